@@ -1,0 +1,75 @@
+// The one test command: type check, lint, unit and integration tests, then the browser journeys.
+// Ends with one line "N passed, N failed" over everything it ran.
+import { spawnSync } from 'node:child_process';
+import { existsSync, mkdtempSync, readFileSync, readdirSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { findChromium } from './chromium.mjs';
+
+const e2eOnly = process.argv.includes('--e2e-only');
+const bin = (name) => join('node_modules', '.bin', name);
+const work = mkdtempSync(join(tmpdir(), 'vexalume-test-'));
+let passed = 0;
+let failed = 0;
+
+function run(title, command, args, env = {}) {
+  console.log(`\n== ${title}`);
+  const result = spawnSync(command, args, { stdio: 'inherit', env: { ...process.env, ...env } });
+  return result.status === 0;
+}
+
+function check(title, command, args) {
+  if (run(title, command, args)) passed++;
+  else {
+    failed++;
+    console.log(`!! ${title} failed`);
+  }
+}
+
+if (!e2eOnly) {
+  check('type check', bin('tsc'), ['--noEmit', '-p', '.']);
+  check('lint', bin('eslint'), ['.', '--max-warnings=0']);
+
+  const report = join(work, 'vitest.json');
+  const ok = run('unit and integration tests', bin('vitest'), [
+    'run',
+    '--reporter=default',
+    '--reporter=json',
+    `--outputFile.json=${report}`,
+  ]);
+  if (existsSync(report)) {
+    const result = JSON.parse(readFileSync(report, 'utf8'));
+    passed += result.numPassedTests;
+    failed += result.numFailedTests;
+    // A suite that failed to load has no tests to count.
+    if (!ok && result.numFailedTests === 0) failed++;
+  } else failed++;
+}
+
+const specs = existsSync('e2e') ? readdirSync('e2e').filter((f) => f.endsWith('.spec.ts')) : [];
+if (specs.length > 0) {
+  const chromium = findChromium();
+  if (!chromium) {
+    console.log('\n!! Browser journeys need Chromium: install the Debian package "chromium" or set CHROMIUM_PATH.');
+    failed++;
+  } else {
+    const built = run('build the client', bin('vite'), ['build', '--logLevel', 'warn']);
+    if (!built) failed++;
+    else {
+      const report = join(work, 'playwright.json');
+      run('browser journeys', bin('playwright'), ['test', '--reporter=list,json'], {
+        CHROMIUM_PATH: chromium,
+        PLAYWRIGHT_JSON_OUTPUT_NAME: report,
+      });
+      if (existsSync(report)) {
+        const { stats } = JSON.parse(readFileSync(report, 'utf8'));
+        passed += stats.expected + (stats.flaky ?? 0);
+        failed += stats.unexpected;
+        if (stats.expected + stats.unexpected + (stats.flaky ?? 0) === 0) failed++;
+      } else failed++;
+    }
+  }
+}
+
+console.log(`\n${passed} passed, ${failed} failed`);
+process.exit(failed === 0 ? 0 : 1);

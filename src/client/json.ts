@@ -1,0 +1,213 @@
+// JSON that keeps what JSON.parse loses: whether a number was written as an integer literal, and
+// 64-bit integers. Decoded objects have no inherited members that outside keys could reach.
+
+import { FormatError } from './errors.ts';
+
+/** A number literal written with a fraction or an exponent (443.0, 4.43e2). */
+export class JsonFloat {
+  constructor(readonly value: number) {}
+  toString(): string {
+    return String(this.value);
+  }
+}
+
+/** Integer literals decode to number, or to bigint beyond 2^53; other literals to JsonFloat. */
+export type JsonValue = null | boolean | string | number | bigint | JsonFloat | JsonValue[] | JsonObject;
+export interface JsonObject {
+  [key: string]: JsonValue;
+}
+
+export function isJsonObject(value: unknown): value is JsonObject {
+  return typeof value === 'object' && value !== null && !Array.isArray(value) && !(value instanceof JsonFloat);
+}
+
+/** True for an integer literal. */
+export function isJsonInteger(value: unknown): value is number | bigint {
+  return (typeof value === 'number' && Number.isInteger(value)) || typeof value === 'bigint';
+}
+
+/** The numeric value of any number literal, or undefined. */
+export function jsonNumber(value: unknown): number | undefined {
+  if (typeof value === 'number') return value;
+  if (typeof value === 'bigint') return Number(value);
+  if (value instanceof JsonFloat) return value.value;
+  return undefined;
+}
+
+/** An own member of a decoded object (never an inherited one such as "constructor"). */
+export function member(object: JsonObject, key: string): JsonValue | undefined {
+  return Object.hasOwn(object, key) ? object[key] : undefined;
+}
+
+const syntaxMessage = 'Ответ сервера не является корректным JSON.';
+
+export function decodeJson(text: string): JsonValue {
+  if (plainParseSuffices(text)) {
+    try {
+      return JSON.parse(text) as JsonValue;
+    } catch {
+      throw new FormatError(syntaxMessage);
+    }
+  }
+  return new Parser(text).document();
+}
+
+// JSON.parse already stores "__proto__" as an own member, so it is safe here; it only loses the
+// kind of number literals and digits beyond 2^53. A scan outside strings proves neither occurs.
+function plainParseSuffices(text: string): boolean {
+  let digits = 0;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (c === 0x22) {
+      // Jump to the closing quote; a quote preceded by an odd number of backslashes is escaped.
+      let j = i;
+      for (;;) {
+        j = text.indexOf('"', j + 1);
+        if (j < 0) return true; // unterminated: JSON.parse reports it
+        let backslashes = 0;
+        for (let k = j - 1; text.charCodeAt(k) === 0x5c; k--) backslashes++;
+        if ((backslashes & 1) === 0) break;
+      }
+      i = j;
+      digits = 0;
+    } else if (c >= 0x30 && c <= 0x39) {
+      if (++digits > 15) return false;
+    } else {
+      if (digits > 0 && (c === 0x2e || c === 0x65 || c === 0x45)) return false;
+      digits = 0;
+    }
+  }
+  return true;
+}
+
+const numberPattern = /-?(?:0|[1-9]\d*)(\.\d+)?([eE][+-]?\d+)?/y;
+// eslint-disable-next-line no-control-regex -- raw control characters are invalid inside JSON strings
+const stringPattern = /"(?:[^"\\\u0000-\u001f]|\\(?:["\\/bfnrt]|u[0-9a-fA-F]{4}))*"/y;
+
+class Parser {
+  private _at = 0;
+  constructor(private readonly _text: string) {}
+
+  document(): JsonValue {
+    const value = this._value();
+    this._space();
+    if (this._at !== this._text.length) this._fail();
+    return value;
+  }
+
+  private _fail(): never {
+    throw new FormatError(syntaxMessage);
+  }
+
+  private _space(): void {
+    const t = this._text;
+    while (this._at < t.length) {
+      const c = t.charCodeAt(this._at);
+      if (c !== 0x20 && c !== 0x0a && c !== 0x0d && c !== 0x09) break;
+      this._at++;
+    }
+  }
+
+  private _value(): JsonValue {
+    this._space();
+    const t = this._text;
+    const c = t[this._at];
+    if (c === '{') return this._object();
+    if (c === '[') return this._array();
+    if (c === '"') return this._string();
+    if (t.startsWith('true', this._at)) return (this._at += 4), true;
+    if (t.startsWith('false', this._at)) return (this._at += 5), false;
+    if (t.startsWith('null', this._at)) return (this._at += 4), null;
+    return this._number();
+  }
+
+  private _object(): JsonObject {
+    this._at++;
+    const object: JsonObject = {};
+    this._space();
+    if (this._text[this._at] === '}') return this._at++, object;
+    for (;;) {
+      this._space();
+      if (this._text[this._at] !== '"') this._fail();
+      const key = this._string();
+      this._space();
+      if (this._text[this._at++] !== ':') this._fail();
+      const value = this._value();
+      // defineProperty: a "__proto__" key is a member like any other, as with JSON.parse.
+      Object.defineProperty(object, key, { value, writable: true, enumerable: true, configurable: true });
+      this._space();
+      const next = this._text[this._at++];
+      if (next === '}') return object;
+      if (next !== ',') this._fail();
+    }
+  }
+
+  private _array(): JsonValue[] {
+    this._at++;
+    const array: JsonValue[] = [];
+    this._space();
+    if (this._text[this._at] === ']') return this._at++, array;
+    for (;;) {
+      array.push(this._value());
+      this._space();
+      const next = this._text[this._at++];
+      if (next === ']') return array;
+      if (next !== ',') this._fail();
+    }
+  }
+
+  private _string(): string {
+    stringPattern.lastIndex = this._at;
+    const match = stringPattern.exec(this._text);
+    if (!match) this._fail();
+    this._at += match[0].length;
+    return JSON.parse(match[0]) as string;
+  }
+
+  private _number(): JsonValue {
+    numberPattern.lastIndex = this._at;
+    const match = numberPattern.exec(this._text);
+    if (!match) this._fail();
+    this._at += match[0].length;
+    if (match[1] !== undefined || match[2] !== undefined) return new JsonFloat(Number(match[0]));
+    const value = Number(match[0]);
+    return Number.isSafeInteger(value) ? value : BigInt(match[0]);
+  }
+}
+
+/** Compact JSON in member order; bigint values are written exactly. */
+export function encodeJson(value: unknown): string {
+  const parts: string[] = [];
+  write(value, parts);
+  return parts.join('');
+}
+
+function write(value: unknown, out: string[]): void {
+  if (value === null || value === undefined) out.push('null');
+  else if (typeof value === 'bigint') out.push(value.toString());
+  else if (typeof value === 'number') out.push(Number.isFinite(value) ? String(value) : 'null');
+  else if (typeof value === 'string' || typeof value === 'boolean') out.push(JSON.stringify(value));
+  else if (value instanceof JsonFloat) out.push(Number.isFinite(value.value) ? String(value.value) : 'null');
+  else if (Array.isArray(value)) {
+    out.push('[');
+    value.forEach((item, index) => {
+      if (index > 0) out.push(',');
+      write(item === undefined ? null : item, out);
+    });
+    out.push(']');
+  } else if (typeof value === 'object') {
+    const toJson = (value as { toJson?: () => unknown }).toJson;
+    if (typeof toJson === 'function') return write(toJson.call(value), out);
+    out.push('{');
+    let first = true;
+    for (const key of Object.keys(value)) {
+      const item = (value as Record<string, unknown>)[key];
+      if (item === undefined) continue;
+      if (!first) out.push(',');
+      first = false;
+      out.push(JSON.stringify(key), ':');
+      write(item, out);
+    }
+    out.push('}');
+  } else out.push('null');
+}

@@ -1,0 +1,51 @@
+// Both ends of a messenger in one process, for tests: messages keep their order per direction.
+
+import type { CodecValue, MessageHandler, Messenger } from '../messenger.ts';
+
+export class MemoryMessenger implements Messenger {
+  private readonly _handlers = new Map<string, MessageHandler>();
+  private _peer!: MemoryMessenger;
+  private _closed = false;
+
+  /** Two connected ends: what one sends, the other's handlers receive. */
+  static pair(): [client: MemoryMessenger, native: MemoryMessenger] {
+    const a = new MemoryMessenger();
+    const b = new MemoryMessenger();
+    a._peer = b;
+    b._peer = a;
+    return [a, b];
+  }
+
+  send(channel: string, message: CodecValue): Promise<CodecValue> {
+    const peer = this._peer;
+    // Copy so that neither side can change what the other holds, as a real wire would.
+    const copy = structuredClone(message);
+    return new Promise((resolve, reject) => {
+      queueMicrotask(() => {
+        if (this._closed || peer._closed) {
+          reject(new Error(`Messenger closed (channel ${channel})`));
+          return;
+        }
+        const handler = peer._handlers.get(channel);
+        if (!handler) {
+          resolve(null);
+          return;
+        }
+        Promise.resolve()
+          .then(() => handler(copy))
+          .then((reply) => resolve(structuredClone(reply ?? null)), reject);
+      });
+    });
+  }
+
+  setMessageHandler(channel: string, handler: MessageHandler | null): void {
+    if (handler) this._handlers.set(channel, handler);
+    else this._handlers.delete(channel);
+  }
+
+  /** Stops both ends: later sends fail, as when the bridge drops. */
+  close(): void {
+    this._closed = true;
+    this._peer._closed = true;
+  }
+}

@@ -1,0 +1,111 @@
+// Interfaces of what the operating system offers the client. Implementations live in bridge/ (a
+// browser that forwards to the native side over channels), node/ (real Node code) and memory/ (fakes).
+
+// ---- HTTP ----------------------------------------------------------------------------------
+
+export interface HttpRequest {
+  method: 'GET' | 'POST';
+  url: string;
+  /** Header names in lower case. */
+  headers?: Record<string, string>;
+  body?: string;
+  /** false (default): a 3xx answer is returned as it is; true: followed, and reported in `redirects`. */
+  followRedirects?: boolean;
+}
+
+/** A streamed response body: chunks until null. `cancel` drops the rest of the body. */
+export interface HttpBody {
+  read(): Promise<Uint8Array | null>;
+  cancel(): Promise<void>;
+}
+
+export interface HttpResponse {
+  status: number;
+  /** Header names in lower case. */
+  headers: Record<string, string>;
+  /** Addresses of the redirects that were followed, in order; empty when none. */
+  redirects: string[];
+  body: HttpBody;
+}
+
+export interface HttpClient {
+  /**
+   * Opens the connection, sends the request and resolves with the response head. The connection
+   * phase is bounded by the client's connection time-out; the caller bounds the rest with its own
+   * timers and `close`.
+   */
+  send(request: HttpRequest): Promise<HttpResponse>;
+  /** Aborts everything that is open on this client; pending sends and reads fail. Idempotent. */
+  close(): void;
+}
+
+export interface HttpPort {
+  createClient(options: { connectTimeoutMs: number }): HttpClient;
+}
+
+// ---- TCP connect ---------------------------------------------------------------------------
+
+export interface NetPort {
+  /**
+   * Connects to host:port (name resolution included) and closes the connection at once. Resolves
+   * with the milliseconds the connect took, measured where the socket is; fails on refusal, error
+   * or when `timeoutMs` passes.
+   */
+  connect(host: string, port: number, timeoutMs: number): Promise<{ elapsedMs: number }>;
+}
+
+// ---- Files ---------------------------------------------------------------------------------
+
+/** Paths use "/" as separator. */
+export interface FilesPort {
+  /** The application's private documents directory. */
+  documentsDirectory(): Promise<string>;
+  createDirectory(path: string, options: { recursive: boolean }): Promise<void>;
+  writeText(path: string, text: string): Promise<void>;
+  readText(path: string): Promise<string>;
+  exists(path: string): Promise<boolean>;
+  delete(path: string): Promise<void>;
+}
+
+// ---- Key-value store -----------------------------------------------------------------------
+
+export interface KeyValueInstance {
+  getString(key: string): string | undefined;
+  setString(key: string, value: string): void;
+  /** 64-bit integers; values beyond 2^53 travel as bigint. */
+  getInt(key: string): bigint | undefined;
+  setInt(key: string, value: bigint): void;
+  getBool(key: string): boolean | undefined;
+  setBool(key: string, value: boolean): void;
+  remove(key: string): void;
+}
+
+export interface KeyValuePort {
+  /** Must complete before `open`; loads what the store holds. Idempotent. */
+  initialize(): Promise<void>;
+  /** Opens a named instance shared with other processes; fails before `initialize`. */
+  open(name: string): KeyValueInstance;
+}
+
+// ---- Lifecycle, back action, clipboard, links ----------------------------------------------
+
+export type LifecycleState = 'resumed' | 'inactive' | 'paused' | 'hidden' | 'detached';
+
+export interface LifecyclePort {
+  /** Returns the function that unsubscribes. */
+  subscribe(listener: (state: LifecycleState) => void): () => void;
+}
+
+export interface BackPort {
+  /** The system back gesture; returns the function that unsubscribes. */
+  subscribe(listener: () => void): () => void;
+}
+
+export interface ClipboardPort {
+  copy(text: string): Promise<void>;
+}
+
+export interface LinkPort {
+  /** Opens the link in another application; answers whether it could. */
+  open(url: string): Promise<boolean>;
+}

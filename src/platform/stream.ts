@@ -1,0 +1,89 @@
+// A small broadcast stream: many listeners, a hook when the first arrives and when the last leaves.
+
+export interface Subscription {
+  cancel(): void;
+}
+
+export interface StreamListener<T> {
+  onData?: (value: T) => void;
+  onError?: (error: unknown) => void;
+  onDone?: () => void;
+}
+
+export interface Stream<T> {
+  listen(onData: (value: T) => void, options?: Omit<StreamListener<T>, 'onData'>): Subscription;
+}
+
+export interface BroadcastHooks {
+  onListen?: () => void;
+  onCancel?: () => void;
+}
+
+export class BroadcastController<T> {
+  private readonly _listeners = new Set<StreamListener<T>>();
+  private _closed = false;
+  readonly stream: Stream<T>;
+
+  constructor(private readonly _hooks: BroadcastHooks = {}) {
+    this.stream = {
+      listen: (onData, options = {}) => this._listen({ ...options, onData }),
+    };
+  }
+
+  get hasListener(): boolean {
+    return this._listeners.size > 0;
+  }
+
+  add(value: T): void {
+    for (const listener of [...this._listeners]) listener.onData?.(value);
+  }
+
+  addError(error: unknown): void {
+    for (const listener of [...this._listeners]) {
+      if (listener.onError) listener.onError(error);
+      else reportUnhandled(error);
+    }
+  }
+
+  close(): void {
+    if (this._closed) return;
+    this._closed = true;
+    const listeners = [...this._listeners];
+    this._listeners.clear();
+    for (const listener of listeners) listener.onDone?.();
+  }
+
+  private _listen(listener: StreamListener<T>): Subscription {
+    if (this._closed) {
+      queueMicrotask(() => listener.onDone?.());
+      return { cancel() {} };
+    }
+    const first = this._listeners.size === 0;
+    this._listeners.add(listener);
+    if (first) this._hooks.onListen?.();
+    let active = true;
+    return {
+      cancel: () => {
+        if (!active) return;
+        active = false;
+        this._listeners.delete(listener);
+        if (this._listeners.size === 0 && !this._closed) this._hooks.onCancel?.();
+      },
+    };
+  }
+}
+
+/** Maps every value of a stream; errors pass through. */
+export function mapStream<T, R>(source: Stream<T>, map: (value: T) => R): Stream<R> {
+  return {
+    listen: (onData, options = {}) =>
+      source.listen((value) => onData(map(value)), options),
+  };
+}
+
+// An error with nobody to receive it must not vanish silently.
+function reportUnhandled(error: unknown): void {
+  queueMicrotask(() => {
+    throw error;
+  });
+}
