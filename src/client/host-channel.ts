@@ -1,0 +1,173 @@
+// The host channel: what only the app's own native Android side can do. One function per method;
+// each maps the host's answer to what its callers rely on.
+
+import { MethodChannel } from '../platform/channels.ts';
+import type { CodecValue } from '../platform/messenger.ts';
+import { androidApplicationId } from './build-settings.ts';
+
+export const hostChannelName = `${androidApplicationId}/android`;
+
+const channel = new MethodChannel(hostChannelName);
+
+type CodecMap = { [key: string]: CodecValue };
+
+function asMap(value: CodecValue): CodecMap {
+  if (typeof value === 'object' && value !== null && !Array.isArray(value) && !(value instanceof Uint8Array)) {
+    return value;
+  }
+  return {};
+}
+
+function field(map: CodecMap, key: string): CodecValue | undefined {
+  return Object.hasOwn(map, key) ? map[key] : undefined;
+}
+
+function isInteger(value: CodecValue | undefined): value is number {
+  return typeof value === 'number' && Number.isInteger(value);
+}
+
+async function call(method: string, args: CodecMap | null = null): Promise<CodecValue> {
+  return channel.invokeMethod<CodecValue>(method, args);
+}
+
+/** The stored text, or null when absent. */
+export async function readSecret(key: string): Promise<string | null> {
+  const value = await call('readSecret', { key });
+  return typeof value === 'string' ? value : null;
+}
+
+/** Stores the text; null deletes the key. */
+export async function writeSecret(key: string, value: string | null): Promise<void> {
+  await call('writeSecret', { key, value });
+}
+
+/** True when a quick-settings tile asked to connect; the host forgets the request. */
+export async function consumeTileConnect(): Promise<boolean> {
+  return (await call('consumeTileConnect')) === true;
+}
+
+export async function notificationPermission(): Promise<boolean> {
+  return (await call('notificationPermission')) === true;
+}
+
+export interface DeviceStatus {
+  batteryUnrestricted: boolean;
+  memoryLimit: boolean;
+  notifications: boolean;
+}
+
+export async function deviceStatus(): Promise<DeviceStatus> {
+  const map = asMap(await call('deviceStatus'));
+  const flag = (key: string, absent: boolean) => {
+    const value = field(map, key);
+    return typeof value === 'boolean' ? value : absent;
+  };
+  return {
+    batteryUnrestricted: flag('batteryUnrestricted', false),
+    memoryLimit: flag('memoryLimit', true),
+    notifications: flag('notifications', false),
+  };
+}
+
+export async function vpnSettings(): Promise<void> {
+  await call('vpnSettings');
+}
+
+export async function notificationSettings(): Promise<void> {
+  await call('notificationSettings');
+}
+
+export async function batteryManager(): Promise<void> {
+  await call('batteryManager');
+}
+
+export async function batteryOptimization(): Promise<void> {
+  await call('batteryOptimization');
+}
+
+export async function setMemoryLimit(enabled: boolean): Promise<void> {
+  await call('setMemoryLimit', { enabled });
+}
+
+export async function shareLogs(text: string): Promise<void> {
+  await call('shareLogs', { text });
+}
+
+/** The installed version code; 0 when the host does not know it. */
+export async function versionCode(): Promise<number> {
+  const value = await call('versionCode');
+  return isInteger(value) ? value : 0;
+}
+
+export async function installPermission(): Promise<boolean> {
+  return (await call('installPermission')) === true;
+}
+
+export async function installUpdate(url: string, sha256: string): Promise<void> {
+  await call('installUpdate', { url, sha256 });
+}
+
+export type UpdateStatusName = 'downloading' | 'pending' | 'cancelled' | 'failed' | 'installed';
+
+const updateStatusNames: readonly string[] = ['downloading', 'pending', 'cancelled', 'failed', 'installed'];
+
+export interface UpdateStatus {
+  status?: UpdateStatusName;
+  /** Percent. */
+  progress?: number;
+}
+
+export async function updateStatus(): Promise<UpdateStatus> {
+  const map = asMap(await call('updateStatus'));
+  const result: UpdateStatus = {};
+  const status = field(map, 'status');
+  if (typeof status === 'string' && updateStatusNames.includes(status)) result.status = status as UpdateStatusName;
+  const progress = field(map, 'progress');
+  if (isInteger(progress)) result.progress = progress;
+  return result;
+}
+
+/** Opens the sign-in link in Telegram; a failure means it did not open. */
+export async function openTelegramAuth(url: string): Promise<void> {
+  await call('openTelegramAuth', { url });
+}
+
+export interface InstalledApplication {
+  package: string;
+  name: string;
+}
+
+export async function installedApplications(): Promise<InstalledApplication[]> {
+  const value = await call('installedApplications');
+  if (!Array.isArray(value)) return [];
+  const apps: InstalledApplication[] = [];
+  for (const entry of value) {
+    const map = asMap(entry);
+    const pkg = field(map, 'package');
+    const name = field(map, 'name');
+    if (typeof pkg === 'string' && typeof name === 'string') apps.push({ package: pkg, name });
+  }
+  return apps;
+}
+
+/** Receives the name of each call from the host ("tileConnect"). */
+export type HostCallHandler = (method: string) => void | Promise<void>;
+
+/**
+ * Serves calls from the host; null stops serving. Every call is answered with null, also when the
+ * handler fails: the host has nothing to do with the client's own failures.
+ */
+export function setHostCallHandler(handler: HostCallHandler | null): void {
+  if (handler === null) {
+    channel.setMethodCallHandler(null);
+    return;
+  }
+  channel.setMethodCallHandler(async ({ method }) => {
+    try {
+      await handler(method);
+    } catch {
+      // The handler reports its own failures; the host only learns that the call arrived.
+    }
+    return null;
+  });
+}
