@@ -1,0 +1,41 @@
+// A dialog or bottom sheet on the platform's modal <dialog>: focus is trapped, the rest of the page
+// is inert, Escape and a tap on the backdrop dismiss it.
+
+import { useEffect, useRef, type ReactNode } from 'react';
+
+export interface ModalProps {
+  kind: 'dialog' | 'sheet';
+  label?: string;
+  onDismiss: () => void;
+  children: ReactNode;
+}
+
+export function Modal({ kind, label, onDismiss, children }: ModalProps) {
+  const ref = useRef<HTMLDialogElement>(null);
+
+  useEffect(() => {
+    const dialog = ref.current;
+    if (!dialog) return;
+    if (!dialog.open) dialog.showModal();
+    return () => dialog.close();
+  }, []);
+
+  return (
+    <dialog
+      ref={ref}
+      className={`vexa-modal vexa-${kind}`}
+      aria-label={label}
+      onCancel={(event) => {
+        // The shell decides what closing means; the element must not close itself behind its back.
+        event.preventDefault();
+        onDismiss();
+      }}
+      onClick={(event) => {
+        // The dialog's own box has no padding: a click on it is a click on the backdrop.
+        if (event.target === event.currentTarget) onDismiss();
+      }}
+    >
+      <div className="vexa-modal-body">{children}</div>
+    </dialog>
+  );
+}

@@ -1,0 +1,108 @@
+// What the shell shows over the home screen: pushed pages, dialogs and sheets in one stack, and the
+// transient notice. A plain store so the controller's host can drive it without React.
+
+import type { ReactNode } from 'react';
+
+export type LayerKind = 'page' | 'dialog' | 'sheet';
+
+/** Closes the layer; no result means it was dismissed. */
+export type CloseLayer<T> = (result?: T) => void;
+
+export interface Layer {
+  readonly id: number;
+  readonly kind: LayerKind;
+  /** Accessible name of a dialog or sheet. */
+  readonly label?: string;
+  readonly render: (close: CloseLayer<unknown>) => ReactNode;
+}
+
+export interface Notice {
+  readonly id: number;
+  readonly text: string;
+}
+
+export interface ShellSnapshot {
+  readonly layers: readonly Layer[];
+  readonly notice: Notice | null;
+}
+
+export const noticeDurationMs = 4000;
+
+export class ShellStore {
+  private _snapshot: ShellSnapshot = { layers: [], notice: null };
+  private readonly _listeners = new Set<() => void>();
+  private readonly _resolvers = new Map<number, (result: unknown) => void>();
+  private _nextId = 1;
+  private _noticeTimer: ReturnType<typeof setTimeout> | undefined;
+  private _homeBack: (() => void) | null = null;
+
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this._listeners.add(listener);
+    return () => this._listeners.delete(listener);
+  };
+
+  readonly getSnapshot = (): ShellSnapshot => this._snapshot;
+
+  /** Shows a layer on top and resolves with its result once it closes (undefined when dismissed). */
+  open<T>(
+    kind: LayerKind,
+    render: (close: CloseLayer<T>) => ReactNode,
+    label?: string,
+  ): Promise<T | undefined> {
+    const id = this._nextId++;
+    return new Promise<T | undefined>((resolve) => {
+      this._resolvers.set(id, resolve as (result: unknown) => void);
+      const layer: Layer = { id, kind, label, render: render as Layer['render'] };
+      this._update({ ...this._snapshot, layers: [...this._snapshot.layers, layer] });
+    });
+  }
+
+  /** Closes one layer; a second close of the same layer does nothing. */
+  close(id: number, result?: unknown): void {
+    const resolve = this._resolvers.get(id);
+    if (!resolve) return;
+    this._resolvers.delete(id);
+    this._update({ ...this._snapshot, layers: this._snapshot.layers.filter((layer) => layer.id !== id) });
+    resolve(result);
+  }
+
+  /** The system back action: dismisses the top layer, else hands over to the home screen. */
+  back(): void {
+    const top = this._snapshot.layers.at(-1);
+    if (top) this.close(top.id);
+    else this._homeBack?.();
+  }
+
+  setHomeBack(handler: (() => void) | null): void {
+    this._homeBack = handler;
+  }
+
+  /** Shows the text at the bottom for a few seconds; a newer notice replaces the current one. */
+  notice(text: string): void {
+    clearTimeout(this._noticeTimer);
+    const notice = { id: this._nextId++, text };
+    this._update({ ...this._snapshot, notice });
+    this._noticeTimer = setTimeout(() => this.hideNotice(notice.id), noticeDurationMs);
+  }
+
+  hideNotice(id: number): void {
+    if (this._snapshot.notice?.id !== id) return;
+    clearTimeout(this._noticeTimer);
+    this._noticeTimer = undefined;
+    this._update({ ...this._snapshot, notice: null });
+  }
+
+  /** Dismisses everything that is open and stops the notice timer. */
+  dispose(): void {
+    clearTimeout(this._noticeTimer);
+    this._noticeTimer = undefined;
+    this._homeBack = null;
+    for (const layer of [...this._snapshot.layers].reverse()) this.close(layer.id);
+    this._update({ layers: [], notice: null });
+  }
+
+  private _update(snapshot: ShellSnapshot): void {
+    this._snapshot = snapshot;
+    for (const listener of [...this._listeners]) listener();
+  }
+}

@@ -1,0 +1,139 @@
+// @vitest-environment jsdom
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { patchPlatform } from '../../platform/platform.ts';
+import { installDialogStandIns } from './jsdom-dialog.ts';
+import { Shell } from './shell.tsx';
+import { noticeDurationMs, ShellStore } from './shell-store.ts';
+
+installDialogStandIns();
+
+let backListeners: Array<() => void>;
+let store: ShellStore;
+
+function systemBack() {
+  act(() => backListeners.forEach((listener) => listener()));
+}
+
+beforeEach(() => {
+  backListeners = [];
+  patchPlatform({
+    back: {
+      subscribe(listener) {
+        backListeners.push(listener);
+        return () => (backListeners = backListeners.filter((l) => l !== listener));
+      },
+    },
+  });
+  store = new ShellStore();
+  render(
+    <Shell store={store}>
+      <button>Домой</button>
+    </Shell>,
+  );
+});
+
+afterEach(() => {
+  cleanup();
+  store.dispose();
+  vi.useRealTimers();
+});
+
+function pushPage(title: string) {
+  let result!: Promise<string | undefined>;
+  act(() => {
+    result = store.open<string>('page', (close) => <button onClick={() => close(title + ':done')}>{title}</button>);
+  });
+  return result;
+}
+
+describe('page stack', () => {
+  it('resolves a pushed page with its result and uncovers the home screen', async () => {
+    const result = pushPage('Страница');
+    expect(screen.queryByRole('button', { name: 'Домой' })).toBeNull();
+    fireEvent.click(screen.getByRole('button', { name: 'Страница' }));
+    await expect(result).resolves.toBe('Страница:done');
+    expect(screen.queryByRole('button', { name: 'Страница' })).toBeNull();
+    expect(screen.getByRole('button', { name: 'Домой' })).toBeTruthy();
+  });
+
+  it('lets back pop only the top page, then hands back to the home screen', async () => {
+    const homeBack = vi.fn();
+    store.setHomeBack(homeBack);
+    const first = pushPage('Первая');
+    const second = pushPage('Вторая');
+    expect(screen.queryByRole('button', { name: 'Первая' })).toBeNull();
+
+    systemBack();
+    await expect(second).resolves.toBeUndefined();
+    expect(screen.getByRole('button', { name: 'Первая' })).toBeTruthy();
+    expect(homeBack).not.toHaveBeenCalled();
+
+    systemBack();
+    await expect(first).resolves.toBeUndefined();
+    systemBack();
+    expect(homeBack).toHaveBeenCalledTimes(1);
+  });
+
+  it('dismisses what is open when disposed', async () => {
+    const page = pushPage('Страница');
+    act(() => store.dispose());
+    await expect(page).resolves.toBeUndefined();
+  });
+});
+
+describe('modals', () => {
+  function openSheet() {
+    let result!: Promise<string | undefined>;
+    act(() => {
+      result = store.open<string>('sheet', (close) => <button onClick={() => close('google')}>Google</button>, 'DNS-сервер');
+    });
+    return result;
+  }
+
+  it('gives the chosen value of a sheet', async () => {
+    const result = openSheet();
+    expect(screen.getByRole('dialog', { name: 'DNS-сервер' })).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: 'Google' }));
+    await expect(result).resolves.toBe('google');
+    expect(screen.queryByRole('dialog')).toBeNull();
+  });
+
+  it.each([
+    ['Escape', (dialog: HTMLElement) => fireEvent(dialog, new Event('cancel', { cancelable: true }))],
+    ['a tap on the backdrop', (dialog: HTMLElement) => fireEvent.click(dialog)],
+    ['the system back', () => systemBack()],
+  ])('resolves a sheet dismissed by %s to nothing', async (_how, dismiss) => {
+    const result = openSheet();
+    dismiss(screen.getByRole('dialog'));
+    await expect(result).resolves.toBeUndefined();
+    expect(screen.queryByRole('dialog')).toBeNull();
+  });
+
+  it('closes a dialog over a page without touching the page', async () => {
+    const page = pushPage('Страница');
+    let answer!: Promise<boolean | undefined>;
+    act(() => {
+      answer = store.open<boolean>('dialog', (close) => <button onClick={() => close(true)}>Выйти</button>, 'Выход');
+    });
+    systemBack();
+    await expect(answer).resolves.toBeUndefined();
+    expect(screen.getByRole('button', { name: 'Страница' })).toBeTruthy();
+    systemBack();
+    await expect(page).resolves.toBeUndefined();
+  });
+});
+
+describe('notice', () => {
+  it('shows the latest text at the bottom and hides it after its time', () => {
+    vi.useFakeTimers();
+    act(() => store.notice('Ключ скопирован'));
+    act(() => vi.advanceTimersByTime(noticeDurationMs - 1000));
+    act(() => store.notice('Логи очищены'));
+    expect(screen.getByRole('status').textContent).toBe('Логи очищены');
+    act(() => vi.advanceTimersByTime(noticeDurationMs - 1));
+    expect(screen.getByRole('status').textContent).toBe('Логи очищены');
+    act(() => vi.advanceTimersByTime(1));
+    expect(screen.getByRole('status').textContent).toBe('');
+  });
+});
