@@ -1,0 +1,30 @@
+import { describe, expect, it } from 'vitest';
+import { formatElapsed, serverWord } from './format.ts';
+
+describe('serverWord', () => {
+  it.each([
+    [1, 'сервер'],
+    [21, 'сервер'],
+    [101, 'сервер'],
+    [3, 'сервера'],
+    [22, 'сервера'],
+    [104, 'сервера'],
+    [5, 'серверов'],
+    [11, 'серверов'],
+    [12, 'серверов'],
+    [14, 'серверов'],
+    [111, 'серверов'],
+    [0, 'серверов'],
+  ])('%i takes "%s"', (n, word) => expect(serverWord(n)).toBe(word));
+});
+
+describe('formatElapsed', () => {
+  it.each([
+    [0, '00:00:00'],
+    [999, '00:00:00'],
+    [(26 * 3600 + 5 * 60 + 9) * 1000, '26:05:09'],
+    [7 * 3600 * 1000, '07:00:00'],
+    [100 * 3600 * 1000 + 59_000, '100:00:59'],
+    [-5000, '00:00:00'],
+  ])('%i ms reads %s', (ms, text) => expect(formatElapsed(ms)).toBe(text));
+});
