@@ -16,6 +16,19 @@
 // Nothing here writes secrets (tokens, VLESS ids) to the console; `log`, when given,
 // receives short lines without header values or ids.
 
+import { createServer, type Server } from 'node:https';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { Socket } from 'node:net';
+import { loadAuthority } from './authority-store.ts';
+import { demoAnswers, demoKeys, type DemoBehaviour } from './demo-keys.ts';
+import { goodSubscription, notUtf8Body, refusingIndex, unusableSubscription, usableCount } from './demo-subscription.ts';
+import { subscriptionHost, webHost } from './hosts.ts';
+import { SignInSessions } from './sign-in-api.ts';
+import { subscriptionHandler } from './subscription-host.ts';
+import { updateFeed } from './update-feed.ts';
+import { startVpnServers } from './vpn-servers.ts';
+import { webHandler } from './web-host.ts';
+
 export interface DemoBackendOptions {
   dataDir: string;
   log?: (line: string) => void;
@@ -46,4 +59,91 @@ export interface DemoBackend {
   telegram: DemoTelegram;
   update: DemoRelease;
   close(): Promise<void>;
+}
+
+type Handler = (request: IncomingMessage, response: ServerResponse) => Promise<void> | void;
+
+interface RunningServer {
+  port: number;
+  close(): Promise<void>;
+}
+
+async function listenHttps(cert: { certPem: string; keyPem: string }, handler: Handler): Promise<RunningServer> {
+  const server: Server = createServer({ cert: cert.certPem, key: cert.keyPem }, (request, response) => {
+    Promise.resolve(handler(request, response)).catch(() => {
+      if (!response.headersSent) response.writeHead(500).end();
+      else response.destroy();
+    });
+  });
+  const sockets = new Set<Socket>();
+  server.on('connection', (socket: Socket) => {
+    sockets.add(socket);
+    socket.once('close', () => sockets.delete(socket));
+  });
+  // A client that drops the handshake is not our failure.
+  server.on('tlsClientError', () => {});
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => resolve());
+  });
+  const address = server.address();
+  if (address === null || typeof address === 'string') throw new Error('HTTPS server has no port');
+  return {
+    port: address.port,
+    close: () =>
+      new Promise<void>((resolve) => {
+        // Destroying the sockets also ends the silent responses.
+        for (const socket of sockets) socket.destroy();
+        server.close(() => resolve());
+      }),
+  };
+}
+
+export async function startDemoBackend(options: DemoBackendOptions): Promise<DemoBackend> {
+  const log = options.log ?? (() => {});
+  const authority = await loadAuthority(options.dataDir);
+  const closers: Array<() => Promise<void>> = [];
+  const close = async () => {
+    await Promise.all(closers.splice(0).map((closeOne) => closeOne()));
+  };
+  try {
+    const vpn = await startVpnServers(usableCount - 1);
+    closers.push(vpn.close);
+    const endpoints = [...vpn.live];
+    endpoints.splice(refusingIndex, 0, vpn.refusing);
+    const bodies = { good: goodSubscription(endpoints), unusable: unusableSubscription(endpoints[0]), notUtf8: notUtf8Body() };
+
+    const sessions = new SignInSessions();
+    const feed = updateFeed();
+    const subscription = await listenHttps(authority.issue([subscriptionHost]), subscriptionHandler(bodies, log));
+    closers.push(subscription.close);
+    const web = await listenHttps(authority.issue([webHost]), webHandler(sessions, feed));
+    closers.push(web.close);
+
+    const ports = new Map([
+      [subscriptionHost, subscription.port],
+      [webHost, web.port],
+    ]);
+    return {
+      trustedCa: authority.certPem,
+      resolve: (hostname) => {
+        const port = ports.get(hostname.toLowerCase().replace(/\.$/, ''));
+        return port === undefined ? undefined : { host: '127.0.0.1', port };
+      },
+      keys: (Object.keys(demoKeys) as DemoBehaviour[]).map((behaviour) => ({
+        key: demoKeys[behaviour],
+        answer: demoAnswers[behaviour],
+      })),
+      telegram: {
+        approve: () => sessions.settle('approved'),
+        expire: () => sessions.settle('expired'),
+        pending: () => sessions.pending(),
+      },
+      update: feed.release,
+      close,
+    };
+  } catch (error) {
+    await close();
+    throw error;
+  }
 }

@@ -1,0 +1,45 @@
+// The demo certificate authority, made on first run and kept in the data directory so a
+// client that trusts it keeps doing so across runs.
+
+import { X509Certificate } from 'node:crypto';
+import { mkdir, readFile, rename, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { CertificateAuthority } from '../../src/platform/node/certificate-authority.ts';
+
+const folder = 'demo-ca';
+const certFile = 'ca.pem';
+const keyFile = 'ca-key.pem';
+// Renew well before the end so a run never starts with a certificate about to lapse.
+const renewMarginMs = 30 * 24 * 60 * 60 * 1000;
+
+async function readSaved(dir: string): Promise<CertificateAuthority | undefined> {
+  try {
+    const [certPem, keyPem] = await Promise.all([
+      readFile(join(dir, certFile), 'utf8'),
+      readFile(join(dir, keyFile), 'utf8'),
+    ]);
+    const validTo = Date.parse(new X509Certificate(certPem).validTo);
+    if (!(validTo - Date.now() > renewMarginMs)) return undefined;
+    return CertificateAuthority.fromPem(certPem, keyPem);
+  } catch {
+    // Missing or unreadable: a new authority replaces it.
+    return undefined;
+  }
+}
+
+async function writeAtomically(path: string, text: string, mode: number): Promise<void> {
+  const temporary = `${path}.tmp`;
+  await writeFile(temporary, text, { mode });
+  await rename(temporary, path);
+}
+
+export async function loadAuthority(dataDir: string): Promise<CertificateAuthority> {
+  const dir = join(dataDir, folder);
+  const saved = await readSaved(dir);
+  if (saved) return saved;
+  await mkdir(dir, { recursive: true, mode: 0o700 });
+  const authority = CertificateAuthority.create('VexaLume Connect Demo CA');
+  await writeAtomically(join(dir, keyFile), authority.keyPem, 0o600);
+  await writeAtomically(join(dir, certFile), authority.certPem, 0o644);
+  return authority;
+}

@@ -1,0 +1,27 @@
+// The demo access keys: each selects one behaviour of the subscription host.
+
+export const demoKeys = {
+  ok: 'demo-ok-00000001',
+  refused: 'demo-403-0000001',
+  redirect: 'demo-302-0000001',
+  big: 'demo-big-0000001',
+  slow: 'demo-slow-000001',
+  none: 'demo-none-000001',
+  bad: 'demo-bad-0000001',
+} as const;
+
+export type DemoBehaviour = keyof typeof demoKeys;
+
+export const demoAnswers: Record<DemoBehaviour, string> = {
+  ok: '200, a good subscription with 13 locations',
+  refused: '403, access refused',
+  redirect: '302 to the good subscription',
+  big: '200 with a body over 2 MiB',
+  slow: '200 head, then silence',
+  none: '200, no usable location',
+  bad: '200, bytes that are not UTF-8',
+};
+
+export function behaviourOf(key: string): DemoBehaviour | undefined {
+  return (Object.keys(demoKeys) as DemoBehaviour[]).find((behaviour) => demoKeys[behaviour] === key);
+}

@@ -1,0 +1,89 @@
+// The subscription host: GET /<access key> with the client's identifying headers.
+
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { Readable } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+import { behaviourOf, demoKeys } from './demo-keys.ts';
+import { subscriptionHost } from './hosts.ts';
+
+export interface SubscriptionBodies {
+  good: string;
+  unusable: string;
+  notUtf8: Buffer;
+}
+
+/** One byte over the client's 2 MiB cap. */
+export const oversizeLength = 2 * 1024 * 1024 + 1;
+
+const tokenPattern = /^(?:[A-Za-z0-9_-]{16}|[A-Za-z0-9_-]{56})$/;
+
+function* oversizeChunks(): Generator<Buffer> {
+  // "[", blanks, "]": valid JSON, so only the size can be the reason to refuse it.
+  const chunk = Buffer.alloc(64 * 1024, 0x20);
+  let left = oversizeLength - 2;
+  yield Buffer.from('[');
+  while (left > 0) {
+    const size = Math.min(left, chunk.length);
+    yield chunk.subarray(0, size);
+    left -= size;
+  }
+  yield Buffer.from(']');
+}
+
+/** Names of the identifying headers that are missing or unusable; values are never reported. */
+export function headerProblems(request: IncomingMessage): string[] {
+  const text = (name: string) => {
+    const value = request.headers[name];
+    return typeof value === 'string' ? value.trim() : '';
+  };
+  const problems: string[] = [];
+  if (!/(^|[,\s])application\/(json|\*)|\*\/\*/.test(text('accept'))) problems.push('accept');
+  if (text('x-hwid').length < 16 || text('x-hwid').length > 128) problems.push('x-hwid');
+  if (!text('x-client')) problems.push('x-client');
+  if (!text('x-device-os')) problems.push('x-device-os');
+  return problems;
+}
+
+function json(response: ServerResponse, status: number, value: unknown): void {
+  response.writeHead(status, { 'content-type': 'application/json; charset=utf-8' });
+  response.end(JSON.stringify(value));
+}
+
+export function subscriptionHandler(bodies: SubscriptionBodies, log: (line: string) => void) {
+  return async (request: IncomingMessage, response: ServerResponse): Promise<void> => {
+    if (request.method !== 'GET') return json(response, 405, { message: 'Method not allowed' });
+    const path = new URL(request.url ?? '/', `https://${subscriptionHost}`).pathname;
+    const token = path.slice(1);
+    if (!tokenPattern.test(token)) return json(response, 404, { message: 'Not found' });
+    const problems = headerProblems(request);
+    if (problems.length > 0) {
+      log(`subscription request refused: bad or missing ${problems.join(', ')}`);
+      return json(response, 400, { message: `Bad request headers: ${problems.join(', ')}` });
+    }
+    const behaviour = behaviourOf(token);
+    const content = { 'content-type': 'application/json; charset=utf-8', 'cache-control': 'no-store' };
+    switch (behaviour) {
+      case 'ok':
+        return void response.writeHead(200, content).end(bodies.good);
+      case 'none':
+        return void response.writeHead(200, content).end(bodies.unusable);
+      case 'bad':
+        return void response.writeHead(200, content).end(bodies.notUtf8);
+      case 'refused':
+        return json(response, 403, { message: 'Subscription expired or device limit reached' });
+      case 'redirect':
+        response.writeHead(302, { location: `https://${subscriptionHost}/${demoKeys.ok}` });
+        return void response.end();
+      case 'big':
+        response.writeHead(200, content);
+        // A client that gives up early closes the socket; that is not our failure.
+        return pipeline(Readable.from(oversizeChunks()), response).catch(() => {});
+      case 'slow':
+        // Head only; the connection stays open until the client leaves or the server closes.
+        response.writeHead(200, content);
+        return void response.flushHeaders();
+      default:
+        return json(response, 404, { message: 'Unknown subscription' });
+    }
+  };
+}
