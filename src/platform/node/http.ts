@@ -1,0 +1,179 @@
+// The HTTP port over node:https. Bodies are passed through untouched (no decompression); each client
+// has its own agent, so nothing is shared between clients.
+
+import type { ClientRequest, IncomingMessage, IncomingHttpHeaders } from 'node:http';
+import { Agent, request as httpsRequest } from 'node:https';
+import { rootCertificates, type TLSSocket } from 'node:tls';
+import type { HttpBody, HttpClient, HttpPort, HttpRequest, HttpResponse } from '../ports.ts';
+
+export interface NodeHttpOptions {
+  /** Certificates (PEM) trusted in addition to the system's roots. */
+  extraCa?: string[];
+  /**
+   * Host names served elsewhere: name → "host:port" to connect to. The TLS server name and the
+   * Host header stay the original name.
+   */
+  hosts?: Record<string, string>;
+}
+
+const maxRedirects = 10;
+const redirectStatuses = new Set([301, 302, 303, 307, 308]);
+
+export class NodeHttp implements HttpPort {
+  private readonly _ca: string[] | undefined;
+  private readonly _hosts: Map<string, { host: string; port: number }>;
+
+  constructor(options: NodeHttpOptions = {}) {
+    this._ca = options.extraCa?.length ? [...rootCertificates, ...options.extraCa] : undefined;
+    this._hosts = new Map();
+    for (const [name, target] of Object.entries(options.hosts ?? {})) {
+      const at = target.lastIndexOf(':');
+      const port = Number(target.slice(at + 1));
+      if (at <= 0 || !Number.isInteger(port) || port < 1 || port > 65535) throw new Error(`Bad host mapping ${target}`);
+      this._hosts.set(name.toLowerCase(), { host: target.slice(0, at), port });
+    }
+  }
+
+  createClient(options: { connectTimeoutMs: number }): HttpClient {
+    return new NodeHttpClient(options.connectTimeoutMs, this._ca, this._hosts);
+  }
+}
+
+class ClosedError extends Error {
+  constructor() {
+    super('HTTP client closed');
+  }
+}
+
+function flattenHeaders(headers: IncomingHttpHeaders): Record<string, string> {
+  const result: Record<string, string> = {};
+  for (const [name, value] of Object.entries(headers)) {
+    if (value !== undefined) result[name] = Array.isArray(value) ? value.join(', ') : value;
+  }
+  return result;
+}
+
+class NodeHttpClient implements HttpClient {
+  private readonly _agent: Agent;
+  private readonly _requests = new Set<ClientRequest>();
+  private readonly _responses = new Set<IncomingMessage>();
+  private readonly _connected = new WeakSet<object>();
+  private _closed = false;
+
+  constructor(
+    private readonly _connectTimeoutMs: number,
+    ca: string[] | undefined,
+    private readonly _hosts: Map<string, { host: string; port: number }>,
+  ) {
+    this._agent = new Agent({ keepAlive: true, maxSockets: 4, ...(ca ? { ca } : {}) });
+  }
+
+  async send(request: HttpRequest): Promise<HttpResponse> {
+    const redirects: string[] = [];
+    let url = new URL(request.url);
+    let method = request.method;
+    let body = request.body;
+    let headers = { ...(request.headers ?? {}) };
+    for (;;) {
+      const response = await this._exchange(url, method, headers, body);
+      const location = response.headers.location;
+      if (!request.followRedirects || !redirectStatuses.has(response.statusCode ?? 0) || typeof location !== 'string') {
+        return this._wrap(response, redirects);
+      }
+      response.destroy();
+      this._responses.delete(response);
+      if (redirects.length === maxRedirects) throw new Error(`More than ${maxRedirects} redirects`);
+      const next = new URL(location, url);
+      if (next.origin !== url.origin) {
+        // Credentials belong to the origin they were meant for.
+        const { authorization: _a, cookie: _c, ...rest } = headers;
+        headers = rest;
+      }
+      if (response.statusCode === 303 || ((response.statusCode === 301 || response.statusCode === 302) && method === 'POST')) {
+        method = 'GET';
+        body = undefined;
+        const { 'content-type': _t, 'content-length': _l, ...rest } = headers;
+        headers = rest;
+      }
+      url = next;
+      redirects.push(url.href);
+    }
+  }
+
+  close(): void {
+    if (this._closed) return;
+    this._closed = true;
+    for (const request of this._requests) request.destroy(new ClosedError());
+    for (const response of this._responses) response.destroy(new ClosedError());
+    this._requests.clear();
+    this._responses.clear();
+    this._agent.destroy();
+  }
+
+  private _exchange(
+    url: URL,
+    method: string,
+    headers: Record<string, string>,
+    body: string | undefined,
+  ): Promise<IncomingMessage> {
+    return new Promise((resolve, reject) => {
+      if (this._closed) throw new ClosedError();
+      if (url.protocol !== 'https:') throw new Error(`Only https is supported: ${url.href}`);
+      const name = url.hostname.replace(/^\[|\]$/g, '');
+      const target = this._hosts.get(name.toLowerCase());
+      const request = httpsRequest({
+        agent: this._agent,
+        method,
+        host: target?.host ?? name,
+        port: target?.port ?? (url.port ? Number(url.port) : 443),
+        path: url.pathname + url.search,
+        servername: target ? name : undefined,
+        headers: { host: url.host, ...headers },
+      });
+      this._requests.add(request);
+      request.once('socket', (socket) => this._watchConnect(request, socket as TLSSocket));
+      request.once('response', (response) => {
+        this._requests.delete(request);
+        this._responses.add(response);
+        response.once('close', () => this._responses.delete(response));
+        resolve(response);
+      });
+      request.on('error', (error) => {
+        this._requests.delete(request);
+        reject(error);
+      });
+      request.end(body);
+    });
+  }
+
+  /** Bounds connecting (name resolution, TCP and TLS) of a socket the agent has not used before. */
+  private _watchConnect(request: ClientRequest, socket: TLSSocket): void {
+    if (this._connected.has(socket)) return;
+    const timer = setTimeout(() => {
+      request.destroy(new Error(`Connection timed out after ${this._connectTimeoutMs} ms`));
+    }, this._connectTimeoutMs);
+    const done = () => clearTimeout(timer);
+    socket.once('secureConnect', () => {
+      this._connected.add(socket);
+      done();
+    });
+    socket.once('close', done);
+  }
+
+  private _wrap(response: IncomingMessage, redirects: string[]): HttpResponse {
+    const chunks = response[Symbol.asyncIterator]() as AsyncIterator<Buffer>;
+    const body: HttpBody = {
+      read: async () => {
+        const next = await chunks.next();
+        if (next.done) return null;
+        const chunk = next.value;
+        return new Uint8Array(chunk.buffer, chunk.byteOffset, chunk.byteLength);
+      },
+      cancel: async () => {
+        response.destroy();
+        this._responses.delete(response);
+      },
+    };
+    return { status: response.statusCode ?? 0, headers: flattenHeaders(response.headers), redirects, body };
+  }
+}
