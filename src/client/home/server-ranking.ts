@@ -1,0 +1,122 @@
+// Latency probing and the choice of the location: TCP connect times per location name, the ranking
+// by them, the location the client shows and connects to, and the row of best servers.
+
+import { platform } from '../../platform/platform.ts';
+import type { NetPort } from '../../platform/ports.ts';
+import { countryName } from '../countries.ts';
+import type { VexalumeLocation } from '../subscription.ts';
+
+export const parallelProbes = 3;
+export const probeTimeoutMs = 3000;
+const missingLatency = 999999;
+const bestRowSize = 3;
+
+/** The controller state this unit reads and writes. */
+export interface RankingOwner {
+  readonly mounted: boolean;
+  readonly _locations: readonly VexalumeLocation[];
+  readonly _pings: Map<string, number>;
+  _pinging: boolean;
+  _pingGeneration: number;
+  readonly _preferences: { readonly automatic: boolean; readonly selectedName?: string | null };
+  readonly _connectTarget: VexalumeLocation | null;
+  /** The tunnel is connected, connecting or disconnecting. */
+  readonly _tunnelActive: boolean;
+  /** The location the running tunnel was started with, as the engine reports it. */
+  readonly _activeLocationName: string | null;
+  /** Applies the change (if any) and repaints. */
+  _setState(change?: () => void): void;
+}
+
+export class ServerRanking {
+  constructor(
+    private readonly _owner: RankingOwner,
+    private readonly _net: () => NetPort = () => platform().net,
+  ) {}
+
+  /** One probe run over the current locations; superseded runs drop their results. */
+  async measurePings(): Promise<void> {
+    const owner = this._owner;
+    if (owner._locations.length === 0) return;
+    const run = ++owner._pingGeneration;
+    const queue = [...owner._locations];
+    owner._setState(() => (owner._pinging = true));
+    const current = () => owner.mounted && owner._pingGeneration === run;
+    const worker = async () => {
+      while (queue.length > 0 && current()) {
+        const location = queue.shift()!;
+        const latency = await this._probe(location);
+        if (!current()) return;
+        owner._setState(() => {
+          if (latency === null) owner._pings.delete(location.name);
+          else owner._pings.set(location.name, latency);
+        });
+      }
+    };
+    await Promise.all(Array.from({ length: parallelProbes }, worker));
+    if (current()) owner._setState(() => (owner._pinging = false));
+  }
+
+  /** Whole milliseconds of a TCP connect, or null when it failed or took longer than allowed. */
+  private async _probe(location: VexalumeLocation): Promise<number | null> {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    // The port bounds the attempt itself; this bound also covers a native side that never answers.
+    const deadline = new Promise<null>((resolve) => (timer = setTimeout(() => resolve(null), probeTimeoutMs)));
+    try {
+      const attempt = this._net()
+        .connect(location.address, location.port, probeTimeoutMs)
+        .then(({ elapsedMs }) => Math.trunc(elapsedMs));
+      return await Promise.race([attempt, deadline]);
+    } catch {
+      return null;
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
+  /** A copy of the locations, fastest first; equal keys keep subscription order. */
+  ranked(): VexalumeLocation[] {
+    const pings = this._owner._pings;
+    const key = (location: VexalumeLocation) => pings.get(location.name) ?? missingLatency;
+    return [...this._owner._locations].sort((a, b) => key(a) - key(b));
+  }
+
+  /** The location the client shows and connects to. */
+  selected(): VexalumeLocation | null {
+    const owner = this._owner;
+    if (owner._tunnelActive) {
+      const name = owner._activeLocationName;
+      if (name != null) {
+        const active = owner._locations.find((location) => location.name === name);
+        if (active) return active;
+      }
+      if (owner._connectTarget) return owner._connectTarget;
+    }
+    if (owner._locations.length === 0) return null;
+    if (!owner._preferences.automatic) {
+      const chosen = owner._locations.find((location) => location.name === owner._preferences.selectedName);
+      if (chosen) return chosen;
+    }
+    return this.ranked()[0];
+  }
+
+  /** The best location of up to three countries, the selected location's country in the middle. */
+  best(): VexalumeLocation[] {
+    const kept: VexalumeLocation[] = [];
+    const countries = new Set<string>();
+    for (const location of this.ranked()) {
+      if (kept.length === bestRowSize) break;
+      const country = countryName(location.name);
+      if (countries.has(country)) continue;
+      countries.add(country);
+      kept.push(location);
+    }
+    const selected = this.selected();
+    if (selected && kept.length > 1) {
+      const country = countryName(selected.name);
+      const index = kept.findIndex((location) => countryName(location.name) === country);
+      if (index >= 0) kept.splice(1, 0, ...kept.splice(index, 1));
+    }
+    return kept;
+  }
+}
