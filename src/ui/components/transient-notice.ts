@@ -1,0 +1,33 @@
+// A notice text that clears itself after a while; the owner disposes it with its screen.
+
+export const noticeDuration = 4000;
+
+export class TransientNotice {
+  private _text: string | null = null;
+  private _timer: ReturnType<typeof setTimeout> | undefined;
+
+  constructor(
+    private readonly _changed: () => void,
+    private readonly _duration = noticeDuration,
+  ) {}
+
+  get text(): string | null {
+    return this._text;
+  }
+
+  show(text: string): void {
+    clearTimeout(this._timer);
+    this._text = text;
+    this._timer = setTimeout(() => {
+      this._timer = undefined;
+      this._text = null;
+      this._changed();
+    }, this._duration);
+    this._changed();
+  }
+
+  dispose(): void {
+    clearTimeout(this._timer);
+    this._timer = undefined;
+  }
+}

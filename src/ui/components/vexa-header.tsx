@@ -1,0 +1,19 @@
+import type { ReactNode } from 'react';
+import { IconButton } from './buttons.tsx';
+
+export interface VexaHeaderProps {
+  title?: ReactNode;
+  onBack?: () => void;
+  action?: ReactNode;
+}
+
+/** The bar at the top of a page: back button, centred title, one action. */
+export function VexaHeader({ title, onBack, action }: VexaHeaderProps) {
+  return (
+    <header className="vexa-header">
+      <div className="vexa-header__slot">{onBack && <IconButton icon="back" tooltip="Назад" onClick={onBack} />}</div>
+      <h1 className="vexa-header__title">{title}</h1>
+      <div className="vexa-header__slot">{action}</div>
+    </header>
+  );
+}

@@ -1,0 +1,96 @@
+import { useId, useRef, type MouseEvent, type ReactNode } from 'react';
+import { Icon } from './icons.tsx';
+
+export interface VexaRowProps {
+  title: string;
+  subtitle?: string;
+  leading?: ReactNode;
+  trailing?: ReactNode;
+  onTap?: () => void;
+  selected?: boolean;
+  /** The value style of setting rows: a small grey title above the larger value. */
+  picker?: boolean;
+  /** Keeps the look but ignores taps (for example while the tunnel is busy). */
+  disabled?: boolean;
+}
+
+const interactive = 'button, a, input, select, textarea, [role="switch"]';
+
+/**
+ * The card used for every list entry. The whole card reacts to taps; keyboard and screen readers
+ * reach it through the button that holds its texts. Controls inside `trailing` keep their own taps.
+ */
+export function VexaRow({
+  title,
+  subtitle,
+  leading,
+  trailing,
+  onTap,
+  selected = false,
+  picker = false,
+  disabled = false,
+}: VexaRowProps) {
+  const subtitleId = useId();
+  const hit = useRef<HTMLButtonElement>(null);
+
+  const onCardClick = (event: MouseEvent) => {
+    if (!onTap || disabled) return;
+    const target = (event.target as Element).closest(interactive);
+    if (target && target !== hit.current) return;
+    onTap();
+  };
+
+  const className = [
+    'vexa-row',
+    picker ? 'vexa-row--picker' : 'vexa-row--plain',
+    selected ? 'vexa-row--selected' : '',
+    onTap ? 'vexa-row--tappable' : '',
+  ]
+    .filter(Boolean)
+    .join(' ');
+
+  const content = (
+    <>
+      {leading !== undefined && leading !== null && <span className="vexa-row__leading">{leading}</span>}
+      <span className="vexa-row__texts">
+        <span className="vexa-row__title">{title}</span>
+        {subtitle !== undefined && (
+          <span className="vexa-row__subtitle" id={subtitleId}>
+            {subtitle}
+          </span>
+        )}
+      </span>
+    </>
+  );
+
+  let end: ReactNode = null;
+  if (trailing !== undefined && trailing !== null) end = <span className="vexa-row__trailing">{trailing}</span>;
+  else if (onTap) {
+    end = (
+      <span className="vexa-row__chevron">
+        <Icon name={picker ? 'chevronDown' : 'chevronRight'} size={22} />
+      </span>
+    );
+  }
+
+  return (
+    <div className={className} onClick={onTap ? onCardClick : undefined} data-disabled={disabled || undefined}>
+      {onTap ? (
+        <button
+          ref={hit}
+          type="button"
+          className="vexa-row__hit"
+          aria-label={title}
+          aria-describedby={subtitle !== undefined ? subtitleId : undefined}
+          aria-current={selected ? 'true' : undefined}
+          disabled={disabled}
+        >
+          {content}
+        </button>
+      ) : (
+        <span className="vexa-row__body">{content}</span>
+      )}
+      {end}
+    </div>
+  );
+}

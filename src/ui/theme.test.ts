@@ -1,0 +1,22 @@
+import { readFileSync } from 'node:fs';
+import { describe, expect, it } from 'vitest';
+import { argbToCss, colorProperty, vexaTheme } from './theme.ts';
+
+describe('theme', () => {
+  it('declares every theme colour in theme.css with the same value', () => {
+    const css = readFileSync(new URL('./theme.css', import.meta.url), 'utf8');
+    const declared = new Map([...css.matchAll(/(--vexa-[a-z-]+):\s*([^;]+);/g)].map((m) => [m[1], m[2].trim()]));
+    for (const [role, argb] of Object.entries(vexaTheme().colors)) {
+      const property = colorProperty(role as keyof ReturnType<typeof vexaTheme>['colors']);
+      expect(declared.get(property), property).toBe(argbToCss(argb));
+    }
+  });
+
+  it.each([
+    [0xff9cf875, '#9cf875'],
+    [0xff000000, '#000000'],
+    [0x80102030, '#10203080'],
+  ])('writes %s as %s', (argb, css) => {
+    expect(argbToCss(argb)).toBe(css);
+  });
+});
