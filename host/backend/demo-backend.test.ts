@@ -1,0 +1,281 @@
+import { createHash } from 'node:crypto';
+import { mkdtempSync, rmSync, statSync } from 'node:fs';
+import type { IncomingHttpHeaders } from 'node:http';
+import { request } from 'node:https';
+import { connect } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startDemoBackend, type DemoBackend } from './index.ts';
+
+interface Answer {
+  status: number;
+  headers: IncomingHttpHeaders;
+  body: Buffer;
+}
+
+const clientHeaders = {
+  accept: 'application/json',
+  'x-hwid': 'hwid-value-that-must-stay-private',
+  'x-client': 'VexaLume Client',
+  'x-device-os': 'Android',
+};
+
+// Real HTTPS to the loopback server behind the URL's host, trusting only the demo CA.
+function fetchRaw(
+  backend: DemoBackend,
+  url: string,
+  init: { method?: string; headers?: Record<string, string>; body?: string } = {},
+): Promise<Answer> {
+  const { hostname, pathname } = new URL(url);
+  const target = backend.resolve(hostname);
+  if (!target) throw new Error(`No demo server for ${hostname}`);
+  return new Promise((resolve, reject) => {
+    const req = request(
+      { host: target.host, port: target.port, servername: hostname, ca: backend.trustedCa, path: pathname, method: init.method ?? 'GET', headers: { host: hostname, ...init.headers } },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (chunk: Buffer) => chunks.push(chunk));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }));
+        res.on('error', reject);
+      },
+    );
+    req.on('error', reject);
+    req.end(init.body);
+  });
+}
+
+const subscription = (backend: DemoBackend, key: string, headers: Record<string, string> = clientHeaders) =>
+  fetchRaw(backend, `https://sub.vexalume.example/${key}`, { headers });
+
+function tcpConnect(host: string, port: number): Promise<'accepted' | string> {
+  return new Promise((resolve) => {
+    const socket = connect({ host, port });
+    socket.once('connect', () => {
+      socket.destroy();
+      resolve('accepted');
+    });
+    socket.once('error', (error: NodeJS.ErrnoException) => resolve(error.code ?? 'error'));
+  });
+}
+
+type Json = Record<string, unknown>;
+const isObject = (value: unknown): value is Json => typeof value === 'object' && value !== null && !Array.isArray(value);
+
+// The entries a VLESS-over-TCP-with-REALITY client can run, first of each trimmed name.
+function usableServers(entries: unknown[]): Array<{ name: string; address: string; port: number }> {
+  const found = new Map<string, { name: string; address: string; port: number }>();
+  for (const entry of entries) {
+    if (!isObject(entry) || typeof entry.remarks !== 'string') continue;
+    const name = entry.remarks.trim();
+    if (!name || name.includes('Самый быстрый') || found.has(name)) continue;
+    const outbound = (entry.outbounds as unknown[]).find((item) => isObject(item) && item.protocol === 'vless') as Json;
+    const stream = outbound?.streamSettings as Json;
+    if (stream?.network !== 'tcp' || stream.security !== 'reality' || !isObject(stream.realitySettings)) continue;
+    const vnext = (outbound.settings as Json).vnext as Json[];
+    if (vnext.length !== 1) continue;
+    found.set(name, { name, address: vnext[0].address as string, port: vnext[0].port as number });
+  }
+  return [...found.values()];
+}
+
+let dataDir: string;
+let backend: DemoBackend;
+const logLines: string[] = [];
+
+beforeAll(async () => {
+  dataDir = mkdtempSync(join(tmpdir(), 'demo-backend-'));
+  backend = await startDemoBackend({ dataDir, log: (line) => logLines.push(line) });
+});
+
+afterAll(async () => {
+  await backend?.close();
+  rmSync(dataDir, { recursive: true, force: true });
+});
+
+describe('demo access keys', () => {
+  it('are sixteen characters of the token alphabet, all different', () => {
+    const keys = backend.keys.map(({ key }) => key);
+    expect(keys).toHaveLength(7);
+    for (const key of keys) expect(key).toMatch(/^[A-Za-z0-9_-]{16}$/);
+    expect(new Set(keys).size).toBe(keys.length);
+  });
+});
+
+describe('subscription host', () => {
+  it('serves the good subscription: 13 usable locations among entries to skip', async () => {
+    const answer = await subscription(backend, 'demo-ok-00000001');
+    expect(answer.status).toBe(200);
+    const entries = JSON.parse(answer.body.toString('utf8')) as Json[];
+    const servers = usableServers(entries);
+    expect(servers).toHaveLength(13);
+    const remarks = entries.map((entry) => entry.remarks as string);
+    expect(remarks.some((name) => name.includes('Самый быстрый'))).toBe(true);
+    expect(remarks.length - servers.length).toBeGreaterThanOrEqual(3);
+    expect(servers.map(({ name }) => name)).toEqual(expect.arrayContaining(['🇩🇪 Германия #2', 'Germany # 3', 'DE-4 Frankfurt']));
+    for (const entry of entries) expect(Object.keys(entry)).toEqual(expect.arrayContaining(['log', 'dns', 'routing', 'outbounds']));
+  });
+
+  it('points every location at a live listener except one that refuses', async () => {
+    const entries = JSON.parse((await subscription(backend, 'demo-ok-00000001')).body.toString('utf8')) as Json[];
+    const results = await Promise.all(usableServers(entries).map(({ address, port }) => tcpConnect(address, port)));
+    expect(results.filter((result) => result === 'accepted')).toHaveLength(12);
+    expect(results.filter((result) => result !== 'accepted')).toEqual(['ECONNREFUSED']);
+  });
+
+  it.each([
+    ['demo-403-0000001', 403],
+    ['demo-302-0000001', 302],
+    ['unknown-key-0001', 404],
+  ])('answers %s with %i', async (key, status) => {
+    const answer = await subscription(backend, key);
+    expect(answer.status).toBe(status);
+    if (status === 302) expect(answer.headers.location).toBe('https://sub.vexalume.example/demo-ok-00000001');
+  });
+
+  it('sends one byte over 2 MiB for the big key', async () => {
+    const answer = await subscription(backend, 'demo-big-0000001');
+    expect(answer.status).toBe(200);
+    expect(answer.body.length).toBe(2_097_153);
+  });
+
+  it('serves well-formed JSON without a usable location', async () => {
+    const answer = await subscription(backend, 'demo-none-000001');
+    expect(answer.status).toBe(200);
+    const entries = JSON.parse(answer.body.toString('utf8')) as unknown[];
+    expect(entries.length).toBeGreaterThan(0);
+    expect(usableServers(entries)).toEqual([]);
+  });
+
+  it('serves bytes that are not UTF-8', async () => {
+    const answer = await subscription(backend, 'demo-bad-0000001');
+    expect(answer.status).toBe(200);
+    expect(() => new TextDecoder('utf-8', { fatal: true }).decode(answer.body)).toThrow();
+  });
+
+  it.each(Object.keys(clientHeaders))('refuses a request without %s and keeps header values out of the log', async (name) => {
+    const headers: Record<string, string> = { ...clientHeaders };
+    delete headers[name];
+    const answer = await subscription(backend, 'demo-ok-00000001', headers);
+    expect(answer.status).toBe(400);
+    expect(logLines.at(-1)).toContain(name);
+    expect(logLines.join('\n')).not.toContain(clientHeaders['x-hwid']);
+  });
+
+  it('resolves only the two service host names', () => {
+    expect(backend.resolve('SUB.VexaLume.example')).toEqual(backend.resolve('sub.vexalume.example'));
+    expect(backend.resolve('vexalume.example')?.host).toBe('127.0.0.1');
+    expect(backend.resolve('example.com')).toBeUndefined();
+    expect(backend.resolve('constructor')).toBeUndefined();
+  });
+});
+
+describe('sign-in API', () => {
+  const start = (body: unknown) =>
+    fetchRaw(backend, 'https://vexalume.example/miniapp/api/app-auth/start', {
+      method: 'POST',
+      headers: { accept: 'application/json', 'content-type': 'application/json; charset=utf-8' },
+      body: JSON.stringify(body),
+    });
+  const poll = async (sessionId: string) => {
+    const answer = await fetchRaw(backend, `https://vexalume.example/miniapp/api/app-auth/${sessionId}`);
+    return { status: answer.status, body: JSON.parse(answer.body.toString('utf8')) as Json };
+  };
+  const newSession = async () => {
+    const answer = await start({ device_id: 'device-id-0123456789abcdef' });
+    expect(answer.status).toBe(200);
+    const session = JSON.parse(answer.body.toString('utf8')) as Json;
+    expect(session.qr_url).toMatch(/^https:\/\/t\.me\//);
+    return session.session_id as string;
+  };
+
+  it('keeps a session pending until it is approved, then hands out the good subscription', async () => {
+    const id = await newSession();
+    expect(await poll(id)).toEqual({ status: 200, body: { status: 'pending' } });
+    expect(backend.telegram.pending()).toBe(true);
+    expect(backend.telegram.approve()).toBe(true);
+    expect(backend.telegram.pending()).toBe(false);
+    expect(await poll(id)).toEqual({
+      status: 200,
+      body: { status: 'approved', subscription_url: 'https://sub.vexalume.example/demo-ok-00000001' },
+    });
+    expect(backend.telegram.approve()).toBe(false);
+  });
+
+  it('expires the newest waiting session only', async () => {
+    const older = await newSession();
+    const newer = await newSession();
+    expect(backend.telegram.expire()).toBe(true);
+    expect((await poll(newer)).body.status).toBe('expired');
+    expect((await poll(older)).body.status).toBe('pending');
+    backend.telegram.expire();
+  });
+
+  it.each([
+    ['a missing device id', {}, 400],
+    ['a device id that is not text', { device_id: 42 }, 400],
+    ['a body that is not an object', ['device-id-0123456789abcdef'], 400],
+  ])('refuses a start with %s', async (_, body, status) => {
+    expect((await start(body)).status).toBe(status);
+  });
+
+  it('answers an unknown session with 404', async () => {
+    expect((await poll('no-such-session')).status).toBe(404);
+  });
+});
+
+describe('web host', () => {
+  it('offers release 0.3.0 whose package matches its digest', async () => {
+    const feed = await fetchRaw(backend, 'https://vexalume.example/assets/downloads/android/latest.json');
+    expect(feed.status).toBe(200);
+    expect(feed.body.toString('utf8')).toMatch(/"versionCode": 24[,\s]/);
+    const release = JSON.parse(feed.body.toString('utf8')) as Json;
+    expect(release).toEqual({ ...backend.update });
+    expect(release.version).toBe('0.3.0');
+    const apkUrl = new URL(release.apkUrl as string);
+    expect(apkUrl.origin).toBe('https://vexalume.example');
+    expect(apkUrl.pathname.startsWith('/assets/downloads/android/')).toBe(true);
+
+    const apk = await fetchRaw(backend, apkUrl.href);
+    expect(apk.status).toBe(200);
+    expect(Number(apk.headers['content-length'])).toBe(apk.body.length);
+    expect(createHash('sha256').update(apk.body).digest('hex')).toBe(release.sha256);
+  });
+
+  it.each([
+    ['/', 200],
+    ['/privacy', 200],
+    ['/missing', 404],
+  ])('answers %s with %i', async (path, status) => {
+    const answer = await fetchRaw(backend, `https://vexalume.example${path}`);
+    expect(answer.status).toBe(status);
+    if (status === 200) expect(answer.headers['content-type']).toMatch(/^text\/html/);
+  });
+});
+
+describe('a second run on the same data directory', () => {
+  it('reuses the authority, keeps its key private and ends a silent response on close', async () => {
+    expect(statSync(join(dataDir, 'demo-ca', 'ca-key.pem')).mode & 0o777).toBe(0o600);
+    const second = await startDemoBackend({ dataDir });
+    try {
+      expect(second.trustedCa).toBe(backend.trustedCa);
+      const ended = new Promise<{ status: number; bytes: number }>((resolve) => {
+        const target = second.resolve('sub.vexalume.example')!;
+        const req = request(
+          { host: target.host, port: target.port, servername: 'sub.vexalume.example', ca: second.trustedCa, path: '/demo-slow-000001', headers: clientHeaders },
+          (res) => {
+            let bytes = 0;
+            res.on('data', (chunk: Buffer) => (bytes += chunk.length));
+            res.on('close', () => resolve({ status: res.statusCode ?? 0, bytes }));
+            void second.close();
+          },
+        );
+        req.on('error', () => {});
+        req.end();
+      });
+      expect(await ended).toEqual({ status: 200, bytes: 0 });
+    } finally {
+      await second.close();
+    }
+  });
+});
