@@ -1,0 +1,56 @@
+// The native side of "vexalume/files" over the Node files of one documents directory.
+
+import { MethodChannel, MissingPluginException, PlatformException } from '../channels.ts';
+import type { CodecValue, Messenger } from '../messenger.ts';
+import { NodeFiles, OutsideDocumentsError } from './files.ts';
+
+export const filesChannelName = 'vexalume/files';
+
+function argument(args: CodecValue, name: string): CodecValue | undefined {
+  if (typeof args !== 'object' || args === null || Array.isArray(args) || args instanceof Uint8Array) return undefined;
+  return Object.hasOwn(args, name) ? (args as { [key: string]: CodecValue })[name] : undefined;
+}
+
+function text(args: CodecValue, name: string): string {
+  const value = argument(args, name);
+  if (typeof value !== 'string') throw new PlatformException('bad-args', `Text argument "${name}" is required`);
+  return value;
+}
+
+/** Node failures keep their code (ENOENT, EACCES…), so the client can tell them apart. */
+function asPlatformError(error: unknown): unknown {
+  if (error instanceof PlatformException) return error;
+  if (error instanceof OutsideDocumentsError) return new PlatformException('forbidden', error.message);
+  const code = (error as NodeJS.ErrnoException)?.code;
+  const message = error instanceof Error ? error.message : String(error);
+  return new PlatformException(typeof code === 'string' ? code : 'error', message);
+}
+
+/** Serves the channel on this messenger until the returned function is called. */
+export function serveFiles(messenger: Messenger, files: NodeFiles): () => void {
+  const channel = new MethodChannel(filesChannelName, messenger);
+  channel.setMethodCallHandler(async ({ method, args }) => {
+    try {
+      switch (method) {
+        case 'documentsDirectory':
+          return await files.documentsDirectory();
+        case 'createDirectory':
+          return await files.createDirectory(text(args, 'path'), { recursive: argument(args, 'recursive') === true });
+        case 'writeText':
+          return await files.writeText(text(args, 'path'), text(args, 'text'));
+        case 'readText':
+          return await files.readText(text(args, 'path'));
+        case 'exists':
+          return await files.exists(text(args, 'path'));
+        case 'delete':
+          return await files.delete(text(args, 'path'));
+        default:
+          throw new MissingPluginException(method);
+      }
+    } catch (error) {
+      if (error instanceof MissingPluginException) throw error;
+      throw asPlatformError(error);
+    }
+  });
+  return () => channel.setMethodCallHandler(null);
+}
