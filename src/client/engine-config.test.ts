@@ -1,0 +1,181 @@
+import { describe, expect, it } from 'vitest';
+import { serviceDomain } from './build-settings.ts';
+import { adDomains, singBoxConfig, type EngineConfigInput } from './engine-config.ts';
+import { encodeJson, type JsonObject } from './json.ts';
+import { MobilePreferences } from './mobile-preferences.ts';
+import { VexalumeLocation } from './subscription.ts';
+
+const location = new VexalumeLocation({
+  name: 'NL 1',
+  address: 'nl1.vexalume.example',
+  port: 8443,
+  uuid: '3f2a9c1e-7b4d-4e8a-9c01-5d6e7f8a9b0c',
+  serverName: 'www.example.com',
+  publicKey: 'jNXHt1yRo0vDuchQlIP6Z0ZvjT3KtzVI-T4E7RoLJS0',
+  shortId: 'a1b2',
+  fingerprint: 'chrome',
+  flow: 'xtls-rprx-vision',
+});
+
+function defaults(): EngineConfigInput {
+  const preferences = new MobilePreferences();
+  return {
+    location,
+    blockAds: preferences.blockAds,
+    dns: preferences.dns,
+    memoryLimit: true,
+    rules: preferences.rules.map((rule) => rule.toJson()),
+    splitTunnel: preferences.splitTunnel,
+    stack: preferences.stack,
+  };
+}
+
+const config = (changes: Partial<EngineConfigInput> = {}) => singBoxConfig({ ...defaults(), ...changes });
+const inbound = (document: JsonObject) => (document.inbounds as JsonObject[])[0];
+const routeRules = (document: JsonObject) => (document.route as JsonObject).rules as JsonObject[];
+const dnsServer = (document: JsonObject) => ((document.dns as JsonObject).servers as JsonObject[])[0];
+
+const fixedRules = [
+  { action: 'sniff' },
+  { protocol: 'dns', action: 'hijack-dns' },
+  { ip_is_private: true, outbound: 'direct' },
+  { domain_suffix: [serviceDomain], outbound: 'direct' },
+];
+const adRule = { domain_suffix: adDomains, action: 'reject' };
+
+describe('singBoxConfig', () => {
+  it('builds the whole document for the defaults, in member order', () => {
+    expect(encodeJson(config())).toBe(
+      encodeJson({
+        log: { level: 'warn' },
+        experimental: { debug: { memory_limit: 268435456 } },
+        dns: {
+          servers: [
+            {
+              type: 'https',
+              tag: 'dns-main',
+              server: '1.1.1.1',
+              server_port: 443,
+              path: '/dns-query',
+              tls: { enabled: true, server_name: 'cloudflare-dns.com' },
+              detour: 'proxy',
+            },
+          ],
+          final: 'dns-main',
+          strategy: 'ipv4_only',
+        },
+        inbounds: [
+          { type: 'tun', tag: 'tun-in', address: ['172.29.253.1/30'], auto_route: true, strict_route: true, stack: 'mixed' },
+        ],
+        outbounds: [
+          {
+            type: 'vless',
+            tag: 'proxy',
+            server: 'nl1.vexalume.example',
+            server_port: 8443,
+            uuid: location.uuid,
+            flow: 'xtls-rprx-vision',
+            tls: {
+              enabled: true,
+              server_name: 'www.example.com',
+              utls: { enabled: true, fingerprint: 'chrome' },
+              reality: { enabled: true, public_key: location.publicKey, short_id: 'a1b2' },
+            },
+          },
+          { type: 'direct', tag: 'direct' },
+        ],
+        route: {
+          auto_detect_interface: true,
+          rules: [
+            ...fixedRules,
+            { domain_suffix: ['yandex.ru'], outbound: 'direct' },
+            { domain_suffix: ['yandex.net'], outbound: 'direct' },
+            { domain_suffix: ['vk.com'], outbound: 'direct' },
+          ],
+          final: 'proxy',
+        },
+      }),
+    );
+  });
+
+  it('writes no memory limit as the exact largest 64-bit integer', () => {
+    expect(encodeJson(config({ memoryLimit: false }))).toContain('"experimental":{"debug":{"memory_limit":9223372036854775807}}');
+  });
+
+  it.each([
+    [{ dns: 'google' }, '8.8.8.8', 'dns.google'],
+    [{ dns: 'quad9' }, '9.9.9.9', 'dns.quad9.net'],
+    [{ dns: 'adguard' }, '94.140.14.14', 'dns.adguard-dns.com'],
+    [{ dns: 'google', blockAds: true }, '94.140.14.14', 'dns.adguard-dns.com'],
+    [{ dns: 'opendns' }, '1.1.1.1', 'cloudflare-dns.com'],
+    [{ dns: 'constructor' }, '1.1.1.1', 'cloudflare-dns.com'],
+  ])('picks the resolver for %j', (changes, server, serverName) => {
+    const dns = dnsServer(config(changes));
+    expect(dns.server).toBe(server);
+    expect(dns.tls).toEqual({ enabled: true, server_name: serverName });
+  });
+
+  it.each([
+    ['gvisor', 'gvisor'],
+    ['system', 'system'],
+    ['GVisor', 'mixed'],
+    ['', 'mixed'],
+  ])('uses the stack %j as %j', (stack, expected) => {
+    expect(inbound(config({ stack })).stack).toBe(expected);
+  });
+
+  it('puts the ad-blocking rule last', () => {
+    const rules = routeRules(config({ blockAds: true }));
+    expect(rules).toHaveLength(8);
+    expect(rules[7]).toEqual(adRule);
+  });
+
+  describe('split tunnelling', () => {
+    const mixed = [
+      { value: '*.example.org', kind: 'domain', mode: 'proxy' },
+      { value: 'example.org', kind: 'domain', mode: 'direct' },
+      { value: '*.org', kind: 'domain', mode: 'direct' },
+      { value: 'com.bank.app', kind: 'app', mode: 'direct', name: 'Банк' },
+      { value: 'org.browser', kind: 'app', mode: 'proxy' },
+      { value: 'com.bank.app', kind: 'app', mode: 'direct' },
+      { value: 'not a domain', kind: 'domain', mode: 'direct' },
+      { value: 'com.example', kind: 'app', mode: 'block' },
+      'garbage',
+      { value: 'com.other', kind: 'app', mode: 'direct' },
+    ];
+
+    it('turns rules into route rules and excluded apps, in order', () => {
+      const document = config({ rules: mixed, blockAds: true });
+      expect(inbound(document).exclude_package).toEqual(['com.bank.app', 'com.other']);
+      expect(routeRules(document)).toEqual([
+        ...fixedRules,
+        { domain_suffix: ['example.org'], outbound: 'proxy' },
+        { domain: ['example.org'], outbound: 'direct' },
+        { domain_suffix: ['org'], outbound: 'direct' },
+        { package_name: ['org.browser'], outbound: 'proxy' },
+        adRule,
+      ]);
+    });
+
+    it.each([
+      [false, 4],
+      [true, 5],
+    ])('ignores every rule when off (ad blocking %s)', (blockAds, count) => {
+      const document = config({ rules: mixed, splitTunnel: false, blockAds });
+      expect(inbound(document)).not.toHaveProperty('exclude_package');
+      expect(routeRules(document)).toHaveLength(count);
+      expect(routeRules(document).slice(0, 4)).toEqual(fixedRules);
+    });
+
+    it('leaves out an empty exclusion list', () => {
+      expect(inbound(config({ rules: [{ value: 'org.browser', kind: 'app', mode: 'proxy' }] }))).not.toHaveProperty('exclude_package');
+    });
+  });
+
+  it('omits an empty flow and keeps an empty short id', () => {
+    const bare = new VexalumeLocation({ ...location, flow: '', shortId: '' });
+    const proxy = (config({ location: bare }).outbounds as JsonObject[])[0];
+    expect(proxy).not.toHaveProperty('flow');
+    expect((proxy.tls as JsonObject).reality).toEqual({ enabled: true, public_key: location.publicKey, short_id: '' });
+  });
+});
