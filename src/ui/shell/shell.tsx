@@ -3,6 +3,7 @@
 
 import { createContext, useContext, useEffect, useSyncExternalStore, type ReactNode } from 'react';
 import { platform } from '../../platform/platform.ts';
+import { NoticeBar } from '../components/index.ts';
 import { Modal } from './modal.tsx';
 import type { Layer, ShellStore } from './shell-store.ts';
 import './shell.css';
@@ -34,13 +35,7 @@ export function Shell({ store, children }: ShellProps) {
       {layers.map((layer, index) => (
         <LayerView key={layer.id} store={store} layer={layer} covered={layer.kind === 'page' && index < topPage} />
       ))}
-      <div className="vexa-notice-area" role="status" aria-live="polite">
-        {notice && (
-          <div key={notice.id} className="vexa-notice">
-            {notice.text}
-          </div>
-        )}
-      </div>
+      <NoticeBar text={notice?.text ?? null} />
     </ShellContext.Provider>
   );
 }

@@ -1,0 +1,78 @@
+// The home controller's screen requests, rendered by the shell.
+
+import type { ReactNode } from 'react';
+import type {
+  ChoiceSheet as ChoiceSheetRequest,
+  DialogRequest,
+  DialogResults,
+  PageRequest,
+  PageResults,
+  UiHost,
+} from '../../client/home/ui-host.ts';
+import { _ApplicationPicker } from '../home/application-picker.tsx';
+import { ChoiceSheet } from '../home/choice-sheet.tsx';
+import { LoginErrorDialog } from '../home/login-error-dialog.tsx';
+import { LogoutDialog } from '../home/logout-dialog.tsx';
+import { SiteDialog } from '../home/site-dialog.tsx';
+import type { CloseLayer, ShellStore } from './shell-store.ts';
+
+type Results = DialogResults & PageResults;
+
+const dialogLabels: { [K in DialogRequest['kind']]: string } = {
+  loginError: 'Ошибка входа',
+  confirmLogout: 'Выйти из аккаунта?',
+  addSite: 'Добавить сайт',
+};
+
+function renderDialog(request: DialogRequest, close: CloseLayer<unknown>): ReactNode {
+  switch (request.kind) {
+    case 'loginError':
+      return <LoginErrorDialog onClose={close} />;
+    case 'confirmLogout':
+      return <LogoutDialog onClose={close} />;
+    case 'addSite':
+      return <SiteDialog onClose={close} />;
+  }
+}
+
+function renderPage(request: PageRequest, close: CloseLayer<unknown>): ReactNode {
+  switch (request.kind) {
+    case 'appPicker':
+      return <_ApplicationPicker apps={request.apps} onClose={close} />;
+    default:
+      return null;
+  }
+}
+
+/** What a dismissed layer answers. */
+const dismissed: { [K in keyof Results]: Results[K] } = {
+  loginError: null,
+  confirmLogout: false,
+  addSite: null,
+  telegram: null,
+  appPicker: null,
+  updates: null,
+  deviceSettings: null,
+  logs: null,
+};
+
+export function createShellHost(store: ShellStore): UiHost {
+  return {
+    notice: (text) => store.notice(text),
+
+    async dialog<R extends DialogRequest>(request: R) {
+      const answer = await store.open<unknown>('dialog', (close) => renderDialog(request, close), dialogLabels[request.kind]);
+      return (answer ?? dismissed[request.kind]) as DialogResults[R['kind']];
+    },
+
+    async sheet(request: ChoiceSheetRequest) {
+      const key = await store.open<string>('sheet', (close) => <ChoiceSheet request={request} onClose={close} />, request.title);
+      return key ?? null;
+    },
+
+    async push<P extends PageRequest>(request: P) {
+      const answer = await store.open<unknown>('page', (close) => renderPage(request, close));
+      return (answer ?? dismissed[request.kind]) as PageResults[P['kind']];
+    },
+  };
+}
