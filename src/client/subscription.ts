@@ -1,5 +1,12 @@
 // Locations of the subscription and the service that downloads and caches it.
 
+import { platform } from '../platform/platform.ts';
+import type { HttpBody, HttpClient } from '../platform/ports.ts';
+import { subscriptionBaseUrl, subscriptionHost } from './build-settings.ts';
+import type { CredentialStore } from './credential-store.ts';
+import { FormatError } from './errors.ts';
+import { decodeJson, encodeJson, isJsonInteger, isJsonObject, member, type JsonValue } from './json.ts';
+
 /** One VPN server of the subscription; matched everywhere by `name`. */
 export class VexalumeLocation {
   readonly name: string;
@@ -33,5 +40,263 @@ export class VexalumeLocation {
     this.fingerprint = fields.fingerprint;
     this.flow = fields.flow;
     Object.freeze(this);
+  }
+
+  /** The location that a subscription entry describes, or null when the client cannot use the entry. */
+  static fromProfile(entry: JsonValue | undefined): VexalumeLocation | null {
+    if (!isJsonObject(entry)) return null;
+    const remarks = member(entry, 'remarks');
+    if (typeof remarks !== 'string') return null;
+    const name = remarks.trim();
+    if (name === '' || remarks.includes('Самый быстрый')) return null;
+
+    const outbounds = member(entry, 'outbounds');
+    if (!Array.isArray(outbounds)) return null;
+    const outbound = outbounds.find((item) => isJsonObject(item) && member(item, 'protocol') === 'vless');
+    if (!isJsonObject(outbound)) return null;
+
+    const settings = member(outbound, 'settings');
+    const stream = member(outbound, 'streamSettings');
+    if (!isJsonObject(settings) || !isJsonObject(stream)) return null;
+    if (member(stream, 'network') !== 'tcp' || member(stream, 'security') !== 'reality') return null;
+
+    const vnext = member(settings, 'vnext');
+    if (!Array.isArray(vnext) || vnext.length !== 1) return null;
+    const server = vnext[0];
+    if (!isJsonObject(server)) return null;
+    const users = member(server, 'users');
+    if (!Array.isArray(users) || users.length === 0) return null;
+    const user = users[0];
+    if (!isJsonObject(user)) return null;
+    const reality = member(stream, 'realitySettings');
+    if (!isJsonObject(reality)) return null;
+
+    const address = member(server, 'address');
+    if (typeof address !== 'string' || address === '' || /\s/.test(address)) return null;
+    const port = member(server, 'port');
+    if (!isJsonInteger(port) || port < 1 || port > 65535) return null;
+    const uuid = member(user, 'id');
+    if (typeof uuid !== 'string' || !_uuidPattern.test(uuid)) return null;
+    const serverName = member(reality, 'serverName');
+    const publicKey = member(reality, 'publicKey');
+    const shortId = member(reality, 'shortId');
+    const fingerprint = member(reality, 'fingerprint');
+    if (!nonEmptyText(serverName) || !nonEmptyText(publicKey)) return null;
+    if (typeof shortId !== 'string' || !nonEmptyText(fingerprint)) return null;
+    const flow = member(user, 'flow');
+
+    return new VexalumeLocation({
+      name,
+      address,
+      port: Number(port),
+      uuid,
+      serverName,
+      publicKey,
+      shortId,
+      fingerprint,
+      flow: typeof flow === 'string' ? flow : '',
+    });
+  }
+}
+
+function nonEmptyText(value: JsonValue | undefined): value is string {
+  return typeof value === 'string' && value !== '';
+}
+
+export const _uuidPattern = /^[0-9a-fA-F]{8}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{12}$/;
+export const _tokenPattern = /^(?:[A-Za-z0-9_-]{16}|[A-Za-z0-9_-]{56})$/;
+
+const noLocationsMessage = 'В подписке нет поддерживаемых VPN-локаций.';
+
+/** The usable locations of a subscription document, in document order, first of each name. */
+export function parseLocations(text: string): VexalumeLocation[] {
+  const document = decodeJson(text);
+  const entries = Array.isArray(document) ? document : [document];
+  const byName = new Map<string, VexalumeLocation>();
+  for (const entry of entries) {
+    const location = VexalumeLocation.fromProfile(entry);
+    if (location && !byName.has(location.name)) byName.set(location.name, location);
+  }
+  if (byName.size === 0) throw new FormatError(noLocationsMessage);
+  return [...byName.values()];
+}
+
+// ---- The subscription address ----------------------------------------------------------------
+
+const linkMessage = `Вставьте ссылку VexaLume вида ${subscriptionBaseUrl}…`;
+
+// What RFC 3986 allows in a URI at all: unreserved, reserved and percent escapes. Anything else
+// (white space, backslashes, non-ASCII) makes the text no URI.
+const uriCharacters = /^(?:[A-Za-z0-9\-._~:/?#[\]@!$&'()*+,;=]|%[0-9A-Fa-f]{2})*$/;
+const uriParts = /^([A-Za-z][A-Za-z0-9+.-]*):(?:\/\/([^/?#]*))?([^?#]*)(\?[^#]*)?(#.*)?$/;
+
+/** The one accepted form of a subscription link, or a format error. */
+export function validateUrl(text: string): string {
+  const refuse = () => new FormatError(linkMessage);
+  const trimmed = text.trim();
+  if (!uriCharacters.test(trimmed)) throw refuse();
+  const parts = uriParts.exec(trimmed);
+  if (!parts) throw refuse();
+  const [, scheme, authority, path, query, fragment] = parts;
+  if (scheme.toLowerCase() !== 'https' || authority === undefined) throw refuse();
+  if (query !== undefined || fragment !== undefined || authority.includes('@')) throw refuse();
+  const hostPort = /^([^:[\]]*)(?::([0-9]*))?$/.exec(authority);
+  if (!hostPort) throw refuse();
+  const [, host, port] = hostPort;
+  if (host.toLowerCase() !== subscriptionHost) throw refuse();
+  if (port !== undefined && port !== '' && Number(port) !== 443) throw refuse();
+  const segments = path.split('/');
+  if (segments.length !== 2 || segments[0] !== '' || !_tokenPattern.test(segments[1])) throw refuse();
+  return subscriptionBaseUrl + segments[1];
+}
+
+/** An access token or a subscription link, turned into the subscription address. */
+export function normalizeSource(text: string): string {
+  const trimmed = text.trim();
+  if (_tokenPattern.test(trimmed)) return subscriptionBaseUrl + trimmed;
+  return validateUrl(trimmed);
+}
+
+// ---- Download and cache ----------------------------------------------------------------------
+
+export const subscriptionUrlKey = 'vexalume_subscription_url';
+export const subscriptionCacheKey = 'vexalume_subscription_cache';
+export const deviceIdKey = 'vexalume_device_id';
+
+const connectTimeoutMs = 8000;
+const headTimeoutMs = 12000;
+const chunkTimeoutMs = 12000;
+const maxBodyBytes = 2_097_152;
+
+const accessDeniedMessage = 'Доступ ограничен. Проверьте срок подписки и лимит устройств в боте.';
+const loadFailedMessage = 'Не удалось загрузить подписку. Повторите позже.';
+const tooLargeMessage = 'Ответ подписки слишком большой.';
+const badTextMessage = 'Ответ подписки содержит некорректный текст.';
+
+/** The server did not answer in time; not a format error, so the caller shows its general text. */
+export class SubscriptionTimeoutError extends Error {
+  override readonly name = 'SubscriptionTimeoutError';
+}
+
+/** Settles like `work`, unless `ms` pass first: then the client is closed and the call fails. */
+function within<T>(work: Promise<T>, ms: number, client: HttpClient, what: string): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const timer = setTimeout(() => {
+      client.close();
+      reject(new SubscriptionTimeoutError(`No ${what} within ${ms} ms`));
+    }, ms);
+    work.then(
+      (value) => {
+        clearTimeout(timer);
+        resolve(value);
+      },
+      (error: unknown) => {
+        clearTimeout(timer);
+        reject(error);
+      },
+    );
+  });
+}
+
+async function readBody(body: HttpBody, client: HttpClient): Promise<Uint8Array> {
+  const chunks: Uint8Array[] = [];
+  let total = 0;
+  try {
+    for (;;) {
+      const chunk = await within(body.read(), chunkTimeoutMs, client, 'body chunk');
+      if (chunk === null) break;
+      if (total + chunk.length > maxBodyBytes) throw new FormatError(tooLargeMessage);
+      chunks.push(chunk.slice());
+      total += chunk.length;
+    }
+  } catch (error) {
+    await body.cancel().catch(() => {});
+    throw error;
+  }
+  const bytes = new Uint8Array(total);
+  let at = 0;
+  for (const chunk of chunks) {
+    bytes.set(chunk, at);
+    at += chunk.length;
+  }
+  return bytes;
+}
+
+function decodeUtf8(bytes: Uint8Array): string {
+  try {
+    return new TextDecoder('utf-8', { fatal: true, ignoreBOM: true }).decode(bytes);
+  } catch {
+    throw new FormatError(badTextMessage);
+  }
+}
+
+function base64Url(bytes: Uint8Array): string {
+  return btoa(String.fromCharCode(...bytes))
+    .replaceAll('+', '-')
+    .replaceAll('/', '_')
+    .replaceAll('=', '');
+}
+
+/** Downloads, parses and caches the subscription; owns the device id. */
+export class SubscriptionService {
+  constructor(private readonly _store: CredentialStore) {}
+
+  /** The id of this installation, made and stored on first use. */
+  async deviceId(): Promise<string> {
+    const stored = await this._store.read(deviceIdKey);
+    if (stored !== null && stored.length >= 16) return stored;
+    const id = base64Url(crypto.getRandomValues(new Uint8Array(24)));
+    await this._store.write(deviceIdKey, id);
+    return id;
+  }
+
+  /** Downloads the subscription; the address and the cache are stored only after it parsed. */
+  async fetch(source: string): Promise<VexalumeLocation[]> {
+    const address = normalizeSource(source);
+    const client = platform().http.createClient({ connectTimeoutMs });
+    try {
+      const hwid = await this.deviceId();
+      const request = client.send({
+        method: 'GET',
+        url: address,
+        headers: {
+          accept: 'application/json',
+          'x-hwid': hwid,
+          'x-client': 'VexaLume Client',
+          'x-device-os': 'Android',
+        },
+        followRedirects: false,
+      });
+      // The port opens and sends in one step: the head may take the open budget plus its own.
+      const response = await within(request, connectTimeoutMs + headTimeoutMs, client, 'response head');
+      if (response.status === 403) throw new FormatError(accessDeniedMessage);
+      if (response.status !== 200) throw new FormatError(loadFailedMessage);
+      const body = decodeUtf8(await readBody(response.body, client));
+      const locations = parseLocations(body);
+      await this._store.write(subscriptionUrlKey, address);
+      try {
+        await this._store.write(subscriptionCacheKey, encodeJson({ source: address, profiles: body }));
+      } catch {
+        // The old cache stays; the next good download replaces it.
+      }
+      return locations;
+    } finally {
+      client.close();
+    }
+  }
+
+  /** The locations of the last good download of this subscription; empty when there is none. */
+  async cached(source: string): Promise<VexalumeLocation[]> {
+    try {
+      const text = await this._store.read(subscriptionCacheKey);
+      if (text === null) return [];
+      const cache = decodeJson(text);
+      if (!isJsonObject(cache)) return [];
+      const profiles = member(cache, 'profiles');
+      if (member(cache, 'source') !== normalizeSource(source) || typeof profiles !== 'string') return [];
+      return parseLocations(profiles);
+    } catch {
+      return [];
+    }
   }
 }

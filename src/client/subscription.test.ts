@@ -1,0 +1,225 @@
+import { describe, expect, it } from 'vitest';
+import { FormatError } from './errors.ts';
+import { decodeJson } from './json.ts';
+import { VexalumeLocation, _tokenPattern, _uuidPattern, normalizeSource, parseLocations, validateUrl } from './subscription.ts';
+
+type Entry = Record<string, any>; // eslint-disable-line @typescript-eslint/no-explicit-any
+
+export function entry(name = 'Германия', change: (entry: Entry) => void = () => {}): Entry {
+  const value: Entry = {
+    remarks: name,
+    outbounds: [
+      { protocol: 'freedom', tag: 'direct' },
+      {
+        protocol: 'vless',
+        settings: {
+          vnext: [
+            {
+              address: 'de.example.net',
+              port: 443,
+              users: [{ id: '0f8fad5b-d9cb-469f-a165-70867728950e', flow: 'xtls-rprx-vision', encryption: 'none' }],
+            },
+          ],
+        },
+        streamSettings: {
+          network: 'tcp',
+          security: 'reality',
+          realitySettings: { serverName: 'www.example.com', publicKey: 'pk', shortId: 'ab12', fingerprint: 'chrome' },
+        },
+      },
+    ],
+  };
+  change(value);
+  return value;
+}
+
+const vless = (e: Entry) => e.outbounds[1];
+const server = (e: Entry) => vless(e).settings.vnext[0];
+const reality = (e: Entry) => vless(e).streamSettings.realitySettings;
+
+/** The location of a one-entry document whose server port is written as `portLiteral`. */
+function withPort(portLiteral: string): VexalumeLocation | null {
+  const text = JSON.stringify(entry('X', (e) => (server(e).port = '@PORT@'))).replace('"@PORT@"', portLiteral);
+  return VexalumeLocation.fromProfile(decodeJson(text));
+}
+
+describe('VexalumeLocation.fromProfile', () => {
+  it('reads every field of a usable entry', () => {
+    expect({ ...VexalumeLocation.fromProfile(decodeJson(JSON.stringify(entry('  Германия \n')))) }).toEqual({
+      name: 'Германия',
+      address: 'de.example.net',
+      port: 443,
+      uuid: '0f8fad5b-d9cb-469f-a165-70867728950e',
+      serverName: 'www.example.com',
+      publicKey: 'pk',
+      shortId: 'ab12',
+      fingerprint: 'chrome',
+      flow: 'xtls-rprx-vision',
+    });
+  });
+
+  it.each<[string, (e: Entry) => void]>([
+    ['blank remarks', (e) => (e.remarks = '  ')],
+    ['remarks not text', (e) => (e.remarks = 5)],
+    ['the fastest pseudo location', (e) => (e.remarks = '⚡ Самый быстрый Германия')],
+    ['no vless outbound', (e) => (e.outbounds = [{ protocol: 'vmess' }])],
+    ['outbounds not a list', (e) => (e.outbounds = {})],
+    ['first vless on ws, a later one valid', (e) => {
+      const good = structuredClone(vless(e));
+      vless(e).streamSettings.network = 'ws';
+      e.outbounds.push(good);
+    }],
+    ['tls instead of reality', (e) => (vless(e).streamSettings.security = 'tls')],
+    ['two servers', (e) => vless(e).settings.vnext.push(server(e))],
+    ['no users', (e) => (server(e).users = [])],
+    ['user not an object', (e) => (server(e).users = ['x'])],
+    ['no realitySettings', (e) => delete vless(e).streamSettings.realitySettings],
+    ['empty address', (e) => (server(e).address = '')],
+    ['space in address', (e) => (server(e).address = 'de example.net')],
+    ['tab in address', (e) => (server(e).address = 'de\texample.net')],
+    ['no-break space in address', (e) => (server(e).address = 'de\u00a0example.net')],
+    ['port 0', (e) => (server(e).port = 0)],
+    ['port 65536', (e) => (server(e).port = 65536)],
+    ['port as text', (e) => (server(e).port = '443')],
+    ['id in braces', (e) => (server(e).users[0].id = '{0f8fad5b-d9cb-469f-a165-70867728950e}')],
+    ['id with a line break', (e) => (server(e).users[0].id = '0f8fad5b-d9cb-469f-a165-70867728950e\n')],
+    ['empty serverName', (e) => (reality(e).serverName = '')],
+    ['empty publicKey', (e) => (reality(e).publicKey = '')],
+    ['shortId missing', (e) => delete reality(e).shortId],
+    ['shortId a number', (e) => (reality(e).shortId = 12)],
+    ['empty fingerprint', (e) => (reality(e).fingerprint = '')],
+  ])('refuses an entry with %s', (_label, change) => {
+    expect(VexalumeLocation.fromProfile(decodeJson(JSON.stringify(entry('X', change))))).toBeNull();
+  });
+
+  it.each([null, 5, 'text', [entry()]])('refuses the non-object %j', (value) => {
+    expect(VexalumeLocation.fromProfile(decodeJson(JSON.stringify(value)))).toBeNull();
+  });
+
+  it.each([
+    ['443', 443],
+    ['1', 1],
+    ['65535', 65535],
+    ['443.0', null],
+    ['4.43e2', null],
+    ['443.5', null],
+  ])('port literal %s gives %s', (literal, port) => {
+    expect(withPort(literal)?.port ?? null).toBe(port);
+  });
+
+  it.each<[string, (e: Entry) => void, string | undefined]>([
+    ['upper-case id is accepted', (e) => (server(e).users[0].id = '0F8FAD5B-D9CB-469F-A165-70867728950E'), 'xtls-rprx-vision'],
+    ['empty shortId is accepted', (e) => (reality(e).shortId = ''), 'xtls-rprx-vision'],
+    ['missing flow is empty', (e) => delete server(e).users[0].flow, ''],
+    ['null flow is empty', (e) => (server(e).users[0].flow = null), ''],
+    ['numeric flow is empty', (e) => (server(e).users[0].flow = 1), ''],
+  ])('%s', (_label, change, flow) => {
+    expect(VexalumeLocation.fromProfile(decodeJson(JSON.stringify(entry('X', change))))?.flow).toBe(flow);
+  });
+});
+
+describe('parseLocations', () => {
+  it('takes a single object as a list of one', () => {
+    expect(parseLocations(JSON.stringify(entry())).map((l) => l.name)).toEqual(['Германия']);
+  });
+
+  it('keeps document order and the first entry of each trimmed name, skipping unusable ones', () => {
+    const text = JSON.stringify([
+      entry(' Германия ', (e) => (server(e).address = 'first.example')),
+      entry('Самый быстрый'),
+      { remarks: 'broken' },
+      entry('Нидерланды'),
+      entry('Германия', (e) => (server(e).address = 'second.example')),
+    ]);
+    const locations = parseLocations(text);
+    expect(locations.map((l) => [l.name, l.address])).toEqual([
+      ['Германия', 'first.example'],
+      ['Нидерланды', 'de.example.net'],
+    ]);
+  });
+
+  it.each(['[]', '{}', '[1, "x", null]'])('refuses %s without a usable entry', (text) => {
+    expect(() => parseLocations(text)).toThrow(new FormatError('В подписке нет поддерживаемых VPN-локаций.'));
+  });
+
+  it('passes on the decoder error for text that is not JSON', () => {
+    expect(() => parseLocations('[{')).toThrow(FormatError);
+    expect(() => parseLocations('[{')).not.toThrow('В подписке нет поддерживаемых VPN-локаций.');
+  });
+
+  it('lets __proto__ and constructor members change no prototype', () => {
+    const text = `[{"__proto__": {"polluted": true}, "constructor": {"prototype": {"polluted": true}}, ${JSON.stringify(
+      entry(),
+    ).slice(1)}]`;
+    const [location] = parseLocations(text);
+    expect(location.name).toBe('Германия');
+    expect(({} as Record<string, unknown>).polluted).toBeUndefined();
+    expect(Object.getPrototypeOf(location)).toBe(VexalumeLocation.prototype);
+    // A server object whose members sit only on a smuggled prototype is not usable.
+    const smuggled = JSON.stringify(entry('X')).replace('"address":"de.example.net"', '"__proto__":{"address":"de.example.net"}');
+    expect(() => parseLocations(smuggled)).toThrow('В подписке нет поддерживаемых VPN-локаций.');
+  });
+});
+
+describe('patterns', () => {
+  it.each([
+    [_uuidPattern, '0f8fad5b-d9cb-469f-a165-70867728950e', true],
+    [_uuidPattern, '0f8fad5bd9cb469fa16570867728950e', false],
+    [_tokenPattern, 'A'.repeat(16), true],
+    [_tokenPattern, 'a-_9'.repeat(14), true],
+    [_tokenPattern, 'A'.repeat(17), false],
+    [_tokenPattern, `${'A'.repeat(16)}\n`, false],
+    [_tokenPattern, 'AAAAAAAAAAAAAAA=', false],
+  ])('%s on %j is %s', (pattern, text, matches) => {
+    expect(pattern.test(text)).toBe(matches);
+  });
+});
+
+describe('normalizeSource and validateUrl', () => {
+  const token16 = 'AbCdEfGh_-123456';
+  const token56 = 'Z'.repeat(28) + 'y-'.repeat(14);
+  const base = 'https://sub.vexalume.example/';
+  const linkMessage = 'Вставьте ссылку VexaLume вида https://sub.vexalume.example/…';
+
+  it.each([
+    [` ${token16}\n`, base + token16],
+    [`\t${token56} `, base + token56],
+    [base + token16, base + token16],
+    [`HTTPS://SUB.VexaLume.Example/${token16}`, base + token16],
+    [`https://sub.vexalume.example:443/${token16}`, base + token16],
+    [`  https://sub.vexalume.example/${token56}\r\n`, base + token56],
+  ])('accepts %j as %s', (text, address) => {
+    expect(normalizeSource(text)).toBe(address);
+  });
+
+  it.each([
+    'A'.repeat(17),
+    '',
+    `http://sub.vexalume.example/${token16}`,
+    `https://sub.vexalume.example:8443/${token16}`,
+    `https://user@sub.vexalume.example/${token16}`,
+    `https://sub.vexalume.example/${token16}?a=1`,
+    `https://sub.vexalume.example/${token16}?`,
+    `https://sub.vexalume.example/${token16}#top`,
+    `https://sub.vexalume.example/${token16}#`,
+    `https://sub.vexalume.example/x/${token16}`,
+    `https://sub.vexalume.example/${token16}/`,
+    'https://sub.vexalume.example/',
+    'https://sub.vexalume.example',
+    `https://vexalume.example/${token16}`,
+    `https://sub.vexalume.example.evil/${token16}`,
+    `https://sub.vexalume.example/${token16.slice(0, 8)}\t${token16.slice(8)}`,
+    `https://sub.vexalume.example/${token16.slice(0, 8)}\n${token16.slice(8)}`,
+    `https:\\\\sub.vexalume.example\\${token16}`,
+    `https:sub.vexalume.example/${token16}`,
+    `https://sub.vexalume.example/${'A'.repeat(17)}`,
+    `https://sub.vexalume.example/%41${'A'.repeat(15)}`,
+  ])('refuses %j with the link message', (text) => {
+    expect(() => normalizeSource(text)).toThrow(new FormatError(linkMessage));
+    expect(() => validateUrl(text)).toThrow(new FormatError(linkMessage));
+  });
+
+  it('validateUrl does not take a bare token', () => {
+    expect(() => validateUrl(token16)).toThrow(linkMessage);
+  });
+});
