@@ -25,17 +25,18 @@ const worldCode = 'world';
 const worldEmoji = '\u{1F310}';
 const regionalIndicatorOffset = 127397;
 
-const codePatterns = new Map(
-  countryTable.map((row) => [row.code, new RegExp('(^|[^a-z])' + row.code + '([\\s_#|·-]|\\d|$)')]),
-);
-
 function flagOf(code: string): string {
   return String.fromCodePoint(...[...code.toUpperCase()].map((letter) => letter.codePointAt(0)! + regionalIndicatorOffset));
 }
 
+const rowFlags = new Map(countryTable.map((row) => [row.code, flagOf(row.code)]));
+const codePatterns = new Map(
+  countryTable.map((row) => [row.code, new RegExp('(^|[^a-z])' + row.code + '([\\s_#|·-]|\\d|$)')]),
+);
+
 function rowMatches(row: CountryRow, text: string): boolean {
   return (
-    text.includes(flagOf(row.code)) ||
+    text.includes(rowFlags.get(row.code)!) ||
     codePatterns.get(row.code)!.test(text) ||
     text.startsWith(row.code + ' ') ||
     text === row.code ||
@@ -60,7 +61,7 @@ export function countryName(name: string): string {
 
 export function countryEmoji(name: string): string {
   const row = rowOf(name);
-  return row ? flagOf(row.code) : worldEmoji;
+  return row ? rowFlags.get(row.code)! : worldEmoji;
 }
 
 const hashNumber = /#\s*(\d+)/;
