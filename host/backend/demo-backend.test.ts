@@ -6,6 +6,7 @@ import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { NodeHttp } from '../../src/platform/node/http.ts';
 import { startDemoBackend, type DemoBackend } from './index.ts';
 
 interface Answer {
@@ -160,6 +161,17 @@ describe('subscription host', () => {
     expect(answer.status).toBe(400);
     expect(logLines.at(-1)).toContain(name);
     expect(logLines.join('\n')).not.toContain(clientHeaders['x-hwid']);
+  });
+
+  it('is reachable through the dev host\'s HTTP client with the published host map', async () => {
+    const client = new NodeHttp({ extraCa: [backend.trustedCa], hosts: backend.hosts }).createClient({ connectTimeoutMs: 8000 });
+    try {
+      const response = await client.send({ method: 'GET', url: 'https://sub.vexalume.example/demo-302-0000001', headers: clientHeaders, followRedirects: true });
+      expect(response.status).toBe(200);
+      expect(response.redirects).toEqual(['https://sub.vexalume.example/demo-ok-00000001']);
+    } finally {
+      client.close();
+    }
   });
 
   it('resolves only the two service host names', () => {

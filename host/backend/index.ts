@@ -7,6 +7,7 @@
 //                              only the dev host's own HTTP client should trust it
 //   backend.resolve(hostname)  { host: '127.0.0.1', port } for the two service host names
 //                              (case-insensitive), undefined for any other name
+//   backend.hosts              the same as { name: '127.0.0.1:port' }, the form of NodeHttp's `hosts`
 //   backend.keys               the demo access keys and what each one answers, in banner order
 //   backend.telegram           approve() / expire() settle the newest waiting sign-in session
 //                              (true when there was one); pending() tells whether one waits
@@ -55,6 +56,7 @@ export interface DemoTelegram {
 export interface DemoBackend {
   trustedCa: string;
   resolve(hostname: string): { host: string; port: number } | undefined;
+  hosts: Record<string, string>;
   keys: readonly DemoKey[];
   telegram: DemoTelegram;
   update: DemoRelease;
@@ -130,6 +132,7 @@ export async function startDemoBackend(options: DemoBackendOptions): Promise<Dem
         const port = ports.get(hostname.toLowerCase().replace(/\.$/, ''));
         return port === undefined ? undefined : { host: '127.0.0.1', port };
       },
+      hosts: Object.fromEntries([...ports].map(([name, port]) => [name, `127.0.0.1:${port}`])),
       keys: (Object.keys(demoKeys) as DemoBehaviour[]).map((behaviour) => ({
         key: demoKeys[behaviour],
         answer: demoAnswers[behaviour],
