@@ -1,0 +1,80 @@
+// One HTTP exchange of the client: a fresh client that is always closed, a deadline for the
+// response head, a body read under a byte cap, and strict UTF-8.
+
+import { platform } from '../platform/platform.ts';
+import type { HttpBody, HttpClient, HttpRequest, HttpResponse } from '../platform/ports.ts';
+import { FormatError } from './errors.ts';
+
+export const connectTimeoutMs = 8000;
+
+/** The server did not answer in time. */
+export class TimeoutError extends Error {
+  override readonly name = 'TimeoutError';
+  constructor(message = 'Сервер не ответил вовремя.') {
+    super(message);
+  }
+}
+
+/** Runs `work` with a new client and closes it afterwards (aborting what is open), also on failure. */
+export async function withHttpClient<T>(work: (client: HttpClient) => Promise<T>): Promise<T> {
+  const client = platform().http.createClient({ connectTimeoutMs });
+  try {
+    return await work(client);
+  } finally {
+    client.close();
+  }
+}
+
+/**
+ * Sends the request and waits for the response head. The port opens and sends in one step, so the
+ * deadline is the connection budget plus `headTimeoutMs`; past it the client is closed.
+ */
+export function sendWithin(client: HttpClient, request: HttpRequest, headTimeoutMs: number): Promise<HttpResponse> {
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => {
+      client.close();
+      reject(new TimeoutError());
+    }, connectTimeoutMs + headTimeoutMs);
+    client.send(request).then(
+      (response) => {
+        clearTimeout(timer);
+        resolve(response);
+      },
+      (error: unknown) => {
+        clearTimeout(timer);
+        reject(error);
+      },
+    );
+  });
+}
+
+/** Reads the whole body; a chunk that would take it beyond `maxBytes` cancels the body and fails. */
+export async function readBody(body: HttpBody, maxBytes: number, tooLarge: () => Error): Promise<Uint8Array> {
+  const chunks: Uint8Array[] = [];
+  let total = 0;
+  for (;;) {
+    const chunk = await body.read();
+    if (chunk === null) break;
+    if (total + chunk.length > maxBytes) {
+      await body.cancel().catch(() => {});
+      throw tooLarge();
+    }
+    chunks.push(chunk);
+    total += chunk.length;
+  }
+  const bytes = new Uint8Array(total);
+  let at = 0;
+  for (const chunk of chunks) {
+    bytes.set(chunk, at);
+    at += chunk.length;
+  }
+  return bytes;
+}
+
+export function decodeUtf8(bytes: Uint8Array): string {
+  try {
+    return new TextDecoder('utf-8', { fatal: true }).decode(bytes);
+  } catch {
+    throw new FormatError('Ответ сервера содержит некорректный текст.');
+  }
+}
