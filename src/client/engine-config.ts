@@ -19,7 +19,7 @@ export const dohServers: ReadonlyMap<string, DohServer> = new Map([
   ['quad9', { server: '9.9.9.9', serverName: 'dns.quad9.net' }],
 ]);
 
-export const adDomains = ['doubleclick.net', 'googlesyndication.com'];
+export const adDomains: readonly string[] = ['doubleclick.net', 'googlesyndication.com'];
 
 const limitedMemory = 268435456;
 // The largest signed 64-bit integer means no limit; a number cannot hold it exactly.
