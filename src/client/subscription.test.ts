@@ -1,37 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { FormatError } from './errors.ts';
 import { decodeJson } from './json.ts';
+import { entry, type SubscriptionEntry as Entry } from './subscription-fixture.ts';
 import { VexalumeLocation, _tokenPattern, _uuidPattern, normalizeSource, parseLocations, validateUrl } from './subscription.ts';
-
-type Entry = Record<string, any>; // eslint-disable-line @typescript-eslint/no-explicit-any
-
-export function entry(name = 'Германия', change: (entry: Entry) => void = () => {}): Entry {
-  const value: Entry = {
-    remarks: name,
-    outbounds: [
-      { protocol: 'freedom', tag: 'direct' },
-      {
-        protocol: 'vless',
-        settings: {
-          vnext: [
-            {
-              address: 'de.example.net',
-              port: 443,
-              users: [{ id: '0f8fad5b-d9cb-469f-a165-70867728950e', flow: 'xtls-rprx-vision', encryption: 'none' }],
-            },
-          ],
-        },
-        streamSettings: {
-          network: 'tcp',
-          security: 'reality',
-          realitySettings: { serverName: 'www.example.com', publicKey: 'pk', shortId: 'ab12', fingerprint: 'chrome' },
-        },
-      },
-    ],
-  };
-  change(value);
-  return value;
-}
 
 const vless = (e: Entry) => e.outbounds[1];
 const server = (e: Entry) => vless(e).settings.vnext[0];

@@ -1,0 +1,260 @@
+// The download runs through the real Node HTTP client against a local HTTPS server.
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { NodeHttp } from '../platform/node/http.ts';
+import { startHttpsServer, type TestHttpsServer } from '../platform/node/https-test-server.ts';
+import { patchPlatform } from '../platform/platform.ts';
+import type { HttpClient, HttpPort } from '../platform/ports.ts';
+import type { CredentialStore } from './credential-store.ts';
+import { FormatError } from './errors.ts';
+import { subscriptionText } from './subscription-fixture.ts';
+import { SubscriptionService, SubscriptionTimeoutError } from './subscription.ts';
+
+const token = 'AbCdEfGh_-123456';
+const address = `https://sub.vexalume.example/${token}`;
+const goodBody = subscriptionText('Германия', 'Нидерланды');
+
+class MemoryStore implements CredentialStore {
+  readonly values = new Map<string, string>();
+  readonly writes: string[] = [];
+  failWrite?: string;
+  async read(key: string) {
+    return this.values.get(key) ?? null;
+  }
+  async write(key: string, value: string) {
+    if (key === this.failWrite) throw new Error('store failed');
+    this.writes.push(key);
+    this.values.set(key, value);
+  }
+  async delete(key: string) {
+    this.values.delete(key);
+  }
+}
+
+/** Records what the service does with the HTTP port, passing everything to the real client. */
+function observed(port: HttpPort, events: string[]): HttpPort {
+  return {
+    createClient(options) {
+      events.push(`client ${options.connectTimeoutMs}`);
+      const client = port.createClient(options);
+      const wrapped: HttpClient = {
+        async send(request) {
+          const response = await client.send(request);
+          events.push(`head ${response.status}`);
+          const body = response.body;
+          return {
+            ...response,
+            body: {
+              read: async () => {
+                events.push('read');
+                const chunk = await body.read();
+                events.push(chunk ? 'chunk' : 'end');
+                return chunk;
+              },
+              cancel: async () => {
+                events.push('cancel');
+                await body.cancel();
+              },
+            },
+          };
+        },
+        close() {
+          events.push('close');
+          client.close();
+        },
+      };
+      return wrapped;
+    },
+  };
+}
+
+let server: TestHttpsServer;
+let respond: (request: IncomingMessage, response: ServerResponse) => void;
+let requests: IncomingMessage[];
+let events: string[];
+let store: MemoryStore;
+let service: SubscriptionService;
+
+beforeAll(async () => {
+  server = await startHttpsServer((request, response) => {
+    requests.push(request);
+    respond(request, response);
+  }, { names: ['sub.vexalume.example'] });
+});
+afterAll(() => server.close());
+
+beforeEach(() => {
+  requests = [];
+  events = [];
+  respond = (_request, response) => response.writeHead(200, { 'content-type': 'application/json' }).end(goodBody);
+  patchPlatform({ http: observed(new NodeHttp({ extraCa: [server.ca], hosts: server.hosts }), events) });
+  store = new MemoryStore();
+  service = new SubscriptionService(store);
+});
+afterEach(() => vi.useRealTimers());
+
+/** Waits on real I/O while timers may be fake. */
+async function until(condition: () => boolean): Promise<void> {
+  while (!condition()) await new Promise((resolve) => setImmediate(resolve));
+}
+
+describe('SubscriptionService.fetch', () => {
+  it('downloads with the client headers, stores address and cache, and closes the client', async () => {
+    store.values.set('vexalume_device_id', 'stored-device-id-16');
+    const locations = await service.fetch(` ${token} `);
+    expect(locations.map((l) => l.name)).toEqual(['Германия', 'Нидерланды']);
+    expect(requests[0].url).toBe(`/${token}`);
+    expect(requests[0].headers).toMatchObject({
+      host: 'sub.vexalume.example',
+      accept: 'application/json',
+      'x-hwid': 'stored-device-id-16',
+      'x-client': 'VexaLume Client',
+      'x-device-os': 'Android',
+    });
+    expect(store.values.get('vexalume_subscription_url')).toBe(address);
+    expect(store.values.get('vexalume_subscription_cache')).toBe(JSON.stringify({ source: address, profiles: goodBody }));
+    expect(events[0]).toBe('client 8000');
+    expect(events.at(-1)).toBe('close');
+  });
+
+  it('accepts a body of exactly 2,097,152 bytes', async () => {
+    const exact = goodBody + ' '.repeat(2_097_152 - Buffer.byteLength(goodBody));
+    respond = (_request, response) => response.writeHead(200).end(exact);
+    expect(await service.fetch(address)).toHaveLength(2);
+    expect(store.values.get('vexalume_subscription_cache')).toContain('Нидерланды');
+  });
+
+  const oversize = goodBody + ' '.repeat(2_097_153 - Buffer.byteLength(goodBody));
+  it.each<[string, (request: IncomingMessage, response: ServerResponse) => void, string]>([
+    ['403', (_q, r) => r.writeHead(403).end('refused'), 'Доступ ограничен. Проверьте срок подписки и лимит устройств в боте.'],
+    ['500', (_q, r) => r.writeHead(500).end(goodBody), 'Не удалось загрузить подписку. Повторите позже.'],
+    ['302 to a good address', (_q, r) => r.writeHead(302, { location: address }).end(), 'Не удалось загрузить подписку. Повторите позже.'],
+    ['one byte too many', (_q, r) => r.writeHead(200).end(oversize), 'Ответ подписки слишком большой.'],
+    ['broken UTF-8', (_q, r) => r.writeHead(200).end(Buffer.from([0x5b, 0xc3, 0x28, 0x5d])), 'Ответ подписки содержит некорректный текст.'],
+    ['no usable location', (_q, r) => r.writeHead(200).end('[{"remarks":"x"}]'), 'В подписке нет поддерживаемых VPN-локаций.'],
+  ])('fails on %s with its message and writes nothing but the new device id', async (_label, handler, message) => {
+    store.values.set('vexalume_subscription_cache', 'old cache');
+    respond = handler;
+    await expect(service.fetch(address)).rejects.toThrow(new FormatError(message));
+    expect(store.writes).toEqual(['vexalume_device_id']);
+    expect(store.values.get('vexalume_subscription_cache')).toBe('old cache');
+    expect(events.at(-1)).toBe('close');
+  });
+
+  it('never reads the body of a refused response', async () => {
+    respond = (_q, r) => r.writeHead(403).end('refused');
+    await expect(service.fetch(address)).rejects.toThrow(FormatError);
+    expect(events).toEqual(['client 8000', 'head 403', 'close']);
+  });
+
+  it('cancels the body of an oversized response before failing', async () => {
+    respond = (_q, r) => r.writeHead(200).end(oversize);
+    await expect(service.fetch(address)).rejects.toThrow('Ответ подписки слишком большой.');
+    expect(events.slice(-2)).toEqual(['cancel', 'close']);
+  });
+
+  it('refuses a bad source before any network activity', async () => {
+    await expect(service.fetch('https://example.com/x')).rejects.toThrow(FormatError);
+    expect(events).toEqual([]);
+    expect(store.writes).toEqual([]);
+  });
+
+  it('times out a server that goes silent after the head, cancelling the body and closing the client', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    respond = (_q, r) => r.writeHead(200).write('[');
+    const download = service.fetch(address);
+    download.catch(() => {});
+    await until(() => events.includes('chunk') && events.at(-1) === 'read');
+    await vi.advanceTimersByTimeAsync(11_999);
+    expect(events.at(-1)).toBe('read');
+    await vi.advanceTimersByTimeAsync(1);
+    const error = await download.then(
+      () => null,
+      (reason: unknown) => reason,
+    );
+    expect(error).toBeInstanceOf(SubscriptionTimeoutError);
+    expect(error).not.toBeInstanceOf(FormatError);
+    expect(events.slice(-2)).toEqual(['cancel', 'close']);
+    expect(store.writes).toEqual(['vexalume_device_id']);
+  });
+
+  it('times out a server that never sends the head once the open and head budgets are spent', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    respond = () => {};
+    const download = service.fetch(address);
+    download.catch(() => {});
+    await until(() => requests.length === 1);
+    await vi.advanceTimersByTimeAsync(19_999);
+    expect(events).toEqual(['client 8000']);
+    await vi.advanceTimersByTimeAsync(1);
+    await expect(download).rejects.toBeInstanceOf(SubscriptionTimeoutError);
+    expect(events[1]).toBe('close');
+    expect(new Set(events.slice(1))).toEqual(new Set(['close']));
+  });
+
+  it('fails when the address cannot be stored, and ignores a failed cache write', async () => {
+    store.failWrite = 'vexalume_subscription_url';
+    await expect(service.fetch(address)).rejects.toThrow('store failed');
+    expect(store.values.has('vexalume_subscription_cache')).toBe(false);
+
+    store.failWrite = 'vexalume_subscription_cache';
+    store.values.set('vexalume_subscription_cache', 'old cache');
+    expect(await service.fetch(address)).toHaveLength(2);
+    expect(store.values.get('vexalume_subscription_url')).toBe(address);
+    expect(store.values.get('vexalume_subscription_cache')).toBe('old cache');
+  });
+});
+
+describe('SubscriptionService.deviceId', () => {
+  it('keeps a stored id of 16 characters or more and replaces a shorter one before the request', async () => {
+    store.values.set('vexalume_device_id', 'x'.repeat(16));
+    expect(await service.deviceId()).toBe('x'.repeat(16));
+
+    store.values.set('vexalume_device_id', 'x'.repeat(15));
+    await service.fetch(token);
+    const sent = requests[0].headers['x-hwid'];
+    expect(sent).toMatch(/^[A-Za-z0-9_-]{32}$/);
+    expect(store.values.get('vexalume_device_id')).toBe(sent);
+    expect(await service.deviceId()).toBe(sent);
+  });
+
+  it('draws a fresh 32-character id for each new installation', async () => {
+    const other = new SubscriptionService(new MemoryStore());
+    const [a, b] = [await service.deviceId(), await other.deviceId()];
+    expect(a).toMatch(/^[A-Za-z0-9_-]{32}$/);
+    expect(a).not.toBe(b);
+  });
+});
+
+describe('SubscriptionService.cached', () => {
+  it('returns the last download for any form of the same subscription, and nothing after sign-out', async () => {
+    await service.fetch(address);
+    const id = await service.deviceId();
+    for (const source of [token, address, `HTTPS://SUB.VEXALUME.EXAMPLE:443/${token}`]) {
+      expect((await service.cached(source)).map((l) => l.name)).toEqual(['Германия', 'Нидерланды']);
+    }
+    expect(await service.cached('ZZZZZZZZZZZZZZZZ')).toEqual([]);
+
+    await store.delete('vexalume_subscription_url');
+    await store.delete('vexalume_subscription_cache');
+    expect(await service.cached(token)).toEqual([]);
+    expect(await service.deviceId()).toBe(id);
+  });
+
+  it.each([
+    ['broken JSON', '{'],
+    ['not an object', '[]'],
+    ['profiles not text', JSON.stringify({ source: address, profiles: [] })],
+    ['no usable location', JSON.stringify({ source: address, profiles: '[]' })],
+  ])('gives an empty list for a cache with %s', async (_label, cache) => {
+    store.values.set('vexalume_subscription_cache', cache);
+    expect(await service.cached(token)).toEqual([]);
+  });
+
+  it('gives an empty list for an unacceptable source or a failing store', async () => {
+    store.values.set('vexalume_subscription_cache', JSON.stringify({ source: address, profiles: goodBody }));
+    expect(await service.cached('not a link')).toEqual([]);
+    store.read = () => Promise.reject(new Error('store failed'));
+    expect(await service.cached(token)).toEqual([]);
+  });
+});
