@@ -1,7 +1,7 @@
 // The demo certificate authority, made on first run and kept in the data directory so a
 // client that trusts it keeps doing so across runs.
 
-import { X509Certificate } from 'node:crypto';
+import { X509Certificate, createPrivateKey } from 'node:crypto';
 import { mkdir, readFile, rename, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { CertificateAuthority } from '../../src/platform/node/certificate-authority.ts';
@@ -18,8 +18,10 @@ async function readSaved(dir: string): Promise<CertificateAuthority | undefined>
       readFile(join(dir, certFile), 'utf8'),
       readFile(join(dir, keyFile), 'utf8'),
     ]);
-    const validTo = Date.parse(new X509Certificate(certPem).validTo);
-    if (!(validTo - Date.now() > renewMarginMs)) return undefined;
+    const cert = new X509Certificate(certPem);
+    if (!(Date.parse(cert.validTo) - Date.now() > renewMarginMs)) return undefined;
+    // Two first runs at once could leave one run's key beside the other's certificate.
+    if (!cert.checkPrivateKey(createPrivateKey(keyPem))) return undefined;
     return CertificateAuthority.fromPem(certPem, keyPem);
   } catch {
     // Missing or unreadable: a new authority replaces it.
