@@ -1,0 +1,4 @@
+import { FormatError } from '../../../../client/errors.ts';
+
+/** The failure of every stored profile record that cannot be decoded. */
+export const invalidProfile = () => new FormatError('Сохранённый профиль VPN повреждён.');

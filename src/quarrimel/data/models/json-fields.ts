@@ -1,0 +1,54 @@
+// Strict readers of the members of the plugin's records: a wrong type fails the whole record.
+
+import { FormatError } from '../../../client/errors.ts';
+import { JsonFloat, isJsonObject, member, type JsonObject, type JsonValue } from '../../../client/json.ts';
+
+export class RecordFields {
+  constructor(
+    private readonly _object: JsonObject,
+    private readonly _fail: () => FormatError,
+  ) {}
+
+  static of(value: JsonValue | undefined, fail: () => FormatError): RecordFields {
+    if (!isJsonObject(value)) throw fail();
+    return new RecordFields(value, fail);
+  }
+
+  /** Present and not null. */
+  has(key: string): boolean {
+    const value = member(this._object, key);
+    return value !== undefined && value !== null;
+  }
+
+  raw(key: string): JsonValue | undefined {
+    return member(this._object, key);
+  }
+
+  string(key: string): string {
+    const value = member(this._object, key);
+    if (typeof value !== 'string') throw this._fail();
+    return value;
+  }
+
+  optionalString(key: string): string | undefined {
+    return this.has(key) ? this.string(key) : undefined;
+  }
+
+  /** A 64-bit integer; a fractional number is truncated. */
+  int64(key: string): bigint {
+    const value = member(this._object, key);
+    if (typeof value === 'bigint') return value;
+    const number = typeof value === 'number' ? value : value instanceof JsonFloat ? value.value : undefined;
+    if (number === undefined || !Number.isFinite(number)) throw this._fail();
+    return BigInt(Math.trunc(number));
+  }
+
+  /** An integer; a fractional number is truncated. */
+  integer(key: string): number {
+    return Number(this.int64(key));
+  }
+
+  optionalInteger(key: string): number | undefined {
+    return this.has(key) ? this.integer(key) : undefined;
+  }
+}

@@ -1,0 +1,146 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { MethodChannel, PlatformException, serveEventChannel, type EventSink } from '../platform/channels.ts';
+import { MemoryMessenger } from '../platform/memory/memory-messenger.ts';
+import type { CodecValue } from '../platform/messenger.ts';
+import type { Stream } from '../platform/stream.ts';
+import { ProxyStarted, ProxyStarting, ProxyStopped, ProxyStopping, type ProxyState } from './constants/proxy-state.ts';
+import type { ClientLog } from './data/models/client/client-log.ts';
+import { MethodChannelQuarrimel } from './quarrimel-method-channel.ts';
+import { QuarrimelPlatform } from './quarrimel-platform-interface.ts';
+
+const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+let plugin: MethodChannelQuarrimel;
+let native: MemoryMessenger;
+const sinks: Record<string, EventSink | undefined> = {};
+const listens: string[] = [];
+
+beforeEach(() => {
+  vi.spyOn(console, 'debug').mockImplementation(() => {});
+  let client: MemoryMessenger;
+  [client, native] = MemoryMessenger.pair();
+  for (const name of ['proxy_state_event', 'log_event']) {
+    serveEventChannel(native, name, {
+      onListen: (_args, sink) => {
+        listens.push(`listen ${name}`);
+        sinks[name] = sink;
+      },
+      onCancel: () => void listens.push(`cancel ${name}`),
+    });
+  }
+  plugin = new MethodChannelQuarrimel(client);
+});
+afterEach(() => {
+  listens.length = 0;
+  vi.restoreAllMocks();
+});
+
+function collect<T>(stream: Stream<T>) {
+  const values: T[] = [];
+  const errors: unknown[] = [];
+  const subscription = stream.listen((v) => values.push(v), { onError: (e) => errors.push(e) });
+  return { values, errors, subscription };
+}
+
+describe('MethodChannelQuarrimel', () => {
+  it('passes method calls and the native side\'s failures through', async () => {
+    const calls: string[] = [];
+    new MethodChannel('quarrimel_method', native).setMethodCallHandler(({ method, args }) => {
+      calls.push(`${method}:${JSON.stringify(args)}`);
+      if (method === 'startVpn') throw new PlatformException('START', 'no permission');
+      return null;
+    });
+    await plugin.init();
+    await plugin.stopVpn();
+    await expect(plugin.startVpn()).rejects.toMatchObject({ code: 'START', platformMessage: 'no permission' });
+    expect(calls).toEqual(['init:null', 'stopVpn:null', 'startVpn:null']);
+  });
+
+  it('decodes state events exactly, anything else as stopped', async () => {
+    const { values, subscription } = collect(plugin.proxyStateStream);
+    await flush();
+    for (const event of ['Stopped', 'Starting', 'Started', 'Stopping', 'started', 5, null] as CodecValue[]) {
+      sinks.proxy_state_event!.success(event);
+    }
+    await flush();
+    expect(values.map(String)).toEqual([
+      'ProxyStopped', 'ProxyStarting', 'ProxyStarted', 'ProxyStopping', 'ProxyStopped', 'ProxyStopped', 'ProxyStopped',
+    ]);
+    expect(values[1]).toBe(ProxyStarting.instance);
+    subscription.cancel();
+  });
+
+  it('turns state errors into stopped states with their text and keeps the stream open', async () => {
+    const { values, errors, subscription } = collect(plugin.proxyStateStream);
+    await flush();
+    sinks.proxy_state_event!.error('TUN', 'tun device lost');
+    sinks.proxy_state_event!.success('Started');
+    sinks.proxy_state_event!.error('NOMSG');
+    await flush();
+    expect(errors).toEqual([]);
+    expect(values[0].equals(new ProxyStopped('tun device lost'))).toBe(true);
+    expect(values[1]).toBe(ProxyStarted.instance);
+    expect((values[2] as ProxyStopped).errMessage).toBe('PlatformException(NOMSG, null, null)');
+    subscription.cancel();
+  });
+
+  it('shares one stream and one pipeline per channel among its listeners', async () => {
+    expect(plugin.proxyStateStream).toBe(plugin.proxyStateStream);
+    expect(plugin.logStream).toBe(plugin.logStream);
+    const a = collect<ProxyState>(plugin.proxyStateStream);
+    const b = collect<ProxyState>(plugin.proxyStateStream);
+    await flush();
+    sinks.proxy_state_event!.success('Stopping');
+    await flush();
+    expect(a.values).toEqual([ProxyStopping.instance]);
+    expect(b.values).toEqual([ProxyStopping.instance]);
+    expect(console.debug).toHaveBeenCalledTimes(1);
+    a.subscription.cancel();
+    await flush();
+    expect(listens).toEqual(['listen proxy_state_event']);
+    b.subscription.cancel();
+    await flush();
+    expect(listens).toEqual(['listen proxy_state_event', 'cancel proxy_state_event']);
+  });
+
+  it('decodes log batches and reports an undecodable one as an error without closing', async () => {
+    const { values, errors, subscription } = collect<ClientLog[]>(plugin.logStream);
+    await flush();
+    const sink = sinks.log_event!;
+    sink.success('[]');
+    sink.success('[{"level":2.0,"message":"started"},{"level":4,"message":"dns"}]');
+    sink.success('not json');
+    sink.success('{"level":1,"message":"not a list"}');
+    sink.success('[{"level":"1","message":"x"}]');
+    sink.success('[{"level":1}]');
+    sink.success('[{"level":3,"message":"later"}]');
+    await flush();
+    expect(values.map((batch) => batch.map((log) => `${log.level}:${log.message}`))).toEqual([
+      [],
+      ['2:started', '4:dns'],
+      ['3:later'],
+    ]);
+    expect(errors).toHaveLength(4);
+    subscription.cancel();
+  });
+});
+
+describe('QuarrimelPlatform', () => {
+  it('accepts only implementations built through its constructor', () => {
+    const before = QuarrimelPlatform.installed;
+    const lookalike = {
+      init: async () => {},
+      startVpn: async () => {},
+      stopVpn: async () => {},
+      proxyStateStream: plugin.proxyStateStream,
+      logStream: plugin.logStream,
+    };
+    expect(() => (QuarrimelPlatform.instance = lookalike as unknown as QuarrimelPlatform)).toThrow(TypeError);
+    const fromPrototype = Object.create(MethodChannelQuarrimel.prototype) as QuarrimelPlatform;
+    expect(fromPrototype).toBeInstanceOf(QuarrimelPlatform);
+    expect(() => (QuarrimelPlatform.instance = fromPrototype)).toThrow(TypeError);
+    expect(QuarrimelPlatform.installed).toBe(before);
+    QuarrimelPlatform.instance = plugin;
+    expect(QuarrimelPlatform.instance).toBe(plugin);
+  });
+});

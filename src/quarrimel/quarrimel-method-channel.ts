@@ -1,0 +1,125 @@
+// The plugin over its method channel and two event channels.
+
+import { decodeJson, type JsonValue } from '../client/json.ts';
+import { EventChannel, MethodChannel, PlatformException } from '../platform/channels.ts';
+import type { CodecValue, Messenger } from '../platform/messenger.ts';
+import { BroadcastController, type Stream, type Subscription } from '../platform/stream.ts';
+import { ProxyStarted, ProxyStarting, ProxyStopped, ProxyStopping, type ProxyState } from './constants/proxy-state.ts';
+import { ClientLog } from './data/models/client/client-log.ts';
+import { QuarrimelPlatform } from './quarrimel-platform-interface.ts';
+
+export function decodeProxyState(event: CodecValue): ProxyState {
+  switch (textForm(event)) {
+    case 'Starting':
+      return ProxyStarting.instance;
+    case 'Started':
+      return ProxyStarted.instance;
+    case 'Stopping':
+      return ProxyStopping.instance;
+    default:
+      return new ProxyStopped();
+  }
+}
+
+export function proxyStateFromError(error: unknown): ProxyStopped {
+  if (error instanceof PlatformException && error.platformMessage !== null) return new ProxyStopped(error.platformMessage);
+  return new ProxyStopped(String(error));
+}
+
+export function decodeLogBatch(event: CodecValue): ClientLog[] {
+  if (typeof event !== 'string') throw new TypeError('A log event must be a JSON text');
+  const json: JsonValue = decodeJson(event);
+  if (!Array.isArray(json)) throw new TypeError('A log event must be a JSON array');
+  return json.map((item) => ClientLog.fromJson(item));
+}
+
+function textForm(value: CodecValue): string {
+  return typeof value === 'string' ? value : JSON.stringify(value);
+}
+
+/**
+ * One shared pipeline over a source stream: it is listened to while the result has listeners, and each
+ * event is decoded once for all of them.
+ */
+function shared<T>(source: Stream<CodecValue>, onData: (value: CodecValue, out: BroadcastController<T>) => void, onError: (error: unknown, out: BroadcastController<T>) => void): Stream<T> {
+  let subscription: Subscription | undefined;
+  const controller: BroadcastController<T> = new BroadcastController<T>({
+    onListen: () => {
+      subscription = source.listen((value) => onData(value, controller), {
+        onError: (error) => onError(error, controller),
+        onDone: () => controller.close(),
+      });
+    },
+    onCancel: () => {
+      subscription?.cancel();
+      subscription = undefined;
+    },
+  });
+  return controller.stream;
+}
+
+export class MethodChannelQuarrimel extends QuarrimelPlatform {
+  readonly methodChannel: MethodChannel;
+  private readonly _stateChannel: EventChannel;
+  private readonly _logChannel: EventChannel;
+  private _proxyStateStream: Stream<ProxyState> | undefined;
+  private _logStream: Stream<ClientLog[]> | undefined;
+
+  /** Without a messenger, the installed platform's messenger is used at each call. */
+  constructor(messenger?: Messenger) {
+    super();
+    this.methodChannel = new MethodChannel('quarrimel_method', messenger);
+    this._stateChannel = new EventChannel('proxy_state_event', messenger);
+    this._logChannel = new EventChannel('log_event', messenger);
+  }
+
+  /** The plug-in registration of the application start. */
+  static registerWith(messenger?: Messenger): void {
+    QuarrimelPlatform.instance = new MethodChannelQuarrimel(messenger);
+  }
+
+  async init(): Promise<void> {
+    await this.methodChannel.invokeMethod('init');
+  }
+
+  async startVpn(): Promise<void> {
+    await this.methodChannel.invokeMethod('startVpn');
+  }
+
+  async stopVpn(): Promise<void> {
+    await this.methodChannel.invokeMethod('stopVpn');
+  }
+
+  get proxyStateStream(): Stream<ProxyState> {
+    this._proxyStateStream ??= shared<ProxyState>(
+      this._stateChannel.receiveBroadcastStream(),
+      (event, out) => {
+        console.debug(`proxyStateStream handleData: ${textForm(event)}`);
+        out.add(decodeProxyState(event));
+      },
+      (error, out) => {
+        console.debug(`proxyStateStream handleError: ${String(error)}`);
+        out.add(proxyStateFromError(error));
+      },
+    );
+    return this._proxyStateStream;
+  }
+
+  get logStream(): Stream<ClientLog[]> {
+    this._logStream ??= shared<ClientLog[]>(
+      this._logChannel.receiveBroadcastStream(),
+      (event, out) => {
+        let batch: ClientLog[];
+        try {
+          batch = decodeLogBatch(event);
+        } catch (error) {
+          out.addError(error);
+          return;
+        }
+        out.add(batch);
+      },
+      (error, out) => out.addError(error),
+    );
+    return this._logStream;
+  }
+}

@@ -1,0 +1,9 @@
+// Settings that the native side keeps for the tunnel.
+
+import { sharedStorage, type PersistentKeyValueStorage } from './persistent-key-value-storage.ts';
+
+export class CsSettingsStorage {
+  static get storage(): PersistentKeyValueStorage {
+    return sharedStorage('cs_settings');
+  }
+}
