@@ -8,7 +8,8 @@ import type { HttpClient, HttpPort } from '../platform/ports.ts';
 import type { CredentialStore } from './credential-store.ts';
 import { FormatError } from './errors.ts';
 import { subscriptionText } from './subscription-fixture.ts';
-import { SubscriptionService, SubscriptionTimeoutError } from './subscription.ts';
+import { TimeoutError } from './http-exchange.ts';
+import { SubscriptionService } from './subscription.ts';
 
 const token = 'AbCdEfGh_-123456';
 const address = `https://sub.vexalume.example/${token}`;
@@ -130,7 +131,7 @@ describe('SubscriptionService.fetch', () => {
     ['500', (_q, r) => r.writeHead(500).end(goodBody), 'Не удалось загрузить подписку. Повторите позже.'],
     ['302 to a good address', (_q, r) => r.writeHead(302, { location: address }).end(), 'Не удалось загрузить подписку. Повторите позже.'],
     ['one byte too many', (_q, r) => r.writeHead(200).end(oversize), 'Ответ подписки слишком большой.'],
-    ['broken UTF-8', (_q, r) => r.writeHead(200).end(Buffer.from([0x5b, 0xc3, 0x28, 0x5d])), 'Ответ подписки содержит некорректный текст.'],
+    ['broken UTF-8', (_q, r) => r.writeHead(200).end(Buffer.from([0x5b, 0xc3, 0x28, 0x5d])), 'Ответ сервера содержит некорректный текст.'],
     ['no usable location', (_q, r) => r.writeHead(200).end('[{"remarks":"x"}]'), 'В подписке нет поддерживаемых VPN-локаций.'],
   ])('fails on %s with its message and writes nothing but the new device id', async (_label, handler, message) => {
     store.values.set('vexalume_subscription_cache', 'old cache');
@@ -172,7 +173,7 @@ describe('SubscriptionService.fetch', () => {
       () => null,
       (reason: unknown) => reason,
     );
-    expect(error).toBeInstanceOf(SubscriptionTimeoutError);
+    expect(error).toBeInstanceOf(TimeoutError);
     expect(error).not.toBeInstanceOf(FormatError);
     expect(events.slice(-2)).toEqual(['cancel', 'close']);
     expect(store.writes).toEqual(['vexalume_device_id']);
@@ -187,7 +188,7 @@ describe('SubscriptionService.fetch', () => {
     await vi.advanceTimersByTimeAsync(19_999);
     expect(events).toEqual(['client 8000']);
     await vi.advanceTimersByTimeAsync(1);
-    await expect(download).rejects.toBeInstanceOf(SubscriptionTimeoutError);
+    await expect(download).rejects.toBeInstanceOf(TimeoutError);
     expect(events[1]).toBe('close');
     expect(new Set(events.slice(1))).toEqual(new Set(['close']));
   });

@@ -1,10 +1,10 @@
 // Locations of the subscription and the service that downloads and caches it.
 
-import { platform } from '../platform/platform.ts';
-import type { HttpBody, HttpClient } from '../platform/ports.ts';
+import type { HttpBody, HttpClient, HttpRequest } from '../platform/ports.ts';
 import { subscriptionBaseUrl, subscriptionHost } from './build-settings.ts';
 import type { CredentialStore } from './credential-store.ts';
 import { FormatError } from './errors.ts';
+import { decodeUtf8, sendWithin, TimeoutError, withHttpClient } from './http-exchange.ts';
 import { decodeJson, encodeJson, isJsonInteger, isJsonObject, member, type JsonValue } from './json.ts';
 
 /** One VPN server of the subscription; matched everywhere by `name`. */
@@ -163,7 +163,6 @@ export const subscriptionUrlKey = 'vexalume_subscription_url';
 export const subscriptionCacheKey = 'vexalume_subscription_cache';
 export const deviceIdKey = 'vexalume_device_id';
 
-const connectTimeoutMs = 8000;
 const headTimeoutMs = 12000;
 const chunkTimeoutMs = 12000;
 const maxBodyBytes = 2_097_152;
@@ -171,19 +170,13 @@ const maxBodyBytes = 2_097_152;
 const accessDeniedMessage = 'Доступ ограничен. Проверьте срок подписки и лимит устройств в боте.';
 const loadFailedMessage = 'Не удалось загрузить подписку. Повторите позже.';
 const tooLargeMessage = 'Ответ подписки слишком большой.';
-const badTextMessage = 'Ответ подписки содержит некорректный текст.';
-
-/** The server did not answer in time; not a format error, so the caller shows its general text. */
-export class SubscriptionTimeoutError extends Error {
-  override readonly name = 'SubscriptionTimeoutError';
-}
 
 /** Settles like `work`, unless `ms` pass first: then the client is closed and the call fails. */
-function within<T>(work: Promise<T>, ms: number, client: HttpClient, what: string): Promise<T> {
+function within<T>(work: Promise<T>, ms: number, client: HttpClient): Promise<T> {
   return new Promise<T>((resolve, reject) => {
     const timer = setTimeout(() => {
       client.close();
-      reject(new SubscriptionTimeoutError(`No ${what} within ${ms} ms`));
+      reject(new TimeoutError());
     }, ms);
     work.then(
       (value) => {
@@ -203,7 +196,7 @@ async function readBody(body: HttpBody, client: HttpClient): Promise<Uint8Array>
   let total = 0;
   try {
     for (;;) {
-      const chunk = await within(body.read(), chunkTimeoutMs, client, 'body chunk');
+      const chunk = await within(body.read(), chunkTimeoutMs, client);
       if (chunk === null) break;
       if (total + chunk.length > maxBodyBytes) throw new FormatError(tooLargeMessage);
       chunks.push(chunk.slice());
@@ -220,14 +213,6 @@ async function readBody(body: HttpBody, client: HttpClient): Promise<Uint8Array>
     at += chunk.length;
   }
   return bytes;
-}
-
-function decodeUtf8(bytes: Uint8Array): string {
-  try {
-    return new TextDecoder('utf-8', { fatal: true, ignoreBOM: true }).decode(bytes);
-  } catch {
-    throw new FormatError(badTextMessage);
-  }
 }
 
 function base64Url(bytes: Uint8Array): string {
@@ -253,10 +238,9 @@ export class SubscriptionService {
   /** Downloads the subscription; the address and the cache are stored only after it parsed. */
   async fetch(source: string): Promise<VexalumeLocation[]> {
     const address = normalizeSource(source);
-    const client = platform().http.createClient({ connectTimeoutMs });
-    try {
+    return withHttpClient(async (client) => {
       const hwid = await this.deviceId();
-      const request = client.send({
+      const request: HttpRequest = {
         method: 'GET',
         url: address,
         headers: {
@@ -266,9 +250,8 @@ export class SubscriptionService {
           'x-device-os': 'Android',
         },
         followRedirects: false,
-      });
-      // The port opens and sends in one step: the head may take the open budget plus its own.
-      const response = await within(request, connectTimeoutMs + headTimeoutMs, client, 'response head');
+      };
+      const response = await sendWithin(client, request, headTimeoutMs);
       if (response.status === 403) throw new FormatError(accessDeniedMessage);
       if (response.status !== 200) throw new FormatError(loadFailedMessage);
       const body = decodeUtf8(await readBody(response.body, client));
@@ -280,9 +263,7 @@ export class SubscriptionService {
         // The old cache stays; the next good download replaces it.
       }
       return locations;
-    } finally {
-      client.close();
-    }
+    });
   }
 
   /** The locations of the last good download of this subscription; empty when there is none. */
