@@ -118,7 +118,7 @@ describe('NodeHttp', () => {
     const client = new NodeHttp().createClient({ connectTimeoutMs: 8000 });
     const pending = client.send({ method: 'GET', url: `https://127.0.0.1:${port}/` });
     pending.catch(() => {});
-    await vi.waitFor(() => expect(sockets.length).toBe(1), { interval: 5 });
+    while (sockets.length === 0) await new Promise((resolve) => setImmediate(resolve));
     vi.advanceTimersByTime(7999);
     vi.advanceTimersByTime(1);
     await expect(pending).rejects.toThrow('Connection timed out after 8000 ms');
