@@ -1,0 +1,125 @@
+// The Android device settings page, pushed from the settings view. Props: `onClose()` (back).
+
+import type { ReactNode } from 'react';
+import * as hostChannel from '../../client/host-channel.ts';
+import { platform } from '../../platform/platform.ts';
+import {
+  IconButton,
+  NoticeBar,
+  PageScaffold,
+  VexaButton,
+  VexaRow,
+  VexaSection,
+  VexaSwitch,
+} from '../components/index.ts';
+import { DeviceSettingsState, type DeviceSettingsDeps } from './device-settings-state.ts';
+import './pages.css';
+import { usePageState } from './use-page-state.ts';
+
+export interface DeviceSettingsPageProps {
+  onClose: () => void;
+  /** Replaces the host channel and the lifecycle (tests). */
+  deps?: DeviceSettingsDeps;
+}
+
+function defaultDeps(): DeviceSettingsDeps {
+  return { host: hostChannel, lifecycle: platform().lifecycle };
+}
+
+/** A row with the title and an optional status line on the left and a fixed-width control on the right. */
+export function settingAction(title: string, status: string | null, control: ReactNode) {
+  return (
+    <div className="vexa-action">
+      <div className="vexa-action__texts">
+        <span className="vexa-action__title">{title}</span>
+        {status !== null && <span className="vexa-action__status">{status}</span>}
+      </div>
+      <div className="vexa-action__control">{control}</div>
+    </div>
+  );
+}
+
+export function description(text: string) {
+  return <p className="vexa-description">{text}</p>;
+}
+
+const checking = 'Проверяем…';
+
+export function DeviceSettingsPage({ onClose, deps }: DeviceSettingsPageProps) {
+  const state = usePageState(() => new DeviceSettingsState(deps ?? defaultDeps()));
+  const unrestricted = state.flag('batteryUnrestricted');
+  const notifications = state.flag('notifications');
+  const memoryLimit = state.memoryLimit;
+
+  const batteryStatus = unrestricted === undefined ? checking : unrestricted ? 'Отключено' : 'Включено';
+  const notificationStatus =
+    notifications === undefined ? checking : notifications ? 'Разрешено' : 'Отключено в Android';
+
+  return (
+    <PageScaffold
+      title="Настройки устройства"
+      onBack={onClose}
+      action={<IconButton icon="refresh" tooltip="Обновить состояние" onClick={() => void state.refresh()} />}
+      overlay={<NoticeBar text={state.notice.text} />}
+    >
+      <div className="vexa-device">
+        {state._showHint && (
+          <div className="vexa-hint">
+            <p className="vexa-hint__title">Эти настройки предотвращают автоотключение туннеля</p>
+            <p className="vexa-hint__text">Следуйте советам ниже для стабильного соединения</p>
+            <IconButton icon="close" tooltip="Скрыть подсказку" onClick={() => state.hideHint()} size={20} />
+          </div>
+        )}
+
+        <VexaSection title="Оптимизация батареи" />
+        {description('Отключите оптимизацию для приложения, чтобы система не прерывала туннель автоматически.')}
+        {settingAction(
+          'Оптимизация',
+          batteryStatus,
+          <VexaButton disabled={unrestricted === true} onClick={() => void state.open('batteryOptimization')}>
+            {unrestricted === true ? 'Отключена' : 'Отключить'}
+          </VexaButton>,
+        )}
+
+        <VexaSection title="Настройки оптимизации устройства" />
+        {description(
+          'Откройте менеджер оптимизации вашего устройства и разрешите VexaLume работать в фоне без ограничений.',
+        )}
+        {settingAction(
+          'Менеджер батареи',
+          null,
+          <VexaButton onClick={() => void state.open('batteryManager')}>Открыть</VexaButton>,
+        )}
+
+        <VexaSection title="Ограничение памяти" />
+        {description('Включение опции снижает расход памяти движка туннеля.')}
+        {settingAction(
+          'Ограничение памяти SingBox',
+          memoryLimit ? 'Включено' : 'Выключено',
+          <VexaSwitch
+            label="Ограничение памяти SingBox"
+            checked={memoryLimit}
+            disabled={state._changingMemory}
+            onChange={(enabled) => void state.setMemory(enabled)}
+          />,
+        )}
+
+        <VexaSection title="Уведомления" />
+        <VexaRow
+          title="Уведомление о подключении"
+          subtitle={notificationStatus}
+          picker
+          onTap={() => void state.open('notificationSettings')}
+        />
+
+        <VexaSection title="VPN" />
+        <VexaRow
+          title="Системные настройки VPN"
+          subtitle="Постоянный VPN и блокировка без VPN"
+          picker
+          onTap={() => void state.open('vpnSettings')}
+        />
+      </div>
+    </PageScaffold>
+  );
+}

@@ -1,0 +1,47 @@
+// The updates page, pushed from the settings view and from the home page's update button.
+// Props: `onClose()` (back).
+
+import { AndroidUpdate } from '../../client/android-update.ts';
+import { PageScaffold, ProgressBar, TextButton, VexaButton } from '../components/index.ts';
+import './pages.css';
+import { UpdatesPageState, type UpdatesDeps } from './updates-page-state.ts';
+import { usePageState } from './use-page-state.ts';
+
+export interface UpdatesPageProps {
+  onClose: () => void;
+  /** Replaces the update operations (tests). */
+  deps?: UpdatesDeps;
+}
+
+const defaultDeps: UpdatesDeps = {
+  check: () => AndroidUpdate.check(),
+  install: (release) => AndroidUpdate.install(release),
+  installStatus: () => AndroidUpdate.installStatus(),
+};
+
+export function UpdatesPage({ onClose, deps }: UpdatesPageProps) {
+  const state = usePageState(() => new UpdatesPageState(deps ?? defaultDeps));
+
+  return (
+    <PageScaffold title="Обновления" onBack={onClose}>
+      <div className="vexa-updates">
+        <p className="vexa-updates__status" role="status">
+          {state.statusText}
+        </p>
+        <div className="vexa-updates__controls">
+          {state.busy && (
+            <ProgressBar label="Ход обновления" value={state.progress === null ? null : state.progress / 100} />
+          )}
+          {state.release !== null && (
+            <VexaButton onClick={() => void state._install()} disabled={state.busy}>
+              Скачать обновление
+            </VexaButton>
+          )}
+          <TextButton onClick={() => void state._check()} disabled={state.busy}>
+            Проверить снова
+          </TextButton>
+        </div>
+      </div>
+    </PageScaffold>
+  );
+}
