@@ -1,27 +1,34 @@
-// Placeholder dev host: serves the built client on loopback.
-import { createServer } from 'node:http';
-import { readFile } from 'node:fs/promises';
-import { extname, join, normalize } from 'node:path';
+// The dev host's command: starts everything on loopback and prints where to find it.
 
-const portFlag = process.argv.indexOf('--port');
-const port = portFlag > 0 ? Number(process.argv[portFlag + 1]) : 8690;
-const root = join(process.cwd(), 'dist', 'app');
-const types: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css' };
+import { startDevHost } from './dev-host.ts';
+import { parseOptions } from './options.ts';
 
-const server = createServer(async (request, response) => {
-  const path = new URL(request.url ?? '/', 'http://localhost').pathname.replace(/^\/app\/?/, '/');
-  const file = normalize(join(root, path === '/' ? 'index.html' : path));
-  if (!file.startsWith(root)) return void response.writeHead(404).end();
-  try {
-    const body = await readFile(file);
-    response.writeHead(200, { 'content-type': types[extname(file)] ?? 'application/octet-stream' }).end(body);
-  } catch {
-    response.writeHead(404).end();
-  }
+let options;
+try {
+  options = parseOptions(process.argv.slice(2));
+} catch (error) {
+  console.error((error as Error).message);
+  process.exit(2);
+}
+
+const host = await startDevHost(options).catch((error: unknown) => {
+  const code = (error as NodeJS.ErrnoException).code;
+  console.error(code === 'EADDRINUSE' ? `Port ${options.port} is in use; choose another with --port N (0 picks a free one).` : error);
+  process.exit(1);
 });
-server.listen(port, '127.0.0.1', () => {
-  const address = server.address();
-  const actual = typeof address === 'object' && address ? address.port : port;
-  console.log(`VexaLume Connect dev host: http://127.0.0.1:${actual}/`);
-});
-process.on('SIGINT', () => server.close(() => process.exit(0)));
+
+console.log(`VexaLume Connect dev host: ${host.url}`);
+console.log('Demo access keys:');
+for (const { key, answer } of host.keys) console.log(`  ${key}  ${answer}`);
+
+let stopping = false;
+const stop = () => {
+  if (stopping) return;
+  stopping = true;
+  host.close().then(
+    () => process.exit(0),
+    () => process.exit(1),
+  );
+};
+process.on('SIGINT', stop);
+process.on('SIGTERM', stop);

@@ -1,0 +1,155 @@
+// The dev host: serves the device page and the client, plays the phone's native side over the
+// bridge, and runs the demo back end, all on loopback.
+
+import { randomBytes } from 'node:crypto';
+import { join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { WebSocket } from 'ws';
+import { MethodChannel } from '../src/platform/channels.ts';
+import { NodeFiles } from '../src/platform/node/files.ts';
+import { NodeHttp } from '../src/platform/node/http.ts';
+import { NodeKeyValueStore } from '../src/platform/node/key-value.ts';
+import { NodeNet } from '../src/platform/node/net.ts';
+import { replacedCloseCode } from '../src/platform/bridge/websocket-messenger.ts';
+import { startDemoBackend, type DemoKey } from './backend/index.ts';
+import { subscriptionHost, webHost } from './backend/hosts.ts';
+import { serveDevicePage, type DeviceCommand } from './device-channel.ts';
+import { DeviceState } from './device-state.ts';
+import { HostMethods, hostChannelName } from './host-methods.ts';
+import { attachNativeSide, lifecycleChannelName } from './native-side.ts';
+import { SecretStore } from './secret-store.ts';
+import { SocketMessenger } from './socket-messenger.ts';
+import { UpdateInstaller } from './update-installer.ts';
+import { VpnService } from './vpn-service.ts';
+import { startWebServer } from './web-server.ts';
+
+export interface DevHostOptions {
+  port: number;
+  dataDir: string;
+  /** The built client; dist/app of the repository by default. */
+  appDir?: string;
+  /** How long the simulated tunnel takes to stop. */
+  stopDelayMs?: number;
+}
+
+export interface DevHost {
+  url: string;
+  port: number;
+  /** The per-run secret of the bridge (tests present it as the served page would). */
+  token: string;
+  keys: readonly DemoKey[];
+  device: DeviceState;
+  vpn: VpnService;
+  close(): Promise<void>;
+}
+
+const repository = resolve(fileURLToPath(new URL('..', import.meta.url)));
+
+export async function startDevHost(options: DevHostOptions): Promise<DevHost> {
+  const dataDir = resolve(options.dataDir);
+  const backend = await startDemoBackend({ dataDir: join(dataDir, 'backend') });
+  const closers: Array<() => Promise<void> | void> = [() => backend.close()];
+  try {
+    const hosts: Record<string, string> = {};
+    for (const name of [subscriptionHost, webHost]) {
+      const target = backend.resolve(name);
+      if (target) hosts[name] = `${target.host}:${target.port}`;
+    }
+    const http = new NodeHttp({ extraCa: [backend.trustedCa], hosts });
+    const net = new NodeNet();
+    const files = new NodeFiles(join(dataDir, 'documents'));
+    const keyValue = new NodeKeyValueStore(join(dataDir, 'key-value'));
+    await keyValue.initialize();
+    const device = new DeviceState();
+    const installer = new UpdateInstaller(http, (progress) => device.update({ update: progress }));
+    closers.push(() => installer.dispose());
+    const host = new HostMethods({
+      secrets: new SecretStore(join(dataDir, 'secrets.json')),
+      device,
+      installer,
+      settings: () => keyValue.open('cs_settings'),
+    });
+    const vpn = new VpnService({
+      profiles: () => keyValue.open('cs_profile'),
+      files,
+      net,
+      device,
+      stopDelayMs: options.stopDelayMs,
+    });
+    closers.push(() => vpn.dispose());
+    const services = { host, vpn, keyValue, files, http, net, device };
+
+    // One app at a time: a newer connection is the restarted app and replaces the older one.
+    let client: SocketMessenger | null = null;
+    const onBridge = (socket: WebSocket) => {
+      client?.close(replacedCloseCode, 'Replaced by a newer connection');
+      const messenger = new SocketMessenger(socket);
+      client = messenger;
+      const detach = attachNativeSide(messenger, services);
+      device.update({ clientConnected: true, foreground: true });
+      messenger.onClose(() => {
+        detach();
+        if (client === messenger) {
+          client = null;
+          device.update({ clientConnected: false });
+        }
+      });
+    };
+
+    const callClient = async (channel: string, method: string, args: Record<string, string> | null = null) => {
+      if (!client) return false;
+      await new MethodChannel(channel, client).invokeMethod(method, args);
+      return true;
+    };
+    const run = async (command: DeviceCommand): Promise<string | null> => {
+      switch (command) {
+        case 'tapTile':
+          host.tapTile();
+          // The tile only prompts a running app; the request itself waits to be consumed.
+          await callClient(hostChannelName, 'tileConnect').catch(() => false);
+          return null;
+        case 'approveTelegram':
+          return backend.telegram.approve() ? 'Вход через Telegram подтверждён' : 'Нет ожидающего входа через Telegram';
+        case 'expireTelegram':
+          return backend.telegram.expire() ? 'Сессия входа истекла' : 'Нет ожидающего входа через Telegram';
+        case 'confirmUpdate':
+          return installer.confirm() ? 'Обновление установлено' : 'Нет обновления, ожидающего установки';
+        case 'sendToBackground':
+        case 'bringToForeground': {
+          const state = command === 'sendToBackground' ? 'paused' : 'resumed';
+          device.update({ foreground: state === 'resumed' });
+          const told = await callClient(lifecycleChannelName, 'changed', { state }).catch(() => false);
+          return told ? null : 'Приложение не запущено';
+        }
+      }
+    };
+
+    const token = randomBytes(32).toString('base64url');
+    const server = await startWebServer(
+      {
+        appDir: resolve(options.appDir ?? join(repository, 'dist', 'app')),
+        pageDir: join(repository, 'host', 'device-page'),
+        token,
+        onBridge,
+        onDevicePage: (socket) => serveDevicePage(socket, device, run),
+      },
+      options.port,
+    );
+    closers.push(() => server.close());
+
+    return {
+      url: `http://127.0.0.1:${server.port}/`,
+      port: server.port,
+      token,
+      keys: backend.keys,
+      device,
+      vpn,
+      close: async () => {
+        for (const close of closers.splice(0).reverse()) await close();
+      },
+    };
+  } catch (error) {
+    for (const close of closers.reverse()) await close();
+    throw error;
+  }
+}

@@ -1,0 +1,62 @@
+// The device page's own small channel: JSON over a WebSocket. The host pushes the phone's state
+// after every change; the page sends what a person did.
+
+import type { WebSocket } from 'ws';
+import type { DeviceState, DeviceSwitches } from './device-state.ts';
+
+export type DeviceCommand =
+  | 'tapTile'
+  | 'approveTelegram'
+  | 'expireTelegram'
+  | 'confirmUpdate'
+  | 'sendToBackground'
+  | 'bringToForeground';
+
+const commands: readonly string[] = [
+  'tapTile',
+  'approveTelegram',
+  'expireTelegram',
+  'confirmUpdate',
+  'sendToBackground',
+  'bringToForeground',
+];
+const switchNames: readonly string[] = [
+  'notificationsAllowed',
+  'batteryUnrestricted',
+  'telegramInstalled',
+  'tunnelStopsOnRequest',
+];
+
+/** Runs a command; the text, when any, is a short notice for the page. */
+export type CommandHandler = (command: DeviceCommand) => Promise<string | null> | string | null;
+
+export function serveDevicePage(socket: WebSocket, device: DeviceState, run: CommandHandler): void {
+  const push = (message: object) => {
+    if (socket.readyState === socket.OPEN) socket.send(JSON.stringify(message));
+  };
+  push({ type: 'state', state: device.snapshot });
+  const unsubscribe = device.subscribe((state) => push({ type: 'state', state }));
+  socket.once('close', unsubscribe);
+
+  socket.on('message', (data, isBinary) => {
+    if (isBinary) return;
+    let message: unknown;
+    try {
+      message = JSON.parse(String(data));
+    } catch {
+      return;
+    }
+    if (typeof message !== 'object' || message === null) return;
+    const { command, name, value } = message as { command?: unknown; name?: unknown; value?: unknown };
+    if (command === 'switch' && typeof name === 'string' && switchNames.includes(name) && typeof value === 'boolean') {
+      device.update({ [name as keyof DeviceSwitches]: value });
+    } else if (typeof command === 'string' && commands.includes(command)) {
+      Promise.resolve()
+        .then(() => run(command as DeviceCommand))
+        .then(
+          (notice) => notice && push({ type: 'notice', text: notice }),
+          (error: unknown) => push({ type: 'notice', text: error instanceof Error ? error.message : String(error) }),
+        );
+    }
+  });
+}

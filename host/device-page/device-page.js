@@ -1,0 +1,69 @@
+// The device page: plays the rest of the phone around the app in the frame. It talks to the dev
+// host over its own WebSocket, with the token the host put into this page.
+
+const token = document.querySelector('meta[name="vexalume-bridge-token"]')?.getAttribute('content') ?? '';
+const frame = document.getElementById('app');
+const byId = (id) => document.getElementById(id);
+let socket = null;
+
+function show(state) {
+  byId('connection').textContent = state.clientConnected ? 'App connected' : 'App not connected';
+  byId('tunnel').textContent = state.tunnel;
+  const error = byId('tunnel-error');
+  error.hidden = !state.tunnelError;
+  error.textContent = state.tunnelError ?? '';
+  byId('log').textContent = state.log.join('\n');
+  byId('screen').textContent = state.lastScreen ?? '—';
+  byId('link').textContent = state.lastLink ?? '—';
+  byId('shared').textContent = state.lastShared ?? '—';
+  byId('update').textContent = state.update ? `${state.update.status} ${state.update.progress}%` : 'idle';
+  byId('background-cover').hidden = state.foreground;
+  for (const input of document.querySelectorAll('[data-switch]')) input.checked = state[input.dataset.switch] === true;
+}
+
+function send(message) {
+  if (socket && socket.readyState === WebSocket.OPEN) socket.send(JSON.stringify(message));
+}
+
+// When the host goes away, wait for it to come back and load the page afresh (new token).
+async function waitForHost() {
+  byId('connection').textContent = 'Host not reachable; waiting…';
+  for (;;) {
+    await new Promise((resolve) => setTimeout(resolve, 1000));
+    try {
+      const response = await fetch('/', { method: 'HEAD', cache: 'no-store' });
+      if (response.ok) {
+        location.reload();
+        return;
+      }
+    } catch {
+      // still down
+    }
+  }
+}
+
+function connect() {
+  socket = new WebSocket(`ws://${location.host}/device/channel?token=${encodeURIComponent(token)}`);
+  socket.onmessage = (event) => {
+    const message = JSON.parse(event.data);
+    if (message.type === 'state') show(message.state);
+    else if (message.type === 'notice') byId('notice').textContent = message.text;
+  };
+  socket.onclose = () => void waitForHost();
+}
+
+for (const button of document.querySelectorAll('[data-command]')) {
+  button.addEventListener('click', () => {
+    byId('notice').textContent = '';
+    send({ command: button.dataset.command });
+  });
+}
+for (const input of document.querySelectorAll('[data-switch]')) {
+  input.addEventListener('change', () => send({ command: 'switch', name: input.dataset.switch, value: input.checked }));
+}
+byId('restart').addEventListener('click', () => {
+  // The app process restarts; the VPN service in the host keeps running.
+  frame.contentWindow?.location.reload();
+});
+
+connect();

@@ -1,0 +1,66 @@
+// What the simulated phone shows and lets a person switch: the device page reads it, the native
+// side follows it. Listeners hear of every change.
+
+export type TunnelStateText = 'Stopped' | 'Starting' | 'Started' | 'Stopping';
+
+export interface DeviceSwitches {
+  notificationsAllowed: boolean;
+  batteryUnrestricted: boolean;
+  telegramInstalled: boolean;
+  tunnelStopsOnRequest: boolean;
+}
+
+export interface DeviceSnapshot extends DeviceSwitches {
+  clientConnected: boolean;
+  foreground: boolean;
+  tunnel: TunnelStateText;
+  tunnelError: string | null;
+  log: string[];
+  lastScreen: string | null;
+  lastShared: string | null;
+  lastLink: string | null;
+  tilePending: boolean;
+  update: { status: string; progress: number } | null;
+}
+
+const logLimit = 40;
+
+export class DeviceState {
+  private _snapshot: DeviceSnapshot = {
+    notificationsAllowed: true,
+    batteryUnrestricted: false,
+    telegramInstalled: true,
+    tunnelStopsOnRequest: true,
+    clientConnected: false,
+    foreground: true,
+    tunnel: 'Stopped',
+    tunnelError: null,
+    log: [],
+    lastScreen: null,
+    lastShared: null,
+    lastLink: null,
+    tilePending: false,
+    update: null,
+  };
+  private readonly _listeners = new Set<(snapshot: DeviceSnapshot) => void>();
+
+  get snapshot(): DeviceSnapshot {
+    return this._snapshot;
+  }
+
+  update(change: Partial<DeviceSnapshot>): void {
+    this._snapshot = { ...this._snapshot, ...change };
+    for (const listener of [...this._listeners]) listener(this._snapshot);
+  }
+
+  addLog(lines: readonly string[]): void {
+    if (lines.length === 0) return;
+    this.update({ log: [...this._snapshot.log, ...lines].slice(-logLimit) });
+  }
+
+  /** Returns the function that unsubscribes. */
+  subscribe(listener: (snapshot: DeviceSnapshot) => void): () => void {
+    this._listeners.add(listener);
+    return () => this._listeners.delete(listener);
+  }
+}

@@ -1,0 +1,113 @@
+// The app's own native side: every method of the host channel, as the phone answers it.
+
+import { MissingPluginException, PlatformException, type MethodCall } from '../src/platform/channels.ts';
+import type { CodecValue } from '../src/platform/messenger.ts';
+import { argument } from '../src/platform/method-arguments.ts';
+import type { KeyValueInstance } from '../src/platform/ports.ts';
+import type { DeviceState } from './device-state.ts';
+import { installedApps } from './installed-apps.ts';
+import type { SecretStore } from './secret-store.ts';
+import type { UpdateInstaller } from './update-installer.ts';
+
+// Must match the build's Android application id (a test compares them).
+export const hostChannelName = 'app.vexalume.connect/android';
+
+export const installedVersionCode = 23;
+
+/** The Android screens the four settings methods open. */
+export const settingsScreens: Readonly<Record<string, string>> = {
+  vpnSettings: 'android.settings.VPN_SETTINGS',
+  notificationSettings: 'android.settings.APP_NOTIFICATION_SETTINGS',
+  batteryManager: 'android.intent.action.POWER_USAGE_SUMMARY',
+  batteryOptimization: 'android.settings.REQUEST_IGNORE_BATTERY_OPTIMIZATIONS',
+};
+
+export interface HostMethodsOptions {
+  secrets: SecretStore;
+  device: DeviceState;
+  installer: UpdateInstaller;
+  /** The plugin's key-value instance "cs_settings". */
+  settings: () => KeyValueInstance;
+}
+
+function text(args: CodecValue, name: string): string {
+  const value = argument(args, name);
+  if (typeof value !== 'string') throw new PlatformException('bad-args', `Text argument "${name}" is required`);
+  return value;
+}
+
+export class HostMethods {
+  constructor(private readonly _options: HostMethodsOptions) {}
+
+  /** The quick-settings tile was tapped: the request waits until the client consumes it. */
+  tapTile(): void {
+    this._options.device.update({ tilePending: true });
+  }
+
+  async handle({ method, args }: MethodCall): Promise<CodecValue> {
+    const { device, secrets, installer } = this._options;
+    switch (method) {
+      case 'readSecret':
+        return secrets.read(text(args, 'key'));
+      case 'writeSecret': {
+        const key = text(args, 'key');
+        const value = argument(args, 'value');
+        if (value !== null && value !== undefined && typeof value !== 'string') {
+          throw new PlatformException('bad-args', 'value must be text or null');
+        }
+        await secrets.write(key, value ?? null);
+        return null;
+      }
+      case 'consumeTileConnect': {
+        const pending = device.snapshot.tilePending;
+        if (pending) device.update({ tilePending: false });
+        return pending;
+      }
+      case 'notificationPermission':
+        return device.snapshot.notificationsAllowed;
+      case 'deviceStatus':
+        return {
+          batteryUnrestricted: device.snapshot.batteryUnrestricted,
+          memoryLimit: this._options.settings().getBool('disable_memory_limit') !== true,
+          notifications: device.snapshot.notificationsAllowed,
+        };
+      case 'vpnSettings':
+      case 'notificationSettings':
+      case 'batteryManager':
+      case 'batteryOptimization':
+        device.update({ lastScreen: settingsScreens[method] });
+        return null;
+      case 'setMemoryLimit': {
+        const enabled = argument(args, 'enabled');
+        if (typeof enabled !== 'boolean') throw new PlatformException('bad-args', 'enabled must be a boolean');
+        this._options.settings().setBool('disable_memory_limit', !enabled);
+        return null;
+      }
+      case 'shareLogs':
+        device.update({ lastShared: text(args, 'text') });
+        return null;
+      case 'versionCode':
+        return installedVersionCode;
+      case 'installPermission':
+        return true;
+      case 'installUpdate':
+        installer.install(text(args, 'url'), text(args, 'sha256'));
+        return null;
+      case 'updateStatus': {
+        const progress = installer.progress;
+        return progress ? { status: progress.status, progress: progress.progress } : null;
+      }
+      case 'openTelegramAuth': {
+        const url = text(args, 'url');
+        if (!/^(https:|tg:)/i.test(url)) throw new PlatformException('bad-args', 'Not a Telegram link');
+        if (!device.snapshot.telegramInstalled) throw new PlatformException('not-installed', 'Telegram не установлен.');
+        device.update({ lastLink: url });
+        return null;
+      }
+      case 'installedApplications':
+        return installedApps.map((app) => ({ package: app.package, name: app.name }));
+      default:
+        throw new MissingPluginException(method);
+    }
+  }
+}

@@ -1,0 +1,97 @@
+// Everything the phone's native side serves to one client connection: the host channel, the
+// tunnel plugin's channels and the platform ports. The services behind them outlive the connection.
+
+import { MethodChannel, MissingPluginException, PlatformException, serveEventChannel } from '../src/platform/channels.ts';
+import type { Messenger } from '../src/platform/messenger.ts';
+import { argument } from '../src/platform/method-arguments.ts';
+import type { NodeFiles } from '../src/platform/node/files.ts';
+import type { NodeKeyValueStore } from '../src/platform/node/key-value.ts';
+import { serveFiles } from '../src/platform/node/serve-files.ts';
+import { serveHttp } from '../src/platform/node/serve-http.ts';
+import { serveKeyValue } from '../src/platform/node/serve-key-value.ts';
+import { serveNet } from '../src/platform/node/serve-net.ts';
+import type { HttpPort, NetPort } from '../src/platform/ports.ts';
+import type { DeviceState } from './device-state.ts';
+import { hostChannelName, type HostMethods } from './host-methods.ts';
+import type { VpnService } from './vpn-service.ts';
+
+export const linksChannelName = 'vexalume/links';
+export const lifecycleChannelName = 'vexalume/lifecycle';
+
+export interface NativeServices {
+  host: HostMethods;
+  vpn: VpnService;
+  keyValue: NodeKeyValueStore;
+  files: NodeFiles;
+  http: HttpPort;
+  net: NetPort;
+  device: DeviceState;
+}
+
+/** Serves one connection; the returned function stops serving it. */
+export function attachNativeSide(messenger: Messenger, services: NativeServices): () => void {
+  const stops: Array<() => void> = [];
+
+  new MethodChannel(hostChannelName, messenger).setMethodCallHandler((call) => services.host.handle(call));
+  stops.push(() => new MethodChannel(hostChannelName, messenger).setMethodCallHandler(null));
+
+  const plugin = new MethodChannel('quarrimel_method', messenger);
+  plugin.setMethodCallHandler(({ method }) => {
+    if (method === 'init') return null;
+    if (method === 'startVpn') return void services.vpn.start();
+    if (method === 'stopVpn') return void services.vpn.stop();
+    throw new MissingPluginException(method);
+  });
+  stops.push(() => plugin.setMethodCallHandler(null));
+
+  let unwatchState: (() => void) | undefined;
+  serveEventChannel(messenger, 'proxy_state_event', {
+    onListen: (_args, sink) => {
+      unwatchState?.();
+      unwatchState = services.vpn.watchState(sink);
+    },
+    onCancel: () => {
+      unwatchState?.();
+      unwatchState = undefined;
+    },
+  });
+  let unwatchLog: (() => void) | undefined;
+  serveEventChannel(messenger, 'log_event', {
+    onListen: (_args, sink) => {
+      unwatchLog?.();
+      unwatchLog = services.vpn.watchLog(sink);
+    },
+    onCancel: () => {
+      unwatchLog?.();
+      unwatchLog = undefined;
+    },
+  });
+  stops.push(() => {
+    unwatchState?.();
+    unwatchLog?.();
+    serveEventChannel(messenger, 'proxy_state_event', null);
+    serveEventChannel(messenger, 'log_event', null);
+  });
+
+  stops.push(serveKeyValue(messenger, services.keyValue));
+  stops.push(serveFiles(messenger, services.files));
+  stops.push(serveHttp(messenger, services.http));
+  stops.push(serveNet(messenger, services.net));
+
+  // Links open in another app; the device page shows which one.
+  const links = new MethodChannel(linksChannelName, messenger);
+  links.setMethodCallHandler(({ method, args }) => {
+    if (method !== 'open') throw new MissingPluginException(method);
+    const url = argument(args, 'url');
+    if (typeof url !== 'string' || !/^(https?:|tg:|mailto:)/i.test(url)) {
+      throw new PlatformException('bad-args', 'Not a link another app can open');
+    }
+    services.device.update({ lastLink: url });
+    return true;
+  });
+  stops.push(() => links.setMethodCallHandler(null));
+
+  return () => {
+    for (const stop of stops.reverse()) stop();
+  };
+}

@@ -1,0 +1,36 @@
+// What the VPN service reads before it starts, the way the plugin's native side must: the
+// selected profile id, that profile's record, and the configuration in using_config.json.
+
+import { decodeJson, isJsonObject, member } from '../src/client/json.ts';
+import type { FilesPort, KeyValueInstance } from '../src/platform/ports.ts';
+
+export class ProfileError extends Error {
+  override readonly name = 'ProfileError';
+}
+
+/** The configuration text of the selected profile. Paths go through the confined files port. */
+export async function readSelectedConfig(profiles: KeyValueInstance, files: FilesPort): Promise<string> {
+  const id = profiles.getInt('selected_profile_id');
+  if (id === undefined || id <= 0n) throw new ProfileError('no profile selected');
+  const record = profiles.getString(`profile_${id}`);
+  if (!record) throw new ProfileError(`profile ${id} not found`);
+  let profile;
+  try {
+    profile = decodeJson(record);
+  } catch {
+    throw new ProfileError(`profile ${id} is corrupt`);
+  }
+  const typed = isJsonObject(profile) ? member(profile, 'typed') : undefined;
+  if (!isJsonObject(typed) || typeof member(typed, 'path') !== 'string') {
+    throw new ProfileError(`profile ${id} has no configuration path`);
+  }
+  const directory = profiles.getString('using_config') ?? (await files.documentsDirectory());
+  const path = `${directory.replace(/\/+$/, '')}/using_config.json`;
+  try {
+    return await files.readText(path);
+  } catch (error) {
+    // The code, not the message: the message would show the phone's private paths.
+    const code = (error as NodeJS.ErrnoException).code ?? (error instanceof Error ? error.name : 'error');
+    throw new ProfileError(`read using_config.json: ${code}`);
+  }
+}

@@ -1,0 +1,48 @@
+// The native end of the bridge: a messenger over one accepted WebSocket. It dies with the socket.
+
+import type { WebSocket } from 'ws';
+import { MessageLink } from '../src/platform/bridge/message-link.ts';
+import type { CodecValue, MessageHandler, Messenger } from '../src/platform/messenger.ts';
+
+export class SocketMessenger implements Messenger {
+  private readonly _handlers = new Map<string, MessageHandler>();
+  private readonly _link: MessageLink;
+
+  constructor(private readonly _socket: WebSocket) {
+    this._link = new MessageLink(
+      (frame) => _socket.send(frame),
+      (channel) => this._handlers.get(channel),
+    );
+    _socket.on('message', (data, isBinary) => {
+      if (!isBinary) return;
+      const bytes = Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data as ArrayBuffer);
+      this._link.receive(new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength));
+    });
+    _socket.once('close', () => this._link.close());
+  }
+
+  get closed(): boolean {
+    return this._link.closed;
+  }
+
+  send(channel: string, message: CodecValue): Promise<CodecValue> {
+    return this._link.send(channel, message);
+  }
+
+  setMessageHandler(channel: string, handler: MessageHandler | null): void {
+    if (handler) this._handlers.set(channel, handler);
+    else this._handlers.delete(channel);
+  }
+
+  /** Closes the socket with a code the client understands. */
+  close(code: number, reason: string): void {
+    this._link.close(reason);
+    this._socket.close(code, reason);
+  }
+
+  /** Runs once the socket has closed, whoever closed it. */
+  onClose(listener: () => void): void {
+    if (this._socket.readyState === this._socket.CLOSED) listener();
+    else this._socket.once('close', listener);
+  }
+}

@@ -1,0 +1,172 @@
+// The dev host's HTTP server on loopback: the device page at "/", the built client at "/app/",
+// and the two WebSocket endpoints, which only pages this server gave out may open.
+
+import { timingSafeEqual } from 'node:crypto';
+import { readFile } from 'node:fs/promises';
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { Socket } from 'node:net';
+import { extname, join, normalize, sep } from 'node:path';
+import { WebSocketServer, type WebSocket } from 'ws';
+
+export interface WebServerOptions {
+  /** The built client (dist/app). */
+  appDir: string;
+  /** The device page's files. */
+  pageDir: string;
+  /** The per-run secret that the served pages carry and the sockets must present. */
+  token: string;
+  onBridge(socket: WebSocket): void;
+  onDevicePage(socket: WebSocket): void;
+}
+
+export interface WebServer {
+  port: number;
+  close(): Promise<void>;
+}
+
+export const bridgePath = '/app/bridge';
+export const devicePagePath = '/device/channel';
+
+const contentTypes: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.ico': 'image/x-icon',
+  '.woff': 'font/woff',
+  '.woff2': 'font/woff2',
+  '.webmanifest': 'application/manifest+json',
+};
+
+const commonPolicy = [
+  "default-src 'none'",
+  "script-src 'self'",
+  "style-src 'self'",
+  "img-src 'self' data: blob:",
+  "font-src 'self' data:",
+  "connect-src 'self'",
+  "base-uri 'none'",
+  "form-action 'none'",
+  "object-src 'none'",
+];
+// The client may only be framed by the device page; the device page by nobody.
+export const clientPolicy = [...commonPolicy, "frame-ancestors 'self'"].join('; ');
+export const devicePagePolicy = [...commonPolicy, "frame-src 'self'", "frame-ancestors 'none'"].join('; ');
+
+const maxFrameBytes = 16 * 1024 * 1024;
+
+function sameSecret(given: string | null, token: string): boolean {
+  if (given === null) return false;
+  const a = Buffer.from(given);
+  const b = Buffer.from(token);
+  return a.length === b.length && timingSafeEqual(a, b);
+}
+
+function injectToken(html: string, token: string): string {
+  const meta = `<meta name="vexalume-bridge-token" content="${token}" />`;
+  return html.includes('</head>') ? html.replace('</head>', `  ${meta}\n  </head>`) : meta + html;
+}
+
+export async function startWebServer(options: WebServerOptions, port: number): Promise<WebServer> {
+  let actualPort = port;
+  const allowedHosts = () => [`127.0.0.1:${actualPort}`, `localhost:${actualPort}`];
+  // A page on another name that resolves here (DNS rebinding) must not read the token.
+  const hostAllowed = (request: IncomingMessage) => allowedHosts().includes(request.headers.host ?? '');
+
+  const send = (response: ServerResponse, status: number, body: string | Buffer, type: string, policy?: string) => {
+    response.writeHead(status, {
+      'content-type': type,
+      'cache-control': 'no-store',
+      'x-content-type-options': 'nosniff',
+      'referrer-policy': 'no-referrer',
+      ...(policy ? { 'content-security-policy': policy } : {}),
+    });
+    response.end(body);
+  };
+
+  const serveFile = async (response: ServerResponse, root: string, path: string, policy: string) => {
+    const file = normalize(join(root, path));
+    if (file !== root && !file.startsWith(root + sep)) return send(response, 404, 'Not found', 'text/plain');
+    try {
+      let body: string | Buffer = await readFile(file);
+      const type = contentTypes[extname(file)] ?? 'application/octet-stream';
+      if (extname(file) === '.html') body = injectToken(body.toString('utf8'), options.token);
+      send(response, 200, body, type, policy);
+    } catch {
+      send(response, 404, 'Not found', 'text/plain');
+    }
+  };
+
+  const server = createServer((request, response) => {
+    if (!hostAllowed(request)) return send(response, 421, 'Misdirected request', 'text/plain');
+    if (request.method !== 'GET' && request.method !== 'HEAD') return send(response, 405, 'Method not allowed', 'text/plain');
+    let path: string;
+    try {
+      path = decodeURIComponent(new URL(request.url ?? '/', 'http://localhost').pathname);
+    } catch {
+      return send(response, 400, 'Bad request', 'text/plain');
+    }
+    if (path.includes('\0')) return send(response, 400, 'Bad request', 'text/plain');
+    // Browsers ask for it unprompted; an error here would be noise in every page's console.
+    if (path === '/favicon.ico') return void response.writeHead(204, { 'cache-control': 'max-age=86400' }).end();
+    if (path === '/') return void serveFile(response, options.pageDir, 'index.html', devicePagePolicy);
+    if (path.startsWith('/device/')) {
+      return void serveFile(response, options.pageDir, path.slice('/device/'.length), devicePagePolicy);
+    }
+    if (path === '/app') {
+      response.writeHead(308, { location: '/app/' }).end();
+      return;
+    }
+    if (path.startsWith('/app/')) {
+      const rest = path.slice('/app/'.length);
+      return void serveFile(response, options.appDir, rest === '' ? 'index.html' : rest, clientPolicy);
+    }
+    send(response, 404, 'Not found', 'text/plain');
+  });
+
+  const sockets = new WebSocketServer({ noServer: true, maxPayload: maxFrameBytes });
+  const connections = new Set<Socket>();
+  server.on('connection', (socket) => {
+    connections.add(socket);
+    socket.once('close', () => connections.delete(socket));
+  });
+
+  server.on('upgrade', (request, socket, head) => {
+    const refuse = (status: string) => {
+      socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+    };
+    if (!hostAllowed(request)) return refuse('421 Misdirected Request');
+    // Only pages of this server: the Origin must be the very address the page came from.
+    if (request.headers.origin !== `http://${request.headers.host}`) return refuse('403 Forbidden');
+    const url = new URL(request.url ?? '/', 'http://localhost');
+    if (!sameSecret(url.searchParams.get('token'), options.token)) return refuse('403 Forbidden');
+    const target =
+      url.pathname === bridgePath ? options.onBridge : url.pathname === devicePagePath ? options.onDevicePage : undefined;
+    if (!target) return refuse('404 Not Found');
+    sockets.handleUpgrade(request, socket, head, (ws) => target(ws));
+  });
+
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(port, '127.0.0.1', () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
+  const address = server.address();
+  actualPort = typeof address === 'object' && address ? address.port : port;
+
+  return {
+    port: actualPort,
+    close: () =>
+      new Promise<void>((resolve) => {
+        for (const client of sockets.clients) client.terminate();
+        sockets.close();
+        server.close(() => resolve());
+        for (const socket of connections) socket.destroy();
+      }),
+  };
+}

@@ -1,0 +1,123 @@
+// The platform of the client in a browser or web view: channels over the WebSocket bridge to the
+// native side, and the browser's own lifecycle, history, clipboard and keyboard.
+
+import { MethodChannel } from '../channels.ts';
+import type { Messenger } from '../messenger.ts';
+import { argument } from '../method-arguments.ts';
+import { installPlatform } from '../platform.ts';
+import type { BackPort, ClipboardPort, LifecyclePort, LifecycleState, LinkPort } from '../ports.ts';
+import { BridgeFiles } from './files.ts';
+import { BridgeHttp } from './http.ts';
+import { BridgeKeyValue } from './key-value.ts';
+import { BridgeNet } from './net.ts';
+import { WebSocketMessenger } from './websocket-messenger.ts';
+
+const lifecycleStates: readonly string[] = ['resumed', 'inactive', 'paused', 'hidden', 'detached'];
+
+/** Visibility of the page, and what the native side reports (the app sent to the background). */
+export class BrowserLifecycle implements LifecyclePort {
+  private readonly _listeners = new Set<(state: LifecycleState) => void>();
+  private _state: LifecycleState = document.visibilityState === 'hidden' ? 'paused' : 'resumed';
+
+  constructor(messenger: Messenger) {
+    document.addEventListener('visibilitychange', () => {
+      this._report(document.visibilityState === 'hidden' ? 'paused' : 'resumed');
+    });
+    new MethodChannel('vexalume/lifecycle', messenger).setMethodCallHandler(({ method, args }) => {
+      const state = argument(args, 'state');
+      if (method === 'changed' && typeof state === 'string' && lifecycleStates.includes(state)) {
+        this._report(state as LifecycleState);
+      }
+      return null;
+    });
+  }
+
+  subscribe(listener: (state: LifecycleState) => void): () => void {
+    this._listeners.add(listener);
+    return () => void this._listeners.delete(listener);
+  }
+
+  private _report(state: LifecycleState): void {
+    if (state === this._state) return;
+    this._state = state;
+    for (const listener of [...this._listeners]) listener(state);
+  }
+}
+
+/** The browser's back button and Escape stand for the system back gesture. */
+export class BrowserBack implements BackPort {
+  private readonly _listeners = new Set<() => void>();
+
+  constructor() {
+    // A guard entry: leaving it by "back" is reported, and it is put back so the page stays.
+    history.pushState({ vexalumeBack: true }, '');
+    window.addEventListener('popstate', () => {
+      history.pushState({ vexalumeBack: true }, '');
+      this._report();
+    });
+    window.addEventListener('keydown', (event) => {
+      // An open native dialog handles Escape itself.
+      if (event.key !== 'Escape' || event.defaultPrevented || document.querySelector('dialog[open]')) return;
+      this._report();
+    });
+  }
+
+  subscribe(listener: () => void): () => void {
+    this._listeners.add(listener);
+    return () => void this._listeners.delete(listener);
+  }
+
+  private _report(): void {
+    for (const listener of [...this._listeners]) listener();
+  }
+}
+
+export class BrowserClipboard implements ClipboardPort {
+  copy(text: string): Promise<void> {
+    return navigator.clipboard.writeText(text);
+  }
+}
+
+/** Links open in another app on the native side, which can tell whether it could. */
+export class BridgeLinks implements LinkPort {
+  private readonly _channel: MethodChannel;
+
+  constructor(messenger: Messenger) {
+    this._channel = new MethodChannel('vexalume/links', messenger);
+  }
+
+  async open(url: string): Promise<boolean> {
+    try {
+      return (await this._channel.invokeMethod('open', { url })) === true;
+    } catch {
+      return false;
+    }
+  }
+}
+
+/** The address of the bridge with the token that the dev host put into the page. */
+export function bridgeUrl(): string {
+  const token = document.querySelector('meta[name="vexalume-bridge-token"]')?.getAttribute('content') ?? '';
+  const scheme = location.protocol === 'https:' ? 'wss:' : 'ws:';
+  return `${scheme}//${location.host}/app/bridge?token=${encodeURIComponent(token)}`;
+}
+
+export function installBrowserPlatform(): void {
+  const messenger = new WebSocketMessenger({
+    url: bridgeUrl(),
+    // Channel state (listeners, the key-value mirror) belonged to the lost connection: start afresh,
+    // as the app does when its native side restarts.
+    onReconnect: () => location.reload(),
+  });
+  installPlatform({
+    messenger,
+    http: new BridgeHttp(messenger),
+    net: new BridgeNet(messenger),
+    files: new BridgeFiles(messenger),
+    keyValue: new BridgeKeyValue(messenger),
+    lifecycle: new BrowserLifecycle(messenger),
+    back: new BrowserBack(),
+    clipboard: new BrowserClipboard(),
+    links: new BridgeLinks(messenger),
+  });
+}

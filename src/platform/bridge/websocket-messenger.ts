@@ -1,0 +1,139 @@
+// The client's messenger in a browser: channel messages over one WebSocket to the native side.
+// Sends made while the socket opens wait for it; sends while it is down, and those still waiting
+// when it drops, fail with a PlatformException. A dropped socket is opened again with a back-off.
+
+import { PlatformException } from '../channels.ts';
+import type { CodecValue, MessageHandler, Messenger } from '../messenger.ts';
+import { MessageLink } from './message-link.ts';
+
+/** The part of the browser's WebSocket this messenger uses. */
+export interface WebSocketLike {
+  binaryType: string;
+  readonly readyState: number;
+  onopen: ((event: unknown) => void) | null;
+  onmessage: ((event: { data: unknown }) => void) | null;
+  onclose: ((event: { code: number }) => void) | null;
+  onerror: ((event: unknown) => void) | null;
+  send(data: Uint8Array): void;
+  close(code?: number, reason?: string): void;
+}
+
+export interface WebSocketMessengerOptions {
+  url: string;
+  createSocket?: (url: string) => WebSocketLike;
+  /** Waits before each reconnect attempt; the last one repeats. */
+  reconnectDelaysMs?: readonly number[];
+  /** Called when a connection opens again after one was lost. */
+  onReconnect?: () => void;
+}
+
+/** The close code with which the native side hands the bridge to a newer connection. */
+export const replacedCloseCode = 4001;
+
+interface Queued {
+  channel: string;
+  message: CodecValue;
+  resolve(value: CodecValue): void;
+  reject(error: unknown): void;
+}
+
+export class WebSocketMessenger implements Messenger {
+  private readonly _handlers = new Map<string, MessageHandler>();
+  private readonly _createSocket: (url: string) => WebSocketLike;
+  private readonly _delays: readonly number[];
+  private _socket: WebSocketLike | null = null;
+  private _link: MessageLink | null = null;
+  private _queue: Queued[] = [];
+  private _attempt = 0;
+  private _wasOpen = false;
+  private _timer: ReturnType<typeof setTimeout> | null = null;
+  private _stopped = false;
+
+  constructor(private readonly _options: WebSocketMessengerOptions) {
+    this._createSocket = _options.createSocket ?? ((url) => new WebSocket(url) as unknown as WebSocketLike);
+    this._delays = _options.reconnectDelaysMs ?? [500, 1000, 2000, 5000];
+    this._open();
+  }
+
+  /** True while a connection is open. */
+  get connected(): boolean {
+    return this._link !== null;
+  }
+
+  send(channel: string, message: CodecValue): Promise<CodecValue> {
+    if (this._link) return this._link.send(channel, message);
+    if (this._socket && !this._stopped) {
+      return new Promise((resolve, reject) => this._queue.push({ channel, message, resolve, reject }));
+    }
+    return Promise.reject(new PlatformException('unavailable', 'The native side is not connected'));
+  }
+
+  setMessageHandler(channel: string, handler: MessageHandler | null): void {
+    if (handler) this._handlers.set(channel, handler);
+    else this._handlers.delete(channel);
+  }
+
+  /** Closes the socket for good; waiting sends fail. */
+  close(): void {
+    this._stopped = true;
+    if (this._timer) clearTimeout(this._timer);
+    this._timer = null;
+    const socket = this._socket;
+    this._drop('The messenger was closed');
+    socket?.close(1000);
+  }
+
+  private _open(): void {
+    const socket = this._createSocket(this._options.url);
+    socket.binaryType = 'arraybuffer';
+    this._socket = socket;
+    socket.onopen = () => {
+      if (this._socket !== socket) return;
+      const link = new MessageLink(
+        (frame) => socket.send(frame),
+        (channel) => this._handlers.get(channel),
+      );
+      this._link = link;
+      this._attempt = 0;
+      const queued = this._queue;
+      this._queue = [];
+      for (const entry of queued) link.send(entry.channel, entry.message).then(entry.resolve, entry.reject);
+      if (this._wasOpen) this._options.onReconnect?.();
+      this._wasOpen = true;
+    };
+    socket.onmessage = (event) => {
+      if (this._socket !== socket || !this._link) return;
+      const data = event.data;
+      if (data instanceof ArrayBuffer) this._link.receive(new Uint8Array(data));
+      else if (data instanceof Uint8Array) this._link.receive(data);
+    };
+    socket.onerror = () => {
+      // The close event that follows does the work.
+    };
+    socket.onclose = (event) => {
+      if (this._socket !== socket) return;
+      const replaced = event.code === replacedCloseCode;
+      this._drop(replaced ? 'A newer connection took over the native side' : 'The connection to the native side was lost');
+      if (!replaced && !this._stopped) this._scheduleReconnect();
+    };
+  }
+
+  private _drop(reason: string): void {
+    this._socket = null;
+    const link = this._link;
+    this._link = null;
+    link?.close(reason);
+    const queued = this._queue;
+    this._queue = [];
+    for (const entry of queued) entry.reject(new PlatformException('unavailable', reason));
+  }
+
+  private _scheduleReconnect(): void {
+    const delay = this._delays[Math.min(this._attempt, this._delays.length - 1)];
+    this._attempt++;
+    this._timer = setTimeout(() => {
+      this._timer = null;
+      if (!this._stopped) this._open();
+    }, delay);
+  }
+}
