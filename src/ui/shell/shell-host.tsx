@@ -14,7 +14,12 @@ import { ChoiceSheet } from '../home/choice-sheet.tsx';
 import { LoginErrorDialog } from '../home/login-error-dialog.tsx';
 import { LogoutDialog } from '../home/logout-dialog.tsx';
 import { SiteDialog } from '../home/site-dialog.tsx';
+import { DeviceSettingsPage } from '../pages/device-settings-page.tsx';
+import { LogsPage } from '../pages/logs-page.tsx';
+import { TelegramAuthSheet } from '../pages/telegram-auth-sheet.tsx';
+import { UpdatesPage } from '../pages/updates-page.tsx';
 import type { CloseLayer, ShellStore } from './shell-store.ts';
+import '../home/home.css';
 
 type Results = DialogResults & PageResults;
 
@@ -37,10 +42,16 @@ function renderDialog(request: DialogRequest, close: CloseLayer<unknown>): React
 
 function renderPage(request: PageRequest, close: CloseLayer<unknown>): ReactNode {
   switch (request.kind) {
+    case 'telegram':
+      return <TelegramAuthSheet service={request.service} deviceId={request.deviceId} onClose={close} />;
     case 'appPicker':
       return <_ApplicationPicker apps={request.apps} onClose={close} />;
-    default:
-      return null;
+    case 'updates':
+      return <UpdatesPage onClose={() => close()} />;
+    case 'deviceSettings':
+      return <DeviceSettingsPage onClose={() => close()} />;
+    case 'logs':
+      return <LogsPage onClose={() => close()} />;
   }
 }
 

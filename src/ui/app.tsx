@@ -1,0 +1,55 @@
+// The application root and the home screen over its controller.
+
+import { useEffect, useState, useSyncExternalStore } from 'react';
+import { _VexaLumeHomeState } from '../client/home/home-controller.ts';
+import { HomeFrame } from './home/home-frame.tsx';
+import { Shell, useShell } from './shell/shell.tsx';
+import { createShellHost } from './shell/shell-host.tsx';
+import { ShellStore } from './shell/shell-store.ts';
+import './theme.css';
+import './components/components.css';
+
+export const appTitle = 'VexaLume Connect';
+
+export function VexaLumeApp() {
+  const [store] = useState(() => new ShellStore());
+
+  useEffect(() => {
+    document.title = appTitle;
+    return () => store.dispose();
+  }, [store]);
+
+  return (
+    <Shell store={store}>
+      <VexaLumeHome />
+    </Shell>
+  );
+}
+
+/** The one screen: owns the controller for as long as it is shown. */
+export function VexaLumeHome() {
+  const shell = useShell();
+  const [home, setHome] = useState<_VexaLumeHomeState | null>(null);
+
+  useEffect(() => {
+    const controller = new _VexaLumeHomeState(createShellHost(shell));
+    shell.setHomeBack(() => {
+      // On the home page the back gesture leaves the app; the browser has nothing to leave to.
+      if (controller._page !== 'home') controller._back();
+    });
+    controller.start();
+    setHome(controller);
+    return () => {
+      shell.setHomeBack(null);
+      controller.dispose();
+    };
+  }, [shell]);
+
+  if (!home) return null;
+  return <HomeScreen home={home} />;
+}
+
+function HomeScreen({ home }: { home: _VexaLumeHomeState }) {
+  useSyncExternalStore(home.subscribe, home.getSnapshot);
+  return <HomeFrame home={home} />;
+}

@@ -1,0 +1,76 @@
+import { IconButton, Spinner, TextButton, VexaBrand, VexaHeader } from '../components/index.ts';
+import type { HomeState } from './home-state.ts';
+import { HomeView } from './home-view.tsx';
+import { LocationsView } from './locations-view.tsx';
+import { LoginView } from './login-view.tsx';
+import { SettingsView } from './settings-view.tsx';
+import { SplitView } from './split-view.tsx';
+import { UnavailableView } from './unavailable-view.tsx';
+import './home.css';
+
+const titles = { locations: 'Выбор локации', settings: 'Настройки', split: 'Маршрутизация' } as const;
+
+/** The home screen: header, reconnect banner and the body of the current page. */
+export function HomeFrame({ home }: { home: HomeState }) {
+  if (home._restoring) {
+    return (
+      <div className="vexa-home vexa-home--restoring">
+        <Spinner size={36} label="Загрузка" />
+      </div>
+    );
+  }
+
+  const page = home._page;
+  const hasLocations = home._locations.length > 0;
+  let title = null;
+  if (page === 'home') title = hasLocations ? <VexaBrand size={28} /> : null;
+  else title = titles[page];
+
+  let action = null;
+  if (page === 'home') {
+    action = <IconButton icon="settings" tooltip="Настройки" onClick={() => home._navigate('settings')} />;
+  } else if (page === 'locations') {
+    action = (
+      <IconButton icon="refresh" tooltip="Обновить задержку" disabled={home._pinging} onClick={() => void home._measurePings()} />
+    );
+  }
+
+  return (
+    <div className="vexa-home">
+      <div className="vexa-home__column">
+        <VexaHeader title={title} onBack={page === 'home' ? undefined : () => home._back()} action={action} />
+        {home._reconnectNeeded && <Banner home={home} />}
+        <main className="vexa-home__body">
+          <PageBody home={home} />
+        </main>
+      </div>
+    </div>
+  );
+}
+
+function PageBody({ home }: { home: HomeState }) {
+  switch (home._page) {
+    case 'split':
+      return <SplitView home={home} />;
+    case 'settings':
+      return <SettingsView home={home} />;
+    case 'locations':
+      return <LocationsView home={home} />;
+    case 'home':
+      if (home._locations.length > 0) return <HomeView home={home} now={Date.now()} />;
+      if (home._subscriptionUrl === null) return <LoginView home={home} />;
+      return <UnavailableView home={home} />;
+  }
+}
+
+/** Offers the reconnect that applies changes made while connected. */
+function Banner({ home }: { home: HomeState }) {
+  return (
+    <div className="vexa-banner" role="region" aria-label="Переподключение">
+      <p className="vexa-banner__text">Настройки применятся при переподключении.</p>
+      <TextButton disabled={home._busy} onClick={() => void home._reconnect()}>
+        Применить
+      </TextButton>
+    </div>
+  );
+}

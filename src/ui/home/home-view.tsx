@@ -1,0 +1,84 @@
+import { countryName, locationLabel } from '../../client/countries.ts';
+import { CountryFlag, Icon, SignalIndicator, Spinner, TextButton, VexaLogo, VexaRow } from '../components/index.ts';
+import { formatElapsed } from './format.ts';
+import type { HomeState } from './home-state.ts';
+
+const statusTexts = {
+  connected: 'Подключено',
+  connecting: 'Подключаемся…',
+  disconnecting: 'Отключаемся…',
+  failed: 'Не удалось подключиться',
+  disconnected: 'Отключено',
+} as const;
+
+/** The main page: the chosen location, the power button, the status and the best servers. */
+export function HomeView({ home, now }: { home: HomeState; now: number }) {
+  const selected = home._selected;
+  if (!selected) return null;
+  const connected = home._connected;
+  const busy = home._busy;
+  const engine = home._engine;
+  const since = home._connectedSince;
+  const elapsed = since ? now - since.getTime() : 0;
+  const showLocation = !home._preferences.automatic || connected;
+
+  return (
+    <div className="vexa-main">
+      <VexaRow
+        title={showLocation ? locationLabel(selected.name) : 'Лучший сервер'}
+        leading={showLocation ? <CountryFlag name={selected.name} size={42} /> : <VexaLogo size={38} />}
+        trailing={
+          <>
+            <SignalIndicator latency={home._pings.get(selected.name)} />
+            <Icon name="chevronRight" size={22} color="var(--vexa-grey)" />
+          </>
+        }
+        onTap={() => home._navigate('locations')}
+      />
+      {home._notice !== null && <p className="vexa-main__notice">{home._notice}</p>}
+      <div className="vexa-main__gap" />
+      <button
+        type="button"
+        className={`vexa-power${connected ? ' vexa-power--on' : ''}`}
+        aria-label={connected ? 'Отключить VPN' : 'Подключить VPN'}
+        disabled={busy}
+        onClick={() => void home._toggle()}
+      >
+        {busy ? <Spinner size={44} label="Подождите" /> : <Icon name="power" size={64} />}
+      </button>
+      <p className={`vexa-main__status${connected ? ' vexa-main__status--on' : ''}`} role="status">
+        {statusTexts[engine.state]}
+      </p>
+      <p className="vexa-main__timer" aria-label={connected ? 'Время подключения' : undefined}>
+        {connected ? formatElapsed(elapsed) : ''}
+      </p>
+      {engine.message != null && <p className="vexa-main__message">{engine.message}</p>}
+      <div className="vexa-main__gap" />
+      <h2 className="vexa-main__best-title">Лучшие серверы</h2>
+      <div className="vexa-main__best">
+        {home._best.map((location) => {
+          const highlighted = location.name === selected.name;
+          return (
+            <button
+              key={location.name}
+              type="button"
+              className="vexa-main__best-entry"
+              aria-label={locationLabel(location.name)}
+              aria-current={highlighted ? 'true' : undefined}
+              disabled={busy}
+              onClick={() => void home._select(location)}
+            >
+              <CountryFlag name={location.name} size={highlighted ? 56 : 40} />
+              {highlighted && <span className="vexa-main__best-caption">{countryName(location.name)}</span>}
+            </button>
+          );
+        })}
+      </div>
+      {home._availableUpdate && (
+        <TextButton onClick={() => void home._open({ kind: 'updates' })}>
+          {'Доступно обновление ' + home._availableUpdate.version}
+        </TextButton>
+      )}
+    </div>
+  );
+}

@@ -1,0 +1,85 @@
+import { useId } from 'react';
+import { privacyUrl, telegramBotLink } from '../../client/build-settings.ts';
+import { IconButton, TextButton, VexaBrand, VexaButton } from '../components/index.ts';
+import type { HomeState } from './home-state.ts';
+
+/** Signed out: an access key or subscription link, or the Telegram sign-in. */
+export function LoginView({ home }: { home: HomeState }) {
+  const errorId = useId();
+  const visible = home._keyVisible;
+  const loading = home._loading;
+  const error = home._loginError;
+
+  const submit = () => {
+    if (!loading) void home._login();
+  };
+
+  return (
+    <div className="vexa-login">
+      <div className="vexa-login__gap" />
+      <div className="vexa-login__brand">
+        <VexaBrand showLogo size={34} />
+      </div>
+      <h2 className="vexa-login__heading">Вход по ключу доступа</h2>
+      <p className="vexa-login__lead">
+        Введите ключ или ссылку подписки
+        <br />
+        из личного кабинета VexaLume.
+      </p>
+      <form
+        className="vexa-login__form"
+        onSubmit={(event) => {
+          event.preventDefault();
+          submit();
+        }}
+      >
+        <div className="vexa-key-field">
+          <input
+            className="vexa-field"
+            aria-label="Ключ доступа"
+            placeholder="Ключ доступа"
+            type={visible ? 'text' : 'password'}
+            value={home._keyController.text}
+            onChange={(event) => (home._keyController.text = event.target.value)}
+            autoComplete="off"
+            autoCorrect="off"
+            autoCapitalize="none"
+            spellCheck={false}
+            enterKeyHint="done"
+            aria-invalid={error !== null || undefined}
+            aria-describedby={error !== null ? errorId : undefined}
+          />
+          <IconButton
+            icon={visible ? 'eyeOff' : 'eye'}
+            tooltip={visible ? 'Скрыть ключ' : 'Показать ключ'}
+            onClick={() => home._setState(() => (home._keyVisible = !visible))}
+          />
+        </div>
+        {error !== null && (
+          <p id={errorId} className="vexa-field-error vexa-field-error--4">
+            {error}
+          </p>
+        )}
+      </form>
+      {home._notice !== null && <p className="vexa-login__notice">{home._notice}</p>}
+      <p className="vexa-login__consent">Продолжая, вы соглашаетесь с</p>
+      <div className="vexa-login__privacy">
+        <TextButton onClick={() => void home._external(privacyUrl)}>политикой конфиденциальности</TextButton>
+      </div>
+      <div className="vexa-login__gap" />
+      <div className="vexa-login__help">
+        <TextButton color="var(--vexa-body)" onClick={() => void home._external(telegramBotLink)}>
+          Нужна помощь?
+        </TextButton>
+      </div>
+      <div className="vexa-login__buttons">
+        <VexaButton disabled={loading} onClick={submit}>
+          {loading ? 'Загружаем подписку…' : 'Продолжить'}
+        </VexaButton>
+        <VexaButton variant="secondary" icon="send" disabled={loading || home._telegramBusy} onClick={() => void home._telegram()}>
+          Войти через Telegram
+        </VexaButton>
+      </div>
+    </div>
+  );
+}
