@@ -66,7 +66,7 @@ function GroupRows({ home, group }: { home: HomeState; group: LocationGroup }) {
         onTap={toggleOpen}
       />
       {open && (
-        <div className="vexa-list__group">
+        <div className="vexa-list__group" role="group" aria-label={group.key}>
           {group.locations.map((location) => {
             const latency = home._pings.get(location.name);
             return (

@@ -1,0 +1,101 @@
+// The journeys' shared fixture: a fresh dev host per test (its own data directory), the device
+// page opened on it, and a failure for any error the page reports.
+
+import { test as base, expect, type FrameLocator, type Page } from '@playwright/test';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+export interface DevHost {
+  url: string;
+  dataDir: string;
+}
+
+/** Writes what the phone frame shows into docs/screenshots/NAME.png. */
+export async function screenshot(device: Page, name: string): Promise<void> {
+  await device.locator('iframe#app').screenshot({ path: `docs/screenshots/${name}.png`, animations: 'disabled' });
+}
+
+export const demoKey = 'demo-ok-00000001';
+
+/** Signs in with a demo key through the login view and waits for the main view. */
+export async function signIn(app: FrameLocator, key = demoKey): Promise<void> {
+  await app.getByRole('textbox', { name: 'Ключ доступа' }).fill(key);
+  await app.getByRole('button', { name: 'Продолжить' }).click();
+  await expect(app.getByRole('button', { name: 'Подключить VPN' })).toBeVisible();
+}
+
+interface Fixtures {
+  host: DevHost;
+  /** The device page: the phone frame and the panel beside it. */
+  device: Page;
+  /** The client inside the phone frame. */
+  app: FrameLocator;
+}
+
+const bannerPattern = /dev host: (http:\/\/\S+)/;
+
+async function startHost(dataDir: string): Promise<{ child: ChildProcess; url: string }> {
+  const child = spawn(join('node_modules', '.bin', 'tsx'), ['host/main.ts', '--port', '0', '--data-dir', dataDir], {
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let output = '';
+  const url = await new Promise<string>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`Dev host did not start:\n${output}`)), 30_000);
+    const onData = (chunk: Buffer) => {
+      output += chunk.toString();
+      const match = bannerPattern.exec(output);
+      if (match) {
+        clearTimeout(timer);
+        resolve(match[1]);
+      }
+    };
+    child.stdout!.on('data', onData);
+    child.stderr!.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    child.once('exit', (code) => {
+      clearTimeout(timer);
+      reject(new Error(`Dev host exited with ${code}:\n${output}`));
+    });
+  });
+  return { child, url };
+}
+
+function stopHost(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null) return Promise.resolve();
+  return new Promise((resolve) => {
+    child.once('exit', () => resolve());
+    child.kill('SIGTERM');
+  });
+}
+
+export const test = base.extend<Fixtures>({
+  // eslint-disable-next-line no-empty-pattern
+  host: async ({}, provide) => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'vexalume-e2e-'));
+    const { child, url } = await startHost(dataDir);
+    try {
+      await provide({ url, dataDir });
+    } finally {
+      await stopHost(child);
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  },
+
+  device: async ({ page, host }, provide) => {
+    const errors: string[] = [];
+    page.on('pageerror', (error) => errors.push(`page error: ${error.message}`));
+    page.on('console', (message) => {
+      if (message.type() === 'error') errors.push(`console error: ${message.text()}`);
+    });
+    await page.goto(host.url);
+    await provide(page);
+    expect(errors, 'errors reported by the page').toEqual([]);
+  },
+
+  app: async ({ device }, provide) => {
+    await provide(device.frameLocator('iframe'));
+  },
+});
+
+export { expect };
