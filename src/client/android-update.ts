@@ -6,7 +6,7 @@ import type { UpdateStatus } from './host-channel.ts';
 import { serviceDomain, webHost } from './build-settings.ts';
 import { FormatError } from './errors.ts';
 import { decodeUtf8, readBody, sendWithin, withHttpClient } from './http-exchange.ts';
-import { decodeJson, isJsonInteger, isJsonObject, member, type JsonObject } from './json.ts';
+import { decodeJson, encodeJson, isJsonInteger, isJsonObject, member, type JsonObject, type JsonValue } from './json.ts';
 
 export const manifestUrl = `https://${webHost}/assets/downloads/android/latest.json`;
 
@@ -44,9 +44,10 @@ function packageUrl(text: string): URL | undefined {
   return url;
 }
 
-function asText(value: unknown): string {
+function asText(value: JsonValue | undefined): string {
   if (value === undefined || value === null) return '';
-  return String(value);
+  // String() would throw on {"toString":null} and turn ["https://…"] into a valid-looking address.
+  return typeof value === 'object' ? encodeJson(value) : String(value);
 }
 
 export class AndroidRelease {

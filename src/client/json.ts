@@ -40,6 +40,9 @@ export function member(object: JsonObject, key: string): JsonValue | undefined {
 }
 
 const syntaxMessage = 'Ответ сервера не является корректным JSON.';
+// No document of ours comes close; deeper nesting from outside would overflow the call stack of the
+// recursive parser (and of every reader after it) instead of failing as bad input.
+export const maxJsonDepth = 512;
 
 export function decodeJson(text: string): JsonValue {
   if (plainParseSuffices(text)) {
@@ -56,9 +59,17 @@ export function decodeJson(text: string): JsonValue {
 // kind of number literals and digits beyond 2^53. A scan outside strings proves neither occurs.
 function plainParseSuffices(text: string): boolean {
   let digits = 0;
+  let depth = 0;
   for (let i = 0; i < text.length; i++) {
     const c = text.charCodeAt(i);
-    if (c === 0x22) {
+    if (c === 0x5b || c === 0x7b) {
+      // Too deep: the parser below refuses it.
+      if (++depth > maxJsonDepth) return false;
+      digits = 0;
+    } else if (c === 0x5d || c === 0x7d) {
+      depth--;
+      digits = 0;
+    } else if (c === 0x22) {
       // Jump to the closing quote; a quote preceded by an odd number of backslashes is escaped.
       let j = i;
       for (;;) {
@@ -86,6 +97,7 @@ const stringPattern = /"(?:[^"\\\u0000-\u001f]|\\(?:["\\/bfnrt]|u[0-9a-fA-F]{4})
 
 class Parser {
   private _at = 0;
+  private _depth = 0;
   constructor(private readonly _text: string) {}
 
   document(): JsonValue {
@@ -112,8 +124,12 @@ class Parser {
     this._space();
     const t = this._text;
     const c = t[this._at];
-    if (c === '{') return this._object();
-    if (c === '[') return this._array();
+    if (c === '{' || c === '[') {
+      if (++this._depth > maxJsonDepth) this._fail();
+      const value = c === '{' ? this._object() : this._array();
+      this._depth--;
+      return value;
+    }
     if (c === '"') return this._string();
     if (t.startsWith('true', this._at)) return (this._at += 4), true;
     if (t.startsWith('false', this._at)) return (this._at += 5), false;

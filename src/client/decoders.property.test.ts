@@ -1,0 +1,425 @@
+// Every decoder of outside input, fed arbitrary JSON, text and bytes: it returns a well-formed value
+// or fails with its documented error, and leaves the built-in prototypes alone. Valid values survive
+// a trip through their stored or sent form unchanged.
+import fc from 'fast-check';
+import { afterEach, describe, expect, it } from 'vitest';
+import { patchPlatform } from '../platform/platform.ts';
+import type { HttpPort, HttpResponse } from '../platform/ports.ts';
+import { AndroidRelease } from './android-update.ts';
+import type { CredentialStore } from './credential-store.ts';
+import { FormatError } from './errors.ts';
+import { decodeJson, encodeJson, isJsonObject, JsonFloat, maxJsonDepth, type JsonValue } from './json.ts';
+import {
+  dnsProviders,
+  maxFavoriteCountries,
+  maxFavoriteLength,
+  maxRules,
+  MobilePreferences,
+  MobileRoutingRule,
+  networkStacks,
+  preferencesKey,
+  validDomain,
+  validPackage,
+} from './mobile-preferences.ts';
+import { parseLocations, VexalumeLocation, _uuidPattern } from './subscription.ts';
+import { TelegramAuthResult, TelegramAuthService, TelegramAuthSession } from './telegram-auth.ts';
+import { anyText, broken, expectPrototypesIntact, jsonText, returnsOrThrows, runs, settlesOrRejects } from './testing/json-arbitraries.ts';
+
+class MemoryStore implements CredentialStore {
+  readonly values = new Map<string, string>();
+  async read(key: string) {
+    return this.values.get(key) ?? null;
+  }
+  async write(key: string, value: string) {
+    this.values.set(key, value);
+  }
+  async delete(key: string) {
+    this.values.delete(key);
+  }
+}
+
+// ---- Valid values ----------------------------------------------------------------------------
+
+const nonEmpty = fc.string({ minLength: 1, maxLength: 16 });
+
+const locationFields = fc.record({
+  name: fc.string({ minLength: 1, maxLength: 16 }).filter((s) => s.trim() === s && s !== '' && !s.includes('Самый быстрый')),
+  address: nonEmpty.filter((s) => !/\s/.test(s)),
+  port: fc.integer({ min: 1, max: 65535 }),
+  uuid: fc.tuple(fc.uuid(), fc.boolean()).map(([uuid, upper]) => (upper ? uuid.toUpperCase() : uuid)),
+  serverName: nonEmpty,
+  publicKey: nonEmpty,
+  shortId: fc.string({ maxLength: 8 }),
+  fingerprint: nonEmpty,
+  flow: fc.string({ maxLength: 16 }),
+});
+type LocationFields = typeof locationFields extends fc.Arbitrary<infer T> ? T : never;
+
+/** A subscription entry in the panel's layout, padded with members the client ignores. */
+function entryOf(fields: LocationFields, padName = ''): Record<string, unknown> {
+  return {
+    remarks: padName + fields.name + padName,
+    outbounds: [
+      'not an object',
+      { protocol: 'freedom', tag: 'direct' },
+      {
+        protocol: 'vless',
+        settings: {
+          vnext: [{ address: fields.address, port: fields.port, users: [{ id: fields.uuid, flow: fields.flow, encryption: 'none' }] }],
+        },
+        streamSettings: {
+          network: 'tcp',
+          security: 'reality',
+          realitySettings: {
+            serverName: fields.serverName,
+            publicKey: fields.publicKey,
+            shortId: fields.shortId,
+            fingerprint: fields.fingerprint,
+            spiderX: 0.5,
+          },
+        },
+      },
+    ],
+  };
+}
+
+const locationList = fc.uniqueArray(locationFields, { minLength: 1, maxLength: 5, selector: (l) => l.name });
+const subscriptionDocument = locationList.map((list) => encodeJson(list.map((fields) => entryOf(fields))));
+
+const label = fc.stringMatching(/^[a-z0-9](?:[a-z0-9-]{0,8}[a-z0-9])?$/);
+const domain = fc
+  .tuple(fc.boolean(), fc.array(label, { minLength: 1, maxLength: 3 }), fc.stringMatching(/^[a-zA-Z]{2,6}$/))
+  .map(([wildcard, labels, top]) => `${wildcard ? '*.' : ''}${labels.join('.')}.${top}`);
+const packageName = fc.stringMatching(/^[a-zA-Z][a-zA-Z0-9_]{0,8}(?:\.[a-zA-Z0-9_]{1,8}){1,3}$/);
+
+const rule = fc.oneof(
+  fc.record({ value: domain, kind: fc.constant('domain' as const) }),
+  fc.record({ value: packageName, kind: fc.constant('app' as const) }),
+).chain((base) =>
+  fc
+    .record({ mode: fc.constantFrom('direct' as const, 'proxy' as const), name: fc.option(fc.string({ maxLength: 12 }), { nil: undefined }) })
+    .map((rest) => new MobileRoutingRule({ ...base, ...rest })),
+);
+
+const preferences = fc
+  .record({
+    dns: fc.constantFrom(...dnsProviders.keys()),
+    stack: fc.constantFrom(...networkStacks.keys()),
+    splitTunnel: fc.boolean(),
+    blockAds: fc.boolean(),
+    automatic: fc.boolean(),
+    selectedName: fc.option(fc.string({ maxLength: 16 }), { nil: undefined }),
+    favoriteCountries: fc.uniqueArray(fc.string({ maxLength: maxFavoriteLength }), { maxLength: maxFavoriteCountries }),
+    rules: fc.array(rule, { maxLength: 6 }),
+  })
+  .map((fields) => Object.assign(new MobilePreferences(), { ...fields, favoriteCountries: new Set(fields.favoriteCountries) }));
+
+const manifest = fc.record({
+  version: fc.tuple(fc.nat(999), fc.nat(999), fc.nat(999)).map((parts) => parts.join('.')),
+  versionCode: fc.integer({ min: 1, max: Number.MAX_SAFE_INTEGER }),
+  apkUrl: fc
+    .stringMatching(/^[A-Za-z0-9._-]{1,20}$/)
+    .filter((name) => name !== '.' && name !== '..')
+    .map((name) => `https://vexalume.example/assets/downloads/android/${name}`),
+  sha256: fc.stringMatching(/^[0-9a-fA-F]{64}$/),
+});
+
+// ---- Checks of what a decoder may hand out ---------------------------------------------------
+
+function expectUsable(location: VexalumeLocation): void {
+  expect(location.name).toBe(location.name.trim());
+  expect(location.name).not.toBe('');
+  expect(location.name).not.toContain('Самый быстрый');
+  expect(location.address).toMatch(/^\S+$/);
+  expect(Number.isInteger(location.port) && location.port >= 1 && location.port <= 65535).toBe(true);
+  expect(location.uuid).toMatch(_uuidPattern);
+  for (const text of [location.serverName, location.publicKey, location.fingerprint]) expect(text).not.toBe('');
+  expect(typeof location.shortId).toBe('string');
+  expect(typeof location.flow).toBe('string');
+}
+
+function expectValidRule(rule: MobileRoutingRule): void {
+  expect(['direct', 'proxy']).toContain(rule.mode);
+  expect(rule.kind === 'domain' ? validDomain(rule.value) : rule.kind === 'app' && validPackage(rule.value)).toBe(true);
+  expect(rule.name === undefined || typeof rule.name === 'string').toBe(true);
+}
+
+function expectWithinTables(loaded: MobilePreferences): void {
+  expect(dnsProviders.has(loaded.dns)).toBe(true);
+  expect(networkStacks.has(loaded.stack)).toBe(true);
+  for (const flag of [loaded.splitTunnel, loaded.blockAds, loaded.automatic]) expect(typeof flag).toBe('boolean');
+  expect(loaded.selectedName === undefined || typeof loaded.selectedName === 'string').toBe(true);
+  expect(loaded.favoriteCountries.size).toBeLessThanOrEqual(maxFavoriteCountries);
+  for (const country of loaded.favoriteCountries) expect(country.length).toBeLessThanOrEqual(maxFavoriteLength);
+  expect(loaded.rules.length).toBeLessThanOrEqual(maxRules);
+  loaded.rules.forEach(expectValidRule);
+}
+
+/** The decoded value in JSON.parse's terms: number literals as plain numbers. */
+function plain(value: JsonValue): unknown {
+  if (typeof value === 'bigint') return Number(value);
+  if (value instanceof JsonFloat) return value.value;
+  if (Array.isArray(value)) return value.map(plain);
+  if (isJsonObject(value)) {
+    expect(Object.getPrototypeOf(value)).toBe(Object.prototype);
+    const copy: Record<string, unknown> = {};
+    for (const key of Object.keys(value)) Object.defineProperty(copy, key, { value: plain(value[key]), enumerable: true });
+    return copy;
+  }
+  return value;
+}
+
+// ---- The JSON decoder itself -----------------------------------------------------------------
+
+describe('decodeJson', () => {
+  it('accepts exactly what JSON.parse accepts and builds the same tree', () => {
+    fc.assert(
+      // The fraction forces the decoder's own parser, where "__proto__" needs care.
+      fc.property(fc.oneof(anyText, broken(jsonText), jsonText.map((item) => `[{"__proto__":${item}},1.5]`)), (text) => {
+        let expected: unknown;
+        try {
+          expected = JSON.parse(text);
+        } catch {
+          expect(() => decodeJson(text)).toThrow(FormatError);
+          return;
+        }
+        expect(plain(decodeJson(text))).toEqual(expected);
+        expectPrototypesIntact();
+      }),
+      { numRuns: 500 },
+    );
+  });
+
+  it.each(['1', '1.5'])('refuses nesting deeper than it can read with a FormatError (innermost %s)', (inner) => {
+    const deep = (depth: number) => '['.repeat(depth) + inner + ']'.repeat(depth);
+    expect(() => decodeJson(deep(maxJsonDepth))).not.toThrow();
+    expect(() => decodeJson(deep(100_000))).toThrow(FormatError);
+    expect(() => parseLocations(`[{"remarks":"x","outbounds":${deep(100_000)}}]`)).toThrow(FormatError);
+  });
+});
+
+// ---- Subscription ----------------------------------------------------------------------------
+
+describe('subscription decoding', () => {
+  it('parseLocations gives usable, uniquely named locations or a FormatError for any text', () => {
+    fc.assert(
+      fc.property(fc.oneof(anyText, broken(subscriptionDocument), jsonText.map((item) => `[${item}]`)), (text) => {
+        const result = returnsOrThrows(() => parseLocations(text), FormatError);
+        if (result instanceof Error) return;
+        expect(result.length).toBeGreaterThan(0);
+        expect(new Set(result.map((l) => l.name)).size).toBe(result.length);
+        result.forEach(expectUsable);
+      }),
+      runs,
+    );
+  });
+
+  it('fromProfile never throws on any decoded value', () => {
+    fc.assert(
+      fc.property(jsonText, (text) => {
+        const location = returnsOrThrows(() => VexalumeLocation.fromProfile(decodeJson(text)));
+        if (location) expectUsable(location as VexalumeLocation);
+      }),
+      runs,
+    );
+  });
+
+  it('reads back every field of valid entries, in order, also through the cache document', () => {
+    fc.assert(
+      fc.property(locationList, fc.constantFrom('', ' ', '\u00a0\n'), (list, pad) => {
+        const body = encodeJson(list.map((fields) => entryOf(fields, pad)));
+        const cache = decodeJson(encodeJson({ source: 'https://sub.vexalume.example/AbCdEfGh_-123456', profiles: body }));
+        const profiles = isJsonObject(cache) ? cache.profiles : null;
+        expect(profiles).toBe(body);
+        for (const parsed of [parseLocations(body), parseLocations(profiles as string)]) {
+          expect(parsed.map((location) => ({ ...location }))).toEqual(list);
+        }
+      }),
+      runs,
+    );
+  });
+
+  it('ignores a valid entry that only the prototype chain could reach', () => {
+    fc.assert(
+      fc.property(locationFields, (fields) => {
+        const entry = encodeJson(entryOf(fields));
+        // The fraction sends the text down the decoder's own parser rather than JSON.parse.
+        expect(() => parseLocations(`{"__proto__":${entry},"x":1.5}`)).toThrow('В подписке нет поддерживаемых VPN-локаций.');
+        expectPrototypesIntact();
+      }),
+      { numRuns: 50 },
+    );
+  });
+});
+
+// ---- Preferences and rules -------------------------------------------------------------------
+
+describe('preferences decoding', () => {
+  const load = async (text: string) => {
+    const store = new MemoryStore();
+    store.values.set(preferencesKey, text);
+    return MobilePreferences.load(store);
+  };
+
+  it('load never fails on the stored text and keeps every field within its table', async () => {
+    await fc.assert(
+      fc.asyncProperty(fc.oneof(anyText, broken(preferences.map((p) => encodeJson(p.toJson())))), async (text) => {
+        const loaded = await settlesOrRejects(() => load(text));
+        expectWithinTables(loaded as MobilePreferences);
+      }),
+      runs,
+    );
+  });
+
+  it('MobileRoutingRule.fromJson gives a valid rule or null for any value', () => {
+    fc.assert(
+      fc.property(fc.oneof(jsonText, rule.map((r) => encodeJson(r))), (text) => {
+        const result = returnsOrThrows(() => MobileRoutingRule.fromJson(decodeJson(text)));
+        if (result) expectValidRule(result as MobileRoutingRule);
+      }),
+      runs,
+    );
+  });
+
+  it('saved preferences load back unchanged', async () => {
+    await fc.assert(
+      fc.asyncProperty(preferences, async (saved) => {
+        const store = new MemoryStore();
+        await saved.save(store);
+        const loaded = await MobilePreferences.load(store);
+        expect(loaded).toEqual(saved);
+        expect(encodeJson(loaded.toJson())).toBe(store.values.get(preferencesKey));
+      }),
+      runs,
+    );
+  });
+
+  it('ignores saved preferences that only the prototype chain could reach', async () => {
+    await fc.assert(
+      fc.asyncProperty(preferences, async (saved) => {
+        const loaded = await load(`{"__proto__":${encodeJson(saved.toJson())},"x":1.5}`);
+        expect(loaded).toEqual(new MobilePreferences());
+      }),
+      { numRuns: 50 },
+    );
+  });
+});
+
+// ---- Update manifest -------------------------------------------------------------------------
+
+describe('AndroidRelease.fromJson', () => {
+  const manifestText = fc.oneof(
+    jsonText,
+    broken(manifest.map((m) => encodeJson(m))),
+    fc.tuple(manifest, fc.constantFrom('version', 'versionCode', 'apkUrl', 'sha256'), jsonText).map(([m, key, value]) =>
+      encodeJson(m).replace(new RegExp(`"${key}":("[^"]*"|\\d+)`), `"${key}":${value}`),
+    ),
+  );
+
+  it('gives a release that points below the feed, or the manifest error', () => {
+    fc.assert(
+      fc.property(manifestText, (text) => {
+        const value = returnsOrThrows(() => decodeJson(text), FormatError);
+        if (!isJsonObject(value)) return;
+        const release = returnsOrThrows(() => AndroidRelease.fromJson(value), FormatError);
+        if (release instanceof Error) {
+          expect(release.message).toBe('Некорректный манифест обновления.');
+          return;
+        }
+        expect(release.version).toMatch(/^\d+\.\d+\.\d+$/);
+        expect(release.versionCode).toBeGreaterThanOrEqual(1);
+        expect(release.apkUrl.protocol).toBe('https:');
+        expect(release.apkUrl.hostname).toBe('vexalume.example');
+        expect(release.apkUrl.pathname.startsWith('/assets/downloads/android/')).toBe(true);
+        expect(release.sha256).toMatch(/^[0-9a-f]{64}$/);
+      }),
+      runs,
+    );
+  });
+
+  it('refuses a package address given as a list, which String() would flatten into a valid one', () => {
+    const fields = { version: '1.2.3', versionCode: 2, sha256: 'f'.repeat(64) };
+    const listed = { ...fields, apkUrl: ['https://vexalume.example/assets/downloads/android/app.apk'] };
+    expect(() => AndroidRelease.fromJson(decodeJson(encodeJson(listed)) as never)).toThrow('Некорректный манифест обновления.');
+  });
+
+  it('reads every field of a valid manifest', () => {
+    fc.assert(
+      fc.property(manifest, (fields) => {
+        const release = AndroidRelease.fromJson(decodeJson(encodeJson(fields)) as never);
+        expect({ ...release, apkUrl: release.apkUrl.href }).toEqual({ ...fields, sha256: fields.sha256.toLowerCase() });
+      }),
+      runs,
+    );
+  });
+});
+
+// ---- Telegram sign-in answers ----------------------------------------------------------------
+
+/** An HTTP port that answers every request with one status and body, counting open clients. */
+function answering(status: number, body: Uint8Array): HttpPort & { open: number } {
+  const port = {
+    open: 0,
+    createClient() {
+      port.open++;
+      let closed = false;
+      return {
+        send: async (): Promise<HttpResponse> => {
+          let chunks = [body];
+          return {
+            status,
+            headers: {},
+            redirects: [],
+            body: { read: async () => chunks.shift() ?? null, cancel: async () => void (chunks = []) },
+          };
+        },
+        close: () => {
+          if (!closed) port.open--;
+          closed = true;
+        },
+      };
+    },
+  };
+  return port;
+}
+
+describe('Telegram sign-in answers', () => {
+  const service = new TelegramAuthService();
+  const encode = (text: string) => new TextEncoder().encode(text);
+  const answer = fc.tuple(
+    fc.oneof({ weight: 4, arbitrary: fc.constant(200) }, { weight: 1, arbitrary: fc.constantFrom(404, 500, 302) }),
+    fc.oneof(anyText.map(encode), jsonText.map(encode), fc.uint8Array({ maxLength: 32 })),
+  );
+  afterEach(() => patchPlatform({ http: undefined }));
+
+  it('start gives a complete session or a FormatError; poll always gives a result; every client is closed', async () => {
+    await fc.assert(
+      fc.asyncProperty(answer, async ([status, body]) => {
+        const http = answering(status, body);
+        patchPlatform({ http });
+        const session = await settlesOrRejects(() => service.start('device'), FormatError);
+        if (!(session instanceof Error)) {
+          expect(session.sessionId).not.toBe('');
+          expect(session.qrUrl).not.toBe('');
+        }
+        const result = await settlesOrRejects(() => service.poll('s'));
+        expect(result).toBeInstanceOf(TelegramAuthResult);
+        expect(typeof (result as TelegramAuthResult).status).toBe('string');
+        expect(http.open).toBe(0);
+      }),
+      runs,
+    );
+  });
+
+  it('reads a valid session and poll answer as sent', async () => {
+    const text = fc.string({ minLength: 1, maxLength: 24 });
+    await fc.assert(
+      fc.asyncProperty(text, text, fc.constantFrom('pending', 'approved', 'expired'), async (sessionId, qrUrl, status) => {
+        patchPlatform({ http: answering(200, encode(encodeJson({ session_id: sessionId, qr_url: qrUrl, status, subscription_url: qrUrl }))) });
+        expect(await service.start('device')).toEqual(new TelegramAuthSession(sessionId, qrUrl));
+        expect(await service.poll(sessionId)).toEqual(new TelegramAuthResult(status, qrUrl, null));
+      }),
+      { numRuns: 100 },
+    );
+  });
+});
