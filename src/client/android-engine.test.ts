@@ -1,0 +1,313 @@
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { FakeNative } from '../platform/memory/fake-native.ts';
+import { MethodChannelQuarrimel } from '../quarrimel/quarrimel-method-channel.ts';
+import { AndroidEngine, TunnelState, type ConnectOptions } from './android-engine.ts';
+import { AndroidLog } from './android-log.ts';
+import { decodeJson, encodeJson, member, type JsonObject } from './json.ts';
+import { VexalumeLocation } from './subscription.ts';
+
+const location = new VexalumeLocation({
+  name: 'Germany #2',
+  address: 'de.example.net',
+  port: 443,
+  uuid: '0f8fad5b-d9cb-469f-a165-70867728950e',
+  serverName: 'www.example.com',
+  publicKey: 'pk',
+  shortId: 'ab12',
+  fingerprint: 'chrome',
+  flow: 'xtls-rprx-vision',
+});
+const options: ConnectOptions = { location, blockAds: false, dns: 'cloudflare', rules: [], splitTunnel: true, stack: 'mixed' };
+const connectMessage = 'Не удалось запустить VPN. Проверьте разрешение Android и настройки подключения.';
+
+let fake: FakeNative;
+let engine: AndroidEngine;
+let seen: string[];
+
+beforeEach(async () => {
+  vi.spyOn(console, 'debug').mockImplementation(() => {});
+  fake = await FakeNative.create();
+  fake.installPlatform();
+  MethodChannelQuarrimel.registerWith();
+  AndroidLog.clear();
+  engine = new AndroidEngine();
+  seen = [];
+  engine.addListener(() => seen.push(engine.message ? `${engine.state}: ${engine.message}` : engine.state));
+});
+
+afterEach(async () => {
+  engine.dispose();
+  await fake.dispose();
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+const logLines = (text: string) => AndroidLog.entries.value.filter((line) => line.includes(text));
+
+/** Restores as the controller does at start-up and forgets the state the plugin sent on listening. */
+async function restored(): Promise<void> {
+  await engine.restore();
+  await vi.waitFor(() => expect(seen).toHaveLength(1));
+  seen.length = 0;
+}
+
+async function connected(): Promise<void> {
+  await engine.connect(options);
+  await vi.waitFor(() => expect(engine.state).toBe(TunnelState.connected));
+}
+
+describe('connect', () => {
+  it('publishes the profile and its files, then starts the service on them', async () => {
+    await restored();
+    await connected();
+    expect(seen).toEqual(['connecting', 'connecting', 'connected']);
+    const start = fake.lastStart!;
+    const profilePath = join(fake.documents, 'profiles', 'profile_1.json');
+    expect(start.profileId).toBe(1n);
+    expect(start.profile).toMatchObject({
+      id: 1,
+      order: 1,
+      name: '🇩🇪 Германия #2',
+      outboundsCount: 1,
+      typed: { type: 'local', path: profilePath },
+    });
+    expect(Object.keys(start.profile)).toEqual(['id', 'order', 'name', 'outboundsCount', 'typed']);
+    expect(start.usingConfigPath).toBe(join(fake.documents, 'using_config.json'));
+    expect(start.usingConfig).toBe(start.config);
+    const config = decodeJson(start.config) as JsonObject;
+    expect(encodeJson(member(config, 'experimental'))).toBe('{"debug":{"memory_limit":268435456}}');
+    expect(engine.activeLocationName()).toBe('Germany #2');
+    expect(engine.connectedAt()?.getTime()).toBe(Number(fake.store.get('cs_profile', 'vexalume_started_at')?.value));
+
+    // Files and records first, then the selected id, and all of it before the service starts.
+    const at = (entry: string) => fake.journal.indexOf(entry);
+    const selected = at('kv cs_profile selected_profile_id');
+    expect(at(`file ${profilePath}`)).toBeLessThan(at(`file ${start.usingConfigPath}`));
+    expect(at(`file ${start.usingConfigPath}`)).toBeLessThan(at('kv cs_profile profile_1'));
+    expect(at('kv cs_profile profile_1')).toBeLessThan(selected);
+    expect(selected).toBeLessThan(at('kv cs_profile using_config'));
+    expect(at('kv cs_profile vexalume_active_location')).toBeLessThan(at('host notificationPermission'));
+    expect(at('host notificationPermission')).toBeLessThan(at('startVpn'));
+  });
+
+  it('writes no memory limit when the native side switched it off', async () => {
+    fake.store.open('cs_settings').setBool('disable_memory_limit', true);
+    await connected();
+    expect(fake.lastStart!.config).toContain('"memory_limit":9223372036854775807');
+  });
+
+  it('goes on when the notification permission is refused', async () => {
+    fake.notificationPermission = false;
+    await connected();
+  });
+
+  it('does nothing and tells nobody while connecting or connected', async () => {
+    await restored();
+    fake.startSilently = true;
+    await engine.connect(options);
+    expect(engine.state).toBe(TunnelState.connecting);
+    const before = [...seen];
+    await engine.connect(options);
+    expect(seen).toEqual(before);
+    fake.sendState('Started');
+    await vi.waitFor(() => expect(engine.state).toBe(TunnelState.connected));
+    seen.length = 0;
+    await engine.connect(options);
+    await fake.sync();
+    expect(seen).toEqual([]);
+    expect(fake.journal.filter((entry) => entry === 'startVpn')).toHaveLength(1);
+  });
+
+  it.each([
+    ['startVpn fails', () => fake.fail('startVpn'), 'PlatformException'],
+    ['the notification permission call fails', () => fake.fail('notificationPermission'), 'PlatformException'],
+    ['the plugin cannot initialise', () => fake.fail('init'), 'PlatformException'],
+    [
+      'the stored profile is corrupt',
+      () => {
+        fake.store.open('cs_profile').setInt('selected_profile_id', 1n);
+        fake.store.open('cs_profile').setString('profile_1', '{"id":1,"name":"x"}');
+      },
+      'FormatError',
+    ],
+  ])('fails with the connect message and one log line when %s', async (_title, arrange, kind) => {
+    arrange();
+    await engine.connect(options);
+    expect(engine.state).toBe(TunnelState.failed);
+    expect(engine.message).toBe(connectMessage);
+    const lines = logLines('Ошибка запуска VPN: ');
+    expect(lines).toHaveLength(1);
+    expect(lines[0].endsWith(`Ошибка запуска VPN: ${kind}`)).toBe(true);
+    expect(fake.lastStart).toBeUndefined();
+  });
+
+  it('reuses the profile id until the saved profile is cleared, then takes the next one', async () => {
+    await connected();
+    await engine.disconnect();
+    await connected();
+    expect(fake.lastStart!.profileId).toBe(1n);
+    await engine.disconnect();
+    const profilePath = fake.lastStart!.profile.typed as { path: string };
+    await engine.clearSavedProfile();
+    await fake.sync();
+    expect(existsSync(profilePath.path)).toBe(false);
+    expect(existsSync(fake.lastStart!.usingConfigPath)).toBe(false);
+    for (const key of ['selected_profile_id', 'profile_1', 'vexalume_active_location']) {
+      expect(fake.store.get('cs_profile', key)).toBeUndefined();
+    }
+    expect(fake.store.get('cs_profile', 'max_id')?.value).toBe(1n);
+    expect(engine.activeLocationName()).toBeUndefined();
+    await connected();
+    expect(fake.lastStart!.profileId).toBe(2n);
+  });
+});
+
+describe('restore', () => {
+  it('runs one initialisation for concurrent calls and finds a tunnel that is already running', async () => {
+    fake.state = 'Started';
+    expect(engine.activeLocationName()).toBeUndefined();
+    await Promise.all([engine.restore(), engine.restore()]);
+    await engine.restore();
+    expect(fake.journal.filter((entry) => entry === 'init')).toHaveLength(1);
+    await vi.waitFor(() => expect(engine.state).toBe(TunnelState.connected));
+    expect(seen).toEqual(['connected']);
+  });
+
+  it('tries again after a failed initialisation', async () => {
+    fake.fail('init');
+    const both = await Promise.allSettled([engine.restore(), engine.restore()]);
+    expect(both.map((result) => result.status)).toEqual(['rejected', 'rejected']);
+    fake.succeed('init');
+    await engine.restore();
+    expect(fake.journal.filter((entry) => entry === 'init')).toHaveLength(2);
+    await vi.waitFor(() => expect(fake.listening).toEqual({ state: true, log: true }));
+  });
+});
+
+describe('plugin states', () => {
+  it.each([
+    ['Started', 'connected'],
+    ['Starting', 'connecting'],
+    ['Stopping', 'disconnecting'],
+    ['Stopped', 'disconnected'],
+  ])('"%s" gives %s and clears the message', async (event, state) => {
+    await engine.restore();
+    fake.sendStateError('old failure');
+    fake.sendState(event);
+    await vi.waitFor(() => expect(seen.at(-1)).toBe(state));
+    expect(seen).toContain('failed: VPN остановлен: old failure');
+  });
+
+  it('shows a stop with an error while connected as a failure', async () => {
+    await connected();
+    fake.sendStateError('tun device lost');
+    await vi.waitFor(() => expect(engine.state).toBe(TunnelState.failed));
+    expect(engine.message).toBe('VPN остановлен: tun device lost');
+  });
+
+  it('adds every record of a log batch to the application log and survives a bad batch', async () => {
+    await engine.restore();
+    await vi.waitFor(() => expect(fake.listening.log).toBe(true));
+    fake.sendLogs('not json');
+    fake.sendLogs([
+      { level: 2, message: 'sing-box started' },
+      { level: 4, message: 'dns ready' },
+    ]);
+    await vi.waitFor(() => expect(logLines('dns ready')).toHaveLength(1));
+    expect(logLines('[2] sing-box started')).toHaveLength(1);
+    expect(logLines('[4] dns ready')).toHaveLength(1);
+  });
+});
+
+describe('disconnect', () => {
+  it('does nothing before any restore', async () => {
+    await engine.disconnect();
+    expect(engine.state).toBe(TunnelState.disconnected);
+    expect(seen).toEqual([]);
+    expect(fake.journal).not.toContain('stopVpn');
+  });
+
+  it('ends disconnected after the stop event, also when it carried an error', async () => {
+    await connected();
+    fake.stopSilently = true;
+    const stopping = engine.disconnect();
+    await vi.waitFor(() => expect(fake.journal).toContain('stopVpn'));
+    fake.sendStateError('engine crashed');
+    await stopping;
+    expect(engine.state).toBe(TunnelState.disconnected);
+    expect(engine.message).toBeUndefined();
+  });
+
+  it('also stops from a failure, and reports a stopVpn that fails', async () => {
+    await connected();
+    fake.sendStateError('tun device lost');
+    await vi.waitFor(() => expect(engine.state).toBe(TunnelState.failed));
+    await engine.disconnect();
+    expect(engine.state).toBe(TunnelState.disconnected);
+    fake.sendState('Started');
+    await vi.waitFor(() => expect(engine.state).toBe(TunnelState.connected));
+    fake.fail('stopVpn');
+    await engine.disconnect();
+    expect(engine.state).toBe(TunnelState.failed);
+    expect(engine.message).toBe('Не удалось остановить VPN.');
+  });
+
+  it('gives up after 10 seconds without a stop event; a later "Stopped" still counts', async () => {
+    await connected();
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    fake.stopSilently = true;
+    const stopping = engine.disconnect();
+    await vi.advanceTimersByTimeAsync(9_999);
+    expect(engine.state).toBe(TunnelState.disconnecting);
+    await vi.advanceTimersByTimeAsync(1);
+    await stopping;
+    expect(engine.state).toBe(TunnelState.failed);
+    expect(engine.message).toBe('Не удалось остановить VPN.');
+    fake.sendState('Stopped');
+    await vi.waitFor(() => expect(engine.state).toBe(TunnelState.disconnected));
+    expect(engine.message).toBeUndefined();
+  });
+});
+
+describe('connectedAt', () => {
+  it.each([
+    ['1700000000123', new Date(1700000000123)],
+    ['not a number', undefined],
+    ['12.5', undefined],
+    [undefined, undefined],
+  ])('reads %s as %s', async (text, expected) => {
+    expect(engine.connectedAt()).toBeUndefined();
+    await engine.restore();
+    if (text !== undefined) fake.store.open('cs_profile').setString('vexalume_started_at', text);
+    await fake.sync();
+    expect(engine.connectedAt()).toEqual(expected);
+  });
+});
+
+describe('dispose', () => {
+  it('stops listening and ignores later events and a connect that finishes afterwards', async () => {
+    await restored();
+    fake.fail('startVpn');
+    const connecting = engine.connect(options);
+    engine.dispose();
+    await connecting;
+    fake.sendState('Started');
+    await fake.sync();
+    expect(seen).toEqual(['connecting']);
+    expect(engine.state).toBe(TunnelState.connecting);
+    expect(fake.listening).toEqual({ state: false, log: false });
+  });
+
+  it('releases the timer of a disconnect that is still waiting', async () => {
+    await connected();
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    fake.stopSilently = true;
+    const stopping = engine.disconnect();
+    await vi.waitFor(() => expect(vi.getTimerCount()).toBe(1));
+    engine.dispose();
+    await stopping;
+    expect(vi.getTimerCount()).toBe(0);
+  });
+});

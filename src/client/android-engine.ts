@@ -1,0 +1,276 @@
+// The tunnel engine: publishes each connection's configuration as the plugin's selected profile,
+// drives the plugin and follows the tunnel's state as the plugin reports it.
+
+import { platform } from '../platform/platform.ts';
+import type { Subscription } from '../platform/stream.ts';
+import { ProxyStarted, ProxyStarting, ProxyStopped, ProxyStopping, type ProxyState } from '../quarrimel/constants/proxy-state.ts';
+import { ProfileType } from '../quarrimel/constants/profile-type.ts';
+import type { ClientLog } from '../quarrimel/data/models/client/client-log.ts';
+import { Profile } from '../quarrimel/data/models/database/profile.ts';
+import { TypedProfile } from '../quarrimel/data/models/database/typed-profile.ts';
+import { Quarrimel } from '../quarrimel/quarrimel.ts';
+import { CsSettingsStorage } from '../quarrimel/storage/cs-settings-storage.ts';
+import { ProfileStorage, parentDirectory } from '../quarrimel/storage/profile-storage.ts';
+import { AndroidLog } from './android-log.ts';
+import { countryEmoji, locationLabel } from './countries.ts';
+import { singBoxConfig } from './engine-config.ts';
+import { notificationPermission } from './host-channel.ts';
+import { encodeJson } from './json.ts';
+import type { VexalumeLocation } from './subscription.ts';
+
+export const TunnelState = {
+  disconnected: 'disconnected',
+  connecting: 'connecting',
+  connected: 'connected',
+  disconnecting: 'disconnecting',
+  failed: 'failed',
+} as const;
+
+export type TunnelState = (typeof TunnelState)[keyof typeof TunnelState];
+
+export const connectFailedMessage = 'Не удалось запустить VPN. Проверьте разрешение Android и настройки подключения.';
+export const stopFailedMessage = 'Не удалось остановить VPN.';
+export const stoppedPrefix = 'VPN остановлен: ';
+const stopTimeoutMs = 10_000;
+
+/** A tunnel's state and the text that explains its last failure; listeners hear of every change. */
+export class TunnelEngine {
+  private _state: TunnelState = TunnelState.disconnected;
+  private _message: string | undefined;
+  private readonly _listeners = new Set<() => void>();
+  private _notifierDisposed = false;
+
+  get state(): TunnelState {
+    return this._state;
+  }
+
+  /** A Russian text about the last failure or stop. */
+  get message(): string | undefined {
+    return this._message;
+  }
+
+  /** Returns the function that removes the listener. */
+  addListener(listener: () => void): () => void {
+    // Wrapped so that adding one function twice gives two independent registrations.
+    const entry = () => listener();
+    this._listeners.add(entry);
+    return () => void this._listeners.delete(entry);
+  }
+
+  protected _set(state: TunnelState, message?: string): void {
+    if (this._notifierDisposed) return;
+    this._state = state;
+    this._message = message;
+    for (const listener of [...this._listeners]) {
+      try {
+        listener();
+      } catch (error) {
+        // One broken listener must not keep the others from hearing of the change.
+        console.error(error);
+      }
+    }
+  }
+
+  dispose(): void {
+    this._notifierDisposed = true;
+    this._listeners.clear();
+  }
+}
+
+export interface ConnectOptions {
+  location: VexalumeLocation;
+  blockAds: boolean;
+  dns: string;
+  /** Rule objects as written by `MobileRoutingRule.toJson`, in order. */
+  rules: readonly unknown[];
+  splitTunnel: boolean;
+  stack: string;
+}
+
+class StopSignal {
+  done = false;
+  readonly promise: Promise<void>;
+  resolve!: () => void;
+  reject!: (error: unknown) => void;
+  constructor() {
+    this.promise = new Promise((resolve, reject) => {
+      this.resolve = () => {
+        this.done = true;
+        resolve();
+      };
+      this.reject = (error) => {
+        this.done = true;
+        reject(error);
+      };
+    });
+  }
+}
+
+/** The type name of a failure for the log; class names of built code may be shortened, `name` is not. */
+function failureKind(error: unknown): string {
+  if (error instanceof Error) return error.name;
+  if (typeof error === 'object' && error !== null) return error.constructor?.name ?? 'Object';
+  return typeof error;
+}
+
+export class AndroidEngine extends TunnelEngine {
+  private readonly _plugin = new Quarrimel();
+  private _stateSubscription: Subscription | undefined;
+  private _logSubscription: Subscription | undefined;
+  private _initialized = false;
+  private _disposed = false;
+  private _initialization: Promise<void> | undefined;
+  private _stopCompleter: StopSignal | undefined;
+
+  restore(): Promise<void> {
+    if (this._initialized) return Promise.resolve();
+    if (this._initialization) return this._initialization;
+    const initialization: Promise<void> = this._initialize().catch((error: unknown) => {
+      // Cleared before the caller hears of it, so that its next call tries again.
+      if (this._initialization === initialization) this._initialization = undefined;
+      throw error;
+    });
+    this._initialization = initialization;
+    return initialization;
+  }
+
+  async _initialize(): Promise<void> {
+    if (this._initialized) return;
+    await platform().keyValue.initialize();
+    await this._plugin.init();
+    // Nothing may keep listening for an engine that is gone.
+    if (this._disposed) return;
+    this._stateSubscription = this._plugin.proxyStateStream.listen((state) => this._onProxyState(state));
+    this._logSubscription = this._plugin.logStream.listen((batch) => this._onLogs(batch), {
+      // An undecodable batch is lost; nothing else happens.
+      onError: () => {},
+    });
+    this._initialized = true;
+  }
+
+  async connect(options: ConnectOptions): Promise<void> {
+    if (this.state === TunnelState.connecting || this.state === TunnelState.connected) return;
+    this._update(TunnelState.connecting);
+    try {
+      await this.restore();
+      await this._prepareProfile(options);
+      // The answer does not matter: without the permission the tunnel runs, only without its notice.
+      await notificationPermission();
+      await this._plugin.startVpn();
+    } catch (error) {
+      AndroidLog.add(`Ошибка запуска VPN: ${failureKind(error)}`);
+      this._update(TunnelState.failed, connectFailedMessage);
+    }
+  }
+
+  async _prepareProfile({ location, blockAds, dns, rules, splitTunnel, stack }: ConnectOptions): Promise<void> {
+    const files = platform().files;
+    const documents = await ProfileStorage.getStorageDirectory();
+    if (!(await files.exists(documents))) await files.createDirectory(documents, { recursive: true });
+
+    const id = ProfileStorage.getSelectedProfile()?.id ?? ProfileStorage.generateProfileId();
+    const path = await ProfileStorage.getProfilePath(id);
+    const name = `${countryEmoji(location.name)} ${locationLabel(location.name)}`;
+    const typed = new TypedProfile({ type: ProfileType.local, path, lastUpdated: BigInt(Date.now()) });
+    const profile = new Profile({ id, order: id, name, outboundsCount: 1, typed });
+
+    const memoryLimit = !CsSettingsStorage.storage.getBool('disable_memory_limit');
+    const config = encodeJson(singBoxConfig({ location, blockAds, dns, memoryLimit, rules, splitTunnel, stack }));
+    await files.writeText(path, config);
+    const usingConfig = await ProfileStorage.getUsingConfig();
+    const usingDirectory = parentDirectory(usingConfig);
+    await files.createDirectory(usingDirectory, { recursive: true });
+    await files.writeText(usingConfig, config);
+
+    // The native side may read at any moment: the selected id goes in only after what it points to.
+    const storage = ProfileStorage.storage;
+    storage.setString(ProfileStorage._getProfileKey(id), encodeJson(profile));
+    ProfileStorage.setSelectedProfile(id);
+    ProfileStorage.setUsingConfig(usingDirectory);
+    storage.setString('vexalume_active_location', location.name);
+  }
+
+  async disconnect(): Promise<void> {
+    if (!this._initialized || this.state === TunnelState.disconnected) return;
+    this._update(TunnelState.disconnecting);
+    const stop = new StopSignal();
+    this._stopCompleter = stop;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    try {
+      await this._plugin.stopVpn();
+      await Promise.race([
+        stop.promise,
+        new Promise<never>((_resolve, reject) => {
+          timer = setTimeout(() => reject(new Error('No stop event in time')), stopTimeoutMs);
+        }),
+      ]);
+      // A stop the user asked for ends disconnected, even when its event carried an error.
+      this._update(TunnelState.disconnected);
+    } catch {
+      this._update(TunnelState.failed, stopFailedMessage);
+    } finally {
+      clearTimeout(timer);
+      if (this._stopCompleter === stop) this._stopCompleter = undefined;
+    }
+  }
+
+  async clearSavedProfile(): Promise<void> {
+    await this.restore();
+    const files = platform().files;
+    const storage = ProfileStorage.storage;
+    const selected = ProfileStorage.getSelectedProfile();
+    storage.removeValue('selected_profile_id');
+    storage.removeValue('vexalume_active_location');
+    const usingConfig = await ProfileStorage.getUsingConfig();
+    if (await files.exists(usingConfig)) await files.delete(usingConfig);
+    if (selected) {
+      storage.removeValue(ProfileStorage._getProfileKey(selected.id));
+      if (await files.exists(selected.typed.path)) await files.delete(selected.typed.path);
+    }
+  }
+
+  /** When the running tunnel started, as the native side recorded it. */
+  connectedAt(): Date | undefined {
+    if (!this._initialized) return undefined;
+    const text = ProfileStorage.storage.getString('vexalume_started_at');
+    if (text === undefined || !/^[+-]?\d+$/.test(text)) return undefined;
+    const date = new Date(Number(text));
+    return Number.isNaN(date.getTime()) ? undefined : date;
+  }
+
+  activeLocationName(): string | undefined {
+    if (!this._initialized) return undefined;
+    return ProfileStorage.storage.getString('vexalume_active_location');
+  }
+
+  override dispose(): void {
+    this._disposed = true;
+    this._stateSubscription?.cancel();
+    this._logSubscription?.cancel();
+    this._stateSubscription = undefined;
+    this._logSubscription = undefined;
+    // A disconnect still waiting gives up now instead of holding its timer.
+    if (this._stopCompleter && !this._stopCompleter.done) this._stopCompleter.reject(new Error('Engine disposed'));
+    super.dispose();
+  }
+
+  _update(state: TunnelState, message?: string): void {
+    if (this._disposed) return;
+    this._set(state, message);
+  }
+
+  private _onProxyState(state: ProxyState): void {
+    if (state instanceof ProxyStarted) this._update(TunnelState.connected);
+    else if (state instanceof ProxyStarting) this._update(TunnelState.connecting);
+    else if (state instanceof ProxyStopping) this._update(TunnelState.disconnecting);
+    else if (state instanceof ProxyStopped) {
+      if (state.errMessage === null) this._update(TunnelState.disconnected);
+      else this._update(TunnelState.failed, stoppedPrefix + state.errMessage);
+      if (this._stopCompleter && !this._stopCompleter.done) this._stopCompleter.resolve();
+    }
+  }
+
+  private _onLogs(batch: ClientLog[]): void {
+    for (const record of batch) AndroidLog.add(`[${record.level}] ${record.message}`);
+  }
+}

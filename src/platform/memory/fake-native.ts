@@ -1,0 +1,285 @@
+// A native side for tests: the tunnel plugin's channels, the key-value and files ports over a temporary
+// documents directory, and the host channel's methods, all over one memory messenger pair. It reads the
+// selected profile and the using configuration the way the real VPN service must.
+
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { BridgeFiles } from '../bridge/files.ts';
+import { BridgeKeyValue } from '../bridge/key-value.ts';
+import {
+  MethodChannel,
+  MissingPluginException,
+  PlatformException,
+  serveEventChannel,
+  type EventSink,
+  type MethodCallHandler,
+} from '../channels.ts';
+import { NodeFiles } from '../node/files.ts';
+import { NodeKeyValueStore } from '../node/key-value.ts';
+import { serveFiles } from '../node/serve-files.ts';
+import { serveKeyValue } from '../node/serve-key-value.ts';
+import { installPlatform, type Platform } from '../platform.ts';
+import { MemoryMessenger } from './memory-messenger.ts';
+
+/** The host channel of the app id "app.vexalume.connect". */
+export const defaultHostChannel = 'app.vexalume.connect/android';
+
+export type TunnelText = 'Stopped' | 'Starting' | 'Started' | 'Stopping';
+
+/** What the VPN service read when it was last started. */
+export interface StartRecord {
+  profileId: bigint;
+  /** The stored record, parsed as plain JSON. */
+  profile: { [key: string]: unknown };
+  config: string;
+  usingConfigPath: string;
+  usingConfig: string;
+}
+
+// Files that the native side saw written or deleted, for checks of the order of writes.
+class JournalingFiles extends NodeFiles {
+  constructor(
+    root: string,
+    private readonly _journal: string[],
+  ) {
+    super(root);
+  }
+  override async writeText(path: string, text: string): Promise<void> {
+    await super.writeText(path, text);
+    this._journal.push(`file ${path}`);
+  }
+  override async delete(path: string): Promise<void> {
+    await super.delete(path);
+    this._journal.push(`delete ${path}`);
+  }
+}
+
+export class FakeNative {
+  /** The tunnel's state; it survives client restarts like the real service. */
+  state: TunnelText = 'Stopped';
+  /** The answer of "notificationPermission". */
+  notificationPermission = true;
+  /** Accept "startVpn" without sending any state. */
+  startSilently = false;
+  /** Send "Stopping" on "stopVpn" but never "Stopped". */
+  stopSilently = false;
+  lastStart: StartRecord | undefined;
+  /**
+   * In order: method calls ("init", "startVpn", "host notificationPermission"…), key-value writes of
+   * the client ("kv cs_profile max_id") and file writes ("file /…/profile_1.json").
+   */
+  readonly journal: string[] = [];
+
+  private readonly _failures = new Map<string, PlatformException>();
+  private readonly _hostMethods = new Map<string, MethodCallHandler>();
+  private readonly _stops: (() => void)[] = [];
+  private _stateSink: EventSink | undefined;
+  private _logSink: EventSink | undefined;
+  private _bridgeKeyValue: BridgeKeyValue | undefined;
+  readonly files: NodeFiles;
+
+  private constructor(
+    readonly client: MemoryMessenger,
+    readonly native: MemoryMessenger,
+    readonly documents: string,
+    readonly store: NodeKeyValueStore,
+    private readonly _ownDirectory: string | undefined,
+    readonly hostChannel: string,
+  ) {
+    this.files = new JournalingFiles(documents, this.journal);
+  }
+
+  /** A native side over a fresh temporary directory unless one is given. */
+  static async create(options: { directory?: string; hostChannel?: string } = {}): Promise<FakeNative> {
+    const own = options.directory ? undefined : await mkdtemp(join(tmpdir(), 'fake-native-'));
+    const base = options.directory ?? own!;
+    const [client, native] = MemoryMessenger.pair();
+    const documents = join(base, 'documents');
+    const store = new NodeKeyValueStore(join(documents, 'kv'));
+    await store.initialize();
+    const fake = new FakeNative(client, native, documents, store, own, options.hostChannel ?? defaultHostChannel);
+    fake._serve();
+    return fake;
+  }
+
+  /** Makes every later call of the method fail with this error, until `succeed`. */
+  fail(method: string, code = 'FAILED', message: string | null = `${method} failed`): void {
+    this._failures.set(method, new PlatformException(code, message));
+  }
+
+  succeed(method: string): void {
+    this._failures.delete(method);
+  }
+
+  /** Serves one more host channel method. */
+  handleHostMethod(method: string, handler: MethodCallHandler): void {
+    this._hostMethods.set(method, handler);
+  }
+
+  /** Sets the tunnel's state and tells a listening client. */
+  sendState(state: TunnelText | string): void {
+    if (state === 'Stopped' || state === 'Starting' || state === 'Started' || state === 'Stopping') this.state = state;
+    this._stateSink?.success(state);
+  }
+
+  /** A failure of the tunnel: an error event on the state channel; the tunnel is down. */
+  sendStateError(message: string | null, code = 'VPN_ERROR'): void {
+    this.state = 'Stopped';
+    this._stateSink?.error(code, message);
+  }
+
+  /** A log batch: records are sent as one JSON text; a text is sent as it is. */
+  sendLogs(batch: { level: number; message: string }[] | string): void {
+    this._logSink?.success(typeof batch === 'string' ? batch : JSON.stringify(batch));
+  }
+
+  /**
+   * Resolves once the native side has taken the client's key-value writes and the client has applied
+   * every change the native side pushed before this call.
+   */
+  async sync(): Promise<void> {
+    await this._bridgeKeyValue?.flush().catch(() => {});
+    await this.native.send('fake-native/sync', null);
+  }
+
+  get listening(): { state: boolean; log: boolean } {
+    return { state: this._stateSink !== undefined, log: this._logSink !== undefined };
+  }
+
+  /**
+   * Installs a platform wired to this native side: messenger, key-value and files. Other ports throw
+   * until a test sets them with patchPlatform.
+   */
+  installPlatform(): Platform {
+    this._bridgeKeyValue?.dispose();
+    this._bridgeKeyValue = new BridgeKeyValue(this.client);
+    const platform: Platform = {
+      messenger: this.client,
+      keyValue: this._bridgeKeyValue,
+      files: new BridgeFiles(this.client),
+      http: unavailable('http'),
+      net: unavailable('net'),
+      lifecycle: unavailable('lifecycle'),
+      back: unavailable('back'),
+      clipboard: unavailable('clipboard'),
+      links: unavailable('links'),
+    };
+    installPlatform(platform);
+    return platform;
+  }
+
+  async dispose(): Promise<void> {
+    for (const stop of this._stops) stop();
+    this._bridgeKeyValue?.dispose();
+    this.client.close();
+    if (this._ownDirectory) await rm(this._ownDirectory, { recursive: true, force: true });
+  }
+
+  private _serve(): void {
+    const { native } = this;
+    this._stops.push(serveKeyValue(native, this.store), serveFiles(native, this.files));
+    this._stops.push(
+      this.store.subscribe(({ instance, key, origin }) => {
+        if (origin !== undefined) this.journal.push(`kv ${instance} ${key}`);
+      }),
+    );
+
+    const plugin = new MethodChannel('quarrimel_method', native);
+    plugin.setMethodCallHandler(async ({ method }) => {
+      this._enter(method);
+      if (method === 'init') return null;
+      if (method === 'startVpn') return this._start();
+      if (method === 'stopVpn') return this._stop();
+      throw new MissingPluginException(method);
+    });
+
+    serveEventChannel(native, 'proxy_state_event', {
+      onListen: (_args, sink) => {
+        this._stateSink = sink;
+        // A new listener learns the current state: that is how a restarted client finds the tunnel.
+        sink.success(this.state);
+      },
+      onCancel: () => void (this._stateSink = undefined),
+    });
+    serveEventChannel(native, 'log_event', {
+      onListen: (_args, sink) => void (this._logSink = sink),
+      onCancel: () => void (this._logSink = undefined),
+    });
+
+    const host = new MethodChannel(this.hostChannel, native);
+    host.setMethodCallHandler(async (call) => {
+      this._enter(call.method, 'host ');
+      const handler = this._hostMethods.get(call.method);
+      if (handler) return handler(call);
+      if (call.method === 'notificationPermission') return this.notificationPermission;
+      throw new MissingPluginException(call.method);
+    });
+    this._stops.push(() => {
+      plugin.setMethodCallHandler(null);
+      host.setMethodCallHandler(null);
+      serveEventChannel(native, 'proxy_state_event', null);
+      serveEventChannel(native, 'log_event', null);
+    });
+  }
+
+  private _enter(method: string, prefix = ''): void {
+    this.journal.push(prefix + method);
+    const failure = this._failures.get(method);
+    if (failure) throw failure;
+  }
+
+  private async _start(): Promise<null> {
+    this.lastStart = await this._readSelectedProfile();
+    if (this.startSilently) return null;
+    this.sendState('Starting');
+    this.store.open('cs_profile').setString('vexalume_started_at', String(Date.now()));
+    this.sendState('Started');
+    return null;
+  }
+
+  private async _stop(): Promise<null> {
+    this.sendState('Stopping');
+    if (this.stopSilently) return null;
+    this.store.open('cs_profile').remove('vexalume_started_at');
+    this.sendState('Stopped');
+    return null;
+  }
+
+  // The service gets no arguments: it finds its configuration through the shared records.
+  private async _readSelectedProfile(): Promise<StartRecord> {
+    const refuse = (why: string) => new PlatformException('START_FAILED', why);
+    const profiles = this.store.open('cs_profile');
+    const profileId = profiles.getInt('selected_profile_id');
+    if (profileId === undefined) throw refuse('No selected profile');
+    const record = profiles.getString(`profile_${profileId}`);
+    if (!record) throw refuse(`No record for profile ${profileId}`);
+    let profile: { [key: string]: unknown };
+    try {
+      profile = JSON.parse(record) as { [key: string]: unknown };
+    } catch {
+      throw refuse('The profile record is not JSON');
+    }
+    const typed = profile.typed as { path?: unknown } | undefined;
+    if (typeof typed?.path !== 'string') throw refuse('The profile has no configuration path');
+    const config = await this.files.readText(typed.path).catch(() => {
+      throw refuse(`Cannot read ${typed.path}`);
+    });
+    const usingConfigPath = join(profiles.getString('using_config') ?? this.documents, 'using_config.json');
+    const usingConfig = await this.files.readText(usingConfigPath).catch(() => {
+      throw refuse(`Cannot read ${usingConfigPath}`);
+    });
+    return { profileId, profile, config, usingConfigPath, usingConfig };
+  }
+}
+
+function unavailable<T extends object>(port: string): T {
+  return new Proxy({} as T, {
+    get: (_target, member) =>
+      member === 'then'
+        ? undefined
+        : () => {
+            throw new Error(`The ${port} port is not set in this test platform; use patchPlatform`);
+          },
+  });
+}
