@@ -6,21 +6,16 @@ import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { WebSocket } from 'ws';
 import { MethodChannel } from '../src/platform/channels.ts';
-import { NodeFiles } from '../src/platform/node/files.ts';
 import { NodeHttp } from '../src/platform/node/http.ts';
-import { NodeKeyValueStore } from '../src/platform/node/key-value.ts';
-import { NodeNet } from '../src/platform/node/net.ts';
 import { replacedCloseCode } from '../src/platform/bridge/websocket-messenger.ts';
 import { startDemoBackend, type DemoKey } from './backend/index.ts';
 import { subscriptionHost, webHost } from './backend/hosts.ts';
 import { serveDevicePage, type DeviceCommand } from './device-channel.ts';
-import { DeviceState } from './device-state.ts';
-import { HostMethods, hostChannelName } from './host-methods.ts';
-import { attachNativeSide, lifecycleChannelName } from './native-side.ts';
-import { SecretStore } from './secret-store.ts';
+import type { DeviceState } from './device-state.ts';
+import { hostChannelName } from './host-methods.ts';
+import { attachNativeSide, createNativeServices, lifecycleChannelName } from './native-side.ts';
 import { SocketMessenger } from './socket-messenger.ts';
-import { UpdateInstaller } from './update-installer.ts';
-import { VpnService } from './vpn-service.ts';
+import type { VpnService } from './vpn-service.ts';
 import { startWebServer } from './web-server.ts';
 
 export interface DevHostOptions {
@@ -56,28 +51,9 @@ export async function startDevHost(options: DevHostOptions): Promise<DevHost> {
       if (target) hosts[name] = `${target.host}:${target.port}`;
     }
     const http = new NodeHttp({ extraCa: [backend.trustedCa], hosts });
-    const net = new NodeNet();
-    const files = new NodeFiles(join(dataDir, 'documents'));
-    const keyValue = new NodeKeyValueStore(join(dataDir, 'key-value'));
-    await keyValue.initialize();
-    const device = new DeviceState();
-    const installer = new UpdateInstaller(http, (progress) => device.update({ update: progress }));
-    closers.push(() => installer.dispose());
-    const host = new HostMethods({
-      secrets: new SecretStore(join(dataDir, 'secrets.json')),
-      device,
-      installer,
-      settings: () => keyValue.open('cs_settings'),
-    });
-    const vpn = new VpnService({
-      profiles: () => keyValue.open('cs_profile'),
-      files,
-      net,
-      device,
-      stopDelayMs: options.stopDelayMs,
-    });
-    closers.push(() => vpn.dispose());
-    const services = { host, vpn, keyValue, files, http, net, device };
+    const services = await createNativeServices({ dataDir, http, stopDelayMs: options.stopDelayMs });
+    closers.push(() => services.dispose());
+    const { host, device, installer, vpn } = services;
 
     // One app at a time: a newer connection is the restarted app and replaces the older one.
     let client: SocketMessenger | null = null;

@@ -1,19 +1,23 @@
 // Everything the phone's native side serves to one client connection: the host channel, the
 // tunnel plugin's channels and the platform ports. The services behind them outlive the connection.
 
+import { join } from 'node:path';
 import { MethodChannel, MissingPluginException, PlatformException, serveEventChannel } from '../src/platform/channels.ts';
 import type { Messenger } from '../src/platform/messenger.ts';
 import { argument } from '../src/platform/method-arguments.ts';
-import type { NodeFiles } from '../src/platform/node/files.ts';
-import type { NodeKeyValueStore } from '../src/platform/node/key-value.ts';
+import { NodeFiles } from '../src/platform/node/files.ts';
+import { NodeKeyValueStore } from '../src/platform/node/key-value.ts';
+import { NodeNet } from '../src/platform/node/net.ts';
 import { serveFiles } from '../src/platform/node/serve-files.ts';
 import { serveHttp } from '../src/platform/node/serve-http.ts';
 import { serveKeyValue } from '../src/platform/node/serve-key-value.ts';
 import { serveNet } from '../src/platform/node/serve-net.ts';
 import type { HttpPort, NetPort } from '../src/platform/ports.ts';
-import type { DeviceState } from './device-state.ts';
-import { hostChannelName, type HostMethods } from './host-methods.ts';
-import type { VpnService } from './vpn-service.ts';
+import { DeviceState } from './device-state.ts';
+import { HostMethods, hostChannelName } from './host-methods.ts';
+import { SecretStore } from './secret-store.ts';
+import { UpdateInstaller } from './update-installer.ts';
+import { VpnService } from './vpn-service.ts';
 
 export const linksChannelName = 'vexalume/links';
 export const lifecycleChannelName = 'vexalume/lifecycle';
@@ -21,11 +25,55 @@ export const lifecycleChannelName = 'vexalume/lifecycle';
 export interface NativeServices {
   host: HostMethods;
   vpn: VpnService;
+  installer: UpdateInstaller;
   keyValue: NodeKeyValueStore;
   files: NodeFiles;
   http: HttpPort;
   net: NetPort;
   device: DeviceState;
+  dispose(): void;
+}
+
+/** The phone's services over a data directory: secrets, documents, key-value instances. */
+export async function createNativeServices(options: {
+  dataDir: string;
+  http: HttpPort;
+  stopDelayMs?: number;
+}): Promise<NativeServices> {
+  const { dataDir, http } = options;
+  const net = new NodeNet();
+  const files = new NodeFiles(join(dataDir, 'documents'));
+  const keyValue = new NodeKeyValueStore(join(dataDir, 'key-value'));
+  await keyValue.initialize();
+  const device = new DeviceState();
+  const installer = new UpdateInstaller(http, (progress) => device.update({ update: progress }));
+  const host = new HostMethods({
+    secrets: new SecretStore(join(dataDir, 'secrets.json')),
+    device,
+    installer,
+    settings: () => keyValue.open('cs_settings'),
+  });
+  const vpn = new VpnService({
+    profiles: () => keyValue.open('cs_profile'),
+    files,
+    net,
+    device,
+    stopDelayMs: options.stopDelayMs,
+  });
+  return {
+    host,
+    vpn,
+    installer,
+    keyValue,
+    files,
+    http,
+    net,
+    device,
+    dispose: () => {
+      installer.dispose();
+      vpn.dispose();
+    },
+  };
 }
 
 /** Serves one connection; the returned function stops serving it. */

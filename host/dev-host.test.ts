@@ -1,0 +1,143 @@
+import { mkdtempSync, mkdirSync, writeFileSync } from 'node:fs';
+import { createServer, type Server } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { WebSocket } from 'ws';
+import { BridgeFiles } from '../src/platform/bridge/files.ts';
+import { BridgeKeyValue } from '../src/platform/bridge/key-value.ts';
+import { WebSocketMessenger, type WebSocketLike } from '../src/platform/bridge/websocket-messenger.ts';
+import { EventChannel, MethodChannel } from '../src/platform/channels.ts';
+import type { Subscription } from '../src/platform/stream.ts';
+import { startDevHost, type DevHost } from './dev-host.ts';
+import { engineConfig } from './engine-config.fixture.ts';
+
+let host: DevHost;
+let proxy: Server;
+let proxyPort: number;
+
+beforeAll(async () => {
+  const root = mkdtempSync(join(tmpdir(), 'dev-host-'));
+  const appDir = join(root, 'app');
+  mkdirSync(appDir);
+  writeFileSync(join(appDir, 'index.html'), '<html><head></head><body></body></html>');
+  host = await startDevHost({ port: 0, dataDir: join(root, 'data'), appDir, stopDelayMs: 50 });
+  proxy = createServer((socket) => socket.end());
+  await new Promise<void>((resolve) => proxy.listen(0, '127.0.0.1', resolve));
+  proxyPort = (proxy.address() as { port: number }).port;
+});
+
+afterAll(async () => {
+  await host.close();
+  await new Promise((resolve) => proxy.close(resolve));
+});
+
+/** The client app as the served page would connect: same origin, with the page's token. */
+function openClient() {
+  const messenger = new WebSocketMessenger({
+    url: `ws://127.0.0.1:${host.port}/app/bridge?token=${host.token}`,
+    createSocket: (url) => new WebSocket(url, { origin: `http://127.0.0.1:${host.port}` }) as unknown as WebSocketLike,
+  });
+  const states: string[] = [];
+  const subscription = new EventChannel('proxy_state_event', messenger)
+    .receiveBroadcastStream()
+    .listen((state) => states.push(String(state)), { onError: (error) => states.push(`error: ${(error as Error).message}`) });
+  return { messenger, states, subscription, plugin: new MethodChannel('quarrimel_method', messenger) };
+}
+
+function openDevicePage() {
+  const socket = new WebSocket(`ws://127.0.0.1:${host.port}/device/channel?token=${host.token}`, {
+    origin: `http://127.0.0.1:${host.port}`,
+  });
+  return new Promise<WebSocket>((resolve) => socket.once('open', () => resolve(socket)));
+}
+
+async function publishProfile(messenger: WebSocketMessenger, port: number) {
+  const files = new BridgeFiles(messenger);
+  const keyValue = new BridgeKeyValue(messenger);
+  await keyValue.initialize();
+  const documents = await files.documentsDirectory();
+  const config = JSON.stringify(engineConfig('127.0.0.1', port));
+  await files.createDirectory(`${documents}/profiles`, { recursive: true });
+  await files.writeText(`${documents}/profiles/profile_1.json`, config);
+  await files.createDirectory(`${documents}/using`, { recursive: true });
+  await files.writeText(`${documents}/using/using_config.json`, config);
+  const profiles = keyValue.open('cs_profile');
+  profiles.setString(
+    'profile_1',
+    JSON.stringify({ id: 1, order: 1, name: 'DE', typed: { type: 'local', path: `${documents}/profiles/profile_1.json`, lastUpdated: 1 } }),
+  );
+  profiles.setInt('selected_profile_id', 1n);
+  profiles.setString('using_config', `${documents}/using`);
+  await keyValue.flush();
+  return profiles;
+}
+
+describe('the dev host over a real WebSocket', () => {
+  const subscriptions: Subscription[] = [];
+  afterAll(() => subscriptions.forEach((subscription) => subscription.cancel()));
+
+  it('runs a tunnel that outlives the client, and stops it', async () => {
+    const first = openClient();
+    subscriptions.push(first.subscription);
+    await vi.waitFor(() => expect(first.states).toEqual(['Stopped']));
+    const profiles = await publishProfile(first.messenger, proxyPort);
+
+    await first.plugin.invokeMethod('init');
+    await first.plugin.invokeMethod('startVpn');
+    await vi.waitFor(() => expect(first.states).toEqual(['Stopped', 'Starting', 'Started']));
+    // The native side's write reached the client's mirror.
+    await vi.waitFor(() => expect(profiles.getString('vexalume_started_at')).toMatch(/^\d+$/));
+
+    // A restarted app replaces the old connection and finds the tunnel running.
+    const second = openClient();
+    subscriptions.push(second.subscription);
+    await vi.waitFor(() => expect(second.states).toEqual(['Started']));
+    await expect(first.plugin.invokeMethod('init')).rejects.toMatchObject({ code: 'unavailable' });
+
+    await second.plugin.invokeMethod('stopVpn');
+    await vi.waitFor(() => expect(second.states).toEqual(['Started', 'Stopping', 'Stopped']));
+    second.messenger.close();
+  });
+
+  it('sends an error event when the proxy refuses', async () => {
+    const closed = createServer();
+    await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
+    const refusingPort = (closed.address() as { port: number }).port;
+    await new Promise((resolve) => closed.close(resolve));
+
+    const client = openClient();
+    subscriptions.push(client.subscription);
+    await publishProfile(client.messenger, refusingPort);
+    await client.plugin.invokeMethod('startVpn');
+    await vi.waitFor(() => expect(client.states.at(-1)).toBe(
+      `error: start service: outbound/vless[proxy]: dial tcp 127.0.0.1:${refusingPort}: connection refused`,
+    ));
+    client.messenger.close();
+  });
+
+  it('passes the device page tile tap and background switch to the app', async () => {
+    const client = openClient();
+    subscriptions.push(client.subscription);
+    const calls: string[] = [];
+    new MethodChannel('app.vexalume.connect/android', client.messenger).setMethodCallHandler(({ method }) => {
+      calls.push(method);
+      return null;
+    });
+    new MethodChannel('vexalume/lifecycle', client.messenger).setMethodCallHandler(({ args }) => {
+      calls.push(`lifecycle ${(args as { state: string }).state}`);
+      return null;
+    });
+    await vi.waitFor(() => expect(host.device.snapshot.clientConnected).toBe(true));
+    const page = await openDevicePage();
+    page.send(JSON.stringify({ command: 'tapTile' }));
+    page.send(JSON.stringify({ command: 'sendToBackground' }));
+    page.send(JSON.stringify({ command: 'switch', name: 'telegramInstalled', value: false }));
+    await vi.waitFor(() => expect(calls).toEqual(['tileConnect', 'lifecycle paused']));
+    expect(host.device.snapshot.telegramInstalled).toBe(false);
+    const hostChannel = new MethodChannel('app.vexalume.connect/android', client.messenger);
+    expect(await hostChannel.invokeMethod('consumeTileConnect')).toBe(true);
+    page.close();
+    client.messenger.close();
+  });
+});

@@ -1,0 +1,106 @@
+import { mkdtempSync, mkdirSync, writeFileSync } from 'node:fs';
+import { request } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { WebSocket } from 'ws';
+import { bridgePath, devicePagePath, startWebServer, type WebServer } from './web-server.ts';
+
+const token = 'per-run-token-0123456789';
+const onBridge = vi.fn((socket: WebSocket) => socket.close());
+const onDevicePage = vi.fn((socket: WebSocket) => socket.close());
+let server: WebServer;
+let root: string;
+
+beforeAll(async () => {
+  root = mkdtempSync(join(tmpdir(), 'web-server-'));
+  const appDir = join(root, 'app');
+  const pageDir = join(root, 'page');
+  mkdirSync(appDir);
+  mkdirSync(pageDir);
+  writeFileSync(join(appDir, 'index.html'), '<html><head><title>app</title></head><body></body></html>');
+  writeFileSync(join(pageDir, 'index.html'), '<html><head></head><body>device</body></html>');
+  writeFileSync(join(root, 'secret.txt'), 'not for the web');
+  server = await startWebServer({ appDir, pageDir, token, onBridge, onDevicePage }, 0);
+});
+
+afterAll(() => server.close());
+
+function get(path: string, host = `127.0.0.1:${server.port}`) {
+  return new Promise<{ status: number; headers: Record<string, unknown>; body: string }>((resolve, reject) => {
+    const req = request({ host: '127.0.0.1', port: server.port, path, headers: { host } }, (response) => {
+      let body = '';
+      response.on('data', (chunk) => (body += chunk));
+      response.on('end', () => resolve({ status: response.statusCode ?? 0, headers: response.headers, body }));
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+/** Opens a socket; resolves with "open" or the HTTP status that refused it. */
+function connect(path: string, headers: Record<string, string>) {
+  return new Promise<number | 'open'>((resolve) => {
+    const socket = new WebSocket(`ws://127.0.0.1:${server.port}${path}`, { headers });
+    socket.once('open', () => resolve('open'));
+    socket.once('unexpected-response', (_request, response) => resolve(response.statusCode ?? 0));
+    socket.once('error', () => {});
+  });
+}
+
+describe('the bridge endpoint', () => {
+  const origin = () => `http://127.0.0.1:${server.port}`;
+
+  it.each([
+    ['a foreign Origin', () => ({ path: `${bridgePath}?token=${token}`, headers: { origin: 'http://evil.example' } }), 403],
+    ['no Origin', () => ({ path: `${bridgePath}?token=${token}`, headers: {} }), 403],
+    ['a missing token', () => ({ path: bridgePath, headers: { origin: origin() } }), 403],
+    ['a wrong token', () => ({ path: `${bridgePath}?token=${token}x`, headers: { origin: origin() } }), 403],
+    [
+      'a rebound host name',
+      () => ({ path: `${bridgePath}?token=${token}`, headers: { origin: 'http://evil.example', host: 'evil.example' } }),
+      421,
+    ],
+  ])('refuses %s before anything answers', async (_name, make, status) => {
+    const { path, headers } = make();
+    expect(await connect(path, headers)).toBe(status);
+    expect(onBridge).not.toHaveBeenCalled();
+  });
+
+  it('accepts a page it served, on the bridge and on the device page channel', async () => {
+    expect(await connect(`${bridgePath}?token=${token}`, { origin: origin() })).toBe('open');
+    expect(onBridge).toHaveBeenCalledTimes(1);
+    expect(await connect(`${devicePagePath}?token=${token}`, { origin: `http://localhost:${server.port}`, host: `localhost:${server.port}` })).toBe('open');
+    expect(onDevicePage).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('the pages', () => {
+  it('serves the client with the token and a strict content security policy', async () => {
+    const page = await get('/app/');
+    expect(page.status).toBe(200);
+    expect(page.body).toContain(`<meta name="vexalume-bridge-token" content="${token}" />`);
+    const policy = String(page.headers['content-security-policy']);
+    expect(policy).toContain("script-src 'self'");
+    expect(policy).toContain("connect-src 'self'");
+    expect(policy).not.toContain('unsafe');
+    expect((await get('/')).body).toContain(token);
+  });
+
+  it.each([
+    ['/app/../secret.txt', 404],
+    ['/app/%2e%2e/secret.txt', 404],
+    ['/device/..%2fsecret.txt', 404],
+    ['/app/missing.js', 404],
+  ])('does not serve %s', async (path, status) => {
+    const response = await get(path);
+    expect(response.status).toBe(status);
+    expect(response.body).not.toContain('not for the web');
+  });
+
+  it('answers nothing to a host name other than loopback (DNS rebinding)', async () => {
+    const response = await get('/app/', 'evil.example');
+    expect(response.status).toBe(421);
+    expect(response.body).not.toContain(token);
+  });
+});

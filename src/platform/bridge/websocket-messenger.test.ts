@@ -1,0 +1,110 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { PlatformException } from '../channels.ts';
+import { MessageLink } from './message-link.ts';
+import { replacedCloseCode, WebSocketMessenger, type WebSocketLike } from './websocket-messenger.ts';
+
+// A socket whose other end is a native-side link answering "echo" with what it got.
+class FakeSocket implements WebSocketLike {
+  binaryType = 'blob';
+  readyState = 0;
+  onopen: ((event: unknown) => void) | null = null;
+  onmessage: ((event: { data: unknown }) => void) | null = null;
+  onclose: ((event: { code: number }) => void) | null = null;
+  onerror: ((event: unknown) => void) | null = null;
+  held: Uint8Array[] = [];
+  holdReplies = false;
+  readonly native = new MessageLink(
+    (frame) => this.onmessage?.({ data: frame.slice().buffer }),
+    (channel) => (channel === 'echo' ? (message) => message : undefined),
+  );
+
+  send(data: Uint8Array): void {
+    if (this.holdReplies) this.held.push(data);
+    else this.native.receive(data);
+  }
+  close(code = 1000): void {
+    this.drop(code);
+  }
+  open(): void {
+    this.readyState = 1;
+    this.onopen?.({});
+  }
+  drop(code = 1006): void {
+    this.readyState = 3;
+    this.native.close();
+    this.onclose?.({ code });
+  }
+}
+
+function setUp(onReconnect = vi.fn()) {
+  const sockets: FakeSocket[] = [];
+  const messenger = new WebSocketMessenger({
+    url: 'ws://127.0.0.1/app/bridge',
+    createSocket: () => {
+      const socket = new FakeSocket();
+      sockets.push(socket);
+      return socket;
+    },
+    reconnectDelaysMs: [100, 1000],
+    onReconnect,
+  });
+  return { messenger, sockets, onReconnect };
+}
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('WebSocketMessenger', () => {
+  it('delivers sends made while the socket opens, in order, once it is open', async () => {
+    const { messenger, sockets } = setUp();
+    const replies = [messenger.send('echo', 1), messenger.send('echo', 'two'), messenger.send('nobody', 3)];
+    sockets[0].open();
+    await expect(Promise.all(replies)).resolves.toEqual([1, 'two', null]);
+    messenger.close();
+  });
+
+  it('fails waiting and later sends when the socket drops, then reconnects after the delay', async () => {
+    vi.useFakeTimers();
+    const { messenger, sockets, onReconnect } = setUp();
+    sockets[0].open();
+    sockets[0].holdReplies = true;
+    const waiting = messenger.send('echo', 'lost');
+    sockets[0].drop();
+    await expect(waiting).rejects.toMatchObject({ code: 'unavailable' });
+    await expect(messenger.send('echo', 'down')).rejects.toBeInstanceOf(PlatformException);
+
+    await vi.advanceTimersByTimeAsync(100);
+    expect(sockets).toHaveLength(2);
+    sockets[1].open();
+    expect(onReconnect).toHaveBeenCalledTimes(1);
+    await expect(messenger.send('echo', 'back')).resolves.toBe('back');
+    messenger.close();
+  });
+
+  it('backs off while the host stays away and fails sends queued on a failed attempt', async () => {
+    vi.useFakeTimers();
+    const { messenger, sockets } = setUp();
+    const queued = messenger.send('echo', 'never');
+    sockets[0].drop();
+    await expect(queued).rejects.toMatchObject({ code: 'unavailable' });
+    await vi.advanceTimersByTimeAsync(100);
+    sockets[1].drop();
+    await vi.advanceTimersByTimeAsync(999);
+    expect(sockets).toHaveLength(2);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(sockets).toHaveLength(3);
+    messenger.close();
+  });
+
+  it('stays closed when a newer connection replaced it', async () => {
+    vi.useFakeTimers();
+    const { messenger, sockets, onReconnect } = setUp();
+    sockets[0].open();
+    sockets[0].drop(replacedCloseCode);
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(sockets).toHaveLength(1);
+    expect(onReconnect).not.toHaveBeenCalled();
+    await expect(messenger.send('echo', 1)).rejects.toMatchObject({ code: 'unavailable' });
+  });
+});
