@@ -1,0 +1,160 @@
+// The plugin's decoders fed arbitrary input: stored profile records, state events and log batches
+// from the native side. Each gives its value or its documented failure; valid records round-trip.
+import fc from 'fast-check';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { FormatError } from '../client/errors.ts';
+import { decodeJson, encodeJson } from '../client/json.ts';
+import { anyText, broken, jsonText, returnsOrThrows, runs } from '../client/testing/json-arbitraries.ts';
+import { serveEventChannel, type EventSink } from '../platform/channels.ts';
+import { MemoryMessenger } from '../platform/memory/memory-messenger.ts';
+import type { CodecValue } from '../platform/messenger.ts';
+import { ProxyStarted, ProxyStarting, ProxyStopped, ProxyStopping, type ProxyState } from './constants/proxy-state.ts';
+import { ClientLog } from './data/models/client/client-log.ts';
+import { Profile } from './data/models/database/profile.ts';
+import { TypedProfile } from './data/models/database/typed-profile.ts';
+import { UserInfo } from './data/models/database/user-info.ts';
+import { MethodChannelQuarrimel } from './quarrimel-method-channel.ts';
+
+const int64 = fc.bigInt({ min: -(2n ** 63n), max: 2n ** 63n - 1n });
+const safeInt = fc.maxSafeInteger();
+const optional = <T>(arbitrary: fc.Arbitrary<T>) => fc.option(arbitrary, { nil: undefined });
+
+const profile = fc
+  .record({
+    id: int64,
+    order: int64,
+    name: fc.string({ maxLength: 16 }),
+    outboundsCount: optional(safeInt),
+    typed: fc
+      .record({
+        type: fc.constantFrom('local' as const, 'remote' as const),
+        path: fc.string({ maxLength: 24 }),
+        lastUpdated: int64,
+        autoUpdateInterval: optional(safeInt),
+        subscribeUrl: optional(fc.string({ maxLength: 12 })),
+        webPageUrl: optional(fc.string({ maxLength: 12 })),
+      })
+      .map((fields) => new TypedProfile(fields)),
+    userInfo: optional(
+      fc.tuple(optional(safeInt), optional(safeInt), optional(safeInt), optional(safeInt)).map((figures) => new UserInfo(...figures)),
+    ),
+  })
+  .map((fields) => new Profile(fields));
+
+describe('Profile.fromJson', () => {
+  it('gives a record or the corrupt-profile error for any stored text', () => {
+    fc.assert(
+      fc.property(fc.oneof(jsonText, broken(profile.map((p) => encodeJson(p)))), (text) => {
+        const value = returnsOrThrows(() => decodeJson(text), FormatError);
+        if (value instanceof Error) return;
+        const result = returnsOrThrows(() => Profile.fromJson(value), FormatError);
+        if (result instanceof Error) {
+          expect(result.message).toBe('Сохранённый профиль VPN повреждён.');
+          return;
+        }
+        expect(typeof result.id).toBe('bigint');
+        expect(typeof result.name).toBe('string');
+        expect(['local', 'remote']).toContain(result.typed.type);
+        // What was read can always be written again and reads back the same.
+        expect(encodeJson(Profile.fromJson(decodeJson(encodeJson(result))))).toBe(encodeJson(result));
+      }),
+      runs,
+    );
+  });
+
+  it('reads back every member of a stored record', () => {
+    fc.assert(
+      fc.property(profile, (stored) => {
+        const text = encodeJson(stored);
+        const read = Profile.fromJson(decodeJson(text));
+        expect(read).toEqual(stored);
+        expect(encodeJson(read)).toBe(text);
+      }),
+      runs,
+    );
+  });
+});
+
+// ---- Events from the native side -------------------------------------------------------------
+
+const codecValue: fc.Arbitrary<CodecValue> = fc.letrec<{ value: CodecValue }>((tie) => ({
+  value: fc.oneof(
+    { depthSize: 'small' },
+    fc.constant(null),
+    fc.boolean(),
+    fc.double(),
+    fc.constantFrom('Started', 'started', 'Starting', 'Stopping', 'Stopped', 'STARTED', ' Started'),
+    anyText,
+    fc.uint8Array({ maxLength: 8 }),
+    fc.array(tie('value'), { maxLength: 3 }),
+    fc.dictionary(fc.oneof(fc.constantFrom('__proto__', 'level', 'message'), fc.string({ maxLength: 4 })), tie('value'), {
+      maxKeys: 3,
+      noNullPrototype: true,
+    }),
+  ),
+})).value;
+
+const logBatch = fc.array(fc.record({ level: int64, message: fc.string({ maxLength: 16 }) }), { maxLength: 4 });
+const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+describe('plugin event decoding', () => {
+  let plugin: MethodChannelQuarrimel;
+  const sinks: Record<string, EventSink> = {};
+
+  beforeEach(() => {
+    vi.spyOn(console, 'debug').mockImplementation(() => {});
+    const [client, native] = MemoryMessenger.pair();
+    for (const name of ['proxy_state_event', 'log_event']) {
+      serveEventChannel(native, name, { onListen: (_args, sink) => void (sinks[name] = sink) });
+    }
+    plugin = new MethodChannelQuarrimel(client);
+  });
+  afterEach(() => vi.restoreAllMocks());
+
+  it('turns every state event into exactly one state, never an error', async () => {
+    const states: ProxyState[] = [];
+    const errors: unknown[] = [];
+    const subscription = plugin.proxyStateStream.listen((state) => states.push(state), { onError: (e) => errors.push(e) });
+    await flush();
+    const known: Record<string, ProxyState> = {
+      Starting: ProxyStarting.instance,
+      Started: ProxyStarted.instance,
+      Stopping: ProxyStopping.instance,
+    };
+    await fc.assert(
+      fc.asyncProperty(codecValue, async (event) => {
+        states.length = 0;
+        sinks.proxy_state_event.success(event);
+        await flush();
+        expect(states).toHaveLength(1);
+        const expected = typeof event === 'string' && Object.hasOwn(known, event) ? known[event] : new ProxyStopped();
+        expect(states[0].equals(expected)).toBe(true);
+      }),
+      runs,
+    );
+    expect(errors).toEqual([]);
+    subscription.cancel();
+  });
+
+  it('turns every log event into one batch or one stream error, and keeps the stream open', async () => {
+    const batches: ClientLog[][] = [];
+    const errors: unknown[] = [];
+    const subscription = plugin.logStream.listen((batch) => batches.push(batch), { onError: (e) => errors.push(e) });
+    await flush();
+    await fc.assert(
+      fc.asyncProperty(fc.oneof(codecValue, jsonText, broken(logBatch.map(encodeJson))), logBatch, async (event, after) => {
+        batches.length = 0;
+        errors.length = 0;
+        sinks.log_event.success(event);
+        sinks.log_event.success(encodeJson(after));
+        await flush();
+        expect(batches.length + errors.length).toBe(2);
+        for (const error of errors) expect(error instanceof FormatError || error instanceof TypeError).toBe(true);
+        // The valid batch sent after it arrives whole.
+        expect(batches.at(-1)?.map((log) => log.toJson())).toEqual(after);
+      }),
+      runs,
+    );
+    subscription.cancel();
+  });
+});
