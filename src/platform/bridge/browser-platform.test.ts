@@ -1,0 +1,54 @@
+// @vitest-environment jsdom
+import { describe, expect, it, vi } from 'vitest';
+import { MethodChannel } from '../channels.ts';
+import { MemoryMessenger } from '../memory/memory-messenger.ts';
+import { BridgeLinks, BrowserBack, BrowserLifecycle, bridgeUrl } from './browser-platform.ts';
+
+describe('the browser platform', () => {
+  it('reports lifecycle changes from the page and from the native side, each once', async () => {
+    const [client, native] = MemoryMessenger.pair();
+    const lifecycle = new BrowserLifecycle(client);
+    const states: string[] = [];
+    lifecycle.subscribe((state) => states.push(state));
+    const host = new MethodChannel('vexalume/lifecycle', native);
+    await host.invokeMethod('changed', { state: 'paused' });
+    await host.invokeMethod('changed', { state: 'paused' });
+    await host.invokeMethod('changed', { state: 'asleep' });
+    vi.spyOn(document, 'visibilityState', 'get').mockReturnValue('visible');
+    document.dispatchEvent(new Event('visibilitychange'));
+    expect(states).toEqual(['paused', 'resumed']);
+  });
+
+  it('takes the browser back button and Escape as the back gesture, unless a dialog has Escape', () => {
+    const back = new BrowserBack();
+    const listener = vi.fn();
+    back.subscribe(listener);
+    window.dispatchEvent(new PopStateEvent('popstate'));
+    window.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape' }));
+    expect(listener).toHaveBeenCalledTimes(2);
+    const dialog = document.createElement('dialog');
+    dialog.setAttribute('open', '');
+    document.body.append(dialog);
+    window.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape' }));
+    window.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter' }));
+    expect(listener).toHaveBeenCalledTimes(2);
+    dialog.remove();
+  });
+
+  it('opens links through the native side and answers false when it cannot', async () => {
+    const [client, native] = MemoryMessenger.pair();
+    const links = new BridgeLinks(client);
+    expect(await links.open('https://vexalume.example/')).toBe(false);
+    new MethodChannel('vexalume/links', native).setMethodCallHandler(() => true);
+    expect(await links.open('https://vexalume.example/')).toBe(true);
+  });
+
+  it('connects the bridge with the token of the served page', () => {
+    const meta = document.createElement('meta');
+    meta.name = 'vexalume-bridge-token';
+    meta.content = 'a/b+c';
+    document.head.append(meta);
+    expect(bridgeUrl()).toBe(`ws://${location.host}/app/bridge?token=a%2Fb%2Bc`);
+    meta.remove();
+  });
+});
