@@ -140,4 +140,19 @@ describe('the dev host over a real WebSocket', () => {
     page.close();
     client.messenger.close();
   });
+
+  it('survives a client frame over the size limit and serves the next connection', async () => {
+    const socket = new WebSocket(`ws://127.0.0.1:${host.port}/app/bridge?token=${host.token}`, {
+      origin: `http://127.0.0.1:${host.port}`,
+    });
+    socket.on('error', () => {});
+    await new Promise((resolve) => socket.once('open', resolve));
+    const code = new Promise((resolve) => socket.once('close', resolve));
+    socket.send(Buffer.alloc(16 * 1024 * 1024 + 1));
+    expect(await code).toBe(1009);
+    const next = openClient();
+    subscriptions.push(next.subscription);
+    await vi.waitFor(() => expect(next.states).toEqual(['Stopped']));
+    next.messenger.close();
+  });
 });

@@ -37,6 +37,8 @@ export function serveDevicePage(socket: WebSocket, device: DeviceState, run: Com
   push({ type: 'state', state: device.snapshot });
   const unsubscribe = device.subscribe((state) => push({ type: 'state', state }));
   socket.once('close', unsubscribe);
+  // Failures end in "close"; an unheard "error" would end the host.
+  socket.on('error', () => {});
 
   socket.on('message', (data, isBinary) => {
     if (isBinary) return;

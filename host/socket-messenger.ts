@@ -18,6 +18,8 @@ export class SocketMessenger implements Messenger {
       const bytes = Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data as ArrayBuffer);
       this._link.receive(new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength));
     });
+    // A bad frame (too big, not a WebSocket frame) ends in "close"; without a listener it would end the host.
+    _socket.on('error', () => {});
     _socket.once('close', () => this._link.close());
   }
 
