@@ -1,3 +1,4 @@
+import { useId } from 'react';
 import { countryName, locationLabel } from '../../client/countries.ts';
 import { CountryFlag, Icon, SignalIndicator, Spinner, TextButton, VexaLogo, VexaRow } from '../components/index.ts';
 import { formatElapsed } from './format.ts';
@@ -13,6 +14,7 @@ const statusTexts = {
 
 /** The main page: the chosen location, the power button, the status and the best servers. */
 export function HomeView({ home, now }: { home: HomeState; now: number }) {
+  const bestId = useId();
   const selected = home._selected;
   if (!selected) return null;
   const connected = home._connected;
@@ -54,8 +56,10 @@ export function HomeView({ home, now }: { home: HomeState; now: number }) {
       </p>
       {engine.message != null && <p className="vexa-main__message">{engine.message}</p>}
       <div className="vexa-main__gap" />
-      <h2 className="vexa-main__best-title">Лучшие серверы</h2>
-      <div className="vexa-main__best">
+      <h2 className="vexa-main__best-title" id={bestId}>
+        Лучшие серверы
+      </h2>
+      <div className="vexa-main__best" role="group" aria-labelledby={bestId}>
         {home._best.map((location) => {
           const highlighted = location.name === selected.name;
           return (
