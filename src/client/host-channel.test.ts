@@ -54,8 +54,9 @@ describe('calls to the host', () => {
       'deviceStatus null',
       () => host.deviceStatus(),
       null,
-      { batteryUnrestricted: false, memoryLimit: true, notifications: false },
+      {},
     ],
+    ['deviceStatus keeps only reported booleans', () => host.deviceStatus(), { batteryUnrestricted: 'yes', notifications: false }, { notifications: false }],
     [
       'deviceStatus values',
       () => host.deviceStatus(),

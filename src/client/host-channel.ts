@@ -50,23 +50,21 @@ export async function notificationPermission(): Promise<boolean> {
   return (await call('notificationPermission')) === true;
 }
 
+/** Only the members the host reported as booleans; an absent member means "not reported". */
 export interface DeviceStatus {
-  batteryUnrestricted: boolean;
-  memoryLimit: boolean;
-  notifications: boolean;
+  batteryUnrestricted?: boolean;
+  memoryLimit?: boolean;
+  notifications?: boolean;
 }
 
 export async function deviceStatus(): Promise<DeviceStatus> {
   const map = asMap(await call('deviceStatus'));
-  const flag = (key: string, absent: boolean) => {
+  const status: DeviceStatus = {};
+  for (const key of ['batteryUnrestricted', 'memoryLimit', 'notifications'] as const) {
     const value = field(map, key);
-    return typeof value === 'boolean' ? value : absent;
-  };
-  return {
-    batteryUnrestricted: flag('batteryUnrestricted', false),
-    memoryLimit: flag('memoryLimit', true),
-    notifications: flag('notifications', false),
-  };
+    if (typeof value === 'boolean') status[key] = value;
+  }
+  return status;
 }
 
 export async function vpnSettings(): Promise<void> {
