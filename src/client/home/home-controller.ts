@@ -1,0 +1,509 @@
+// The home controller: owns everything the home screen shows and runs every operation of the
+// client. It knows nothing of the UI framework; views read it after each change notification and
+// ask the screen for notices, dialogs, sheets and pages through the UiHost port.
+
+import { platform } from '../../platform/platform.ts';
+import type { LifecycleState } from '../../platform/ports.ts';
+import { AndroidEngine } from '../android-engine.ts';
+import { AndroidLog } from '../android-log.ts';
+import { AndroidUpdate, type AndroidRelease } from '../android-update.ts';
+import { telegramBotLink } from '../build-settings.ts';
+import { platformCredentialStore, type CredentialStore } from '../credential-store.ts';
+import { FormatError } from '../errors.ts';
+import { consumeTileConnect, installedApplications, setHostCallHandler } from '../host-channel.ts';
+import {
+  maxRules,
+  MobilePreferences,
+  MobileRoutingRule,
+  validDomain,
+  type RuleKind,
+  type RuleMode,
+} from '../mobile-preferences.ts';
+import {
+  normalizeSource,
+  subscriptionCacheKey,
+  subscriptionUrlKey,
+  SubscriptionService,
+  type VexalumeLocation,
+} from '../subscription.ts';
+import { TelegramAuthService } from '../telegram-auth.ts';
+import { ServerRanking, type RankingOwner } from './server-ranking.ts';
+import { TextController } from './text-controller.ts';
+import type { PageRequest, UiHost } from './ui-host.ts';
+
+export const _Page = { home: 'home', locations: 'locations', settings: 'settings', split: 'split' } as const;
+export type _Page = (typeof _Page)[keyof typeof _Page];
+
+/** Pages that `_open` pushes and that work on their own. */
+export type OpenablePage = Extract<PageRequest, { kind: 'updates' | 'deviceSettings' | 'logs' }>;
+
+const tickMs = 1000;
+const refreshMs = 3600 * 1000;
+
+/** Runs work nobody waits for; a failure goes to the console like any uncaught asynchronous error. */
+function unawaited(work: Promise<unknown>): void {
+  work.catch((error: unknown) => console.error(error));
+}
+
+export class _VexaLumeHomeState implements RankingOwner {
+  private _storageInstance: CredentialStore | undefined;
+  private _subscriptionsInstance: SubscriptionService | undefined;
+  private _engineInstance: AndroidEngine | undefined;
+
+  get _storage(): CredentialStore {
+    this._storageInstance ??= platformCredentialStore();
+    return this._storageInstance;
+  }
+
+  get _subscriptions(): SubscriptionService {
+    this._subscriptionsInstance ??= new SubscriptionService(this._storage);
+    return this._subscriptionsInstance;
+  }
+
+  get _engine(): AndroidEngine {
+    this._engineInstance ??= new AndroidEngine();
+    return this._engineInstance;
+  }
+
+  readonly _keyController = new TextController();
+  readonly _pings = new Map<string, number>();
+  readonly _expanded = new Set<string>();
+  _preferences = new MobilePreferences();
+  _page: _Page = _Page.home;
+  _locations: readonly VexalumeLocation[] = [];
+  _subscriptionUrl: string | null = null;
+  _loginError: string | null = null;
+  _notice: string | null = null;
+  _restoring = true;
+  _loading = false;
+  _keyVisible = false;
+  _pinging = false;
+  _reconnectNeeded = false;
+  _telegramBusy = false;
+  _ruleKind: RuleKind = 'domain';
+  _ruleMode: RuleMode = 'direct';
+  _loadGeneration = 0;
+  _pingGeneration = 0;
+  _connectedSince: Date | null = null;
+  _loadedAt: Date | null = null;
+  _ticker: ReturnType<typeof setInterval> | null = null;
+  _refreshTimer: ReturnType<typeof setInterval> | null = null;
+  _availableUpdate: AndroidRelease | null = null;
+  _connectTarget: VexalumeLocation | null = null;
+
+  /** True from creation until `dispose`. */
+  mounted = true;
+  /** Grows with every repaint; what the views' store snapshot compares. */
+  version = 0;
+
+  private readonly _listeners = new Set<() => void>();
+  private readonly _ranking = new ServerRanking(this);
+  private _started = false;
+  private _unsubscribeLifecycle: (() => void) | null = null;
+  private _unsubscribeEngine: (() => void) | null = null;
+  private _unsubscribeKey: (() => void) | null = null;
+
+  constructor(private readonly _ui: UiHost) {}
+
+  // ---- Views ------------------------------------------------------------------------------
+
+  /** Subscribes to repaints; returns the function that unsubscribes. */
+  readonly subscribe = (listener: () => void): (() => void) => {
+    const entry = () => listener();
+    this._listeners.add(entry);
+    return () => this._listeners.delete(entry);
+  };
+
+  readonly getSnapshot = (): number => this.version;
+
+  /** Applies the change and repaints (setState-style); after disposal nothing is repainted. */
+  _setState(change?: () => void): void {
+    change?.();
+    if (!this.mounted) return;
+    this.version++;
+    for (const listener of [...this._listeners]) listener();
+  }
+
+  get _busy(): boolean {
+    const state = this._engine.state;
+    return state === 'connecting' || state === 'disconnecting';
+  }
+
+  get _connected(): boolean {
+    return this._engine.state === 'connected';
+  }
+
+  get _tunnelActive(): boolean {
+    return this._busy || this._connected;
+  }
+
+  get _activeLocationName(): string | null {
+    return this._engine.activeLocationName() ?? null;
+  }
+
+  // ---- Start-up and disposal --------------------------------------------------------------
+
+  /** Start-up; runs once, when the home screen is shown. */
+  start(): void {
+    if (this._started || !this.mounted) return;
+    this._started = true;
+    this._unsubscribeLifecycle = platform().lifecycle.subscribe((state) => this._lifecycleChanged(state));
+    this._unsubscribeEngine = this._engine.addListener(() => this._engineChanged());
+    this._unsubscribeKey = this._keyController.addListener(() => this._setState());
+    this._ticker = setInterval(() => {
+      if (this.mounted && this._engine.state === 'connected') this._setState();
+    }, tickMs);
+    this._refreshTimer = setInterval(() => unawaited(this._refresh()), refreshMs);
+    unawaited(this._restore());
+    setHostCallHandler(async (method) => {
+      if (method === 'tileConnect') await this._consumeTileRequest();
+    });
+  }
+
+  dispose(): void {
+    if (!this.mounted) return;
+    if (this._started) setHostCallHandler(null);
+    this._unsubscribeLifecycle?.();
+    this._loadGeneration++;
+    this._pingGeneration++;
+    if (this._ticker !== null) clearInterval(this._ticker);
+    if (this._refreshTimer !== null) clearInterval(this._refreshTimer);
+    this._ticker = this._refreshTimer = null;
+    this._unsubscribeKey?.();
+    this._keyController.dispose();
+    this._unsubscribeEngine?.();
+    this._engineInstance?.dispose();
+    this.mounted = false;
+    this._listeners.clear();
+  }
+
+  _lifecycleChanged(state: LifecycleState): void {
+    if (state !== 'resumed' || !this.mounted) return;
+    unawaited(this._consumeTileRequest());
+    if (this._loadedAt !== null && Date.now() - this._loadedAt.getTime() < refreshMs) return;
+    unawaited(this._refresh());
+  }
+
+  async _restore(): Promise<void> {
+    try {
+      const preferences = await MobilePreferences.load(this._storage);
+      const address = await this._storage.read(subscriptionUrlKey);
+      const saved = address !== null && address !== '' ? address : null;
+      const cached = saved !== null ? await this._subscriptions.cached(saved) : [];
+      if (!this.mounted) return;
+      this._setState(() => {
+        this._preferences = preferences;
+        this._subscriptionUrl = saved;
+        this._locations = cached;
+        this._restoring = saved !== null && cached.length === 0;
+      });
+      try {
+        await this._engine.restore();
+      } catch {
+        AndroidLog.add('Не удалось восстановить состояние VPN');
+      }
+      if (saved !== null) {
+        const load = this._load(saved, { silent: true });
+        if (cached.length === 0) await load;
+      }
+      if (this.mounted) this._setState(() => (this._restoring = false));
+      this._engineChanged();
+      await this._consumeTileRequest();
+    } catch {
+      if (this.mounted) {
+        this._setState(() => {
+          this._restoring = false;
+          this._notice = 'Не удалось восстановить сохранённые данные.';
+        });
+      }
+      return;
+    }
+    try {
+      const release = await AndroidUpdate.check();
+      if (release !== null && this.mounted) this._setState(() => (this._availableUpdate = release));
+    } catch {
+      AndroidLog.add('Проверка обновления недоступна');
+    }
+  }
+
+  // ---- Subscription -----------------------------------------------------------------------
+
+  async _load(source: string, { silent = false }: { silent?: boolean } = {}): Promise<void> {
+    if (this._loading) return;
+    const generation = ++this._loadGeneration;
+    const current = () => this.mounted && generation === this._loadGeneration;
+    this._setState(() => {
+      this._loading = true;
+      this._loginError = null;
+    });
+    try {
+      const address = normalizeSource(source);
+      const locations = await this._subscriptions.fetch(address);
+      if (!current()) return;
+      this._setState(() => {
+        this._locations = locations;
+        this._subscriptionUrl = address;
+        this._keyController.clear();
+        this._notice = null;
+        this._loadedAt = new Date();
+        const preferences = this._preferences;
+        if (!preferences.automatic && !locations.some((location) => location.name === preferences.selectedName)) {
+          preferences.automatic = true;
+        }
+      });
+      unawaited(this._measurePings());
+      unawaited(this._consumeTileRequest());
+      AndroidLog.add(`Подписка обновлена: ${locations.length} локаций`);
+    } catch (error) {
+      if (!current()) return;
+      const message =
+        error instanceof FormatError ? error.message : 'Не удалось загрузить подписку. Проверьте интернет и повторите.';
+      this._setState(() => {
+        if (silent) this._notice = message;
+        else this._loginError = message;
+      });
+    } finally {
+      if (current()) this._setState(() => (this._loading = false));
+    }
+  }
+
+  async _refresh(): Promise<void> {
+    if (this._subscriptionUrl === null || this._loading || !this.mounted) return;
+    await this._load(this._subscriptionUrl, { silent: true });
+  }
+
+  // ---- Tunnel -----------------------------------------------------------------------------
+
+  async _consumeTileRequest(): Promise<void> {
+    if (!this.mounted || this._restoring || this._locations.length === 0) return;
+    if (this._busy) return;
+    const requested = await consumeTileConnect();
+    if (requested && this.mounted && this._engine.state !== 'connected') await this._toggle();
+  }
+
+  async _toggle(): Promise<void> {
+    if (this._busy) return;
+    const engine = this._engine;
+    if (engine.state === 'connected') {
+      await engine.disconnect();
+      return;
+    }
+    const location = this._selected;
+    if (location === null) return;
+    this._setState(() => {
+      this._reconnectNeeded = false;
+      this._connectTarget = location;
+    });
+    const preferences = this._preferences;
+    await engine.connect({
+      location,
+      blockAds: preferences.blockAds,
+      dns: preferences.dns,
+      rules: preferences.rules.map((rule) => rule.toJson()),
+      splitTunnel: preferences.splitTunnel,
+      stack: preferences.stack,
+    });
+  }
+
+  async _select(location: VexalumeLocation | null): Promise<void> {
+    if (this._busy) return;
+    const wasConnected = this._connected;
+    this._setState(() => {
+      this._preferences.automatic = location === null;
+      this._preferences.selectedName = location?.name;
+      this._page = _Page.home;
+    });
+    await this._save({ connectionChange: false });
+    if (wasConnected && this.mounted) await this._reconnect();
+  }
+
+  async _reconnect(): Promise<void> {
+    if (this._busy) return;
+    await this._engine.disconnect();
+    if (this.mounted && this._engine.state === 'disconnected') await this._toggle();
+  }
+
+  /** The one way the pages store the preferences; a failure keeps the change in memory. */
+  async _save({ connectionChange = true }: { connectionChange?: boolean } = {}): Promise<void> {
+    if (connectionChange && this._connected) this._setState(() => (this._reconnectNeeded = true));
+    try {
+      await this._preferences.save(this._storage);
+    } catch {
+      this._message('Не удалось сохранить настройки.');
+    }
+  }
+
+  _engineChanged(): void {
+    if (!this.mounted) return;
+    this._setState(() => {
+      const state = this._engine.state;
+      if (state === 'connected') {
+        this._connectedSince = this._engine.connectedAt() ?? this._connectedSince ?? new Date();
+      } else if (state === 'disconnected' || state === 'failed') {
+        this._connectedSince = null;
+      }
+    });
+  }
+
+  /** The one way to show a transient notice. */
+  _message(text: string): void {
+    if (this.mounted) this._ui.notice(text);
+  }
+
+  // ---- Ranking ----------------------------------------------------------------------------
+
+  _measurePings(): Promise<void> {
+    return this._ranking.measurePings();
+  }
+
+  get _selected(): VexalumeLocation | null {
+    return this._ranking.selected();
+  }
+
+  get _ranked(): VexalumeLocation[] {
+    return this._ranking.ranked();
+  }
+
+  get _best(): VexalumeLocation[] {
+    return this._ranking.best();
+  }
+
+  // ---- Pages and links --------------------------------------------------------------------
+
+  async _external(link: string): Promise<void> {
+    let opened = false;
+    try {
+      opened = (await platform().links.open(new URL(link).href)) === true;
+    } catch {
+      opened = false;
+    }
+    if (!opened) this._message('Не удалось открыть ссылку.');
+  }
+
+  _navigate(page: _Page): void {
+    this._setState(() => (this._page = page));
+  }
+
+  /** Pushes a page over the home screen; completes when it has been closed. */
+  async _open(page: OpenablePage): Promise<void> {
+    await this._ui.push(page);
+  }
+
+  /** The header's back button and the system back gesture on every page but home. */
+  _back(): void {
+    this._navigate(this._page === _Page.split ? _Page.settings : _Page.home);
+  }
+
+  // ---- Sign-in ----------------------------------------------------------------------------
+
+  async _login(): Promise<void> {
+    const key = this._keyController.text.trim();
+    if (key !== '') {
+      await this._load(key);
+      return;
+    }
+    const answer = await this._ui.dialog({ kind: 'loginError' });
+    if (answer === 'support') await this._external(telegramBotLink);
+  }
+
+  async _telegram(): Promise<void> {
+    if (this._telegramBusy) return;
+    this._setState(() => (this._telegramBusy = true));
+    try {
+      const deviceId = await this._subscriptions.deviceId();
+      if (!this.mounted) return;
+      const link = await this._ui.push({ kind: 'telegram', service: new TelegramAuthService(), deviceId });
+      if (link && this.mounted) await this._load(link);
+    } catch {
+      this._message('Не удалось начать вход. Попробуйте ещё раз.');
+    } finally {
+      if (this.mounted) this._setState(() => (this._telegramBusy = false));
+    }
+  }
+
+  // ---- Settings ---------------------------------------------------------------------------
+
+  async _logout(): Promise<void> {
+    const confirmed = await this._ui.dialog({ kind: 'confirmLogout' });
+    if (confirmed !== true || !this.mounted || this._loading) return;
+    try {
+      const engine = this._engine;
+      await engine.disconnect();
+      if (engine.state !== 'disconnected') {
+        this._message('Сначала отключите VPN.');
+        return;
+      }
+      await this._storage.delete(subscriptionUrlKey);
+      await this._storage.delete(subscriptionCacheKey);
+      await engine.clearSavedProfile();
+      this._loadGeneration++;
+      this._pingGeneration++;
+      if (!this.mounted) return;
+      this._setState(() => {
+        this._subscriptionUrl = null;
+        this._locations = [];
+        this._pings.clear();
+        this._notice = null;
+        this._page = _Page.home;
+        this._loading = false;
+        // The probe run that was cut off can no longer clear it.
+        this._pinging = false;
+        this._keyController.clear();
+      });
+    } catch {
+      this._message('Не удалось завершить выход.');
+    }
+  }
+
+  /** A sheet that picks one of `options`; a dismissed sheet changes and saves nothing. */
+  async _chooseValue(
+    title: string,
+    options: Iterable<readonly [string, string]>,
+    current: string,
+    setter: (key: string) => void,
+  ): Promise<void> {
+    const key = await this._ui.sheet({ kind: 'choice', title, options: [...options], selected: current });
+    if (key === null || !this.mounted) return;
+    this._setState(() => setter(key));
+    await this._save();
+  }
+
+  // ---- Split tunnelling -------------------------------------------------------------------
+
+  async _addRule(): Promise<void> {
+    if (this._preferences.rules.length >= maxRules) {
+      this._message('Можно добавить до 100 правил.');
+      return;
+    }
+    if (this._ruleKind === 'app') {
+      await this._chooseApp();
+      return;
+    }
+    const domain = await this._ui.dialog({ kind: 'addSite' });
+    if (domain === null || !validDomain(domain) || !this.mounted) return;
+    this._putRule(new MobileRoutingRule({ value: domain, kind: 'domain', mode: this._ruleMode }));
+  }
+
+  /** Replaces every rule of the same value and kind by `rule`, at the end of the list. */
+  _putRule(rule: MobileRoutingRule): void {
+    this._setState(() => {
+      this._preferences.rules = [
+        ...this._preferences.rules.filter((other) => other.value !== rule.value || other.kind !== rule.kind),
+        rule,
+      ];
+    });
+    unawaited(this._save());
+  }
+
+  async _chooseApp(): Promise<void> {
+    try {
+      const apps = await installedApplications();
+      if (!this.mounted) return;
+      const app = await this._ui.push({ kind: 'appPicker', apps });
+      if (app === null || !this.mounted) return;
+      this._putRule(new MobileRoutingRule({ value: app.package, kind: 'app', mode: this._ruleMode, name: app.name }));
+    } catch {
+      this._message('Не удалось получить список приложений устройства.');
+    }
+  }
+}
