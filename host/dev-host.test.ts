@@ -155,4 +155,17 @@ describe('the dev host over a real WebSocket', () => {
     await vi.waitFor(() => expect(next.states).toEqual(['Stopped']));
     next.messenger.close();
   });
+
+  it('installs the demo release through its own HTTP client, which trusts the demo back end', async () => {
+    const client = openClient();
+    subscriptions.push(client.subscription);
+    const hostChannel = new MethodChannel('app.vexalume.connect/android', client.messenger);
+    await hostChannel.invokeMethod('installUpdate', { url: host.release.apkUrl, sha256: host.release.sha256 });
+    await vi.waitFor(async () => expect(await hostChannel.invokeMethod('updateStatus')).toEqual({ status: 'pending', progress: 100 }));
+    const page = await openDevicePage();
+    page.send(JSON.stringify({ command: 'confirmUpdate' }));
+    await vi.waitFor(async () => expect(await hostChannel.invokeMethod('updateStatus')).toEqual({ status: 'installed', progress: 100 }));
+    page.close();
+    client.messenger.close();
+  });
 });

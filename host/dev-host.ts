@@ -8,7 +8,7 @@ import type { WebSocket } from 'ws';
 import { MethodChannel } from '../src/platform/channels.ts';
 import { NodeHttp } from '../src/platform/node/http.ts';
 import { replacedCloseCode } from '../src/platform/bridge/websocket-messenger.ts';
-import { startDemoBackend, type DemoKey } from './backend/index.ts';
+import { startDemoBackend, type DemoKey, type DemoRelease } from './backend/index.ts';
 import { subscriptionHost, webHost } from './backend/hosts.ts';
 import { serveDevicePage, type DeviceCommand } from './device-channel.ts';
 import type { DeviceState } from './device-state.ts';
@@ -33,6 +33,8 @@ export interface DevHost {
   /** The per-run secret of the bridge (tests present it as the served page would). */
   token: string;
   keys: readonly DemoKey[];
+  /** The release the demo update feed offers. */
+  release: DemoRelease;
   device: DeviceState;
   vpn: VpnService;
   close(): Promise<void>;
@@ -118,6 +120,7 @@ export async function startDevHost(options: DevHostOptions): Promise<DevHost> {
       port: server.port,
       token,
       keys: backend.keys,
+      release: backend.update,
       device,
       vpn,
       close: async () => {
