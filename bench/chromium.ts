@@ -1,0 +1,43 @@
+// Debian's Chromium for the bench, with the page's CPU slowed four times to stand for a mid-range
+// phone.
+
+import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from '@playwright/test';
+// @ts-expect-error -- a plain script of the repository, without types
+import { findChromium } from '../scripts/chromium.mjs';
+
+export const cpuSlowdown = 4;
+export const viewport = { width: 390, height: 844 };
+
+export async function launchChromium(): Promise<Browser> {
+  const executablePath = (findChromium as (options: { install: boolean }) => string | null)({ install: false });
+  if (!executablePath) throw new Error('Chromium not found (set CHROMIUM_PATH or install Debian package "chromium")');
+  return chromium.launch({
+    executablePath,
+    args: [
+      '--js-flags=--expose-gc',
+      '--disable-gpu',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      // Keep the page in one renderer across same-site navigations, so the slowdown stays on.
+      '--disable-features=BackForwardCache,ProactivelySwapBrowsingInstance',
+    ],
+  });
+}
+
+export interface SlowPage {
+  context: BrowserContext;
+  page: Page;
+  session: CDPSession;
+  close(): Promise<void>;
+}
+
+/** A fresh context and page whose main thread runs `cpuSlowdown` times slower. */
+export async function slowPage(browser: Browser): Promise<SlowPage> {
+  const context = await browser.newContext({ viewport });
+  const page = await context.newPage();
+  const session = await context.newCDPSession(page);
+  await session.send('Emulation.setCPUThrottlingRate', { rate: cpuSlowdown });
+  return { context, page, session, close: () => context.close() };
+}

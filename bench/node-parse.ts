@@ -1,0 +1,13 @@
+// The parse measured in this Node process, on the built bundle.
+
+import { runInThisContext } from 'node:vm';
+import { bundleGlobal, parseBundleScript, type ParseBundle } from './parse-bundle.ts';
+import type { ParseRunner } from './parse-figures.ts';
+
+export async function nodeParseRunner(): Promise<ParseRunner> {
+  runInThisContext(await parseBundleScript());
+  const bundle = (globalThis as unknown as Record<string, ParseBundle>)[bundleGlobal];
+  const gc = (globalThis as { gc?: () => void }).gc;
+  return (text, samples, repeat) =>
+    Promise.resolve(bundle.timeParses(text, bundle.parseLocations, { samples, repeat, gc }));
+}

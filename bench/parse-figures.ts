@@ -1,0 +1,66 @@
+// The parse figures: the subscription parse against JSON.parse at 2 MiB, and its growth with size.
+
+import type { Figure } from './report.ts';
+import type { ParseTimes } from './parse-timing.ts';
+import { median } from './statistics.ts';
+import { subscriptionOfSize } from './subscription-text.ts';
+
+/** Times the subject and JSON.parse on `text`, `samples` times, `repeat` parses per sample. */
+export type ParseRunner = (text: string, samples: number, repeat: number) => Promise<ParseTimes>;
+
+const mebibyte = 1024 * 1024;
+export const fullSize = 2 * mebibyte;
+const growthSizes = [mebibyte / 4, mebibyte, fullSize];
+const samples = 20;
+
+const texts = new Map<number, string>();
+/** The generated subscription of this size, made once per run. */
+export function subscriptionText(bytes: number): string {
+  let text = texts.get(bytes);
+  if (text === undefined) {
+    text = subscriptionOfSize(bytes);
+    texts.set(bytes, text);
+  }
+  return text;
+}
+
+function sizeText(bytes: number): string {
+  return bytes >= mebibyte ? `${bytes / mebibyte} MiB` : `${bytes / 1024} KiB`;
+}
+
+export async function parseFigure(where: string, run: ParseRunner): Promise<Figure> {
+  const text = subscriptionText(fullSize);
+  const times = await run(text, samples, 1);
+  const subject = median(times.subject);
+  const reference = median(times.reference);
+  const entries = (JSON.parse(text) as unknown[]).length;
+  return {
+    figure: `subscription parse, ${where}`,
+    value: `${subject.toFixed(1)} ms (2 MiB, ${entries} entries, median of ${samples})`,
+    reference: `JSON.parse ${reference.toFixed(1)} ms`,
+    ratio: subject / reference,
+    budget: '≤ 1.5×',
+    limit: 1.5,
+  };
+}
+
+/** Time per byte at each size; every sample parses about 2 MiB in all, so small sizes time as well. */
+export async function growthFigure(where: string, run: ParseRunner): Promise<Figure> {
+  const perByte: number[] = [];
+  for (const size of growthSizes) {
+    const text = subscriptionText(size);
+    const repeat = Math.round(fullSize / size);
+    const times = await run(text, samples, repeat);
+    perByte.push((median(times.subject) * 1e6) / (repeat * Buffer.byteLength(text)));
+  }
+  const ratio = Math.max(...perByte) / Math.min(...perByte);
+  return {
+    figure: `parse growth, ${where}`,
+    value: growthSizes.map((size, i) => `${sizeText(size)} ${perByte[i].toFixed(2)}`).join(', ') + ' ns/B',
+    reference: '—',
+    ratio,
+    ratioText: `${ratio.toFixed(2)}× (slowest ÷ fastest per byte)`,
+    budget: '≤ 1.3×',
+    limit: 1.3,
+  };
+}

@@ -1,0 +1,131 @@
+// Subscription documents in the layout that real panels serve: one full Xray client document per
+// server (log, dns, routing, several outbounds), names with flags, cities, IP
+// addresses and version strings, so digits and dots appear inside strings throughout.
+
+const countries = [
+  ['🇳🇱', 'Нидерланды', ['Амстердам', 'Роттердам']],
+  ['🇩🇪', 'Германия', ['Франкфурт', 'Берлин', 'Мюнхен']],
+  ['🇫🇮', 'Финляндия', ['Хельсинки']],
+  ['🇸🇪', 'Швеция', ['Стокгольм']],
+  ['🇵🇱', 'Польша', ['Варшава']],
+  ['🇷🇺', 'Россия', ['Москва', 'Санкт-Петербург']],
+  ['🇱🇻', 'Латвия', ['Рига']],
+  ['🇺🇸', 'США', ['Нью-Йорк', 'Даллас', 'Лос-Анджелес']],
+  ['🇫🇷', 'Франция', ['Париж']],
+  ['🇬🇧', 'Великобритания', ['Лондон']],
+  ['🇦🇷', 'Аргентина', ['Буэнос-Айрес']],
+] as const;
+
+// Countries the client does not recognise: each such location forms a group of its own.
+const others = [
+  ['🇯🇵', 'Япония', 'Токио'],
+  ['🇹🇷', 'Турция', 'Стамбул'],
+  ['🇰🇿', 'Казахстан', 'Алматы'],
+] as const;
+
+/** Deterministic pseudo-random numbers, so every run measures the same document. */
+function random(seed: number): () => number {
+  let state = seed >>> 0;
+  return () => {
+    state = (state + 0x6d2b79f5) >>> 0;
+    let t = state;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+function hex(next: () => number, length: number): string {
+  let text = '';
+  for (let i = 0; i < length; i++) text += Math.floor(next() * 16).toString(16);
+  return text;
+}
+
+function base64Url(next: () => number, length: number): string {
+  const alphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_';
+  let text = '';
+  for (let i = 0; i < length; i++) text += alphabet[Math.floor(next() * 64)];
+  return text;
+}
+
+export interface EntryOptions {
+  /** Where the servers are; by default public-looking IP addresses on port 443. */
+  server?: { address: string; port: number };
+}
+
+function entry(index: number, next: () => number, options: EntryOptions) {
+  const ip = `${45 + (index % 150)}.${Math.floor(next() * 255)}.${Math.floor(next() * 255)}.${1 + (index % 250)}`;
+  let remarks: string;
+  if (index % 20 === 7) {
+    const [flag, country, city] = others[index % others.length];
+    remarks = `${flag} ${country}, ${city} #${index} | ${ip}`;
+  } else {
+    const [flag, country, cities] = countries[index % countries.length];
+    remarks = `${flag} ${country}, ${cities[index % cities.length]} #${index} | ${ip} | v1.8.${index % 30}`;
+  }
+  const uuid = `${hex(next, 8)}-${hex(next, 4)}-4${hex(next, 3)}-a${hex(next, 3)}-${hex(next, 12)}`;
+  const server = options.server ?? { address: ip, port: 443 };
+  return {
+    dns: { servers: ['1.1.1.1', { address: '77.88.8.8', domains: ['domain:ru'], port: 53 }] },
+    log: { loglevel: 'warning' },
+    outbounds: [
+      {
+        protocol: 'vless',
+        settings: {
+          vnext: [
+            {
+              address: server.address,
+              port: server.port,
+              users: [{ encryption: 'none', flow: 'xtls-rprx-vision', id: uuid, level: 8 }],
+            },
+          ],
+        },
+        streamSettings: {
+          network: 'tcp',
+          realitySettings: {
+            fingerprint: 'chrome',
+            publicKey: base64Url(next, 43),
+            serverName: ['www.microsoft.com', 'yahoo.com', 'dl.google.com'][index % 3],
+            shortId: hex(next, 8),
+            spiderX: '/',
+          },
+          security: 'reality',
+          },
+        tag: 'proxy',
+      },
+      { protocol: 'freedom', settings: { domainStrategy: 'UseIP' }, tag: 'direct' },
+      { protocol: 'blackhole', tag: 'block' },
+    ],
+    remarks,
+    routing: {
+      domainStrategy: 'IPIfNonMatch',
+      rules: [
+        { ip: ['geoip:private'], outboundTag: 'direct', type: 'field' },
+        { domain: ['geosite:category-ads-all'], outboundTag: 'block', type: 'field' },
+      ],
+    },
+  };
+}
+
+/** A subscription of exactly `count` servers (unique names, every one usable). */
+export function subscriptionOf(count: number, options: EntryOptions = {}): string {
+  const next = random(count);
+  const entries = [];
+  for (let i = 0; i < count; i++) entries.push(entry(i, next, options));
+  return JSON.stringify(entries);
+}
+
+/** A subscription of as many servers as fit in `bytes` of UTF-8. */
+export function subscriptionOfSize(bytes: number): string {
+  const next = random(bytes);
+  const parts: string[] = [];
+  let size = 2; // the brackets
+  for (let i = 0; ; i++) {
+    const part = JSON.stringify(entry(i, next, {}));
+    const partSize = Buffer.byteLength(part) + (i > 0 ? 1 : 0);
+    if (size + partSize > bytes) break;
+    parts.push(part);
+    size += partSize;
+  }
+  return `[${parts.join(',')}]`;
+}
