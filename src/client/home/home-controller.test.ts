@@ -650,10 +650,8 @@ describe('split tunnelling', () => {
 
   it('adds the picked app with its name, and reports an app list that is unavailable', async () => {
     await started();
-    native.handleHostMethod('installedApplications', () => [
-      { package: 'org.example.app', name: 'Example' },
-      { package: 'no.name' },
-    ]);
+    const apps: CodecValue = [{ package: 'org.example.app', name: 'Example' }, { package: 'no.name' }];
+    native.handleHostMethod('installedApplications', () => apps);
     home._ruleKind = 'app';
     const adding = home._addRule();
     await vi.waitFor(() => expect(ui.kinds()).toEqual(['appPicker']));
