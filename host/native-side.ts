@@ -2,7 +2,13 @@
 // tunnel plugin's channels and the platform ports. The services behind them outlive the connection.
 
 import { join } from 'node:path';
-import { MethodChannel, MissingPluginException, PlatformException, serveEventChannel } from '../src/platform/channels.ts';
+import {
+  MethodChannel,
+  MissingPluginException,
+  PlatformException,
+  serveEventChannel,
+  type EventSink,
+} from '../src/platform/channels.ts';
 import type { Messenger } from '../src/platform/messenger.ts';
 import { argument } from '../src/platform/method-arguments.ts';
 import { NodeFiles } from '../src/platform/node/files.ts';
@@ -76,6 +82,26 @@ export async function createNativeServices(options: {
   };
 }
 
+/** An event channel whose listener watches a service until cancelled or the connection ends. */
+function serveWatched(messenger: Messenger, name: string, watch: (sink: EventSink) => () => void): () => void {
+  let unwatch: (() => void) | undefined;
+  const stopWatching = () => {
+    unwatch?.();
+    unwatch = undefined;
+  };
+  serveEventChannel(messenger, name, {
+    onListen: (_args, sink) => {
+      stopWatching();
+      unwatch = watch(sink);
+    },
+    onCancel: stopWatching,
+  });
+  return () => {
+    stopWatching();
+    serveEventChannel(messenger, name, null);
+  };
+}
+
 /** Serves one connection; the returned function stops serving it. */
 export function attachNativeSide(messenger: Messenger, services: NativeServices): () => void {
   const stops: Array<() => void> = [];
@@ -92,34 +118,8 @@ export function attachNativeSide(messenger: Messenger, services: NativeServices)
   });
   stops.push(() => plugin.setMethodCallHandler(null));
 
-  let unwatchState: (() => void) | undefined;
-  serveEventChannel(messenger, 'proxy_state_event', {
-    onListen: (_args, sink) => {
-      unwatchState?.();
-      unwatchState = services.vpn.watchState(sink);
-    },
-    onCancel: () => {
-      unwatchState?.();
-      unwatchState = undefined;
-    },
-  });
-  let unwatchLog: (() => void) | undefined;
-  serveEventChannel(messenger, 'log_event', {
-    onListen: (_args, sink) => {
-      unwatchLog?.();
-      unwatchLog = services.vpn.watchLog(sink);
-    },
-    onCancel: () => {
-      unwatchLog?.();
-      unwatchLog = undefined;
-    },
-  });
-  stops.push(() => {
-    unwatchState?.();
-    unwatchLog?.();
-    serveEventChannel(messenger, 'proxy_state_event', null);
-    serveEventChannel(messenger, 'log_event', null);
-  });
+  stops.push(serveWatched(messenger, 'proxy_state_event', (sink) => services.vpn.watchState(sink)));
+  stops.push(serveWatched(messenger, 'log_event', (sink) => services.vpn.watchLog(sink)));
 
   stops.push(serveKeyValue(messenger, services.keyValue));
   stops.push(serveFiles(messenger, services.files));
