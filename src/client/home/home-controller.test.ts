@@ -224,6 +224,20 @@ describe('start-up', () => {
     expect(home._subscriptionUrl).toBe(address);
   });
 
+  it('keeps a newer release that the start-up check finds', async () => {
+    http.route(manifestUrl, {
+      status: 200,
+      body: JSON.stringify({
+        version: '1.4.0',
+        versionCode: 24,
+        apkUrl: 'https://vexalume.example/assets/downloads/android/vexalume-1.4.0.apk',
+        sha256: 'ab'.repeat(32),
+      }),
+    });
+    start();
+    await vi.waitFor(() => expect(home._availableUpdate?.version).toBe('1.4.0'));
+  });
+
   it('reports a store that cannot be read and stops the restore', async () => {
     native.fail('readSecret');
     start();

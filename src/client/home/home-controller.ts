@@ -202,6 +202,7 @@ export class _VexaLumeHomeState implements RankingOwner {
       } catch {
         AndroidLog.add('Не удалось восстановить состояние VPN');
       }
+      if (!this.mounted) return;
       if (saved !== null) {
         const load = this._load(saved, { silent: true });
         if (cached.length === 0) await load;
@@ -229,7 +230,7 @@ export class _VexaLumeHomeState implements RankingOwner {
   // ---- Subscription -----------------------------------------------------------------------
 
   async _load(source: string, { silent = false }: { silent?: boolean } = {}): Promise<void> {
-    if (this._loading) return;
+    if (this._loading || !this.mounted) return;
     const generation = ++this._loadGeneration;
     const current = () => this.mounted && generation === this._loadGeneration;
     this._setState(() => {
