@@ -2,6 +2,7 @@
 // bridge, and runs the demo back end, all on loopback.
 
 import { randomBytes } from 'node:crypto';
+import { mkdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { WebSocket } from 'ws';
@@ -44,6 +45,8 @@ const repository = resolve(fileURLToPath(new URL('..', import.meta.url)));
 
 export async function startDevHost(options: DevHostOptions): Promise<DevHost> {
   const dataDir = resolve(options.dataDir);
+  // Like an app's private storage: documents hold the VLESS ids of the configuration.
+  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   const backend = await startDemoBackend({ dataDir: join(dataDir, 'backend') });
   const closers: Array<() => Promise<void> | void> = [() => backend.close()];
   try {

@@ -135,6 +135,8 @@ export async function startWebServer(options: WebServerOptions, port: number): P
   });
 
   server.on('upgrade', (request, socket, head) => {
+    // The HTTP server no longer watches an upgraded socket; a reset by the peer must not end the host.
+    socket.on('error', () => socket.destroy());
     const refuse = (status: string) => {
       socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
     };
