@@ -1,0 +1,165 @@
+// The dev host's bridge under abuse: frames that are not messages, messages that are not calls,
+// channels and methods nobody serves, and a client that vanishes in the middle of a call. The host
+// answers what it can, drops the rest, and keeps serving.
+import { mkdtempSync, mkdirSync, writeFileSync } from 'node:fs';
+import { request } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { WebSocket } from 'ws';
+import { decodeMessage, encodeMessage } from '../src/platform/bridge/message-codec.ts';
+import { WebSocketMessenger, type WebSocketLike } from '../src/platform/bridge/websocket-messenger.ts';
+import { MethodChannel, MissingPluginException, PlatformException } from '../src/platform/channels.ts';
+import type { CodecValue } from '../src/platform/messenger.ts';
+import { demoKeys } from './backend/demo-keys.ts';
+import { startDevHost, type DevHost } from './dev-host.ts';
+
+let host: DevHost;
+
+beforeAll(async () => {
+  const root = mkdtempSync(join(tmpdir(), 'bridge-hardening-'));
+  const appDir = join(root, 'app');
+  mkdirSync(appDir);
+  writeFileSync(join(appDir, 'index.html'), '<!doctype html><html><head></head><body><script type="module" src="/app/a.js"></script></body></html>');
+  host = await startDevHost({ port: 0, dataDir: join(root, 'data'), appDir, stopDelayMs: 10 });
+});
+afterAll(() => host.close());
+
+/** A raw bridge socket, as the served page opens it, speaking frames by hand. */
+async function rawBridge() {
+  const socket = new WebSocket(`ws://127.0.0.1:${host.port}/app/bridge?token=${host.token}`, { origin: `http://127.0.0.1:${host.port}` });
+  socket.on('error', () => {});
+  const replies = new Map<number, CodecValue[]>();
+  socket.on('message', (data, isBinary) => {
+    if (!isBinary) return;
+    const frame = decodeMessage(new Uint8Array(data as Buffer));
+    if (Array.isArray(frame) && frame[0] !== 0) replies.set(frame[1] as number, frame);
+  });
+  await new Promise((resolve) => socket.once('open', resolve));
+  const closed = new Promise<number>((resolve) => socket.once('close', resolve));
+  let id = 1000;
+  /** Sends one request frame and waits for its reply frame. */
+  const call = async (channel: string, message: CodecValue) => {
+    const mine = ++id;
+    socket.send(encodeMessage([0, mine, channel, message]));
+    await vi.waitFor(() => expect(replies.has(mine)).toBe(true), { interval: 5 });
+    return replies.get(mine)!;
+  };
+  return { socket, call, closed };
+}
+
+function openClient() {
+  return new WebSocketMessenger({
+    url: `ws://127.0.0.1:${host.port}/app/bridge?token=${host.token}`,
+    createSocket: (url) => new WebSocket(url, { origin: `http://127.0.0.1:${host.port}` }) as unknown as WebSocketLike,
+    reconnectDelaysMs: [60_000],
+  });
+}
+
+const hostChannel = 'app.vexalume.connect/android';
+
+describe('malformed traffic on the bridge', () => {
+  it('drops frames that are not messages and still answers the next call on the same socket', async () => {
+    const bridge = await rawBridge();
+    for (const frame of [
+      'a text frame',
+      Buffer.from([0xff, 0x00, 0x13]),
+      Buffer.from(encodeMessage([0, 1, hostChannel]).subarray(0, 7)),
+      Buffer.from(encodeMessage('not a frame')),
+      Buffer.from(encodeMessage([0, 'one', hostChannel, null])),
+      Buffer.from(encodeMessage([1, 424242, 'a reply nobody asked for'])),
+      Buffer.alloc(0),
+    ]) {
+      bridge.socket.send(frame);
+    }
+    expect(await bridge.call(hostChannel, { method: 'versionCode', args: null })).toEqual([1, 1001, { ok: 23 }]);
+    bridge.socket.close();
+  });
+
+  it.each<[string, string, CodecValue, CodecValue]>([
+    ['an unknown channel', 'vexalume/shell', { method: 'run', args: { command: 'ls' } }, null],
+    ['an unknown host method', hostChannel, { method: 'rootDevice', args: null }, { notImplemented: true }],
+    ['a call without a method', hostChannel, { args: { key: 'x' } }, { error: { code: 'bad-call', message: 'Malformed method call', details: null } }],
+    ['a call that is not a map', hostChannel, [1, 2, 3], { error: { code: 'bad-call', message: 'Malformed method call', details: null } }],
+    ['arguments of the wrong type', hostChannel, { method: 'readSecret', args: { key: 5 } }, { error: { code: 'bad-args', message: 'Text argument "key" is required', details: null } }],
+    ['a file outside the documents', 'vexalume/files', { method: 'readText', args: { path: '/etc/passwd' } }, { error: { code: 'forbidden' } }],
+  ])('answers %s without acting on it', async (_label, channel, message, reply) => {
+    const bridge = await rawBridge();
+    const [, , answer] = await bridge.call(channel, message);
+    if (reply === null) expect(answer).toBeNull();
+    else expect(answer).toMatchObject(reply as object);
+    bridge.socket.close();
+  });
+
+  it('reports an unserved channel to the client as missing, not as a failure', async () => {
+    const client = openClient();
+    await expect(new MethodChannel('vexalume/shell', client).invokeMethod('run')).rejects.toBeInstanceOf(MissingPluginException);
+    await expect(new MethodChannel(hostChannel, client).invokeMethod('rootDevice')).rejects.toBeInstanceOf(MissingPluginException);
+    client.close();
+  });
+});
+
+describe('a client that leaves mid-call', () => {
+  it('fails its pending calls at once, and the host serves the next client', async () => {
+    const client = openClient();
+    const http = new MethodChannel('vexalume/http', client);
+    const head = await http.invokeMethod<{ status: number; body: number }>('open', {
+      client: 'leaving',
+      connectTimeoutMs: 8000,
+      method: 'GET',
+      url: `https://sub.vexalume.example/${demoKeys.slow}`,
+      headers: { accept: 'application/json', 'x-hwid': 'hardening-device-id', 'x-client': 'VexaLume Client', 'x-device-os': 'Android' },
+      body: null,
+      followRedirects: false,
+    });
+    expect(head.status).toBe(200);
+    // The demo host sends nothing after the head: this read waits until the connection goes.
+    const read = http.invokeMethod('read', { body: head.body });
+    const outcome = read.then(
+      () => 'answered',
+      (error: unknown) => error,
+    );
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    client.close();
+    expect(await outcome).toBeInstanceOf(PlatformException);
+    expect(await outcome).toMatchObject({ code: 'unavailable' });
+    await vi.waitFor(() => expect(host.device.snapshot.clientConnected).toBe(false));
+
+    const next = openClient();
+    expect(await new MethodChannel(hostChannel, next).invokeMethod('versionCode')).toBe(23);
+    next.close();
+  });
+});
+
+describe('the served client', () => {
+  function get(path: string) {
+    return new Promise<{ status: number; policy: string; body: string }>((resolve, reject) => {
+      request({ host: '127.0.0.1', port: host.port, path }, (response) => {
+        let body = '';
+        response.on('data', (chunk) => (body += chunk));
+        response.on('end', () => resolve({ status: response.statusCode ?? 0, policy: String(response.headers['content-security-policy']), body }));
+      })
+        .on('error', reject)
+        .end();
+    });
+  }
+
+  /** The policy as directive → sources. */
+  function directives(policy: string): Map<string, string[]> {
+    return new Map(policy.split(';').map((part) => part.trim().split(/\s+/)).filter((words) => words[0]).map(([name, ...sources]) => [name, sources]));
+  }
+
+  it.each(['/app/', '/'])('%s carries a policy that allows no inline script and connects only to its own origin', async (path) => {
+    const page = await get(path);
+    expect(page.status).toBe(200);
+    const policy = directives(page.policy);
+    expect(policy.get('default-src')).toEqual(["'none'"]);
+    expect(policy.get('script-src')).toEqual(["'self'"]);
+    expect(policy.get('connect-src')).toEqual(["'self'"]);
+    expect(policy.get('object-src')).toEqual(["'none'"]);
+    expect(policy.get('base-uri')).toEqual(["'none'"]);
+    expect(page.policy).not.toMatch(/unsafe-|\*|https?:|wss?:/);
+    // The page the host hands out keeps to its own policy: no inline script, the token only in a meta tag.
+    expect(page.body).not.toMatch(/<script(?![^>]*\bsrc=)[^>]*>/i);
+  });
+});
