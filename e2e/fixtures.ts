@@ -70,6 +70,10 @@ function stopHost(child: ChildProcess): Promise<void> {
 }
 
 export const test = base.extend<Fixtures>({
+  // The device page holds the 390 × 844 phone frame and the panel beside it; all of it on screen,
+  // so that nothing in the frame lies outside the window.
+  viewport: { width: 820, height: 910 },
+
   // eslint-disable-next-line no-empty-pattern
   host: async ({}, provide) => {
     const dataDir = mkdtempSync(join(tmpdir(), 'vexalume-e2e-'));
@@ -98,4 +102,4 @@ export const test = base.extend<Fixtures>({
   },
 });
 
-export { expect };
+export { expect, type FrameLocator, type Page };
