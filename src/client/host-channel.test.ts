@@ -82,6 +82,8 @@ describe('calls to the host', () => {
   });
 
   it('passes host failures to the caller', async () => {
+    answer = () => ({ not: 'a list' });
+    await expect(host.installedApplications()).rejects.toBeInstanceOf(PlatformException);
     answer = () => {
       throw new PlatformException('denied', 'no');
     };
@@ -92,14 +94,14 @@ describe('calls to the host', () => {
 });
 
 describe('calls from the host', () => {
-  it('answers every call with null and hands its name to the handler', async () => {
+  it('answers every call with null once handled, and a failing handler with its error', async () => {
     const seen: string[] = [];
     host.setHostCallHandler((method) => {
       seen.push(method);
       if (method === 'boom') throw new Error('handler failed');
     });
     await expect(hostSide.invokeMethod('tileConnect')).resolves.toBeNull();
-    await expect(hostSide.invokeMethod('boom')).resolves.toBeNull();
+    await expect(hostSide.invokeMethod('boom')).rejects.toMatchObject({ platformMessage: 'handler failed' });
     expect(seen).toEqual(['tileConnect', 'boom']);
 
     host.setHostCallHandler(null);

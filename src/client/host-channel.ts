@@ -1,7 +1,7 @@
 // The host channel: what only the app's own native Android side can do. One function per method;
 // each maps the host's answer to what its callers rely on.
 
-import { MethodChannel } from '../platform/channels.ts';
+import { MethodChannel, PlatformException } from '../platform/channels.ts';
 import type { CodecValue } from '../platform/messenger.ts';
 import { androidApplicationId } from './build-settings.ts';
 
@@ -137,7 +137,9 @@ export interface InstalledApplication {
 
 export async function installedApplications(): Promise<InstalledApplication[]> {
   const value = await call('installedApplications');
-  if (!Array.isArray(value)) return [];
+  if (value === null) return [];
+  // Anything but a list is a broken answer; the picker reports it as an unavailable app list.
+  if (!Array.isArray(value)) throw new PlatformException('bad-result', 'installedApplications did not answer a list');
   const apps: InstalledApplication[] = [];
   for (const entry of value) {
     const map = asMap(entry);
@@ -152,8 +154,8 @@ export async function installedApplications(): Promise<InstalledApplication[]> {
 export type HostCallHandler = (method: string) => void | Promise<void>;
 
 /**
- * Serves calls from the host; null stops serving. Every call is answered with null, also when the
- * handler fails: the host has nothing to do with the client's own failures.
+ * Serves calls from the host; null stops serving. Every call is answered with null once the handler
+ * has finished; a failing handler answers the call with its error.
  */
 export function setHostCallHandler(handler: HostCallHandler | null): void {
   if (handler === null) {
@@ -161,11 +163,7 @@ export function setHostCallHandler(handler: HostCallHandler | null): void {
     return;
   }
   channel.setMethodCallHandler(async ({ method }) => {
-    try {
-      await handler(method);
-    } catch {
-      // The handler reports its own failures; the host only learns that the call arrived.
-    }
+    await handler(method);
     return null;
   });
 }

@@ -13,7 +13,7 @@ export class NodeNet implements NetPort {
         reject(new Error(`Connection to ${host}:${port} timed out`));
       }, timeoutMs);
       socket.once('connect', () => {
-        const elapsedMs = Math.round(performance.now() - started);
+        const elapsedMs = Math.floor(performance.now() - started);
         clearTimeout(timer);
         socket.destroy();
         resolve({ elapsedMs });
