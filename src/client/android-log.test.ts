@@ -55,6 +55,14 @@ describe('AndroidLog', () => {
     expect(messages()).toEqual(['', 'Подписка обновлена: 3 локаций']);
   });
 
+  it('stamps the wall-clock time when the monotonic clock has fallen behind it, as after sleep', () => {
+    const wall = Math.floor(performance.timeOrigin + performance.now()) + 3 * 3600 * 1000;
+    const now = vi.spyOn(Date, 'now').mockReturnValue(wall);
+    AndroidLog.add('after sleep');
+    now.mockRestore();
+    expect(AndroidLog.entries.value[0]).toBe(`${logTimestamp(wall * 1000)} after sleep`);
+  });
+
   it('masks what it stores', () => {
     AndroidLog.add('url https://sub.vexalume.example/token');
     expect(messages()).toEqual(['url [ссылка]']);

@@ -67,8 +67,12 @@ export function logTimestamp(epochMicros: number): string {
   );
 }
 
+// The monotonic clock gives the microseconds, but it stands still while the phone sleeps and ignores
+// clock changes; it is used only while it agrees with the wall clock.
 function nowMicros(): number {
-  return (performance.timeOrigin + performance.now()) * 1000;
+  const wall = Date.now();
+  const precise = performance.timeOrigin + performance.now();
+  return Math.abs(precise - wall) < 1 ? precise * 1000 : wall * 1000;
 }
 
 export type LogLines = readonly string[];
