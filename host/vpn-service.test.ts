@@ -72,9 +72,10 @@ afterEach(() => {
 });
 
 describe('the VPN service', () => {
-  it('starts on the selected profile: Starting, a connect to the proxy, the start time, Started', async () => {
+  it('starts once on the selected profile: Starting, a connect to the proxy, the start time, Started', async () => {
     await selectProfile(JSON.stringify(engineConfig('127.0.0.7', 8443)));
     const before = Date.now();
+    service.start();
     service.start();
     await vi.waitFor(() => expect(heard.states).toEqual(['Stopped', 'Starting', 'Started']));
     expect(connect).toHaveBeenCalledWith('127.0.0.7', 8443, 8000);
@@ -87,6 +88,9 @@ describe('the VPN service', () => {
     const late: Heard['states'] = [];
     service.watchState(sinkInto(late));
     expect(late).toEqual(['Started']);
+    service.start();
+    expect(late).toEqual(['Started', 'Started']);
+    expect(connect).toHaveBeenCalledTimes(1);
   });
 
   it('stops on request: Stopping, then Stopped, and forgets the start time', async () => {

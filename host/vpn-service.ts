@@ -50,7 +50,9 @@ export class VpnService {
 
   /** "startVpn": accepted at once; the state channel reports how it goes. */
   start(): void {
-    if (this._state !== 'Stopped' || this._checking) {
+    // A start under way reports for itself; a running tunnel repeats its state.
+    if (this._checking) return;
+    if (this._state !== 'Stopped') {
       this._broadcast(this._state);
       return;
     }
