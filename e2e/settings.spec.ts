@@ -15,12 +15,12 @@ test('the key row shows the end of the token and copies the token alone', async 
   await signIn(app);
   await openSettings(app);
   await expect(app.getByText('•••• 000001', { exact: true })).toBeVisible();
+  await screenshot(device, 'settings');
   await app.getByRole('button', { name: 'Скопировать ключ' }).click();
   await expect(notice(app, 'Ключ скопирован')).toBeVisible();
   const frame = device.frame({ url: /\/app\/$/ })!;
   expect(await frame.evaluate(() => navigator.clipboard.readText())).toBe('demo-ok-00000001');
   await expect(app.getByRole('button', { name: 'Сплит-туннелирование' })).toHaveAccessibleDescription('Включено · 3 правил');
-  await screenshot(device, 'settings');
 });
 
 test('a DNS change while connected waits for "Применить"; a dismissed sheet changes nothing', async ({ app, host }) => {
