@@ -90,17 +90,17 @@ export async function startDevHost(options: DevHostOptions): Promise<DevHost> {
           await callClient(hostChannelName, 'tileConnect').catch(() => false);
           return null;
         case 'approveTelegram':
-          return backend.telegram.approve() ? 'Вход через Telegram подтверждён' : 'Нет ожидающего входа через Telegram';
+          return backend.telegram.approve() ? 'Telegram sign-in approved' : 'No Telegram sign-in is waiting';
         case 'expireTelegram':
-          return backend.telegram.expire() ? 'Сессия входа истекла' : 'Нет ожидающего входа через Telegram';
+          return backend.telegram.expire() ? 'Telegram sign-in expired' : 'No Telegram sign-in is waiting';
         case 'confirmUpdate':
-          return installer.confirm() ? 'Обновление установлено' : 'Нет обновления, ожидающего установки';
+          return installer.confirm() ? 'Update installed' : 'No update is waiting to be installed';
         case 'sendToBackground':
         case 'bringToForeground': {
           const state = command === 'sendToBackground' ? 'paused' : 'resumed';
           device.update({ foreground: state === 'resumed' });
           const told = await callClient(lifecycleChannelName, 'changed', { state }).catch(() => false);
-          return told ? null : 'Приложение не запущено';
+          return told ? null : 'The app is not running';
         }
       }
     };

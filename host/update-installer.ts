@@ -3,7 +3,7 @@
 
 import { createHash } from 'node:crypto';
 import { PlatformException } from '../src/platform/channels.ts';
-import type { HttpPort } from '../src/platform/ports.ts';
+import type { HttpClient, HttpPort } from '../src/platform/ports.ts';
 
 export type InstallStatus = 'downloading' | 'pending' | 'cancelled' | 'failed' | 'installed';
 
@@ -18,6 +18,7 @@ const stallMs = 30_000;
 export class UpdateInstaller {
   private _progress: InstallProgress | null = null;
   private _job = 0;
+  private _client: HttpClient | null = null;
 
   constructor(
     private readonly _http: HttpPort,
@@ -60,6 +61,7 @@ export class UpdateInstaller {
   /** Stops a running download (the host is shutting down). */
   dispose(): void {
     this._job++;
+    this._client?.close();
   }
 
   private _set(progress: InstallProgress): void {
@@ -69,6 +71,7 @@ export class UpdateInstaller {
 
   private async _download(job: number, url: string, sha256: string): Promise<boolean> {
     const client = this._http.createClient({ connectTimeoutMs: 8000 });
+    this._client = client;
     let stall: ReturnType<typeof setTimeout> | undefined;
     const arm = () => {
       clearTimeout(stall);
@@ -95,6 +98,7 @@ export class UpdateInstaller {
     } finally {
       clearTimeout(stall);
       client.close();
+      if (this._client === client) this._client = null;
     }
   }
 }
