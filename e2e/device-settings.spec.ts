@@ -1,0 +1,53 @@
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { expect, screenshot, signIn, test, type FrameLocator } from './fixtures.ts';
+
+async function openDeviceSettings(app: FrameLocator) {
+  await app.getByRole('button', { name: 'Настройки' }).click();
+  await app.getByRole('button', { name: 'Настройки устройства' }).click();
+  await expect(app.getByRole('heading', { name: 'Настройки устройства' })).toBeVisible();
+}
+
+test('the statuses follow the phone after a return to the foreground', async ({ app, device }) => {
+  await signIn(app);
+  await openDeviceSettings(app);
+  const optimisation = app.getByRole('button', { name: 'Отключить' });
+  await expect(optimisation).toBeEnabled();
+  await expect(app.getByRole('button', { name: 'Уведомление о подключении' })).toHaveAccessibleDescription('Разрешено');
+  await screenshot(device, 'device-settings');
+
+  await device.getByRole('button', { name: 'Send app to background' }).click();
+  await device.getByRole('switch', { name: 'Battery unrestricted' }).check();
+  await device.getByRole('switch', { name: 'Notifications allowed' }).uncheck();
+  await device.getByRole('button', { name: 'Bring app to foreground' }).click();
+
+  await expect(app.getByRole('button', { name: 'Отключена' })).toBeDisabled();
+  await expect(app.getByRole('button', { name: 'Уведомление о подключении' })).toHaveAccessibleDescription(
+    'Отключено в Android',
+  );
+  await app.getByRole('button', { name: 'Уведомление о подключении' }).click();
+  await expect(device.locator('#screen')).not.toHaveText('—');
+});
+
+test('the memory-limit switch changes the engine setting for the next connection', async ({ app, host }) => {
+  const disabled = () => {
+    const settings = JSON.parse(readFileSync(join(host.dataDir, 'key-value', 'cs_settings.json'), 'utf8'));
+    return settings.disable_memory_limit?.value;
+  };
+  await signIn(app);
+  await openDeviceSettings(app);
+  const memory = app.getByRole('switch', { name: 'Ограничение памяти SingBox' });
+  await expect(memory).toBeChecked();
+
+  await memory.uncheck();
+  await expect(app.getByText('Применится при следующем подключении.')).toBeVisible();
+  await expect(memory).not.toBeChecked();
+  expect(disabled()).toBe(true);
+
+  await memory.check();
+  await expect(memory).toBeChecked();
+  expect(disabled()).toBe(false);
+
+  await app.getByRole('button', { name: 'Назад' }).click();
+  await expect(app.getByRole('heading', { name: 'Настройки', level: 1 })).toBeVisible();
+});

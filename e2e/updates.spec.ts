@@ -1,0 +1,32 @@
+import { expect, screenshot, signIn, test } from './fixtures.ts';
+
+test('an update offered on the home page is downloaded and installed', async ({ app, device }) => {
+  await signIn(app);
+  await app.getByRole('button', { name: 'Доступно обновление 0.3.0' }).click();
+  await expect(app.getByRole('heading', { name: 'Обновления' })).toBeVisible();
+  await expect(app.getByText('Доступна версия 0.3.0')).toBeVisible();
+  await screenshot(device, 'updates');
+
+  await app.getByRole('button', { name: 'Скачать обновление' }).click();
+  await expect(app.getByRole('progressbar', { name: 'Ход обновления' })).toBeVisible();
+  await expect(app.getByText('Подтвердите обновление в Android.')).toBeVisible();
+  await expect(device.locator('#update')).toHaveText('pending 100%');
+
+  await device.getByRole('button', { name: 'Confirm update install' }).click();
+  await expect(app.getByText('Обновление установлено.')).toBeVisible();
+  await expect(app.getByRole('progressbar')).toBeHidden();
+
+  await app.getByRole('button', { name: 'Назад' }).click();
+  await expect(app.getByRole('button', { name: 'Подключить VPN' })).toBeVisible();
+});
+
+test('the settings row names the available version and opens the same page', async ({ app }) => {
+  await signIn(app);
+  await app.getByRole('button', { name: 'Настройки' }).click();
+  const row = app.getByRole('button', { name: 'Обновления' });
+  await expect(row).toHaveAccessibleDescription('Доступна версия 0.3.0');
+  await row.click();
+  await expect(app.getByRole('heading', { name: 'Обновления' })).toBeVisible();
+  await app.getByRole('heading', { name: 'Обновления' }).press('Escape');
+  await expect(app.getByRole('heading', { name: 'Настройки', level: 1 })).toBeVisible();
+});
