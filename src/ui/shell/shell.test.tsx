@@ -49,12 +49,16 @@ function pushPage(title: string) {
 
 describe('page stack', () => {
   it('resolves a pushed page with its result and uncovers the home screen', async () => {
+    const opener = screen.getByRole('button', { name: 'Домой' });
+    opener.focus();
     const result = pushPage('Страница');
     expect(screen.queryByRole('button', { name: 'Домой' })).toBeNull();
+    expect(opener.closest('[inert]')).not.toBeNull();
     fireEvent.click(screen.getByRole('button', { name: 'Страница' }));
     await expect(result).resolves.toBe('Страница:done');
     expect(screen.queryByRole('button', { name: 'Страница' })).toBeNull();
     expect(screen.getByRole('button', { name: 'Домой' })).toBeTruthy();
+    expect(document.activeElement).toBe(opener);
   });
 
   it('lets back pop only the top page, then hands back to the home screen', async () => {

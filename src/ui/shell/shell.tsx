@@ -1,7 +1,7 @@
 // The React side of the shell: the home screen at the bottom, pushed pages and modals above it, the
 // notice at the bottom edge. It also owns the system back action.
 
-import { createContext, useContext, useEffect, useSyncExternalStore, type ReactNode } from 'react';
+import { createContext, useContext, useEffect, useRef, useSyncExternalStore, type ReactNode } from 'react';
 import { platform } from '../../platform/platform.ts';
 import { NoticeBar } from '../components/index.ts';
 import { Modal } from './modal.tsx';
@@ -40,15 +40,28 @@ export function Shell({ store, children }: ShellProps) {
   );
 }
 
+/** A pushed page takes the focus while it is shown and gives it back to its opener when it goes. */
+function PageLayer({ covered, children }: { covered: boolean; children: ReactNode }) {
+  const ref = useRef<HTMLDivElement>(null);
+
+  useEffect(() => {
+    const opener = document.activeElement instanceof HTMLElement ? document.activeElement : null;
+    ref.current?.focus();
+    return () => {
+      if (opener?.isConnected) opener.focus();
+    };
+  }, []);
+
+  return (
+    <div ref={ref} className="vexa-page-layer" tabIndex={-1} inert={covered} aria-hidden={covered || undefined}>
+      {children}
+    </div>
+  );
+}
+
 function LayerView({ store, layer, covered }: { store: ShellStore; layer: Layer; covered: boolean }) {
   const close = (result?: unknown) => store.close(layer.id, result);
-  if (layer.kind === 'page') {
-    return (
-      <div className="vexa-page-layer" inert={covered} aria-hidden={covered || undefined}>
-        {layer.render(close)}
-      </div>
-    );
-  }
+  if (layer.kind === 'page') return <PageLayer covered={covered}>{layer.render(close)}</PageLayer>;
   return (
     <Modal kind={layer.kind} label={layer.label} onDismiss={() => store.close(layer.id)}>
       {layer.render(close)}
