@@ -187,9 +187,9 @@ describe('the controller when a native method fails', () => {
     expect(home._restoring).toBe(false);
     expect(home._locations.map((l) => l.name)).toEqual(['Germany 1', 'Finland 1']);
     // The silent load that was already running still lands, and clears the notice.
+    native.succeed('consumeTileConnect');
     download.resolve({ status: 200, body });
     await vi.waitFor(() => expect(home._notice).toBeNull());
-    native.succeed('consumeTileConnect');
     await stillConnects();
   });
 
