@@ -39,12 +39,13 @@ test('the memory-limit switch changes the engine setting for the next connection
   const memory = app.getByRole('switch', { name: 'Ограничение памяти SingBox' });
   await expect(memory).toBeChecked();
 
-  await memory.uncheck();
+  // The switch follows the host's answer, so it changes only once the call has returned.
+  await memory.click();
   await expect(app.getByText('Применится при следующем подключении.')).toBeVisible();
   await expect(memory).not.toBeChecked();
   expect(disabled()).toBe(true);
 
-  await memory.check();
+  await memory.click();
   await expect(memory).toBeChecked();
   expect(disabled()).toBe(false);
 
