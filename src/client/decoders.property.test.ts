@@ -6,7 +6,6 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { patchPlatform } from '../platform/platform.ts';
 import type { HttpPort, HttpResponse } from '../platform/ports.ts';
 import { AndroidRelease } from './android-update.ts';
-import type { CredentialStore } from './credential-store.ts';
 import { FormatError } from './errors.ts';
 import { decodeJson, encodeJson, isJsonObject, JsonFloat, maxJsonDepth, type JsonValue } from './json.ts';
 import {
@@ -23,20 +22,8 @@ import {
 } from './mobile-preferences.ts';
 import { parseLocations, VexalumeLocation, _uuidPattern } from './subscription.ts';
 import { TelegramAuthResult, TelegramAuthService, TelegramAuthSession } from './telegram-auth.ts';
+import { MemoryCredentialStore } from './testing/memory-store.ts';
 import { anyText, broken, expectPrototypesIntact, jsonText, returnsOrThrows, runs, settlesOrRejects } from './testing/json-arbitraries.ts';
-
-class MemoryStore implements CredentialStore {
-  readonly values = new Map<string, string>();
-  async read(key: string) {
-    return this.values.get(key) ?? null;
-  }
-  async write(key: string, value: string) {
-    this.values.set(key, value);
-  }
-  async delete(key: string) {
-    this.values.delete(key);
-  }
-}
 
 // ---- Valid values ----------------------------------------------------------------------------
 
@@ -256,7 +243,7 @@ describe('subscription decoding', () => {
 
 describe('preferences decoding', () => {
   const load = async (text: string) => {
-    const store = new MemoryStore();
+    const store = new MemoryCredentialStore();
     store.values.set(preferencesKey, text);
     return MobilePreferences.load(store);
   };
@@ -284,7 +271,7 @@ describe('preferences decoding', () => {
   it('saved preferences load back unchanged', async () => {
     await fc.assert(
       fc.asyncProperty(preferences, async (saved) => {
-        const store = new MemoryStore();
+        const store = new MemoryCredentialStore();
         await saved.save(store);
         const loaded = await MobilePreferences.load(store);
         expect(loaded).toEqual(saved);

@@ -9,29 +9,14 @@ import { NodeHttp } from '../platform/node/http.ts';
 import { startHttpsServer, type TestHttpsServer } from '../platform/node/https-test-server.ts';
 import { patchPlatform } from '../platform/platform.ts';
 import type { HttpPort } from '../platform/ports.ts';
-import type { CredentialStore } from './credential-store.ts';
 import { FormatError } from './errors.ts';
 import { TimeoutError } from './http-exchange.ts';
 import { subscriptionText } from './subscription-fixture.ts';
 import { SubscriptionService } from './subscription.ts';
+import { MemoryCredentialStore } from './testing/memory-store.ts';
 
 const address = 'https://sub.vexalume.example/AbCdEfGh_-123456';
 const goodBody = subscriptionText('Германия', 'Нидерланды');
-
-class RecordingStore implements CredentialStore {
-  readonly values = new Map<string, string>();
-  readonly writes: string[] = [];
-  async read(key: string) {
-    return this.values.get(key) ?? null;
-  }
-  async write(key: string, value: string) {
-    this.writes.push(key);
-    this.values.set(key, value);
-  }
-  async delete(key: string) {
-    this.values.delete(key);
-  }
-}
 
 /** What the download did with its HTTP clients and bodies. */
 interface Traffic {
@@ -81,7 +66,7 @@ function watched(port: HttpPort, traffic: Traffic): HttpPort {
 let server: TestHttpsServer;
 let respond: (request: IncomingMessage, response: ServerResponse) => void;
 let traffic: Traffic;
-let store: RecordingStore;
+let store: MemoryCredentialStore;
 
 function usePort(options: { trust?: boolean; target?: Record<string, string> } = {}): void {
   const http = new NodeHttp({ extraCa: options.trust === false ? [] : [server.ca], hosts: options.target ?? server.hosts });
@@ -94,7 +79,7 @@ beforeAll(async () => {
 afterAll(() => server.close());
 beforeEach(() => {
   traffic = { clients: 0, closed: 0, cancels: 0, received: 0, reading: false };
-  store = new RecordingStore();
+  store = new MemoryCredentialStore();
   store.values.set('vexalume_subscription_cache', 'old cache');
   usePort();
 });
