@@ -15,8 +15,7 @@ export async function browserParseRunner(browser: Browser): Promise<ParseRunner 
     slow.page.evaluate(
       ({ name, text, samples, repeat }) => {
         const bundle = (globalThis as unknown as Record<string, ParseBundle>)[name];
-        const gc = (globalThis as { gc?: () => void }).gc;
-        return bundle.timeParses(text, bundle.parseLocations, { samples, repeat, gc });
+              return bundle.timeParses(text, bundle.parseLocations, { samples, repeat });
       },
       { name: bundleGlobal, text, samples, repeat },
     ) as Promise<ParseTimes>;

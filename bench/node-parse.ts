@@ -7,7 +7,6 @@ import type { ParseRunner } from './parse-figures.ts';
 export async function nodeParseRunner(): Promise<ParseRunner> {
   runInThisContext(await parseBundleScript());
   const bundle = (globalThis as unknown as Record<string, ParseBundle>)[bundleGlobal];
-  const gc = (globalThis as { gc?: () => void }).gc;
   return (text, samples, repeat) =>
-    Promise.resolve(bundle.timeParses(text, bundle.parseLocations, { samples, repeat, gc }));
+    Promise.resolve(bundle.timeParses(text, bundle.parseLocations, { samples, repeat }));
 }

@@ -11,12 +11,10 @@ export interface ParseTimingOptions {
   samples: number;
   /** Parses per sample, so that small documents still give samples long enough to time. */
   repeat?: number;
-  /** Collects garbage between samples when the runtime offers it. */
-  gc?: () => void;
 }
 
-function timeOnce(work: () => unknown, repeat: number, gc: (() => void) | undefined): number {
-  gc?.();
+// No forced collection between samples: it leaves the collector sweeping into the next sample.
+function timeOnce(work: () => unknown, repeat: number): number {
   const start = performance.now();
   for (let i = 0; i < repeat; i++) work();
   return performance.now() - start;
@@ -33,8 +31,8 @@ export function timeParses(text: string, subject: (text: string) => unknown, opt
     parseReference();
   }
   for (let i = 0; i < options.samples; i++) {
-    times.subject.push(timeOnce(parseSubject, repeat, options.gc));
-    times.reference.push(timeOnce(parseReference, repeat, options.gc));
+    times.subject.push(timeOnce(parseSubject, repeat));
+    times.reference.push(timeOnce(parseReference, repeat));
   }
   return times;
 }

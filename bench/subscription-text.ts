@@ -122,10 +122,15 @@ export function subscriptionOfSize(bytes: number): string {
   let size = 2; // the brackets
   for (let i = 0; ; i++) {
     const part = JSON.stringify(entry(i, next, {}));
-    const partSize = Buffer.byteLength(part) + (i > 0 ? 1 : 0);
+    const partSize = utf8Length(part) + (i > 0 ? 1 : 0);
     if (size + partSize > bytes) break;
     parts.push(part);
     size += partSize;
   }
   return `[${parts.join(',')}]`;
+}
+
+const encoder = new TextEncoder();
+function utf8Length(text: string): number {
+  return encoder.encode(text).length;
 }

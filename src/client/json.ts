@@ -46,49 +46,45 @@ export const maxJsonDepth = 512;
 
 export function decodeJson(text: string): JsonValue {
   if (plainParseSuffices(text)) {
+    let value: JsonValue;
     try {
-      return JSON.parse(text) as JsonValue;
+      value = JSON.parse(text) as JsonValue;
     } catch {
       throw new FormatError(syntaxMessage);
     }
+    // JSON.parse itself does not recurse; the readers after it do.
+    if (deeperThan(value, maxJsonDepth)) throw new FormatError(syntaxMessage);
+    return value;
   }
   return new Parser(text).document();
 }
 
+// Outside strings: no digit run beyond 15 and no fraction or exponent. One pass of the regular
+// expression engine is several times quicker than a scan in script. Every position has at most one
+// way to match, so a failing test stays linear.
+const plainNumbers = /^(?:[^"0-9]|"[^"\\]*(?:\\[^][^"\\]*)*"|[0-9]{1,15}(?![0-9.eE]))*$/;
+
 // JSON.parse already stores "__proto__" as an own member, so it is safe here; it only loses the
-// kind of number literals and digits beyond 2^53. A scan outside strings proves neither occurs.
+// kind of number literals and digits beyond 2^53, which the pattern above rules out.
 function plainParseSuffices(text: string): boolean {
-  let digits = 0;
-  let depth = 0;
-  for (let i = 0; i < text.length; i++) {
-    const c = text.charCodeAt(i);
-    if (c === 0x5b || c === 0x7b) {
-      // Too deep: the parser below refuses it.
-      if (++depth > maxJsonDepth) return false;
-      digits = 0;
-    } else if (c === 0x5d || c === 0x7d) {
-      depth--;
-      digits = 0;
-    } else if (c === 0x22) {
-      // Jump to the closing quote; a quote preceded by an odd number of backslashes is escaped.
-      let j = i;
-      for (;;) {
-        j = text.indexOf('"', j + 1);
-        if (j < 0) return true; // unterminated: JSON.parse reports it
-        let backslashes = 0;
-        for (let k = j - 1; text.charCodeAt(k) === 0x5c; k--) backslashes++;
-        if ((backslashes & 1) === 0) break;
-      }
-      i = j;
-      digits = 0;
-    } else if (c >= 0x30 && c <= 0x39) {
-      if (++digits > 15) return false;
-    } else {
-      if (digits > 0 && (c === 0x2e || c === 0x65 || c === 0x45)) return false;
-      digits = 0;
-    }
+  try {
+    return plainNumbers.test(text);
+  } catch {
+    // Too long for the engine's backtracking stack: the parser below reads it exactly.
+    return false;
   }
-  return true;
+}
+
+/** True when containers nest more than `limit` deep. */
+function deeperThan(value: JsonValue, limit: number): boolean {
+  if (typeof value !== 'object' || value === null || value instanceof JsonFloat) return false;
+  if (limit === 0) return true;
+  if (Array.isArray(value)) {
+    for (let i = 0; i < value.length; i++) if (deeperThan(value[i], limit - 1)) return true;
+    return false;
+  }
+  for (const key in value) if (deeperThan(value[key], limit - 1)) return true;
+  return false;
 }
 
 const numberPattern = /-?(?:0|[1-9]\d*)(\.\d+)?([eE][+-]?\d+)?/y;

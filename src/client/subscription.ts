@@ -5,7 +5,7 @@ import { subscriptionBaseUrl, subscriptionHost } from './build-settings.ts';
 import type { CredentialStore } from './credential-store.ts';
 import { FormatError } from './errors.ts';
 import { decodeUtf8, sendWithin, TimeoutError, withHttpClient } from './http-exchange.ts';
-import { decodeJson, encodeJson, isJsonInteger, isJsonObject, member, type JsonValue } from './json.ts';
+import { decodeJson, encodeJson, isJsonInteger, isJsonObject, member, type JsonObject, type JsonValue } from './json.ts';
 
 /** One VPN server of the subscription; matched everywhere by `name`. */
 export class VexalumeLocation {
@@ -44,46 +44,55 @@ export class VexalumeLocation {
 
   /** The location that a subscription entry describes, or null when the client cannot use the entry. */
   static fromProfile(entry: JsonValue | undefined): VexalumeLocation | null {
+    // Members are read by name rather than through member(): each read site then stays fast on a
+    // large subscription, and none of these names exists on Object.prototype, so an entry still
+    // cannot reach an inherited member.
     if (!isJsonObject(entry)) return null;
-    const remarks = member(entry, 'remarks');
+    const remarks = entry.remarks;
     if (typeof remarks !== 'string') return null;
     const name = remarks.trim();
     if (name === '' || remarks.includes('Самый быстрый')) return null;
 
-    const outbounds = member(entry, 'outbounds');
+    const outbounds = entry.outbounds;
     if (!Array.isArray(outbounds)) return null;
-    const outbound = outbounds.find((item) => isJsonObject(item) && member(item, 'protocol') === 'vless');
-    if (!isJsonObject(outbound)) return null;
+    let outbound: JsonObject | undefined;
+    for (const item of outbounds) {
+      if (isJsonObject(item) && item.protocol === 'vless') {
+        outbound = item;
+        break;
+      }
+    }
+    if (outbound === undefined) return null;
 
-    const settings = member(outbound, 'settings');
-    const stream = member(outbound, 'streamSettings');
+    const settings = outbound.settings;
+    const stream = outbound.streamSettings;
     if (!isJsonObject(settings) || !isJsonObject(stream)) return null;
-    if (member(stream, 'network') !== 'tcp' || member(stream, 'security') !== 'reality') return null;
+    if (stream.network !== 'tcp' || stream.security !== 'reality') return null;
 
-    const vnext = member(settings, 'vnext');
+    const vnext = settings.vnext;
     if (!Array.isArray(vnext) || vnext.length !== 1) return null;
     const server = vnext[0];
     if (!isJsonObject(server)) return null;
-    const users = member(server, 'users');
+    const users = server.users;
     if (!Array.isArray(users) || users.length === 0) return null;
     const user = users[0];
     if (!isJsonObject(user)) return null;
-    const reality = member(stream, 'realitySettings');
+    const reality = stream.realitySettings;
     if (!isJsonObject(reality)) return null;
 
-    const address = member(server, 'address');
+    const address = server.address;
     if (typeof address !== 'string' || address === '' || /\s/.test(address)) return null;
-    const port = member(server, 'port');
+    const port = server.port;
     if (!isJsonInteger(port) || port < 1 || port > 65535) return null;
-    const uuid = member(user, 'id');
+    const uuid = user.id;
     if (typeof uuid !== 'string' || !_uuidPattern.test(uuid)) return null;
-    const serverName = member(reality, 'serverName');
-    const publicKey = member(reality, 'publicKey');
-    const shortId = member(reality, 'shortId');
-    const fingerprint = member(reality, 'fingerprint');
+    const serverName = reality.serverName;
+    const publicKey = reality.publicKey;
+    const shortId = reality.shortId;
+    const fingerprint = reality.fingerprint;
     if (!nonEmptyText(serverName) || !nonEmptyText(publicKey)) return null;
     if (typeof shortId !== 'string' || !nonEmptyText(fingerprint)) return null;
-    const flow = member(user, 'flow');
+    const flow = user.flow;
 
     return new VexalumeLocation({
       name,
