@@ -83,6 +83,7 @@ describe('malformed traffic on the bridge', () => {
     ['a call that is not a map', hostChannel, [1, 2, 3], { error: { code: 'bad-call', message: 'Malformed method call', details: null } }],
     ['arguments of the wrong type', hostChannel, { method: 'readSecret', args: { key: 5 } }, { error: { code: 'bad-args', message: 'Text argument "key" is required', details: null } }],
     ['a file outside the documents', 'vexalume/files', { method: 'readText', args: { path: '/etc/passwd' } }, { error: { code: 'forbidden' } }],
+    ['a key-value instance named as a path', 'vexalume/kv', { method: 'set', args: { instance: '../../escape', key: 'k', value: 'v' } }, { error: { code: 'bad-args' } }],
   ])('answers %s without acting on it', async (_label, channel, message, reply) => {
     const bridge = await rawBridge();
     const [, , answer] = await bridge.call(channel, message);
