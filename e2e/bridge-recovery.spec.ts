@@ -25,6 +25,11 @@ test('while the native side is unreachable a connect fails clearly; once it is b
   await expect(app.getByText('Не удалось подключиться', { exact: true })).toBeVisible();
   await expect(app.getByText('Не удалось запустить VPN. Проверьте разрешение Android и настройки подключения.')).toBeVisible();
   await expect(app.getByRole('button', { name: 'Подключить VPN' })).toBeEnabled();
+  // A host call from the settings fails with its own notice.
+  await app.getByRole('button', { name: 'Настройки' }).click();
+  await app.getByRole('region', { name: 'Управление логами' }).getByRole('button', { name: 'Отправить' }).click();
+  await expect(app.getByRole('status')).toHaveText('Не удалось отправить логи');
+  await app.getByRole('button', { name: 'Назад' }).click();
 
   reachable = true;
   // The bridge reconnects by itself and the app reloads: the saved subscription is shown again.
