@@ -66,7 +66,7 @@ function PageBody({ home }: { home: HomeState }) {
 /** Offers the reconnect that applies changes made while connected. */
 function Banner({ home }: { home: HomeState }) {
   return (
-    <div className="vexa-banner" role="region" aria-label="Переподключение">
+    <div className="vexa-banner">
       <p className="vexa-banner__text">Настройки применятся при переподключении.</p>
       <TextButton disabled={home._busy} onClick={() => void home._reconnect()}>
         Применить

@@ -46,7 +46,7 @@ export function HomeView({ home, now }: { home: HomeState; now: number }) {
         disabled={busy}
         onClick={() => void home._toggle()}
       >
-        {busy ? <Spinner size={44} label="Подождите" /> : <Icon name="power" size={64} />}
+        {busy ? <Spinner size={44} /> : <Icon name="power" size={64} />}
       </button>
       <p className={`vexa-main__status${connected ? ' vexa-main__status--on' : ''}`} role="status">
         {statusTexts[engine.state]}

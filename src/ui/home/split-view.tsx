@@ -37,7 +37,7 @@ export function SplitView({ home }: { home: HomeState }) {
             />
           }
         />
-        <div className="vexa-segments" role="radiogroup" aria-label="Режим правил">
+        <div className="vexa-segments" role="radiogroup">
           {modes.map(([value, label]) => (
             <button
               key={value}
@@ -57,7 +57,7 @@ export function SplitView({ home }: { home: HomeState }) {
             ? 'Выбранные сайты и приложения будут подключаться напрямую.'
             : 'Выбранные сайты и приложения будут подключаться через VPN.'}
         </p>
-        <div className="vexa-tabs" role="tablist" aria-label="Тип правил">
+        <div className="vexa-tabs" role="tablist">
           {kinds.map(([value, label]) => (
             <button
               key={value}
