@@ -56,7 +56,12 @@ export async function startDevHost(options: DevHostOptions): Promise<DevHost> {
       if (target) hosts[name] = `${target.host}:${target.port}`;
     }
     const http = new NodeHttp({ extraCa: [backend.trustedCa], hosts });
-    const services = await createNativeServices({ dataDir, http, stopDelayMs: options.stopDelayMs });
+    const services = await createNativeServices({
+      dataDir,
+      http,
+      stopDelayMs: options.stopDelayMs,
+      updateVersionCode: backend.update.versionCode,
+    });
     closers.push(() => services.dispose());
     const { host, device, installer, vpn } = services;
 

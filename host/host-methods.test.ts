@@ -25,7 +25,11 @@ beforeAll(async () => {
     response.end(updatePackage);
   }, { names: ['vexalume.example'] });
   dataDir = mkdtempSync(join(tmpdir(), 'host-methods-'));
-  services = await createNativeServices({ dataDir, http: new NodeHttp({ extraCa: [server.ca], hosts: server.hosts }) });
+  services = await createNativeServices({
+    dataDir,
+    http: new NodeHttp({ extraCa: [server.ca], hosts: server.hosts }),
+    updateVersionCode: 24,
+  });
   const [client, native] = MemoryMessenger.pair();
   detach = attachNativeSide(native, services);
   host = new MethodChannel(hostChannelName, client);
@@ -106,22 +110,25 @@ describe('the host channel', () => {
     services.device.update({ telegramInstalled: true });
   });
 
-  it('downloads an update, waits for confirmation, then reports it installed', async () => {
+  it('downloads an update, waits for confirmation, then reports it installed with its version', async () => {
     expect(await call('updateStatus')).toBeNull();
     const url = 'https://vexalume.example/assets/downloads/android/app.apk';
     await call('installUpdate', { url, sha256: digest });
     expect(await call('updateStatus')).toMatchObject({ status: 'downloading' });
     await expect(call('installUpdate', { url, sha256: digest })).rejects.toMatchObject({ code: 'busy' });
     await vi.waitFor(async () => expect(await call('updateStatus')).toEqual({ status: 'pending', progress: 100 }));
+    expect(await call('versionCode')).toBe(23);
     expect(services.installer.confirm()).toBe(true);
     expect(await call('updateStatus')).toEqual({ status: 'installed', progress: 100 });
+    expect(await call('versionCode')).toBe(24);
   });
 
-  it('reports a failed update when the digest does not match', async () => {
+  it('reports a failed update when the digest does not match, and keeps the installed version', async () => {
     const url = 'https://vexalume.example/assets/downloads/android/app.apk';
     await call('installUpdate', { url, sha256: '0'.repeat(64) });
     await vi.waitFor(async () => expect(await call('updateStatus')).toMatchObject({ status: 'failed' }));
     expect(services.installer.confirm()).toBe(false);
+    expect(await call('versionCode')).toBe(24);
   });
 
   it.each([

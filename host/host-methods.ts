@@ -28,6 +28,8 @@ export interface HostMethodsOptions {
   installer: UpdateInstaller;
   /** The plugin's key-value instance "cs_settings". */
   settings: () => KeyValueInstance;
+  /** The version code the phone reports once an update was installed (the demo feed's release). */
+  updateVersionCode?: number;
 }
 
 function text(args: CodecValue, name: string): string {
@@ -87,7 +89,7 @@ export class HostMethods {
         device.update({ lastShared: text(args, 'text') });
         return null;
       case 'versionCode':
-        return installedVersionCode;
+        return installer.installed ? (this._options.updateVersionCode ?? installedVersionCode) : installedVersionCode;
       case 'installPermission':
         return true;
       case 'installUpdate':

@@ -45,6 +45,8 @@ export async function createNativeServices(options: {
   dataDir: string;
   http: HttpPort;
   stopDelayMs?: number;
+  /** The version code the phone reports after an update install. */
+  updateVersionCode?: number;
 }): Promise<NativeServices> {
   const { dataDir, http } = options;
   const net = new NodeNet();
@@ -58,6 +60,7 @@ export async function createNativeServices(options: {
     device,
     installer,
     settings: () => keyValue.open('cs_settings'),
+    updateVersionCode: options.updateVersionCode,
   });
   const vpn = new VpnService({
     profiles: () => keyValue.open('cs_profile'),
