@@ -86,13 +86,7 @@ beforeEach(async () => {
   opened = [];
   netSpy.mockClear();
   native.handleHostMethod('readSecret', ({ args }) => secrets.get(key(args)) ?? null);
-  native.handleHostMethod('writeSecret', ({ args }) => {
-    const value = (args as { value: string | null }).value;
-    secretWrites.push(key(args));
-    if (value === null) secrets.delete(key(args));
-    else secrets.set(key(args), value);
-    return null;
-  });
+  native.handleHostMethod('writeSecret', writeSecret);
   native.handleHostMethod('consumeTileConnect', () => {
     const pending = tilePending;
     tilePending = false;
@@ -129,6 +123,14 @@ afterEach(async () => {
 
 function key(args: CodecValue): string {
   return (args as { key: string }).key;
+}
+
+function writeSecret({ args }: { args: CodecValue }): null {
+  const value = (args as { value: string | null }).value;
+  secretWrites.push(key(args));
+  if (value === null) secrets.delete(key(args));
+  else secrets.set(key(args), value);
+  return null;
 }
 
 function signedIn(names: string[] | null, preferences?: object) {
@@ -579,6 +581,39 @@ describe('settings', () => {
     expect(native.store.open('cs_profile').getInt('selected_profile_id')).toBeUndefined();
     expect([home._subscriptionUrl, home._locations, home._pings.size, home._page]).toEqual([null, [], 0, 'home']);
     expect(home._preferences.blockAds).toBe(true);
+  });
+
+  it('starts no load and takes no tile request while signing out, so the sign-out sticks', async () => {
+    await started();
+    await vi.waitFor(() => expect(home._loading).toBe(false));
+    const deletions = deferred<void>();
+    native.handleHostMethod('writeSecret', async (call) => {
+      await deletions.promise;
+      return writeSecret(call);
+    });
+    const writes = () => native.journal.filter((m) => m === 'host writeSecret').length;
+    const before = writes();
+    const logout = home._logout();
+    await vi.waitFor(() => expect(ui.kinds()).toEqual(['confirmLogout']));
+    ui.last().answer(true);
+    await vi.waitFor(() => expect(writes()).toBe(before + 1));
+
+    const late = deferred<FakeAnswer>();
+    serve(late.promise);
+    const requests = subscriptionRequests();
+    void home._refresh();
+    tilePending = true;
+    await new MethodChannel(native.hostChannel, native.native).invokeMethod('tileConnect');
+    deletions.resolve();
+    await logout;
+    late.resolve({ status: 200, body: subscription('Germany 1') });
+    await new Promise((resolve) => setTimeout(resolve, 20));
+
+    expect(subscriptionRequests()).toBe(requests);
+    expect(secrets.has(subscriptionUrlKey) || secrets.has(subscriptionCacheKey)).toBe(false);
+    expect(tilePending).toBe(true);
+    expect(home._engine.state).toBe(TunnelState.disconnected);
+    expect(home._subscriptionUrl).toBeNull();
   });
 
   it('a dismissed confirmation signs nobody out', async () => {

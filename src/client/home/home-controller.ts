@@ -99,6 +99,8 @@ export class _VexaLumeHomeState implements RankingOwner {
   private readonly _listeners = new Set<() => void>();
   private readonly _ranking = new ServerRanking(this);
   private _started = false;
+  /** Sign-out is under way: a load would save the subscription again behind its back. */
+  private _signingOut = false;
   private _unsubscribeLifecycle: (() => void) | null = null;
   private _unsubscribeEngine: (() => void) | null = null;
   private _unsubscribeKey: (() => void) | null = null;
@@ -230,7 +232,7 @@ export class _VexaLumeHomeState implements RankingOwner {
   // ---- Subscription -----------------------------------------------------------------------
 
   async _load(source: string, { silent = false }: { silent?: boolean } = {}): Promise<void> {
-    if (this._loading || !this.mounted) return;
+    if (this._loading || this._signingOut || !this.mounted) return;
     const generation = ++this._loadGeneration;
     const current = () => this.mounted && generation === this._loadGeneration;
     this._setState(() => {
@@ -276,7 +278,7 @@ export class _VexaLumeHomeState implements RankingOwner {
   // ---- Tunnel -----------------------------------------------------------------------------
 
   async _consumeTileRequest(): Promise<void> {
-    if (!this.mounted || this._restoring || this._locations.length === 0) return;
+    if (!this.mounted || this._restoring || this._signingOut || this._locations.length === 0) return;
     if (this._busy) return;
     const requested = await consumeTileConnect();
     if (requested && this.mounted && this._engine.state !== 'connected') await this._toggle();
@@ -427,6 +429,7 @@ export class _VexaLumeHomeState implements RankingOwner {
   async _logout(): Promise<void> {
     const confirmed = await this._ui.dialog({ kind: 'confirmLogout' });
     if (confirmed !== true || !this.mounted || this._loading) return;
+    this._signingOut = true;
     try {
       const engine = this._engine;
       await engine.disconnect();
@@ -453,6 +456,8 @@ export class _VexaLumeHomeState implements RankingOwner {
       });
     } catch {
       this._message('Не удалось завершить выход.');
+    } finally {
+      this._signingOut = false;
     }
   }
 
