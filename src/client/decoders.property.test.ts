@@ -6,6 +6,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { patchPlatform } from '../platform/platform.ts';
 import type { HttpPort, HttpResponse } from '../platform/ports.ts';
 import { AndroidRelease } from './android-update.ts';
+import { countryCode, countryEmoji, countryName, locationLabel } from './countries.ts';
 import { FormatError } from './errors.ts';
 import { decodeJson, encodeJson, isJsonObject, JsonFloat, maxJsonDepth, type JsonValue } from './json.ts';
 import {
@@ -20,7 +21,7 @@ import {
   validDomain,
   validPackage,
 } from './mobile-preferences.ts';
-import { parseLocations, VexalumeLocation, _uuidPattern } from './subscription.ts';
+import { normalizeSource, parseLocations, VexalumeLocation, _uuidPattern } from './subscription.ts';
 import { TelegramAuthResult, TelegramAuthService, TelegramAuthSession } from './telegram-auth.ts';
 import { MemoryCredentialStore } from './testing/memory-store.ts';
 import { anyText, broken, expectPrototypesIntact, jsonText, returnsOrThrows, runs, settlesOrRejects } from './testing/json-arbitraries.ts';
@@ -235,6 +236,43 @@ describe('subscription decoding', () => {
         expectPrototypesIntact();
       }),
       { numRuns: 50 },
+    );
+  });
+});
+
+// ---- What the user types or the sign-in service hands over -----------------------------------
+
+describe('normalizeSource', () => {
+  const token = fc.oneof(fc.stringMatching(/^[A-Za-z0-9_-]{16}$/), fc.stringMatching(/^[A-Za-z0-9_-]{56}$/));
+  const typed = fc.oneof(
+    anyText,
+    token,
+    token.map((t) => `  https://sub.vexalume.example/${t}\n`),
+    fc.tuple(fc.constantFrom('https://', 'HTTPS://', 'http://', 'https://user@', ''), fc.constantFrom('sub.vexalume.example', 'SUB.vexalume.example', 'sub.vexalume.example:443', 'sub.vexalume.example:8443', 'evil.example'), fc.constantFrom('/', '//', '/x/'), token, fc.constantFrom('', '/', '?', '#', '%20'))
+      .map((parts) => parts.join('')),
+  );
+
+  it('gives the one accepted address or the link message for any text', () => {
+    fc.assert(
+      fc.property(typed, (text) => {
+        const result = returnsOrThrows(() => normalizeSource(text), FormatError);
+        if (result instanceof Error) expect(result.message).toBe('Вставьте ссылку VexaLume вида https://sub.vexalume.example/…');
+        else expect(result).toMatch(/^https:\/\/sub\.vexalume\.example\/(?:[A-Za-z0-9_-]{16}|[A-Za-z0-9_-]{56})$/);
+      }),
+      runs,
+    );
+  });
+});
+
+describe('country of a location name', () => {
+  it('every country function answers for any name the subscription may carry', () => {
+    fc.assert(
+      fc.property(fc.oneof(anyText, fc.string({ unit: 'grapheme', maxLength: 40 })), (name) => {
+        for (const read of [countryCode, countryName, countryEmoji, locationLabel]) {
+          expect(typeof returnsOrThrows(() => read(name))).toBe('string');
+        }
+      }),
+      runs,
     );
   });
 });
