@@ -2,14 +2,10 @@
 
 import { MethodChannel, MissingPluginException, PlatformException } from '../channels.ts';
 import type { CodecValue, Messenger } from '../messenger.ts';
+import { argument } from '../method-arguments.ts';
 import { NodeFiles, OutsideDocumentsError } from './files.ts';
 
 export const filesChannelName = 'vexalume/files';
-
-function argument(args: CodecValue, name: string): CodecValue | undefined {
-  if (typeof args !== 'object' || args === null || Array.isArray(args) || args instanceof Uint8Array) return undefined;
-  return Object.hasOwn(args, name) ? (args as { [key: string]: CodecValue })[name] : undefined;
-}
 
 function text(args: CodecValue, name: string): string {
   const value = argument(args, name);

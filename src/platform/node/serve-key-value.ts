@@ -9,16 +9,10 @@ import {
   valueToWire,
 } from '../key-value-values.ts';
 import type { CodecValue, Messenger } from '../messenger.ts';
+import { argument } from '../method-arguments.ts';
 import type { NodeKeyValueStore } from './key-value.ts';
 
 export const keyValueChannelName = 'vexalume/kv';
-
-type CodecMap = { [key: string]: CodecValue };
-
-function argument(args: CodecValue, name: string): CodecValue | undefined {
-  if (typeof args !== 'object' || args === null || Array.isArray(args) || args instanceof Uint8Array) return undefined;
-  return Object.hasOwn(args, name) ? (args as CodecMap)[name] : undefined;
-}
 
 function target(args: CodecValue): { instance: string; key: string } {
   const instance = argument(args, 'instance');
