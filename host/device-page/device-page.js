@@ -18,6 +18,8 @@ function show(state) {
   byId('shared').textContent = state.lastShared ?? '—';
   byId('update').textContent = state.update ? `${state.update.status} ${state.update.progress}%` : 'idle';
   byId('background-cover').hidden = state.foreground;
+  // A backgrounded app takes no input, from the keyboard either.
+  frame.inert = !state.foreground;
   for (const input of document.querySelectorAll('[data-switch]')) input.checked = state[input.dataset.switch] === true;
 }
 
