@@ -30,6 +30,8 @@ export function Modal({ kind, label, onDismiss, children }: ModalProps) {
         event.preventDefault();
         onDismiss();
       }}
+      // Should the browser close it anyway (a cancel it does not let us refuse), the layer goes too.
+      onClose={onDismiss}
       onClick={(event) => {
         // The dialog's own box has no padding: a click on it is a click on the backdrop.
         if (event.target === event.currentTarget) onDismiss();
