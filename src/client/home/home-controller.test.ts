@@ -583,7 +583,7 @@ describe('settings', () => {
     expect(home._preferences.blockAds).toBe(true);
   });
 
-  it('starts no load and takes no tile request while signing out, so the sign-out sticks', async () => {
+  it('starts no load, tile request or connect while signing out, so the sign-out sticks', async () => {
     await started();
     await vi.waitFor(() => expect(home._loading).toBe(false));
     const deletions = deferred<void>();
@@ -604,6 +604,7 @@ describe('settings', () => {
     void home._refresh();
     tilePending = true;
     await new MethodChannel(native.hostChannel, native.native).invokeMethod('tileConnect');
+    await home._toggle();
     deletions.resolve();
     await logout;
     late.resolve({ status: 200, body: subscription('Germany 1') });
@@ -612,6 +613,7 @@ describe('settings', () => {
     expect(subscriptionRequests()).toBe(requests);
     expect(secrets.has(subscriptionUrlKey) || secrets.has(subscriptionCacheKey)).toBe(false);
     expect(tilePending).toBe(true);
+    expect(native.journal).not.toContain('startVpn');
     expect(home._engine.state).toBe(TunnelState.disconnected);
     expect(home._subscriptionUrl).toBeNull();
   });

@@ -99,7 +99,7 @@ export class _VexaLumeHomeState implements RankingOwner {
   private readonly _listeners = new Set<() => void>();
   private readonly _ranking = new ServerRanking(this);
   private _started = false;
-  /** Sign-out is under way: a load would save the subscription again behind its back. */
+  /** Sign-out is under way: a load would save the subscription again, a connect outlive it. */
   private _signingOut = false;
   private _unsubscribeLifecycle: (() => void) | null = null;
   private _unsubscribeEngine: (() => void) | null = null;
@@ -285,7 +285,7 @@ export class _VexaLumeHomeState implements RankingOwner {
   }
 
   async _toggle(): Promise<void> {
-    if (this._busy) return;
+    if (this._busy || this._signingOut) return;
     const engine = this._engine;
     if (engine.state === 'connected') {
       await engine.disconnect();
