@@ -12,9 +12,14 @@ export interface DevHost {
   dataDir: string;
 }
 
-/** Writes what the phone frame shows into docs/screenshots/NAME.png. */
+/**
+ * Writes what the phone frame shows into test-results/screenshots/NAME.png, or into
+ * docs/screenshots/ (the README's pictures) when UPDATE_SCREENSHOTS=1, so a plain test run leaves
+ * the tree clean.
+ */
 export async function screenshot(device: Page, name: string): Promise<void> {
-  await device.locator('iframe#app').screenshot({ path: `docs/screenshots/${name}.png`, animations: 'disabled' });
+  const folder = process.env.UPDATE_SCREENSHOTS === '1' ? 'docs/screenshots' : 'test-results/screenshots';
+  await device.locator('iframe#app').screenshot({ path: `${folder}/${name}.png`, animations: 'disabled' });
 }
 
 export const demoKey = 'demo-ok-00000001';
