@@ -19,7 +19,7 @@ function show(state) {
   byId('update').textContent = state.update ? `${state.update.status} ${state.update.progress}%` : 'idle';
   byId('background-cover').hidden = state.foreground;
   // A backgrounded app takes no input, from the keyboard either.
-  frame.inert = !state.foreground;
+  frame.toggleAttribute('inert', !state.foreground);
   for (const input of document.querySelectorAll('[data-switch]')) input.checked = state[input.dataset.switch] === true;
 }
 

@@ -1,0 +1,84 @@
+// @vitest-environment jsdom
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { beforeAll, describe, expect, it } from 'vitest';
+import type { DeviceSnapshot } from './device-state.ts';
+
+class FakeSocket {
+  static readonly OPEN = 1;
+  static last: FakeSocket;
+  readonly readyState = FakeSocket.OPEN;
+  readonly sent: unknown[] = [];
+  onmessage: ((event: { data: string }) => void) | null = null;
+  onclose: (() => void) | null = null;
+  constructor(readonly url: string) {
+    FakeSocket.last = this;
+  }
+  send(text: string) {
+    this.sent.push(JSON.parse(text));
+  }
+}
+
+const state: DeviceSnapshot = {
+  notificationsAllowed: true,
+  batteryUnrestricted: false,
+  telegramInstalled: true,
+  tunnelStopsOnRequest: true,
+  clientConnected: true,
+  foreground: true,
+  tunnel: 'Started',
+  tunnelError: null,
+  log: ['service: started'],
+  lastScreen: null,
+  lastShared: 'shared lines',
+  lastLink: null,
+  tilePending: false,
+  update: null,
+};
+
+function push(change: Partial<DeviceSnapshot>) {
+  FakeSocket.last.onmessage?.({ data: JSON.stringify({ type: 'state', state: { ...state, ...change } }) });
+}
+
+beforeAll(async () => {
+  const page = new DOMParser().parseFromString(readFileSync(join(__dirname, 'device-page', 'index.html'), 'utf8'), 'text/html');
+  document.head.innerHTML = '<meta name="vexalume-bridge-token" content="tok+en" />';
+  document.body.innerHTML = page.body.innerHTML;
+  Object.assign(globalThis, { WebSocket: FakeSocket });
+  // A plain browser module without types; the variable keeps the compiler from resolving it.
+  const script = './device-page/device-page.js';
+  await import(/* @vite-ignore */ script);
+});
+
+describe('the device page', () => {
+  it('opens its channel with the token of the page and shows the phone as the host reports it', () => {
+    expect(FakeSocket.last.url).toMatch(/\/device\/channel\?token=tok%2Ben$/);
+    push({ batteryUnrestricted: true });
+    expect(document.getElementById('tunnel')?.textContent).toBe('Started');
+    expect(document.getElementById('log')?.textContent).toBe('service: started');
+    expect(document.getElementById('shared')?.textContent).toBe('shared lines');
+    expect(document.querySelector<HTMLInputElement>('[data-switch="batteryUnrestricted"]')?.checked).toBe(true);
+    expect(document.querySelector<HTMLInputElement>('[data-switch="telegramInstalled"]')?.checked).toBe(true);
+  });
+
+  it('covers the app in the background and keeps keyboard input out of it', () => {
+    const frame = document.getElementById('app')!;
+    const cover = document.getElementById('background-cover')!;
+    push({ foreground: false });
+    expect(cover.hidden).toBe(false);
+    expect(frame.hasAttribute('inert')).toBe(true);
+    push({ foreground: true });
+    expect(cover.hidden).toBe(true);
+    expect(frame.hasAttribute('inert')).toBe(false);
+  });
+
+  it('sends what the person did', () => {
+    FakeSocket.last.sent.length = 0;
+    document.querySelector<HTMLButtonElement>('[data-command="tapTile"]')!.click();
+    document.querySelector<HTMLInputElement>('[data-switch="tunnelStopsOnRequest"]')!.click();
+    expect(FakeSocket.last.sent).toEqual([
+      { command: 'tapTile' },
+      { command: 'switch', name: 'tunnelStopsOnRequest', value: false },
+    ]);
+  });
+});
