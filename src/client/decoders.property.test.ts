@@ -3,11 +3,14 @@
 // a trip through their stored or sent form unchanged.
 import fc from 'fast-check';
 import { afterEach, describe, expect, it } from 'vitest';
+import { MethodChannel } from '../platform/channels.ts';
+import { MemoryMessenger } from '../platform/memory/memory-messenger.ts';
 import { patchPlatform } from '../platform/platform.ts';
 import type { HttpPort, HttpResponse } from '../platform/ports.ts';
-import { AndroidRelease } from './android-update.ts';
+import { AndroidRelease, AndroidUpdate } from './android-update.ts';
 import { countryCode, countryEmoji, countryName, locationLabel } from './countries.ts';
 import { FormatError } from './errors.ts';
+import { hostChannelName } from './host-channel.ts';
 import { decodeJson, encodeJson, isJsonObject, JsonFloat, maxJsonDepth, type JsonValue } from './json.ts';
 import {
   dnsProviders,
@@ -408,7 +411,7 @@ function answering(status: number, body: Uint8Array): HttpPort & { open: number 
   return port;
 }
 
-describe('Telegram sign-in answers', () => {
+describe('answers of the sign-in API and the update feed', () => {
   const service = new TelegramAuthService();
   const encode = (text: string) => new TextEncoder().encode(text);
   const answer = fc.tuple(
@@ -434,6 +437,25 @@ describe('Telegram sign-in answers', () => {
       }),
       runs,
     );
+  });
+
+  it('the update check gives a release, nothing, or a FormatError for any answer of the feed', async () => {
+    const [client, native] = MemoryMessenger.pair();
+    new MethodChannel(hostChannelName, native).setMethodCallHandler(({ method }) => (method === 'versionCode' ? 23 : null));
+    patchPlatform({ messenger: client });
+    const feed = fc.oneof(answer, fc.tuple(fc.constant(200), manifest.map((m) => encode(encodeJson(m)))));
+    await fc.assert(
+      fc.asyncProperty(feed, async ([status, body]) => {
+        const http = answering(status, body);
+        patchPlatform({ http });
+        const release = await settlesOrRejects(() => AndroidUpdate.check(), FormatError);
+        if (release instanceof AndroidRelease) expect(release.versionCode).toBeGreaterThan(23);
+        else if (!(release instanceof Error)) expect(release).toBeNull();
+        expect(http.open).toBe(0);
+      }),
+      runs,
+    );
+    client.close();
   });
 
   it('reads a valid session and poll answer as sent', async () => {
