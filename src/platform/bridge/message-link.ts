@@ -77,8 +77,15 @@ export class MessageLink {
     const handler = this._handler(channel);
     const answer = (kind: number, value: CodecValue) => {
       if (this._closed) return;
+      let frame: Uint8Array;
       try {
-        this._write(encodeMessage([kind, id, value]));
+        frame = encodeMessage([kind, id, value]);
+      } catch (error) {
+        // A reply the codec cannot carry still ends the other side's wait.
+        frame = encodeMessage([FAILURE, id, `Reply not sent: ${error instanceof Error ? error.message : String(error)}`]);
+      }
+      try {
+        this._write(frame);
       } catch {
         // The connection is going away; its close fails the other side's wait.
       }
