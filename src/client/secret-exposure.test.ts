@@ -86,9 +86,7 @@ afterAll(async () => {
 async function approveTelegram(): Promise<void> {
   const page = new WebSocket(`${origin.replace('http:', 'ws:')}/device/channel?token=${bridgeToken}`, { origin });
   await new Promise((resolve) => page.once('open', resolve));
-  page.send(JSON.stringify({ command: 'approveTelegram' }));
-  await new Promise((resolve) => setTimeout(resolve, 100));
-  page.close();
+  page.send(JSON.stringify({ command: 'approveTelegram' }), () => page.close());
 }
 
 function filesUnder(directory: string): string[] {
@@ -106,7 +104,8 @@ it('keeps the subscription address, the token and the VLESS ids out of logs, out
   const telegram = new TelegramAuthService();
   const session = await telegram.start(await subscription.deviceId());
   await approveTelegram();
-  const result = await telegram.poll(session.sessionId);
+  let result = await telegram.poll(session.sessionId);
+  while (result.status === 'pending') result = await telegram.poll(session.sessionId);
   expect(result.subscriptionUrl).toBe(address);
   let locations: VexalumeLocation[] = await subscription.fetch(result.subscriptionUrl!);
   // And a sign-in with the bare key, as typed.
