@@ -1,7 +1,6 @@
 import { useState } from 'react';
 import type { InstalledApplication } from '../../client/host-channel.ts';
 import { Icon, PageScaffold } from '../components/index.ts';
-import { HomeIcon } from './home-icons.tsx';
 
 export interface ApplicationPickerProps {
   apps: readonly InstalledApplication[];
@@ -41,7 +40,7 @@ export const _ApplicationPicker = function ApplicationPicker({ apps, onClose }: 
             {shown.map((app) => (
               <li key={app.package}>
                 <button type="button" className="vexa-picker__app" onClick={() => onClose(app)}>
-                  <HomeIcon name="apps" />
+                  <Icon name="apps" />
                   <span className="vexa-picker__texts">
                     <span className="vexa-picker__name">{app.name}</span>
                     <span className="vexa-picker__package">{app.package}</span>

@@ -4,7 +4,6 @@ import { AndroidUpdate } from '../../client/android-update.ts';
 import { dnsProviders, networkStacks } from '../../client/mobile-preferences.ts';
 import { platform } from '../../platform/platform.ts';
 import { Icon, IconButton, TextButton, VexaButton, VexaRow, VexaSection } from '../components/index.ts';
-import { HomeIcon } from './home-icons.tsx';
 import type { HomeState } from './home-state.ts';
 
 /** The access token: the last path segment of the subscription address. */
@@ -57,7 +56,7 @@ export function SettingsView({ home }: { home: HomeState }) {
         <VexaRow
           title="Войти в аккаунт"
           subtitle="По ключу доступа или через Telegram"
-          leading={<HomeIcon name="key" />}
+          leading={<Icon name="key" />}
           onTap={() => home._navigate('home')}
         />
       ) : (
@@ -65,7 +64,7 @@ export function SettingsView({ home }: { home: HomeState }) {
           <VexaRow
             title="Ключ доступа"
             subtitle={maskedToken(accessToken(url))}
-            leading={<HomeIcon name="key" />}
+            leading={<Icon name="key" />}
             trailing={<IconButton icon="copy" tooltip="Скопировать ключ" onClick={() => void copyKey(accessToken(url))} />}
           />
           <TextButton disabled={loading} onClick={() => void home._refresh()}>
@@ -102,7 +101,7 @@ export function SettingsView({ home }: { home: HomeState }) {
       <VexaRow picker title="Язык" subtitle="Русский" />
       <VexaRow
         title="Настройки устройства"
-        leading={<HomeIcon name="phone" />}
+        leading={<Icon name="phone" />}
         onTap={() => void home._open({ kind: 'deviceSettings' })}
       />
       <section className="vexa-log-card" aria-label="Управление логами">
@@ -124,7 +123,7 @@ export function SettingsView({ home }: { home: HomeState }) {
       <VexaRow
         title="Обновления"
         subtitle={update ? 'Доступна версия ' + update.version : 'Версия 0.2.3'}
-        leading={<HomeIcon name="systemUpdate" />}
+        leading={<Icon name="systemUpdate" />}
         onTap={() => void home._open({ kind: 'updates' })}
       />
 

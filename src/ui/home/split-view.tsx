@@ -1,6 +1,5 @@
 import type { RuleKind, RuleMode } from '../../client/mobile-preferences.ts';
 import { Icon, IconButton, VexaButton, VexaRow, VexaSwitch } from '../components/index.ts';
-import { HomeIcon } from './home-icons.tsx';
 import type { HomeState } from './home-state.ts';
 
 const modes: ReadonlyArray<[RuleMode, string]> = [
@@ -80,7 +79,7 @@ export function SplitView({ home }: { home: HomeState }) {
                 key={preferences.rules.indexOf(rule)}
                 title={rule.name ?? rule.value}
                 subtitle={rule.name !== undefined ? rule.value : undefined}
-                leading={rule.kind === 'app' ? <HomeIcon name="apps" color="var(--vexa-grey)" /> : <Icon name="globe" color="var(--vexa-grey)" />}
+                leading={rule.kind === 'app' ? <Icon name="apps" color="var(--vexa-grey)" /> : <Icon name="globe" color="var(--vexa-grey)" />}
                 trailing={
                   <IconButton
                     icon="close"
