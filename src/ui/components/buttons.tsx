@@ -8,14 +8,22 @@ export interface VexaButtonProps {
   onClick?: () => void;
   disabled?: boolean;
   icon?: IconName;
+  iconSize?: number;
   variant?: 'primary' | 'secondary';
 }
 
 /** A filled button that takes the full available width. */
-export function VexaButton({ children, onClick, disabled = false, icon, variant = 'primary' }: VexaButtonProps) {
+export function VexaButton({
+  children,
+  onClick,
+  disabled = false,
+  icon,
+  iconSize = 20,
+  variant = 'primary',
+}: VexaButtonProps) {
   return (
     <button type="button" className={`vexa-button vexa-button--${variant}`} onClick={onClick} disabled={disabled}>
-      {icon && <Icon name={icon} size={20} />}
+      {icon && <Icon name={icon} size={iconSize} />}
       <span>{children}</span>
     </button>
   );

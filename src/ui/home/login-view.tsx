@@ -76,7 +76,13 @@ export function LoginView({ home }: { home: HomeState }) {
         <VexaButton disabled={loading} onClick={submit}>
           {loading ? 'Загружаем подписку…' : 'Продолжить'}
         </VexaButton>
-        <VexaButton variant="secondary" icon="send" disabled={loading || home._telegramBusy} onClick={() => void home._telegram()}>
+        <VexaButton
+          variant="secondary"
+          icon="send"
+          iconSize={19}
+          disabled={loading || home._telegramBusy}
+          onClick={() => void home._telegram()}
+        >
           Войти через Telegram
         </VexaButton>
       </div>

@@ -1,0 +1,74 @@
+// @vitest-environment jsdom
+import { cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { useSyncExternalStore } from 'react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { _VexaLumeHomeState } from '../../client/home/home-controller.ts';
+import type { UiHost } from '../../client/home/ui-host.ts';
+import { LoginView } from './login-view.tsx';
+
+const ui: UiHost = {
+  notice: () => {},
+  dialog: () => new Promise(() => {}),
+  sheet: () => new Promise(() => {}),
+  push: () => new Promise(() => {}),
+};
+
+let home: _VexaLumeHomeState;
+
+function Harness() {
+  useSyncExternalStore(home.subscribe, home.getSnapshot);
+  return <LoginView home={home} />;
+}
+
+const field = () => screen.getByRole('textbox', { name: 'Ключ доступа' }) as HTMLInputElement;
+const keyField = () => document.querySelector<HTMLInputElement>('.vexa-key-field input')!;
+const button = (name: string) => screen.getByRole('button', { name }) as HTMLButtonElement;
+
+beforeEach(() => {
+  home = new _VexaLumeHomeState(ui);
+  home._restoring = false;
+});
+
+afterEach(() => {
+  cleanup();
+  home.dispose();
+});
+
+describe('LoginView', () => {
+  it('keeps the key hidden until the eye shows it, with the keyboard helpers off', () => {
+    render(<Harness />);
+    const input = keyField();
+    expect(input.type).toBe('password');
+    const helpers = ['autocomplete', 'autocorrect', 'autocapitalize', 'spellcheck', 'enterkeyhint'];
+    const offAndDone = { autocomplete: 'off', autocorrect: 'off', autocapitalize: 'none', spellcheck: 'false', enterkeyhint: 'done' };
+    const attributes = (element: Element) => Object.fromEntries(helpers.map((name) => [name, element.getAttribute(name)]));
+    expect(attributes(input)).toEqual(offAndDone);
+    expect(input.placeholder).toBe('Ключ доступа');
+
+    fireEvent.click(button('Показать ключ'));
+    expect(field().type).toBe('text');
+    expect(attributes(field())).toEqual(offAndDone);
+    fireEvent.click(button('Скрыть ключ'));
+    expect(keyField().type).toBe('password');
+    expect(button('Показать ключ').title).toBe('Показать ключ');
+  });
+
+  it('while a download runs, disables both buttons and ignores the keyboard submit', () => {
+    const login = vi.spyOn(home, '_login');
+    home._loading = true;
+    render(<Harness />);
+    expect(button('Загружаем подписку…').disabled).toBe(true);
+    expect(button('Войти через Telegram').disabled).toBe(true);
+    fireEvent.submit(keyField());
+    expect(login).not.toHaveBeenCalled();
+  });
+
+  it('submits the field from the keyboard and draws the Telegram button with its 19-pixel icon', () => {
+    const login = vi.spyOn(home, '_login').mockResolvedValue();
+    render(<Harness />);
+    fireEvent.submit(keyField());
+    expect(login).toHaveBeenCalledOnce();
+    expect(button('Продолжить').disabled).toBe(false);
+    expect(button('Войти через Telegram').querySelector('svg')?.getAttribute('width')).toBe('19');
+  });
+});
