@@ -45,6 +45,11 @@ test('sites are added trimmed and lower-cased, checked, moved between modes and 
   await app.getByRole('button', { name: 'Удалить *.yandex.ru' }).click();
   await expect(rules(app)).toHaveCount(2);
 
+  // The mode is one stop for the keyboard: the arrow keys move the choice.
+  await app.getByRole('radio', { name: 'Без VPN' }).press('ArrowRight');
+  await expect(app.getByRole('radio', { name: 'Через VPN' })).toBeChecked();
+  await expect(rules(app)).toHaveCount(1);
+
   // The back gesture goes to the settings page, whose row counts every rule.
   await app.getByRole('heading', { name: 'Маршрутизация' }).press('Escape');
   await expect(app.getByRole('button', { name: 'Сплит-туннелирование' })).toHaveAccessibleDescription('Включено · 3 правил');

@@ -1,3 +1,4 @@
+import { useId, useRef, type KeyboardEvent } from 'react';
 import type { RuleKind, RuleMode } from '../../client/mobile-preferences.ts';
 import { Icon, IconButton, VexaButton, VexaRow, VexaSwitch } from '../components/index.ts';
 import type { HomeState } from './home-state.ts';
@@ -18,6 +19,26 @@ export function SplitView({ home }: { home: HomeState }) {
   const kind = home._ruleKind;
   const mode = home._ruleMode;
   const visible = preferences.rules.filter((rule) => rule.kind === kind && rule.mode === mode);
+  const ids = useId();
+  const tabs = useRef<Array<HTMLButtonElement | null>>([]);
+
+  const chooseKind = (index: number) => home._setState(() => (home._ruleKind = kinds[index][0]));
+
+  // Arrow keys, Home and End move between the tabs and select the one they land on.
+  const onTabKey = (event: KeyboardEvent, index: number) => {
+    const last = kinds.length - 1;
+    const moves: Record<string, number> = {
+      ArrowRight: index === last ? 0 : index + 1,
+      ArrowLeft: index === 0 ? last : index - 1,
+      Home: 0,
+      End: last,
+    };
+    const next = moves[event.key];
+    if (next === undefined) return;
+    event.preventDefault();
+    chooseKind(next);
+    tabs.current[next]?.focus();
+  };
 
   return (
     <div className="vexa-split">
@@ -38,17 +59,18 @@ export function SplitView({ home }: { home: HomeState }) {
         />
         <div className="vexa-segments" role="radiogroup">
           {modes.map(([value, label]) => (
-            <button
-              key={value}
-              type="button"
-              role="radio"
-              aria-checked={mode === value}
-              className="vexa-segments__item"
-              onClick={() => home._setState(() => (home._ruleMode = value))}
-            >
+            // Native radios: one tab stop, arrow keys move the choice.
+            <label key={value} className="vexa-segments__item">
+              <input
+                type="radio"
+                className="vexa-segments__input"
+                name={`${ids}-mode`}
+                checked={mode === value}
+                onChange={() => home._setState(() => (home._ruleMode = value))}
+              />
               {mode === value && <Icon name="check" size={18} />}
               {label}
-            </button>
+            </label>
           ))}
         </div>
         <p className="vexa-split__hint">
@@ -57,20 +79,25 @@ export function SplitView({ home }: { home: HomeState }) {
             : 'Выбранные сайты и приложения будут подключаться через VPN.'}
         </p>
         <div className="vexa-tabs" role="tablist">
-          {kinds.map(([value, label]) => (
+          {kinds.map(([value, label], index) => (
             <button
               key={value}
+              ref={(element) => void (tabs.current[index] = element)}
+              id={`${ids}-${value}`}
               type="button"
               role="tab"
               aria-selected={kind === value}
+              aria-controls={`${ids}-panel`}
+              tabIndex={kind === value ? 0 : -1}
               className="vexa-tabs__tab"
-              onClick={() => home._setState(() => (home._ruleKind = value))}
+              onClick={() => chooseKind(index)}
+              onKeyDown={(event) => onTabKey(event, index)}
             >
               {label}
             </button>
           ))}
         </div>
-        <div role="tabpanel" aria-label={kind === 'domain' ? 'Сайты' : 'Приложения'}>
+        <div role="tabpanel" id={`${ids}-panel`} aria-labelledby={`${ids}-${kind}`}>
           {visible.length === 0 ? (
             <p className="vexa-split__empty">Правил пока нет</p>
           ) : (
