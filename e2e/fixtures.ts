@@ -25,7 +25,7 @@ export async function screenshot(device: Page, name: string): Promise<void> {
 export const demoKey = 'demo-ok-00000001';
 
 /** Signs in with a demo key through the login view and waits for the main view. */
-export async function signIn(app: FrameLocator, key = demoKey): Promise<void> {
+export async function signIn(app: Pick<FrameLocator, 'getByRole'>, key = demoKey): Promise<void> {
   await app.getByRole('textbox', { name: 'Ключ доступа' }).fill(key);
   await app.getByRole('button', { name: 'Продолжить' }).click();
   await expect(app.getByRole('button', { name: 'Подключить VPN' })).toBeVisible();

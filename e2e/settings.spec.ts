@@ -96,3 +96,17 @@ test('sign-out with a tunnel that refuses to stop keeps the subscription', async
   await expect(app.getByRole('button', { name: /VPN$/ })).toBeVisible();
   await expect(app.getByRole('heading', { name: 'Вход по ключу доступа' })).toBeHidden();
 });
+
+test('on a short screen a page opened from a scrolled one starts at its top', async ({ page, host }) => {
+  // The client alone, outside the phone frame, on a screen too short for the main view.
+  await page.setViewportSize({ width: 390, height: 560 });
+  await page.goto(new URL('app/', host.url).href);
+  await signIn(page);
+  const body = page.getByRole('main');
+  await body.evaluate((element) => element.scrollTo(0, element.scrollHeight));
+  expect(await body.evaluate((element) => element.scrollTop)).toBeGreaterThan(0);
+
+  await page.getByRole('button', { name: 'Настройки' }).click();
+  await expect(page.getByRole('heading', { name: 'Управление аккаунтом' })).toBeInViewport();
+  expect(await body.evaluate((element) => element.scrollTop)).toBe(0);
+});

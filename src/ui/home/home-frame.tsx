@@ -40,7 +40,8 @@ export function HomeFrame({ home }: { home: HomeState }) {
       <div className="vexa-home__column">
         <VexaHeader title={title} onBack={page === 'home' ? undefined : () => home._back()} action={action} />
         {home._reconnectNeeded && <Banner home={home} />}
-        <main className="vexa-home__body">
+        {/* A new page starts at its top, not at the offset the previous one was scrolled to. */}
+        <main className="vexa-home__body" key={page}>
           <PageBody home={home} />
         </main>
       </div>
