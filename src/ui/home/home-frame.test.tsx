@@ -1,0 +1,92 @@
+// @vitest-environment jsdom
+import { cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { useSyncExternalStore } from 'react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { _VexaLumeHomeState } from '../../client/home/home-controller.ts';
+import type { UiHost } from '../../client/home/ui-host.ts';
+import { VexalumeLocation } from '../../client/subscription.ts';
+import { HomeFrame } from './home-frame.tsx';
+
+const ui = { notice: () => {} } as unknown as UiHost;
+
+const location = (name: string) =>
+  new VexalumeLocation({
+    name,
+    address: '192.0.2.1',
+    port: 443,
+    uuid: '00000000-0000-4000-8000-000000000000',
+    serverName: 'www.example.com',
+    publicKey: 'key',
+    shortId: '',
+    fingerprint: 'chrome',
+    flow: 'xtls-rprx-vision',
+  });
+
+let home: _VexaLumeHomeState;
+
+function Harness() {
+  useSyncExternalStore(home.subscribe, home.getSnapshot);
+  return <HomeFrame home={home} />;
+}
+
+const button = (name: string) => screen.getByRole('button', { name }) as HTMLButtonElement;
+
+beforeEach(() => {
+  home = new _VexaLumeHomeState(ui);
+  home._restoring = false;
+  home._subscriptionUrl = 'https://sub.vexalume.example/demo-ok-00000001';
+});
+
+afterEach(() => {
+  cleanup();
+  home.dispose();
+});
+
+describe('HomeFrame', () => {
+  it('while the tunnel changes state, the power button, the best servers and Применить do not react', () => {
+    home._locations = [location('🇩🇪 Германия #1'), location('🇳🇱 Нидерланды #1'), location('🇫🇮 Финляндия #1')];
+    home._reconnectNeeded = true;
+    vi.spyOn(home, '_busy', 'get').mockReturnValue(true);
+    const toggle = vi.spyOn(home, '_toggle').mockResolvedValue();
+    render(<Harness />);
+
+    const power = button('Подключить VPN');
+    expect(power.disabled).toBe(true);
+    expect(within(power).getByRole('progressbar')).toBeTruthy();
+    fireEvent.click(power);
+    expect(toggle).not.toHaveBeenCalled();
+    const best = within(screen.getByRole('group', { name: 'Лучшие серверы' })).getAllByRole('button');
+    expect(best.map((entry) => (entry as HTMLButtonElement).disabled)).toEqual([true, true, true]);
+    expect(button('Применить').disabled).toBe(true);
+    // The way to the locations page stays open.
+    expect(button('Лучший сервер').disabled).toBe(false);
+  });
+
+  it('keeps the last error on the unavailable view while a retry runs', () => {
+    home._notice = 'Не удалось загрузить подписку. Повторите позже.';
+    home._loading = true;
+    render(<Harness />);
+    expect(screen.getByText('Не удалось загрузить подписку. Повторите позже.')).toBeTruthy();
+    expect(button('Загружаем…').disabled).toBe(true);
+    expect(button('Открыть настройки').disabled).toBe(false);
+  });
+
+  it('on the locations page, disables the refresh while probing and the locations while busy, not the automatic row', () => {
+    home._locations = [location('🇩🇪 Германия #1')];
+    home._page = 'locations';
+    home._pinging = true;
+    home._expanded.add('Германия');
+    vi.spyOn(home, '_busy', 'get').mockReturnValue(true);
+    render(<Harness />);
+
+    expect(screen.getByRole('heading', { level: 1 }).textContent).toBe('Выбор локации');
+    expect(button('Обновить задержку').disabled).toBe(true);
+    expect(button('Лучший сервер').disabled).toBe(false);
+    const row = within(screen.getByRole('group', { name: 'Германия' })).getByRole('button') as HTMLButtonElement;
+    expect(row.disabled).toBe(true);
+    expect(row.closest('.vexa-row')!.textContent).toContain('…');
+
+    fireEvent.click(button('Назад'));
+    expect(home._page).toBe('home');
+  });
+});
