@@ -1,13 +1,10 @@
 // @vitest-environment jsdom
-import { cleanup, fireEvent, render, screen, within } from '@testing-library/react';
-import { useSyncExternalStore } from 'react';
+import { cleanup, fireEvent, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { _VexaLumeHomeState } from '../../client/home/home-controller.ts';
-import type { UiHost } from '../../client/home/ui-host.ts';
+import type { _VexaLumeHomeState } from '../../client/home/home-controller.ts';
 import { VexalumeLocation } from '../../client/subscription.ts';
+import { idleHome, renderHomeView } from './home-test-harness.tsx';
 import { HomeFrame } from './home-frame.tsx';
-
-const ui = { notice: () => {} } as unknown as UiHost;
 
 const location = (name: string) =>
   new VexalumeLocation({
@@ -24,15 +21,10 @@ const location = (name: string) =>
 
 let home: _VexaLumeHomeState;
 
-function Harness() {
-  useSyncExternalStore(home.subscribe, home.getSnapshot);
-  return <HomeFrame home={home} />;
-}
-
 const button = (name: string) => screen.getByRole('button', { name }) as HTMLButtonElement;
 
 beforeEach(() => {
-  home = new _VexaLumeHomeState(ui);
+  home = idleHome();
   home._restoring = false;
   home._subscriptionUrl = 'https://sub.vexalume.example/demo-ok-00000001';
 });
@@ -48,7 +40,7 @@ describe('HomeFrame', () => {
     home._reconnectNeeded = true;
     vi.spyOn(home, '_busy', 'get').mockReturnValue(true);
     const toggle = vi.spyOn(home, '_toggle').mockResolvedValue();
-    render(<Harness />);
+    renderHomeView(home, HomeFrame);
 
     const power = button('Подключить VPN');
     expect(power.disabled).toBe(true);
@@ -65,7 +57,7 @@ describe('HomeFrame', () => {
   it('keeps the last error on the unavailable view while a retry runs', () => {
     home._notice = 'Не удалось загрузить подписку. Повторите позже.';
     home._loading = true;
-    render(<Harness />);
+    renderHomeView(home, HomeFrame);
     expect(screen.getByText('Не удалось загрузить подписку. Повторите позже.')).toBeTruthy();
     expect(button('Загружаем…').disabled).toBe(true);
     expect(button('Открыть настройки').disabled).toBe(false);
@@ -77,7 +69,7 @@ describe('HomeFrame', () => {
     home._pinging = true;
     home._expanded.add('Германия');
     vi.spyOn(home, '_busy', 'get').mockReturnValue(true);
-    render(<Harness />);
+    renderHomeView(home, HomeFrame);
 
     expect(screen.getByRole('heading', { level: 1 }).textContent).toBe('Выбор локации');
     expect(button('Обновить задержку').disabled).toBe(true);

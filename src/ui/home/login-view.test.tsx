@@ -1,32 +1,18 @@
 // @vitest-environment jsdom
-import { cleanup, fireEvent, render, screen } from '@testing-library/react';
-import { useSyncExternalStore } from 'react';
+import { cleanup, fireEvent, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { _VexaLumeHomeState } from '../../client/home/home-controller.ts';
-import type { UiHost } from '../../client/home/ui-host.ts';
+import type { _VexaLumeHomeState } from '../../client/home/home-controller.ts';
+import { idleHome, renderHomeView } from './home-test-harness.tsx';
 import { LoginView } from './login-view.tsx';
 
-const ui: UiHost = {
-  notice: () => {},
-  dialog: () => new Promise(() => {}),
-  sheet: () => new Promise(() => {}),
-  push: () => new Promise(() => {}),
-};
-
 let home: _VexaLumeHomeState;
-
-function Harness() {
-  useSyncExternalStore(home.subscribe, home.getSnapshot);
-  return <LoginView home={home} />;
-}
 
 const field = () => screen.getByRole('textbox', { name: 'Ключ доступа' }) as HTMLInputElement;
 const keyField = () => document.querySelector<HTMLInputElement>('.vexa-key-field input')!;
 const button = (name: string) => screen.getByRole('button', { name }) as HTMLButtonElement;
 
 beforeEach(() => {
-  home = new _VexaLumeHomeState(ui);
-  home._restoring = false;
+  home = idleHome();
 });
 
 afterEach(() => {
@@ -36,7 +22,7 @@ afterEach(() => {
 
 describe('LoginView', () => {
   it('keeps the key hidden until the eye shows it, with the keyboard helpers off', () => {
-    render(<Harness />);
+    renderHomeView(home, LoginView);
     const input = keyField();
     expect(input.type).toBe('password');
     const helpers = ['autocomplete', 'autocorrect', 'autocapitalize', 'spellcheck', 'enterkeyhint'];
@@ -56,7 +42,7 @@ describe('LoginView', () => {
   it('while a download runs, disables both buttons and ignores the keyboard submit', () => {
     const login = vi.spyOn(home, '_login');
     home._loading = true;
-    render(<Harness />);
+    renderHomeView(home, LoginView);
     expect(button('Загружаем подписку…').disabled).toBe(true);
     expect(button('Войти через Telegram').disabled).toBe(true);
     fireEvent.submit(keyField());
@@ -65,7 +51,7 @@ describe('LoginView', () => {
 
   it('submits the field from the keyboard and draws the Telegram button with its 19-pixel icon', () => {
     const login = vi.spyOn(home, '_login').mockResolvedValue();
-    render(<Harness />);
+    renderHomeView(home, LoginView);
     fireEvent.submit(keyField());
     expect(login).toHaveBeenCalledOnce();
     expect(button('Продолжить').disabled).toBe(false);

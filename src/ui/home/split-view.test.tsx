@@ -1,21 +1,13 @@
 // @vitest-environment jsdom
-import { cleanup, fireEvent, render, screen, within } from '@testing-library/react';
-import { useSyncExternalStore } from 'react';
+import { cleanup, fireEvent, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { _VexaLumeHomeState } from '../../client/home/home-controller.ts';
-import type { UiHost } from '../../client/home/ui-host.ts';
+import type { _VexaLumeHomeState } from '../../client/home/home-controller.ts';
 import { MobileRoutingRule } from '../../client/mobile-preferences.ts';
+import { idleHome, renderHomeView } from './home-test-harness.tsx';
 import { SplitView } from './split-view.tsx';
-
-const ui = { notice: () => {} } as unknown as UiHost;
 
 let home: _VexaLumeHomeState;
 let save: ReturnType<typeof vi.spyOn>;
-
-function Harness() {
-  useSyncExternalStore(home.subscribe, home.getSnapshot);
-  return <SplitView home={home} />;
-}
 
 const rows = () =>
   within(screen.getByRole('tabpanel'))
@@ -23,7 +15,7 @@ const rows = () =>
     .map((button) => button.closest('.vexa-row')!.textContent);
 
 beforeEach(() => {
-  home = new _VexaLumeHomeState(ui);
+  home = idleHome();
   home._preferences.rules = [
     new MobileRoutingRule({ value: 'a.example', kind: 'domain', mode: 'direct' }),
     new MobileRoutingRule({ value: 'b.example', kind: 'domain', mode: 'proxy' }),
@@ -39,7 +31,7 @@ afterEach(() => {
 
 describe('SplitView', () => {
   it('filters by mode and kind without saving; arrow keys move between the tabs', () => {
-    render(<Harness />);
+    renderHomeView(home, SplitView);
     expect(rows()).toEqual(['a.example']);
 
     fireEvent.click(screen.getByRole('radio', { name: 'Через VPN' }));
@@ -69,7 +61,7 @@ describe('SplitView', () => {
   it('deletes exactly the tapped rule, not its namesake of the other mode, and saves', () => {
     const namesake = new MobileRoutingRule({ value: 'a.example', kind: 'domain', mode: 'proxy' });
     home._preferences.rules = [namesake, ...home._preferences.rules];
-    render(<Harness />);
+    renderHomeView(home, SplitView);
     fireEvent.click(screen.getByRole('button', { name: 'Удалить a.example' }));
     expect(home._preferences.rules[0]).toBe(namesake);
     expect(home._preferences.rules.map((rule) => rule.value)).toEqual(['a.example', 'b.example', 'org.example.app']);

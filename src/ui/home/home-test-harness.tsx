@@ -1,0 +1,19 @@
+// For the home views' tests: a real controller that is never started, so each test sets the
+// fields it needs, and a view redrawn on every repaint as the home screen redraws it.
+
+import { render } from '@testing-library/react';
+import { useSyncExternalStore, type ComponentType } from 'react';
+import { _VexaLumeHomeState } from '../../client/home/home-controller.ts';
+import type { UiHost } from '../../client/home/ui-host.ts';
+
+export function idleHome(): _VexaLumeHomeState {
+  return new _VexaLumeHomeState({ notice: () => {} } as unknown as UiHost);
+}
+
+export function renderHomeView(home: _VexaLumeHomeState, View: ComponentType<{ home: _VexaLumeHomeState }>) {
+  function Harness() {
+    useSyncExternalStore(home.subscribe, home.getSnapshot);
+    return <View home={home} />;
+  }
+  return render(<Harness />);
+}
