@@ -25,20 +25,17 @@ export async function withHttpClient<T>(work: (client: HttpClient) => Promise<T>
   }
 }
 
-/**
- * Sends the request and waits for the response head. The port opens and sends in one step, so the
- * deadline is the connection budget plus `headTimeoutMs`; past it the client is closed.
- */
-export function sendWithin(client: HttpClient, request: HttpRequest, headTimeoutMs: number): Promise<HttpResponse> {
-  return new Promise((resolve, reject) => {
+/** Settles like `work`, unless `ms` pass first: then the client is closed and the call times out. */
+export function within<T>(work: Promise<T>, ms: number, client: HttpClient): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
     const timer = setTimeout(() => {
       client.close();
       reject(new TimeoutError());
-    }, connectTimeoutMs + headTimeoutMs);
-    client.send(request).then(
-      (response) => {
+    }, ms);
+    work.then(
+      (value) => {
         clearTimeout(timer);
-        resolve(response);
+        resolve(value);
       },
       (error: unknown) => {
         clearTimeout(timer);
@@ -48,19 +45,38 @@ export function sendWithin(client: HttpClient, request: HttpRequest, headTimeout
   });
 }
 
-/** Reads the whole body; a chunk that would take it beyond `maxBytes` cancels the body and fails. */
-export async function readBody(body: HttpBody, maxBytes: number, tooLarge: () => Error): Promise<Uint8Array> {
+/**
+ * Sends the request and waits for the response head. The port opens and sends in one step, so the
+ * deadline is the connection budget plus `headTimeoutMs`; past it the client is closed.
+ */
+export function sendWithin(client: HttpClient, request: HttpRequest, headTimeoutMs: number): Promise<HttpResponse> {
+  return within(client.send(request), connectTimeoutMs + headTimeoutMs, client);
+}
+
+/**
+ * Reads the whole body; a chunk that would take it beyond `maxBytes` fails with `tooLarge`. With
+ * `chunkTimeout`, the wait for each chunk is bounded too. On any failure the body is cancelled
+ * before the failure reaches the caller.
+ */
+export async function readBody(
+  body: HttpBody,
+  maxBytes: number,
+  tooLarge: () => Error,
+  chunkTimeout?: { ms: number; client: HttpClient },
+): Promise<Uint8Array> {
   const chunks: Uint8Array[] = [];
   let total = 0;
-  for (;;) {
-    const chunk = await body.read();
-    if (chunk === null) break;
-    if (total + chunk.length > maxBytes) {
-      await body.cancel().catch(() => {});
-      throw tooLarge();
+  try {
+    for (;;) {
+      const chunk = await (chunkTimeout ? within(body.read(), chunkTimeout.ms, chunkTimeout.client) : body.read());
+      if (chunk === null) break;
+      if (total + chunk.length > maxBytes) throw tooLarge();
+      chunks.push(chunk);
+      total += chunk.length;
     }
-    chunks.push(chunk);
-    total += chunk.length;
+  } catch (error) {
+    await body.cancel().catch(() => {});
+    throw error;
   }
   const bytes = new Uint8Array(total);
   let at = 0;

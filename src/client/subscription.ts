@@ -1,10 +1,10 @@
 // Locations of the subscription and the service that downloads and caches it.
 
-import type { HttpBody, HttpClient, HttpRequest } from '../platform/ports.ts';
+import type { HttpRequest } from '../platform/ports.ts';
 import { subscriptionBaseUrl, subscriptionHost } from './build-settings.ts';
 import type { CredentialStore } from './credential-store.ts';
 import { FormatError } from './errors.ts';
-import { decodeUtf8, sendWithin, TimeoutError, withHttpClient } from './http-exchange.ts';
+import { decodeUtf8, readBody, sendWithin, withHttpClient } from './http-exchange.ts';
 import { decodeJson, encodeJson, isJsonInteger, isJsonObject, member, type JsonObject, type JsonValue } from './json.ts';
 
 /** One VPN server of the subscription; matched everywhere by `name`. */
@@ -180,50 +180,6 @@ const accessDeniedMessage = 'Доступ ограничен. Проверьте
 const loadFailedMessage = 'Не удалось загрузить подписку. Повторите позже.';
 const tooLargeMessage = 'Ответ подписки слишком большой.';
 
-/** Settles like `work`, unless `ms` pass first: then the client is closed and the call fails. */
-function within<T>(work: Promise<T>, ms: number, client: HttpClient): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    const timer = setTimeout(() => {
-      client.close();
-      reject(new TimeoutError());
-    }, ms);
-    work.then(
-      (value) => {
-        clearTimeout(timer);
-        resolve(value);
-      },
-      (error: unknown) => {
-        clearTimeout(timer);
-        reject(error);
-      },
-    );
-  });
-}
-
-async function readBody(body: HttpBody, client: HttpClient): Promise<Uint8Array> {
-  const chunks: Uint8Array[] = [];
-  let total = 0;
-  try {
-    for (;;) {
-      const chunk = await within(body.read(), chunkTimeoutMs, client);
-      if (chunk === null) break;
-      if (total + chunk.length > maxBodyBytes) throw new FormatError(tooLargeMessage);
-      chunks.push(chunk.slice());
-      total += chunk.length;
-    }
-  } catch (error) {
-    await body.cancel().catch(() => {});
-    throw error;
-  }
-  const bytes = new Uint8Array(total);
-  let at = 0;
-  for (const chunk of chunks) {
-    bytes.set(chunk, at);
-    at += chunk.length;
-  }
-  return bytes;
-}
-
 function base64Url(bytes: Uint8Array): string {
   return btoa(String.fromCharCode(...bytes))
     .replaceAll('+', '-')
@@ -263,7 +219,11 @@ export class SubscriptionService {
       const response = await sendWithin(client, request, headTimeoutMs);
       if (response.status === 403) throw new FormatError(accessDeniedMessage);
       if (response.status !== 200) throw new FormatError(loadFailedMessage);
-      const body = decodeUtf8(await readBody(response.body, client));
+      const bytes = await readBody(response.body, maxBodyBytes, () => new FormatError(tooLargeMessage), {
+        ms: chunkTimeoutMs,
+        client,
+      });
+      const body = decodeUtf8(bytes);
       const locations = parseLocations(body);
       await this._store.write(subscriptionUrlKey, address);
       try {
