@@ -3,10 +3,16 @@
 
 import { writeFile } from 'node:fs/promises';
 import type { Browser } from '@playwright/test';
+import { buildApp, type AppBuild } from './app-build.ts';
 import { browserParseRunner } from './browser-parse.ts';
+import { bundleFigure } from './bundle-figure.ts';
 import { launchChromium } from './chromium.ts';
+import { coldStartFigure } from './cold-start.ts';
+import { probeRepaintFigure, startProbeTarget } from './probe-repaint.ts';
+import { startBenchHost, type BenchHost } from './dev-host.ts';
 import { nodeParseRunner } from './node-parse.ts';
 import { growthFigure, parseFigure } from './parse-figures.ts';
+import { subscriptionOf } from './subscription-text.ts';
 import { failedRow, rowOf, table, type Figure, type Row } from './report.ts';
 
 interface Measurement {
@@ -15,8 +21,20 @@ interface Measurement {
   run(): Promise<Figure[]>;
 }
 
+// Shared by the figures that need them, made on first use and released at the end.
 let browser: Promise<Browser> | undefined;
+let appBuild: Promise<AppBuild> | undefined;
+let host: Promise<BenchHost> | undefined;
+let probeTarget: ReturnType<typeof startProbeTarget> | undefined;
 const sharedBrowser = () => (browser ??= launchChromium());
+const sharedBuild = () => (appBuild ??= buildApp());
+/** The client with 1,000 cached locations, all served by a local listener so that probes answer at once. */
+const sharedHost = () =>
+  (host ??= (async () => {
+    const build = await sharedBuild();
+    const target = await (probeTarget ??= startProbeTarget());
+    return startBenchHost(build.dir, subscriptionOf(1000, { server: { address: '127.0.0.1', port: target.port } }));
+  })());
 
 const measurements: Measurement[] = [
   {
@@ -43,6 +61,18 @@ const measurements: Measurement[] = [
       }
     },
   },
+  {
+    figures: [['bundle (gzip, scripts and styles)', '≤ 120 KB']],
+    run: async () => [await bundleFigure((await sharedBuild()).dir)],
+  },
+  {
+    figures: [['cold start to main view (1,000 cached locations)', '≤ 3×']],
+    run: async () => [await coldStartFigure(await sharedBrowser(), (await sharedHost()).url)],
+  },
+  {
+    figures: [['probe repaint (1,000 locations, every group open)', '≤ 0.5']],
+    run: async () => [await probeRepaintFigure(await sharedBrowser(), (await sharedHost()).url)],
+  },
 ];
 
 const rows: Row[] = [];
@@ -59,6 +89,9 @@ try {
   }
 } finally {
   if (browser) await (await browser.catch(() => null))?.close();
+  if (host) await (await host.catch(() => null))?.close();
+  if (appBuild) await (await appBuild.catch(() => null))?.remove();
+  if (probeTarget) await (await probeTarget.catch(() => null))?.close();
 }
 
 const output = table(rows);

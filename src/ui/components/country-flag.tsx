@@ -1,4 +1,4 @@
-import { useLayoutEffect, useRef } from 'react';
+import { memo, useLayoutEffect, useRef } from 'react';
 import { countryCode, countryName } from '../../client/countries.ts';
 import { _FlagPainter, type FlagSize } from '../flag-painter.ts';
 import { Icon } from './icons.tsx';
@@ -9,8 +9,11 @@ export interface CountryFlagProps {
   size: number;
 }
 
-/** The location's country flag in a circle; a globe when the country is not known. */
-export function CountryFlag({ name, size }: CountryFlagProps) {
+/**
+ * The location's country flag in a circle; a globe when the country is not known. Memoised: long
+ * lists repaint their rows often, and a flag changes only with its name or size.
+ */
+export const CountryFlag = memo(function CountryFlag({ name, size }: CountryFlagProps) {
   const code = countryCode(name);
   const label = countryName(name);
   if (code === 'world') {
@@ -21,7 +24,7 @@ export function CountryFlag({ name, size }: CountryFlagProps) {
     );
   }
   return <FlagCanvas code={code} size={size} label={label} />;
-}
+});
 
 interface Painted {
   painter: _FlagPainter;

@@ -1,0 +1,36 @@
+// The bundle figure: what a phone downloads of the client's scripts and styles, gzip-compressed.
+
+import { readdir, readFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { gzipSync } from 'node:zlib';
+import type { Figure } from './report.ts';
+
+const limitBytes = 120_000;
+
+async function filesUnder(dir: string): Promise<string[]> {
+  const entries = await readdir(dir, { withFileTypes: true, recursive: true });
+  return entries.filter((entry) => entry.isFile()).map((entry) => join(entry.parentPath, entry.name));
+}
+
+export async function bundleFigure(appDir: string): Promise<Figure> {
+  let js = 0;
+  let css = 0;
+  for (const file of await filesUnder(appDir)) {
+    const isJs = /\.m?js$/.test(file);
+    if (!isJs && !file.endsWith('.css')) continue;
+    const size = gzipSync(await readFile(file)).length;
+    if (isJs) js += size;
+    else css += size;
+  }
+  if (js === 0) throw new Error('The build holds no script');
+  const total = js + css;
+  return {
+    figure: 'bundle (gzip, scripts and styles)',
+    value: `${(total / 1000).toFixed(1)} KB (JS ${(js / 1000).toFixed(1)}, CSS ${(css / 1000).toFixed(1)})`,
+    reference: '—',
+    ratio: total / 1000,
+    ratioText: '—',
+    budget: '≤ 120 KB',
+    limit: limitBytes / 1000,
+  };
+}

@@ -1,0 +1,44 @@
+// Cold start: a fresh page navigates to the client, which shows its main view from 1,000 cached
+// locations, against a blank page that the same dev host serves the same way.
+
+import type { Browser } from '@playwright/test';
+import { blankPage } from './app-build.ts';
+import { slowPage } from './chromium.ts';
+import { timeToFirstFrame } from './first-frame.ts';
+import type { Figure } from './report.ts';
+import { median } from './statistics.ts';
+
+const runs = 11;
+export const mainViewSelector = '[aria-label="Подключить VPN"]';
+
+async function coldFrame(browser: Browser, url: string, selector: string): Promise<number> {
+  const slow = await slowPage(browser);
+  try {
+    return await timeToFirstFrame(slow.page, url, selector);
+  } finally {
+    await slow.close();
+  }
+}
+
+export async function coldStartFigure(browser: Browser, hostUrl: string): Promise<Figure> {
+  const app: number[] = [];
+  const blank: number[] = [];
+  // The first pair warms the host's file cache and is not counted.
+  for (let i = 0; i <= runs; i++) {
+    const blankTime = await coldFrame(browser, `${hostUrl}app/${blankPage}`, 'body');
+    const appTime = await coldFrame(browser, `${hostUrl}app/`, mainViewSelector);
+    if (i === 0) continue;
+    blank.push(blankTime);
+    app.push(appTime);
+  }
+  const value = median(app);
+  const reference = median(blank);
+  return {
+    figure: 'cold start to main view (1,000 cached locations)',
+    value: `${value.toFixed(0)} ms (median of ${runs})`,
+    reference: `blank page ${reference.toFixed(0)} ms`,
+    ratio: value / reference,
+    budget: '≤ 3×',
+    limit: 3,
+  };
+}
