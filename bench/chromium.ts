@@ -7,6 +7,9 @@ import { findChromium } from '../scripts/chromium.mjs';
 
 export const cpuSlowdown = 4;
 export const viewport = { width: 390, height: 844 };
+// A phone's screen density; at it the browser scrolls on the compositor as a phone does, rather
+// than repainting the list on the main thread to keep subpixel text.
+const deviceScaleFactor = 3;
 
 export async function launchChromium(): Promise<Browser> {
   const executablePath = (findChromium as (options: { install: boolean }) => string | null)({ install: false });
@@ -33,9 +36,9 @@ export interface SlowPage {
   close(): Promise<void>;
 }
 
-/** A fresh context and page whose main thread runs `cpuSlowdown` times slower. */
-export async function slowPage(browser: Browser): Promise<SlowPage> {
-  const context = await browser.newContext({ viewport });
+/** A fresh context and page whose main thread runs `cpuSlowdown` times slower; a touch screen on request. */
+export async function slowPage(browser: Browser, { touch = false } = {}): Promise<SlowPage> {
+  const context = await browser.newContext({ viewport, deviceScaleFactor, hasTouch: touch });
   const page = await context.newPage();
   const session = await context.newCDPSession(page);
   await session.send('Emulation.setCPUThrottlingRate', { rate: cpuSlowdown });

@@ -8,10 +8,12 @@ import { browserParseRunner } from './browser-parse.ts';
 import { bundleFigure } from './bundle-figure.ts';
 import { launchChromium } from './chromium.ts';
 import { coldStartFigure } from './cold-start.ts';
+import { logScrollFigure } from './log-scroll.ts';
+import { memoryFigure } from './memory-figure.ts';
 import { probeRepaintFigure, startProbeTarget } from './probe-repaint.ts';
 import { startBenchHost, type BenchHost } from './dev-host.ts';
 import { nodeParseRunner } from './node-parse.ts';
-import { growthFigure, parseFigure } from './parse-figures.ts';
+import { fullSize, growthFigure, parseFigure, subscriptionText } from './parse-figures.ts';
 import { subscriptionOf } from './subscription-text.ts';
 import { failedRow, rowOf, table, type Figure, type Row } from './report.ts';
 
@@ -72,6 +74,23 @@ const measurements: Measurement[] = [
   {
     figures: [['probe repaint (1,000 locations, every group open)', '≤ 0.5']],
     run: async () => [await probeRepaintFigure(await sharedBrowser(), (await sharedHost()).url)],
+  },
+  {
+    figures: [['log page scroll (250 lines)', '≤ 0.5']],
+    run: async () => [await logScrollFigure(await sharedBrowser(), (await sharedHost()).url)],
+  },
+  {
+    figures: [['memory (JS heap, 2 MiB subscription, locations page)', '≤ 6×']],
+    run: async () => {
+      // A host of its own, whose cache holds the 2 MiB subscription.
+      const text = subscriptionText(fullSize);
+      const bigHost = await startBenchHost((await sharedBuild()).dir, text);
+      try {
+        return [await memoryFigure(await sharedBrowser(), bigHost.url, text)];
+      } finally {
+        await bigHost.close();
+      }
+    },
   },
 ];
 
