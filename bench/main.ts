@@ -94,10 +94,15 @@ const measurements: Measurement[] = [
   },
 ];
 
+// Words on the command line pick the figures whose names contain one of them (all by default).
+const picks = process.argv.slice(2).filter((arg) => !arg.startsWith('--'));
+const picked = (measurement: Measurement) =>
+  picks.length === 0 || measurement.figures.some(([name]) => picks.some((pick) => name.includes(pick)));
+
 const rows: Row[] = [];
 let unmeasured = 0;
 try {
-  for (const measurement of measurements) {
+  for (const measurement of measurements.filter(picked)) {
     try {
       for (const figure of await measurement.run()) rows.push(rowOf(figure));
     } catch (error) {

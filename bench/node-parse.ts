@@ -7,6 +7,5 @@ import type { ParseRunner } from './parse-figures.ts';
 export async function nodeParseRunner(): Promise<ParseRunner> {
   runInThisContext(await parseBundleScript());
   const bundle = (globalThis as unknown as Record<string, ParseBundle>)[bundleGlobal];
-  return (text, samples, repeat) =>
-    Promise.resolve(bundle.timeParses(text, bundle.parseLocations, { samples, repeat }));
+  return (text, options) => Promise.resolve(bundle.timeParses(text, bundle.parseLocations, options));
 }

@@ -1,12 +1,12 @@
 // The parse figures: the subscription parse against JSON.parse at 2 MiB, and its growth with size.
 
 import type { Figure } from './report.ts';
-import type { ParseTimes } from './parse-timing.ts';
+import type { ParseTimes, ParseTimingOptions } from './parse-timing.ts';
 import { median } from './statistics.ts';
 import { subscriptionOfSize } from './subscription-text.ts';
 
-/** Times the subject and JSON.parse on `text`, `samples` times, `repeat` parses per sample. */
-export type ParseRunner = (text: string, samples: number, repeat: number) => Promise<ParseTimes>;
+/** Times the subject (and JSON.parse) on `text` with these options. */
+export type ParseRunner = (text: string, options: ParseTimingOptions) => Promise<ParseTimes>;
 
 const mebibyte = 1024 * 1024;
 export const fullSize = 2 * mebibyte;
@@ -30,7 +30,7 @@ function sizeText(bytes: number): string {
 
 export async function parseFigure(where: string, run: ParseRunner): Promise<Figure> {
   const text = subscriptionText(fullSize);
-  const times = await run(text, samples, 1);
+  const times = await run(text, { samples });
   const subject = median(times.subject);
   const reference = median(times.reference);
   const entries = (JSON.parse(text) as unknown[]).length;
@@ -44,15 +44,23 @@ export async function parseFigure(where: string, run: ParseRunner): Promise<Figu
   };
 }
 
-/** Time per byte at each size; every sample parses about 2 MiB in all, so small sizes time as well. */
+/**
+ * Time per byte at each size. Every sample parses about 2 MiB in all, so small sizes time as well,
+ * and the sizes take turns, so a slow phase of the machine hits each of them alike.
+ */
 export async function growthFigure(where: string, run: ParseRunner): Promise<Figure> {
-  const perByte: number[] = [];
-  for (const size of growthSizes) {
-    const text = subscriptionText(size);
-    const repeat = Math.round(fullSize / size);
-    const times = await run(text, samples, repeat);
-    perByte.push((median(times.subject) * 1e6) / (repeat * Buffer.byteLength(text)));
+  const times = growthSizes.map(() => [] as number[]);
+  for (let round = 0; round < samples; round++) {
+    for (const [i, size] of growthSizes.entries()) {
+      const repeat = Math.round(fullSize / size);
+      const sample = await run(subscriptionText(size), { samples: 1, repeat, warmup: round === 0 ? 3 : 0, reference: false });
+      times[i].push(sample.subject[0]);
+    }
   }
+  const perByte = growthSizes.map((size, i) => {
+    const bytes = Math.round(fullSize / size) * Buffer.byteLength(subscriptionText(size));
+    return (median(times[i]) * 1e6) / bytes;
+  });
   const ratio = Math.max(...perByte) / Math.min(...perByte);
   return {
     figure: `parse growth, ${where}`,

@@ -2,7 +2,7 @@
 // in the page, so both figures come from the same loop.
 
 export interface ParseTimes {
-  /** Milliseconds per sample of the subject, and of JSON.parse. */
+  /** Milliseconds per sample of the subject, and of JSON.parse (empty when not asked for). */
   subject: number[];
   reference: number[];
 }
@@ -11,6 +11,10 @@ export interface ParseTimingOptions {
   samples: number;
   /** Parses per sample, so that small documents still give samples long enough to time. */
   repeat?: number;
+  /** Untimed rounds first, so the engine has compiled the code; 3 by default. */
+  warmup?: number;
+  /** Whether to time JSON.parse too; true by default. */
+  reference?: boolean;
 }
 
 // No forced collection between samples: it leaves the collector sweeping into the next sample.
@@ -23,16 +27,17 @@ function timeOnce(work: () => unknown, repeat: number): number {
 /** Subject and reference alternate, so a slow phase of the machine hits both alike. */
 export function timeParses(text: string, subject: (text: string) => unknown, options: ParseTimingOptions): ParseTimes {
   const repeat = options.repeat ?? 1;
+  const withReference = options.reference ?? true;
   const times: ParseTimes = { subject: [], reference: [] };
   const parseSubject = () => subject(text);
   const parseReference = () => JSON.parse(text) as unknown;
-  for (let i = 0; i < 3; i++) {
+  for (let i = 0; i < (options.warmup ?? 3); i++) {
     parseSubject();
-    parseReference();
+    if (withReference) parseReference();
   }
   for (let i = 0; i < options.samples; i++) {
     times.subject.push(timeOnce(parseSubject, repeat));
-    times.reference.push(timeOnce(parseReference, repeat));
+    if (withReference) times.reference.push(timeOnce(parseReference, repeat));
   }
   return times;
 }
