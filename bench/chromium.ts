@@ -44,3 +44,24 @@ export async function slowPage(browser: Browser, { touch = false } = {}): Promis
   await session.send('Emulation.setCPUThrottlingRate', { rate: cpuSlowdown });
   return { context, page, session, close: () => context.close() };
 }
+
+// A fixed amount of work, timed inside the page.
+const busyLoop = `(() => { const start = performance.now(); let x = 0; for (let i = 0; i < 2e7; i++) x += i % 7; return performance.now() - start + x * 0; })()`;
+
+/** Refuses to measure when the slowdown does not take hold: every page figure would be off. */
+export async function checkSlowdown(browser: Browser): Promise<void> {
+  const times: number[] = [];
+  for (const rate of [1, cpuSlowdown]) {
+    const slow = await slowPage(browser);
+    try {
+      await slow.session.send('Emulation.setCPUThrottlingRate', { rate });
+      await slow.page.goto('about:blank');
+      await slow.page.evaluate(busyLoop);
+      times.push((await slow.page.evaluate(busyLoop)) as number);
+    } finally {
+      await slow.close();
+    }
+  }
+  const measured = times[1] / times[0];
+  if (measured < cpuSlowdown / 2) throw new Error(`The CPU slowdown does not take hold (${measured.toFixed(1)}×)`);
+}

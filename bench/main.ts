@@ -6,7 +6,7 @@ import type { Browser } from '@playwright/test';
 import { buildApp, type AppBuild } from './app-build.ts';
 import { browserParseRunner } from './browser-parse.ts';
 import { bundleFigure } from './bundle-figure.ts';
-import { launchChromium } from './chromium.ts';
+import { checkSlowdown, launchChromium } from './chromium.ts';
 import { coldStartFigure } from './cold-start.ts';
 import { logScrollFigure } from './log-scroll.ts';
 import { memoryFigure } from './memory-figure.ts';
@@ -28,7 +28,16 @@ let browser: Promise<Browser> | undefined;
 let appBuild: Promise<AppBuild> | undefined;
 let host: Promise<BenchHost> | undefined;
 let probeTarget: ReturnType<typeof startProbeTarget> | undefined;
-const sharedBrowser = () => (browser ??= launchChromium());
+const sharedBrowser = () =>
+  (browser ??= launchChromium().then(async (launched) => {
+    try {
+      await checkSlowdown(launched);
+    } catch (error) {
+      await launched.close();
+      throw error;
+    }
+    return launched;
+  }));
 const sharedBuild = () => (appBuild ??= buildApp());
 /** The client with 1,000 cached locations, all served by a local listener so that probes answer at once. */
 const sharedHost = () =>
