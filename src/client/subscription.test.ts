@@ -2,7 +2,16 @@ import { describe, expect, it } from 'vitest';
 import { FormatError } from './errors.ts';
 import { decodeJson } from './json.ts';
 import { entry, type SubscriptionEntry as Entry } from './subscription-fixture.ts';
-import { VexalumeLocation, _tokenPattern, _uuidPattern, normalizeSource, parseLocations, validateUrl } from './subscription.ts';
+import {
+  VexalumeLocation,
+  _tokenPattern,
+  _uuidPattern,
+  hasWhiteSpace,
+  matchesUuidPattern,
+  normalizeSource,
+  parseLocations,
+  validateUrl,
+} from './subscription.ts';
 
 const vless = (e: Entry) => e.outbounds[1];
 const server = (e: Entry) => vless(e).settings.vnext[0];
@@ -143,6 +152,27 @@ describe('patterns', () => {
     [_tokenPattern, 'AAAAAAAAAAAAAAA=', false],
   ])('%s on %j is %s', (pattern, text, matches) => {
     expect(pattern.test(text)).toBe(matches);
+  });
+});
+
+// The parser tests by character what the patterns test; any disagreement is a fault.
+describe('character checks agree with the patterns', () => {
+  it('hasWhiteSpace agrees with \\s on every UTF-16 code unit', () => {
+    for (let c = 0; c <= 0xffff; c++) {
+      const text = `a${String.fromCharCode(c)}b`;
+      if (hasWhiteSpace(text) !== /\s/.test(text)) expect.fail(`code unit ${c.toString(16)}`);
+    }
+  });
+
+  it('matchesUuidPattern agrees with _uuidPattern on a uuid changed at every position', () => {
+    const uuid = '0f8fad5b-d9cb-469f-A165-70867728950E';
+    const texts = [uuid, uuid.slice(1), `${uuid}0`, `${uuid}\n`, `{${uuid}}`, ''];
+    for (let i = 0; i < uuid.length; i++) {
+      for (const c of ['0', '9', 'a', 'f', 'A', 'F', 'g', 'G', '-', ' ', '/', ':', '@', '`', '\u0660']) {
+        texts.push(uuid.slice(0, i) + c + uuid.slice(i + 1));
+      }
+    }
+    for (const text of texts) expect(matchesUuidPattern(text), text).toBe(_uuidPattern.test(text));
   });
 });
 

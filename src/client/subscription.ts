@@ -81,11 +81,11 @@ export class VexalumeLocation {
     if (!isJsonObject(reality)) return null;
 
     const address = server.address;
-    if (typeof address !== 'string' || address === '' || /\s/.test(address)) return null;
+    if (typeof address !== 'string' || address === '' || hasWhiteSpace(address)) return null;
     const port = server.port;
     if (!isJsonInteger(port) || port < 1 || port > 65535) return null;
     const uuid = user.id;
-    if (typeof uuid !== 'string' || !_uuidPattern.test(uuid)) return null;
+    if (typeof uuid !== 'string' || !matchesUuidPattern(uuid)) return null;
     const serverName = reality.serverName;
     const publicKey = reality.publicKey;
     const shortId = reality.shortId;
@@ -106,6 +106,37 @@ export class VexalumeLocation {
       flow: typeof flow === 'string' ? flow : '',
     });
   }
+}
+
+// The two checks below test by character what _uuidPattern and "\s" test: on a large
+// subscription a regular expression call per entry costs more than all its other checks.
+
+/** Whether `text` matches _uuidPattern. */
+export function matchesUuidPattern(text: string): boolean {
+  if (text.length !== 36) return false;
+  for (let i = 0; i < 36; i++) {
+    const c = text.charCodeAt(i);
+    if (i === 8 || i === 13 || i === 18 || i === 23) {
+      if (c !== 0x2d) return false;
+    } else if (!((c >= 0x30 && c <= 0x39) || (c >= 0x41 && c <= 0x46) || (c >= 0x61 && c <= 0x66))) {
+      return false;
+    }
+  }
+  return true;
+}
+
+/** Whether `text` holds a character of the ECMAScript "\s" class. */
+export function hasWhiteSpace(text: string): boolean {
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (c <= 0x20) {
+      if (c === 0x20 || (c >= 0x09 && c <= 0x0d)) return true;
+    } else if (c >= 0xa0) {
+      if (c === 0xa0 || c === 0x1680 || (c >= 0x2000 && c <= 0x200a) || c === 0x2028 || c === 0x2029) return true;
+      if (c === 0x202f || c === 0x205f || c === 0x3000 || c === 0xfeff) return true;
+    }
+  }
+  return false;
 }
 
 function nonEmptyText(value: JsonValue | undefined): value is string {
