@@ -135,5 +135,29 @@ if (process.argv.includes('--record')) {
 process.exit(unmeasured > 0 ? 1 : 0);
 
 function results(output: string): string {
-  return `# Bench results\n\nThe table of the last recorded run of \`npm run bench -- --record\` (${new Date().toISOString()}).\n\n${output}\n`;
+  return `# Bench results
+
+The table of the last recorded run of \`npm run bench -- --record\` (${new Date().toISOString()}).
+
+${output}
+
+How the figures are taken:
+
+- Chromium is Debian's, slowed four times through the DevTools protocol, at 390 × 844 and a phone's
+  screen density. Node and the page both run the client's parse as Vite builds it.
+- Parse: a generated subscription of Xray client documents (names with flags, cities, IP addresses
+  and version strings), median of 20 runs against JSON.parse of the same text, alternating.
+- Growth: time per byte at 256 KiB, 1 MiB and 2 MiB, the sizes taking turns.
+- Cold start: a fresh browser context navigates to the client, which restores 1,000 cached
+  locations from the dev host's secrets file, until the frame that shows the power button; the
+  reference is a blank page that the same dev host serves the same way. Median of 11.
+- Probe repaint: all 61 groups of the locations page open; the probe results pass a relay one at a
+  time, 150 ms apart, and each one's figure is the page's main-thread busy time (from a trace) until
+  the next is let through. Median of 100.
+- Log page: 250 lines of the tunnel's log, scrolled by touch 3,000 px down and back; busy time of
+  the main thread per 16.7 ms of scrolling.
+- Memory: V8's used heap after two forced collections, the locations page showing the 2 MiB
+  subscription restored from the cache.
+- Bundle: the client's scripts and styles, each compressed with gzip at its default level.
+`;
 }
