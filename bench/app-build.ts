@@ -24,7 +24,8 @@ export async function buildApp(): Promise<AppBuild> {
       root: repository,
       configFile: join(repository, 'vite.config.ts'),
       logLevel: 'silent',
-      build: { outDir: dir, emptyOutDir: true },
+      // Readable names in the profiles BENCH_PROFILE asks for.
+      build: { outDir: dir, emptyOutDir: true, ...(process.env.BENCH_PROFILE ? { minify: false } : {}) },
     });
     await writeFile(
       join(dir, blankPage),

@@ -1,6 +1,7 @@
 // Main-thread time of the page from a Chromium trace: the renderer's top-level tasks, merged where
 // they nest, so every microsecond the thread was busy counts once.
 
+import { writeFileSync } from 'node:fs';
 import type { Browser, Page } from '@playwright/test';
 
 interface TraceEvent {
@@ -66,12 +67,18 @@ export function traceNow(): number {
 }
 
 export async function traceMainThread(browser: Browser, page: Page, work: () => Promise<void>): Promise<MainThreadTimeline> {
-  await browser.startTracing(page, { categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'toplevel'] });
+  const categories = ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'toplevel'];
+  // BENCH_PROFILE=1 adds JavaScript samples to the kept trace (and their cost to the figures).
+  if (process.env.BENCH_PROFILE) categories.push('disabled-by-default-v8.cpu_profiler');
+  await browser.startTracing(page, { categories });
   try {
     await work();
   } catch (error) {
     await browser.stopTracing().catch(() => {});
     throw error;
   }
-  return MainThreadTimeline.fromTrace(await browser.stopTracing());
+  const trace = await browser.stopTracing();
+  // BENCH_TRACE=file keeps the last trace for a look in the DevTools performance panel.
+  if (process.env.BENCH_TRACE) writeFileSync(process.env.BENCH_TRACE, trace);
+  return MainThreadTimeline.fromTrace(trace);
 }

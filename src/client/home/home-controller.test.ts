@@ -343,6 +343,27 @@ describe('loads', () => {
   });
 });
 
+describe('probe results', () => {
+  it('repaint the whole screen, except on the locations page where only listeners of that location hear', () => {
+    home = new _VexaLumeHomeState(ui);
+    const [screen, germany, poland] = [vi.fn(), vi.fn(), vi.fn()];
+    home.subscribe(screen);
+    home.subscribeLatencies(['Germany 1', 'Germany 2'], germany);
+    const stopPoland = home.subscribeLatencies(['Poland 1'], poland);
+
+    home._setLatency('Germany 1', 40);
+    expect([screen.mock.calls.length, germany.mock.calls.length]).toEqual([1, 0]);
+
+    home._page = _Page.locations;
+    home._setLatency('Germany 2', 30);
+    home._setLatency('Germany 2', null);
+    stopPoland();
+    home._setLatency('Poland 1', 10);
+    expect([screen.mock.calls.length, germany.mock.calls.length, poland.mock.calls.length]).toEqual([1, 2, 0]);
+    expect(Object.fromEntries(home._pings)).toEqual({ 'Germany 1': 40, 'Poland 1': 10 });
+  });
+});
+
 describe('quick-settings tile', () => {
   const tileCall = () => new MethodChannel(native.hostChannel, native.native).invokeMethod('tileConnect');
 

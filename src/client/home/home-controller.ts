@@ -97,6 +97,7 @@ export class _VexaLumeHomeState implements RankingOwner {
   version = 0;
 
   private readonly _listeners = new Set<() => void>();
+  private readonly _latencyListeners = new Map<string, Set<() => void>>();
   private readonly _ranking = new ServerRanking(this);
   private _started = false;
   /** Sign-out is under way: a load would save the subscription again, a connect outlive it. */
@@ -117,6 +118,43 @@ export class _VexaLumeHomeState implements RankingOwner {
   };
 
   readonly getSnapshot = (): number => this.version;
+
+  /**
+   * Subscribes to the probe results of the named locations; returns the function that
+   * unsubscribes. Whole-screen repaints are not among them.
+   */
+  readonly subscribeLatencies = (names: readonly string[], listener: () => void): (() => void) => {
+    const entry = () => listener();
+    for (const name of names) {
+      let listeners = this._latencyListeners.get(name);
+      if (!listeners) this._latencyListeners.set(name, (listeners = new Set()));
+      listeners.add(entry);
+    }
+    return () => {
+      for (const name of names) {
+        const listeners = this._latencyListeners.get(name);
+        listeners?.delete(entry);
+        if (listeners?.size === 0) this._latencyListeners.delete(name);
+      }
+    };
+  };
+
+  /**
+   * Records one probe result. The locations page follows each location's latency on its own, and
+   * nothing else there shows latencies, so only that location's listeners hear of it; elsewhere the
+   * choice and the best row follow the ranking, and the whole screen repaints.
+   */
+  _setLatency(name: string, latency: number | null): void {
+    if (latency === null) this._pings.delete(name);
+    else this._pings.set(name, latency);
+    if (!this.mounted) return;
+    if (this._page !== _Page.locations) {
+      this._setState();
+      return;
+    }
+    const listeners = this._latencyListeners.get(name);
+    if (listeners) for (const listener of [...listeners]) listener();
+  }
 
   /** Applies the change and repaints (setState-style); after disposal nothing is repainted. */
   _setState(change?: () => void): void {
@@ -177,6 +215,7 @@ export class _VexaLumeHomeState implements RankingOwner {
     this._engineInstance?.dispose();
     this.mounted = false;
     this._listeners.clear();
+    this._latencyListeners.clear();
   }
 
   _lifecycleChanged(state: LifecycleState): void {

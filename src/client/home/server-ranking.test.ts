@@ -45,6 +45,11 @@ function owner(locations: VexalumeLocation[], pings: Record<string, number> = {}
       change?.();
       this.repaints++;
     },
+    _setLatency(name, latency) {
+      if (latency === null) this._pings.delete(name);
+      else this._pings.set(name, latency);
+      this.repaints++;
+    },
   };
 }
 

@@ -26,6 +26,8 @@ export interface RankingOwner {
   readonly _activeLocationName: string | null;
   /** Applies the change (if any) and repaints. */
   _setState(change?: () => void): void;
+  /** Records one probe result (null: none) and repaints what shows it. */
+  _setLatency(name: string, latency: number | null): void;
 }
 
 export class ServerRanking {
@@ -47,10 +49,7 @@ export class ServerRanking {
         const location = queue.shift()!;
         const latency = await this._probe(location);
         if (!current()) return;
-        owner._setState(() => {
-          if (latency === null) owner._pings.delete(location.name);
-          else owner._pings.set(location.name, latency);
-        });
+        owner._setLatency(location.name, latency);
       }
     };
     await Promise.all(Array.from({ length: parallelProbes }, worker));

@@ -51,6 +51,24 @@ describe('LocationsView repaints', () => {
     expect(pingOf('Германия #1')).toBe('—');
   });
 
+  it('a probe result on the locations page in its row and its group, without a whole-screen repaint', () => {
+    home._page = 'locations';
+    home._expanded.add('Германия');
+    home._pinging = true;
+    renderHomeView(home, LocationsView);
+    const version = home.version;
+
+    act(() => home._setLatency('Германия #1', 45));
+    expect([pingOf('Германия #1'), pingOf('Германия #2')]).toEqual(['45 мс', '…']);
+    act(() => home._setLatency('Германия #2', 30));
+    expect(pingOf('Германия #2')).toBe('30 мс');
+    expect(screen.getAllByRole('img', { name: '30 мс' })).toHaveLength(1);
+    act(() => home._setLatency('Германия #2', null));
+    expect(pingOf('Германия #2')).toBe('…');
+    expect(screen.getAllByRole('img', { name: '45 мс' })).toHaveLength(1);
+    expect(home.version).toBe(version);
+  });
+
   it('a favourite marked or removed in place, re-ordering the groups at once', () => {
     renderHomeView(home, LocationsView);
     expect(groupTitles()).toEqual(['Германия', 'Нидерланды']);

@@ -1,4 +1,4 @@
-import { memo, useMemo, useRef, useSyncExternalStore } from 'react';
+import { memo, useCallback, useMemo, useSyncExternalStore } from 'react';
 import { locationLabel } from '../../client/countries.ts';
 import type { VexalumeLocation } from '../../client/subscription.ts';
 import { CountryFlag, Icon, IconButton, PingLabel, SignalIndicator, VexaLogo, VexaRow } from '../components/index.ts';
@@ -35,8 +35,8 @@ interface LocationsListProps {
   busy: boolean;
 }
 
-// Latencies are not among the list's inputs: each group follows its own, so a probe result
-// repaints one group, and in it one row, rather than the whole list.
+// Latencies are not among the list's inputs: each latency label follows its own, so a probe
+// result repaints one row's label and its group's bars rather than the whole list.
 const LocationsList = memo(function LocationsList(props: LocationsListProps) {
   const { home, locations, favoritesKey, automatic, selectedName, pinging, busy } = props;
   const favorites = home._preferences.favoriteCountries;
@@ -73,19 +73,17 @@ interface GroupRowsProps {
 }
 
 const GroupRows = memo(function GroupRows({ home, group, open, favorite, pinging, busy, selectedName }: GroupRowsProps) {
-  const latencies = useGroupLatencies(home, group);
   return (
     <>
-      <GroupHeader home={home} group={group} open={open} favorite={favorite} latency={groupLatency(group, home._pings)} />
+      <GroupHeader home={home} group={group} open={open} favorite={favorite} />
       {open && (
         <div className="vexa-list__group" role="group" aria-label={group.key}>
-          {group.locations.map((location, i) => (
+          {group.locations.map((location) => (
             <LocationRow
               key={location.name}
               home={home}
               location={location}
-              latency={latencies[i]}
-              probing={pinging && latencies[i] === undefined}
+              pinging={pinging}
               selected={selectedName === location.name}
               disabled={busy}
             />
@@ -96,17 +94,37 @@ const GroupRows = memo(function GroupRows({ home, group, open, favorite, pinging
   );
 });
 
-/** The latencies of the group's locations, in group order; the same array while none changed. */
-function useGroupLatencies(home: HomeState, group: LocationGroup): ReadonlyArray<number | undefined> {
-  const last = useRef<Array<number | undefined>>([]);
-  return useSyncExternalStore(home.subscribe, () => {
-    const locations = group.locations;
-    const previous = last.current;
-    let changed = previous.length !== locations.length;
-    for (let i = 0; i < locations.length && !changed; i++) changed = previous[i] !== home._pings.get(locations[i].name);
-    if (changed) last.current = locations.map((location) => home._pings.get(location.name));
-    return last.current;
-  });
+/**
+ * Follows whole-screen repaints and the probe results of the named locations, so that a result
+ * repaints only the few elements that show that location's latency.
+ */
+function useLatencyStore<T>(home: HomeState, names: readonly string[], read: () => T): T {
+  const subscribe = useCallback(
+    (listener: () => void) => {
+      const unsubscribeScreen = home.subscribe(listener);
+      const unsubscribeLatencies = home.subscribeLatencies(names, listener);
+      return () => {
+        unsubscribeScreen();
+        unsubscribeLatencies();
+      };
+    },
+    [home, names],
+  );
+  return useSyncExternalStore(subscribe, read);
+}
+
+/** A location's latency text, probing or not. */
+function RowPing({ home, name, pinging }: { home: HomeState; name: string; pinging: boolean }) {
+  const names = useMemo(() => [name], [name]);
+  const latency = useLatencyStore(home, names, () => home._pings.get(name));
+  return <PingLabel latency={latency} probing={pinging && latency === undefined} />;
+}
+
+/** The bars of the group's best latency. */
+function GroupSignal({ home, group }: { home: HomeState; group: LocationGroup }) {
+  const names = useMemo(() => group.locations.map((location) => location.name), [group]);
+  const latency = useLatencyStore(home, names, () => groupLatency(group, home._pings));
+  return <SignalIndicator latency={latency} />;
 }
 
 interface GroupHeaderProps {
@@ -114,10 +132,9 @@ interface GroupHeaderProps {
   group: LocationGroup;
   open: boolean;
   favorite: boolean;
-  latency: number | undefined;
 }
 
-const GroupHeader = memo(function GroupHeader({ home, group, open, favorite, latency }: GroupHeaderProps) {
+const GroupHeader = memo(function GroupHeader({ home, group, open, favorite }: GroupHeaderProps) {
   const count = group.locations.length;
 
   const toggleOpen = () =>
@@ -147,7 +164,7 @@ const GroupHeader = memo(function GroupHeader({ home, group, open, favorite, lat
             tooltip={favorite ? `Убрать ${group.key} из избранного` : `Добавить ${group.key} в избранное`}
             onClick={toggleFavorite}
           />
-          <SignalIndicator latency={latency} />
+          <GroupSignal home={home} group={group} />
           <span className="vexa-list__gap" />
           <Icon name={open ? 'chevronUp' : 'chevronDown'} size={22} color="var(--vexa-grey)" />
         </>
@@ -160,18 +177,17 @@ const GroupHeader = memo(function GroupHeader({ home, group, open, favorite, lat
 interface LocationRowProps {
   home: HomeState;
   location: VexalumeLocation;
-  latency: number | undefined;
-  probing: boolean;
+  pinging: boolean;
   selected: boolean;
   disabled: boolean;
 }
 
-const LocationRow = memo(function LocationRow({ home, location, latency, probing, selected, disabled }: LocationRowProps) {
+const LocationRow = memo(function LocationRow({ home, location, pinging, selected, disabled }: LocationRowProps) {
   return (
     <VexaRow
       title={locationLabel(location.name)}
       leading={<CountryFlag name={location.name} size={30} />}
-      trailing={<PingLabel latency={latency} probing={probing} />}
+      trailing={<RowPing home={home} name={location.name} pinging={pinging} />}
       selected={selected}
       disabled={disabled}
       onTap={() => void home._select(location)}
