@@ -8,9 +8,12 @@ const rowHeight = 20;
 
 beforeEach(() => {
   AndroidLog.clear();
-  // jsdom lays nothing out: give the list a viewport of 10 rows and every row its height.
+  // jsdom lays nothing out: give the list a viewport of 10 rows, every row its height and every
+  // element holding rows the sum of theirs.
   vi.spyOn(HTMLElement.prototype, 'clientHeight', 'get').mockReturnValue(10 * rowHeight);
-  vi.spyOn(HTMLElement.prototype, 'offsetHeight', 'get').mockReturnValue(rowHeight);
+  vi.spyOn(HTMLElement.prototype, 'offsetHeight', 'get').mockImplementation(function (this: HTMLElement) {
+    return rowHeight * Math.max(1, this.querySelectorAll('[role="listitem"]').length);
+  });
 });
 
 afterEach(() => {

@@ -43,33 +43,50 @@ export function LogsPage({ onClose, share = (text) => AndroidUpdate.shareLogs(te
   );
 }
 
+/** Lines per block: the list scrolls by blocks, so crossing a line's edge builds and measures nothing. */
+const blockSize = 10;
+
 function LogList({ lines }: { lines: readonly string[] }) {
   const scroller = useRef<HTMLDivElement>(null);
   const count = lines.length;
+  const blocks = Math.ceil(count / blockSize);
+  // Block i from the top holds the log positions [k * blockSize, (k + 1) * blockSize) with
+  // k = blocks - 1 - i, newest first; only the top block grows as lines arrive.
+  const firstPosition = (index: number) => (blocks - 1 - index) * blockSize;
   const virtualizer = useVirtualizer({
-    count,
+    count: blocks,
     getScrollElement: () => scroller.current,
-    estimateSize: () => 24,
-    overscan: 6,
-    // Rows are keyed by their line, so a new line at the top keeps the measured heights of the rest.
-    getItemKey: (index) => `${count - 1 - index}:${lines[count - 1 - index]}`,
+    estimateSize: () => blockSize * 40,
+    overscan: 1,
+    // Keyed by their first line, so a new line at the top keeps the measured heights of the rest.
+    getItemKey: (index) => `${firstPosition(index)}:${lines[firstPosition(index)]}`,
   });
 
   return (
     <div ref={scroller} className="vexa-logs__list" role="list" aria-label="Логи">
       <div style={{ height: virtualizer.getTotalSize(), position: 'relative' }}>
-        {virtualizer.getVirtualItems().map((item) => (
-          <div
-            key={item.key}
-            ref={virtualizer.measureElement}
-            data-index={item.index}
-            role="listitem"
-            className="vexa-logs__row"
-            style={{ transform: `translateY(${item.start}px)` }}
-          >
-            {lines[count - 1 - item.index]}
-          </div>
-        ))}
+        {virtualizer.getVirtualItems().map((item) => {
+          const first = firstPosition(item.index);
+          const rows = [];
+          for (let position = Math.min(count, first + blockSize) - 1; position >= first; position--) {
+            rows.push(
+              <div key={position} role="listitem" className="vexa-logs__row">
+                {lines[position]}
+              </div>,
+            );
+          }
+          return (
+            <div
+              key={item.key}
+              ref={virtualizer.measureElement}
+              data-index={item.index}
+              className="vexa-logs__block"
+              style={{ transform: `translateY(${item.start}px)` }}
+            >
+              {rows}
+            </div>
+          );
+        })}
       </div>
     </div>
   );
