@@ -5,5 +5,13 @@ import react from '@vitejs/plugin-react';
 export default defineConfig({
   base: '/app/',
   plugins: [react()],
-  build: { outDir: 'dist/app', emptyOutDir: true, sourcemap: false },
+  build: {
+    outDir: 'dist/app',
+    emptyOutDir: true,
+    sourcemap: false,
+    // One style sheet: a chunk loaded later brings no sheet of its own, so its page never shows unstyled.
+    cssCodeSplit: false,
+    // Web views that run the client preload modules themselves.
+    modulePreload: { polyfill: false },
+  },
 });

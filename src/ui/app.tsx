@@ -3,6 +3,7 @@
 import { useEffect, useState, useSyncExternalStore } from 'react';
 import { _VexaLumeHomeState } from '../client/home/home-controller.ts';
 import { HomeFrame } from './home/home-frame.tsx';
+import { preloadDeferredViews } from './shell/deferred-view.tsx';
 import { Shell, useShell } from './shell/shell.tsx';
 import { createShellHost } from './shell/shell-host.tsx';
 import { ShellStore } from './shell/shell-store.ts';
@@ -49,7 +50,19 @@ export function VexaLumeHome() {
   return <HomeScreen home={home} />;
 }
 
+// Long enough for the first screen to be drawn before the other views are fetched.
+const preloadDelayMs = 300;
+
 function HomeScreen({ home }: { home: _VexaLumeHomeState }) {
   useSyncExternalStore(home.subscribe, home.getSnapshot);
+  const restoring = home._restoring;
+
+  useEffect(() => {
+    if (restoring) return;
+    // Once the first screen is up, the other views are fetched so that none waits on its first opening.
+    const timer = setTimeout(() => void preloadDeferredViews(), preloadDelayMs);
+    return () => clearTimeout(timer);
+  }, [restoring]);
+
   return <HomeFrame home={home} />;
 }

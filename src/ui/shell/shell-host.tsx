@@ -15,11 +15,15 @@ import { LoginErrorDialog } from '../home/login-error-dialog.tsx';
 import { LogoutDialog } from '../home/logout-dialog.tsx';
 import { SiteDialog } from '../home/site-dialog.tsx';
 import { DeviceSettingsPage } from '../pages/device-settings-page.tsx';
-import { LogsPage } from '../pages/logs-page.tsx';
 import { TelegramAuthSheet } from '../pages/telegram-auth-sheet.tsx';
 import { UpdatesPage } from '../pages/updates-page.tsx';
+import { deferredView } from './deferred-view.tsx';
 import type { CloseLayer, ShellStore } from './shell-store.ts';
 import '../home/home.css';
+
+// The logs page brings a list virtualiser, the largest part of the script that the first screen
+// never runs; it loads on first use or once the first screen is up.
+const LogsPage = deferredView(() => import('../pages/logs-page.tsx').then((m) => m.LogsPage));
 
 type Results = DialogResults & PageResults;
 
