@@ -201,6 +201,25 @@ describe('start-up', () => {
     expect(AndroidLog.entries.value.some((l) => l.endsWith('Подписка обновлена: 2 локаций'))).toBe(true);
   });
 
+  it('sends its three reads together, in order, and reads the cache only once', async () => {
+    signedIn(['Germany 1']);
+    http.offline = true;
+    const asked: string[] = [];
+    const release = deferred<void>();
+    native.handleHostMethod('readSecret', async ({ args }) => {
+      asked.push(key(args));
+      await release.promise;
+      return secrets.get(key(args)) ?? null;
+    });
+    start();
+    await vi.waitFor(() => expect(asked).toHaveLength(3));
+    expect(asked).toEqual([preferencesKey, subscriptionUrlKey, subscriptionCacheKey]);
+    release.resolve();
+    await vi.waitFor(() => expect(home._restoring).toBe(false));
+    expect(names()).toEqual(['Germany 1']);
+    expect(asked.filter((name) => name === subscriptionCacheKey)).toHaveLength(1);
+  });
+
   it('offline with a cache keeps the cached list in subscription order, says why in the status line, probes nothing', async () => {
     signedIn(['Germany 1', 'Finland 1']);
     http.offline = true;
