@@ -132,10 +132,19 @@ class Reader {
   }
 
   bytes(): Uint8Array {
+    // A copy: the caller may keep it while the frame's buffer is reused.
+    return this._span().slice();
+  }
+
+  /** Text is decoded straight from the frame: nothing keeps the bytes. */
+  text(): string {
+    return decoder.decode(this._span());
+  }
+
+  private _span(): Uint8Array {
     const length = this.uint32();
     this._need(length);
-    // A copy: the caller may keep it while the frame's buffer is reused.
-    const value = this._bytes.slice(this._offset, this._offset + length);
+    const value = this._bytes.subarray(this._offset, this._offset + length);
     this._offset += length;
     return value;
   }
@@ -154,7 +163,7 @@ function read(reader: Reader, depth: number): CodecValue {
     case NUMBER:
       return reader.float64();
     case TEXT:
-      return decoder.decode(reader.bytes());
+      return reader.text();
     case BYTES:
       return reader.bytes();
     case LIST: {
@@ -167,7 +176,7 @@ function read(reader: Reader, depth: number): CodecValue {
       const count = reader.uint32();
       const map: { [key: string]: CodecValue } = {};
       for (let i = 0; i < count; i++) {
-        const key = decoder.decode(reader.bytes());
+        const key = reader.text();
         // defineProperty: a key "__proto__" stays a plain member.
         Object.defineProperty(map, key, {
           value: read(reader, depth + 1),
