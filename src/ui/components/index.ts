@@ -7,7 +7,7 @@ export { VexaHeader } from './vexa-header.tsx';
 export { VexaSection } from './vexa-section.tsx';
 export { VexaRow } from './vexa-row.tsx';
 export { CountryFlag } from './country-flag.tsx';
-export { PingLabel, pingColor, pingText } from './ping-label.tsx';
+export { PingLabel, pingColor, pingText, repaintPingLabel } from './ping-label.tsx';
 export { SignalIndicator, signalColor, signalTooltip } from './signal-indicator.tsx';
 export { VexaButton, TextButton, IconButton } from './buttons.tsx';
 export { VexaSwitch } from './vexa-switch.tsx';

@@ -1,3 +1,4 @@
+import type { Ref } from 'react';
 import { argbToCss } from '../theme.ts';
 
 /** Colour of a latency text: green up to 120 ms, yellow up to 250, red beyond. */
@@ -17,12 +18,19 @@ export function pingText(latency: number | null | undefined, probing: boolean): 
 export interface PingLabelProps {
   latency?: number | null;
   probing?: boolean;
+  ref?: Ref<HTMLSpanElement>;
 }
 
-export function PingLabel({ latency, probing = false }: PingLabelProps) {
+export function PingLabel({ latency, probing = false, ref }: PingLabelProps) {
   return (
-    <span className="vexa-ping" style={{ color: argbToCss(pingColor(latency)) }}>
+    <span ref={ref} className="vexa-ping" style={{ color: argbToCss(pingColor(latency)) }}>
       {pingText(latency, probing)}
     </span>
   );
+}
+
+/** Writes a new latency into a label that PingLabel rendered, as a render would. */
+export function repaintPingLabel(label: HTMLElement, latency: number | null | undefined, probing: boolean): void {
+  label.textContent = pingText(latency, probing);
+  label.style.color = argbToCss(pingColor(latency));
 }

@@ -67,6 +67,10 @@ describe('LocationsView repaints', () => {
     expect(pingOf('Германия #2')).toBe('…');
     expect(screen.getAllByRole('img', { name: '45 мс' })).toHaveLength(1);
     expect(home.version).toBe(version);
+
+    // A later whole-screen repaint agrees with what was written in place.
+    act(() => home._setState(() => (home._pinging = false)));
+    expect([pingOf('Германия #1'), pingOf('Германия #2')]).toEqual(['45 мс', '—']);
   });
 
   it('a favourite marked or removed in place, re-ordering the groups at once', () => {

@@ -1,7 +1,7 @@
-import { memo, useCallback, useMemo, useSyncExternalStore } from 'react';
+import { memo, useCallback, useLayoutEffect, useMemo, useRef, useSyncExternalStore } from 'react';
 import { locationLabel } from '../../client/countries.ts';
 import type { VexalumeLocation } from '../../client/subscription.ts';
-import { CountryFlag, Icon, IconButton, PingLabel, SignalIndicator, VexaLogo, VexaRow } from '../components/index.ts';
+import { CountryFlag, Icon, IconButton, PingLabel, repaintPingLabel, SignalIndicator, VexaLogo, VexaRow } from '../components/index.ts';
 import { serverWord } from './format.ts';
 import type { HomeState } from './home-state.ts';
 import { groupLatency, locationGroups, type LocationGroup } from './location-groups.ts';
@@ -113,11 +113,23 @@ function useLatencyStore<T>(home: HomeState, names: readonly string[], read: () 
   return useSyncExternalStore(subscribe, read);
 }
 
-/** A location's latency text, probing or not. */
+/**
+ * A location's latency text. Whole-screen repaints render it; a probe result on the locations page
+ * is written into it in place, sparing a render pass per result. Both show the current latency, so
+ * they cannot disagree.
+ */
 function RowPing({ home, name, pinging }: { home: HomeState; name: string; pinging: boolean }) {
-  const names = useMemo(() => [name], [name]);
-  const latency = useLatencyStore(home, names, () => home._pings.get(name));
-  return <PingLabel latency={latency} probing={pinging && latency === undefined} />;
+  const label = useRef<HTMLSpanElement>(null);
+  const latency = useSyncExternalStore(home.subscribe, () => home._pings.get(name));
+  useLayoutEffect(
+    () =>
+      home.subscribeLatencies([name], () => {
+        const current = home._pings.get(name);
+        if (label.current) repaintPingLabel(label.current, current, pinging && current === undefined);
+      }),
+    [home, name, pinging],
+  );
+  return <PingLabel ref={label} latency={latency} probing={pinging && latency === undefined} />;
 }
 
 /** The bars of the group's best latency. */
