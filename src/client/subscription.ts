@@ -271,7 +271,9 @@ export class SubscriptionService {
     try {
       const text = await this._store.read(subscriptionCacheKey);
       if (text === null) return [];
-      const cache = decodeJson(text);
+      // Only two texts are read from the wrapper, so plain JSON.parse serves: the kinds of its
+      // number literals do not matter, and nothing walks into it.
+      const cache: unknown = JSON.parse(text);
       if (!isJsonObject(cache)) return [];
       const profiles = member(cache, 'profiles');
       if (member(cache, 'source') !== normalizeSource(source) || typeof profiles !== 'string') return [];
