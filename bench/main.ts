@@ -7,6 +7,7 @@ import { buildApp, type AppBuild } from './app-build.ts';
 import { browserParseRunner } from './browser-parse.ts';
 import { bundleFigure } from './bundle-figure.ts';
 import { checkSlowdown, launchChromium } from './chromium.ts';
+import { cacheDecodeFloorFigure } from './cache-decode-floor.ts';
 import { coldStartFigure } from './cold-start.ts';
 import { logScrollFigure } from './log-scroll.ts';
 import { memoryFigure } from './memory-figure.ts';
@@ -40,11 +41,14 @@ const sharedBrowser = () =>
   }));
 const sharedBuild = () => (appBuild ??= buildApp());
 /** The client with 1,000 cached locations, all served by a local listener so that probes answer at once. */
+const sharedSubscription = async () => {
+  const target = await (probeTarget ??= startProbeTarget());
+  return subscriptionOf(1000, { server: { address: '127.0.0.1', port: target.port } });
+};
 const sharedHost = () =>
   (host ??= (async () => {
     const build = await sharedBuild();
-    const target = await (probeTarget ??= startProbeTarget());
-    return startBenchHost(build.dir, subscriptionOf(1000, { server: { address: '127.0.0.1', port: target.port } }));
+    return startBenchHost(build.dir, await sharedSubscription());
   })());
 
 const measurements: Measurement[] = [
@@ -79,6 +83,12 @@ const measurements: Measurement[] = [
   {
     figures: [['cold start to main view (1,000 cached locations)', '≤ 3×']],
     run: async () => [await coldStartFigure(await sharedBrowser(), (await sharedHost()).url)],
+  },
+  {
+    figures: [['cold start floor: blank frame + cache read alone', 'none (part of the cold start)']],
+    run: async () => [
+      await cacheDecodeFloorFigure(await sharedBrowser(), (await sharedHost()).url, await sharedSubscription()),
+    ],
   },
   {
     figures: [['probe repaint (1,000 locations, every group open)', '≤ 0.5']],

@@ -3,12 +3,13 @@
 
 import { fileURLToPath } from 'node:url';
 import { build, type Rollup } from 'vite';
-import type { parseLocations } from '../src/client/subscription.ts';
+import type { parseLocations, SubscriptionService } from '../src/client/subscription.ts';
 import type { timeParses } from './parse-timing.ts';
 
 export interface ParseBundle {
   parseLocations: typeof parseLocations;
   timeParses: typeof timeParses;
+  SubscriptionService: typeof SubscriptionService;
 }
 
 /** The global that the script defines. */

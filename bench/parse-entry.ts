@@ -2,3 +2,4 @@
 
 export { parseLocations } from '../src/client/subscription.ts';
 export { timeParses } from './parse-timing.ts';
+export { SubscriptionService } from '../src/client/subscription.ts';

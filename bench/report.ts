@@ -10,6 +10,8 @@ export interface Figure {
   ratioText?: string;
   budget: string;
   limit: number;
+  /** Shown for what it explains; it has no budget of its own. */
+  informational?: boolean;
 }
 
 export interface Row {
@@ -28,7 +30,7 @@ export function rowOf(figure: Figure): Row {
     reference: figure.reference,
     ratio: figure.ratioText ?? `${figure.ratio.toFixed(2)}×`,
     budget: figure.budget,
-    result: figure.ratio <= figure.limit ? 'pass' : 'FAIL',
+    result: figure.informational ? '—' : figure.ratio <= figure.limit ? 'pass' : 'FAIL',
   };
 }
 

@@ -1,0 +1,67 @@
+// The least a cold start spends on the cache before it can draw the main view: the client's own
+// read of the stored cache (bytes to text, the wrapper, the subscription), cold, in a fresh slowed
+// page, added to that page's first frame of the blank page. Script start-up, the bridge, the first
+// render and the frame come on top of it.
+
+import type { Browser } from '@playwright/test';
+import { blankPage } from './app-build.ts';
+import { slowPage } from './chromium.ts';
+import { savedAddress, secretsWithCache } from './dev-host.ts';
+import { timeToFirstFrame } from './first-frame.ts';
+import { bundleGlobal, parseBundleScript } from './parse-bundle.ts';
+import type { Figure } from './report.ts';
+import { median } from './statistics.ts';
+
+const runs = 11;
+
+// Plain text, so that nothing of the bench's transform reaches the page. The store hands over the
+// text the way the bridge does: decoded from the reply's bytes.
+const pageRead = `async ({ name, cache, address }) => {
+  const bundle = globalThis[name];
+  const bytes = new TextEncoder().encode(cache);
+  const start = performance.now();
+  const text = new TextDecoder().decode(bytes);
+  const store = { read: async () => text, write: async () => {}, delete: async () => {} };
+  const locations = await new bundle.SubscriptionService(store).cached(address);
+  return { ms: performance.now() - start, count: locations.length };
+}`;
+
+/** Milliseconds of the cold cache read in the page; fails when it yields no location. */
+async function coldDecode(browser: Browser, blankUrl: string, cache: string): Promise<{ blank: number; decode: number }> {
+  const slow = await slowPage(browser);
+  try {
+    const blank = await timeToFirstFrame(slow.page, blankUrl, 'body');
+    // Through the protocol: the page's Content-Security-Policy refuses inline scripts.
+    await slow.page.evaluate(await parseBundleScript());
+    const result = (await slow.page.evaluate(`(${pageRead})(${JSON.stringify({ name: bundleGlobal, cache, address: savedAddress })})`)) as {
+      ms: number;
+      count: number;
+    };
+    if (result.count === 0) throw new Error('The cache read gave no location');
+    return { blank, decode: result.ms };
+  } finally {
+    await slow.close();
+  }
+}
+
+export async function cacheDecodeFloorFigure(browser: Browser, hostUrl: string, subscription: string): Promise<Figure> {
+  const cache = (JSON.parse(secretsWithCache(subscription)) as Record<string, string>).vexalume_subscription_cache;
+  const floors: number[] = [];
+  const blanks: number[] = [];
+  for (let i = 0; i < runs; i++) {
+    const { blank, decode } = await coldDecode(browser, `${hostUrl}app/${blankPage}`, cache);
+    floors.push(blank + decode);
+    blanks.push(blank);
+  }
+  const value = median(floors);
+  const reference = median(blanks);
+  return {
+    figure: 'cold start floor: blank frame + cache read alone',
+    value: `${value.toFixed(0)} ms (median of ${runs})`,
+    reference: `blank page ${reference.toFixed(0)} ms`,
+    ratio: value / reference,
+    budget: 'none (part of the cold start)',
+    limit: Number.POSITIVE_INFINITY,
+    informational: true,
+  };
+}
