@@ -1,10 +1,12 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
+import { uiRuntimeAliases } from './ui-runtime-aliases.ts';
 
 // The client is served by the dev host under /app/.
 export default defineConfig({
   base: '/app/',
   plugins: [react()],
+  resolve: { alias: uiRuntimeAliases },
   build: {
     outDir: 'dist/app',
     emptyOutDir: true,

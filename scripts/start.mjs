@@ -10,7 +10,7 @@ function newest(path) {
 }
 
 const built = 'dist/app/index.html';
-const sources = ['src', 'index.html', 'vite.config.ts', 'assets', 'public', 'package.json'].filter(existsSync);
+const sources = ['src', 'index.html', 'vite.config.ts', 'ui-runtime-aliases.ts', 'assets', 'public', 'package.json'].filter(existsSync);
 if (!existsSync(built) || Math.max(...sources.map(newest)) > statSync(built).mtimeMs) {
   const build = spawnSync(join('node_modules', '.bin', 'vite'), ['build', '--logLevel', 'warn'], { stdio: 'inherit' });
   if (build.status !== 0) process.exit(build.status ?? 1);

@@ -18,12 +18,13 @@ export function pingText(latency: number | null | undefined, probing: boolean): 
 export interface PingLabelProps {
   latency?: number | null;
   probing?: boolean;
-  ref?: Ref<HTMLSpanElement>;
+  // Not `ref`: on this runtime a function component never receives that one as a prop.
+  labelRef?: Ref<HTMLSpanElement>;
 }
 
-export function PingLabel({ latency, probing = false, ref }: PingLabelProps) {
+export function PingLabel({ latency, probing = false, labelRef }: PingLabelProps) {
   return (
-    <span ref={ref} className="vexa-ping" style={{ color: argbToCss(pingColor(latency)) }}>
+    <span ref={labelRef} className="vexa-ping" style={{ color: argbToCss(pingColor(latency)) }}>
       {pingText(latency, probing)}
     </span>
   );
@@ -31,6 +32,8 @@ export function PingLabel({ latency, probing = false, ref }: PingLabelProps) {
 
 /** Writes a new latency into a label that PingLabel rendered, as a render would. */
 export function repaintPingLabel(label: HTMLElement, latency: number | null | undefined, probing: boolean): void {
-  label.textContent = pingText(latency, probing);
+  // Into the text node PingLabel rendered: the renderer keeps that node, and a replaced one would
+  // leave its next render writing to a node no longer on screen.
+  label.firstChild!.nodeValue = pingText(latency, probing);
   label.style.color = argbToCss(pingColor(latency));
 }

@@ -30,7 +30,7 @@ export const _ApplicationPicker = function ApplicationPicker({ apps, onClose }: 
             value={search}
             onChange={(event) => setSearch(event.target.value)}
             autoComplete="off"
-            spellCheck={false}
+            spellCheck="false"
           />
         </label>
         {shown.length === 0 ? (

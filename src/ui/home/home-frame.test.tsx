@@ -45,7 +45,8 @@ describe('HomeFrame', () => {
     const power = button('Подключить VPN');
     expect(power.disabled).toBe(true);
     expect(within(power).getByRole('progressbar')).toBeTruthy();
-    fireEvent.click(power);
+    // Like a tap, click() does not reach a disabled button; a dispatched event would.
+    power.click();
     expect(toggle).not.toHaveBeenCalled();
     const best = within(screen.getByRole('group', { name: 'Лучшие серверы' })).getAllByRole('button');
     expect(best.map((entry) => (entry as HTMLButtonElement).disabled)).toEqual([true, true, true]);

@@ -129,7 +129,7 @@ function RowPing({ home, name, pinging }: { home: HomeState; name: string; pingi
       }),
     [home, name, pinging],
   );
-  return <PingLabel ref={label} latency={latency} probing={pinging && latency === undefined} />;
+  return <PingLabel labelRef={label} latency={latency} probing={pinging && latency === undefined} />;
 }
 
 /** The bars of the group's best latency. */

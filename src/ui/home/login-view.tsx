@@ -44,7 +44,7 @@ export function LoginView({ home }: { home: HomeState }) {
             autoComplete="off"
             autoCorrect="off"
             autoCapitalize="none"
-            spellCheck={false}
+            spellCheck="false"
             enterKeyHint="done"
             aria-invalid={error !== null || undefined}
             aria-describedby={error !== null ? errorId : undefined}

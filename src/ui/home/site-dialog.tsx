@@ -43,7 +43,7 @@ export function SiteDialog({ onClose }: SiteDialogProps) {
         autoCapitalize="none"
         autoCorrect="off"
         autoComplete="off"
-        spellCheck={false}
+        spellCheck="false"
         aria-invalid={invalid || undefined}
         aria-describedby={invalid ? errorId : undefined}
       />

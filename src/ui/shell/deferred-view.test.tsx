@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { act, cleanup, render, screen } from '@testing-library/react';
+import { cleanup, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { deferredView } from './deferred-view.tsx';
 
@@ -15,8 +15,8 @@ describe('deferredView', () => {
     const View = deferredView(() => new Promise<typeof Greeting>((resolve) => (arrive = resolve)), <p>Загрузка</p>);
     render(<View name="мир" />);
     expect(screen.getByText('Загрузка')).toBeTruthy();
-    await act(async () => arrive(Greeting));
-    expect(screen.getByText('Привет, мир')).toBeTruthy();
+    arrive(Greeting);
+    expect(await screen.findByText('Привет, мир')).toBeTruthy();
 
     cleanup();
     render(<View name="снова" />);

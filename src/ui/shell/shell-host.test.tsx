@@ -38,7 +38,7 @@ const dismiss = () => fireEvent(screen.getByRole('dialog'), new Event('cancel', 
 describe('site dialog', () => {
   it('gives the domain trimmed and lower-cased', async () => {
     const answer = ask(() => host.dialog({ kind: 'addSite' }));
-    fireEvent.change(screen.getByRole('textbox', { name: 'Домен' }), { target: { value: '  Mail.Example.ORG ' } });
+    fireEvent.input(screen.getByRole('textbox', { name: 'Домен' }), { target: { value: '  Mail.Example.ORG ' } });
     fireEvent.click(screen.getByRole('button', { name: 'Добавить' }));
     await expect(answer).resolves.toBe('mail.example.org');
   });
@@ -46,11 +46,11 @@ describe('site dialog', () => {
   it.each(['https://x.org/path', 'x.org/path', 'localhost'])('refuses %s and stays open', async (text) => {
     const answer = ask(() => host.dialog({ kind: 'addSite' }));
     const field = screen.getByRole('textbox', { name: 'Домен' });
-    fireEvent.change(field, { target: { value: text } });
+    fireEvent.input(field, { target: { value: text } });
     fireEvent.submit(field);
     expect(screen.getByText('Введите домен без https:// и пути.')).toBeTruthy();
     // The error stays while the user types on.
-    fireEvent.change(field, { target: { value: 'x.org' } });
+    fireEvent.input(field, { target: { value: 'x.org' } });
     expect(screen.getByText('Введите домен без https:// и пути.')).toBeTruthy();
     fireEvent.click(screen.getByRole('button', { name: 'Отмена' }));
     await expect(answer).resolves.toBeNull();
@@ -103,7 +103,7 @@ describe('app picker', () => {
   it('finds an app by part of its package name in any case and gives the tapped entry', async () => {
     const answer = ask(() => host.push({ kind: 'appPicker', apps }));
     const search = screen.getByRole('searchbox', { name: 'Найти приложение' });
-    fireEvent.change(search, { target: { value: 'BANK.m' } });
+    fireEvent.input(search, { target: { value: 'BANK.m' } });
     expect(screen.queryByText('Telegram')).toBeNull();
     fireEvent.click(screen.getByRole('button', { name: /Банк/ }));
     await expect(answer).resolves.toEqual(apps[2]);
@@ -111,7 +111,7 @@ describe('app picker', () => {
 
   it('says when nothing matches and answers null on back', async () => {
     const answer = ask(() => host.push({ kind: 'appPicker', apps }));
-    fireEvent.change(screen.getByRole('searchbox'), { target: { value: 'zzz' } });
+    fireEvent.input(screen.getByRole('searchbox'), { target: { value: 'zzz' } });
     expect(screen.getByText('Приложения не найдены')).toBeTruthy();
     fireEvent.click(screen.getByRole('button', { name: 'Назад' }));
     await expect(answer).resolves.toBeNull();
