@@ -1,6 +1,6 @@
 // The application root and the home screen over its controller.
 
-import { useEffect, useState, useSyncExternalStore } from 'react';
+import { useEffect, useLayoutEffect, useState, useSyncExternalStore } from 'react';
 import { _VexaLumeHomeState } from '../client/home/home-controller.ts';
 import { HomeFrame } from './home/home-frame.tsx';
 import { preloadDeferredViews } from './shell/deferred-view.tsx';
@@ -32,7 +32,9 @@ export function VexaLumeHome() {
   const shell = useShell();
   const [home, setHome] = useState<_VexaLumeHomeState | null>(null);
 
-  useEffect(() => {
+  // A layout effect: the start-up reads go out in the task of the first render, not after the
+  // first paint.
+  useLayoutEffect(() => {
     const controller = new _VexaLumeHomeState(createShellHost(shell));
     shell.setHomeBack(() => {
       // On the home page the back gesture leaves the app; the browser has nothing to leave to.
