@@ -75,15 +75,22 @@ function plainParseSuffices(text: string): boolean {
   }
 }
 
-/** True when containers nest more than `limit` deep. */
+/** True when containers of JSON.parse's output nest more than `limit` deep. */
 function deeperThan(value: JsonValue, limit: number): boolean {
-  if (typeof value !== 'object' || value === null || value instanceof JsonFloat) return false;
+  if (typeof value !== 'object' || value === null) return false;
   if (limit === 0) return true;
+  // Members are tested before the call: most are not containers, and the calls are the cost.
   if (Array.isArray(value)) {
-    for (let i = 0; i < value.length; i++) if (deeperThan(value[i], limit - 1)) return true;
+    for (let i = 0; i < value.length; i++) {
+      const item = value[i];
+      if (typeof item === 'object' && item !== null && deeperThan(item, limit - 1)) return true;
+    }
     return false;
   }
-  for (const key in value) if (deeperThan(value[key], limit - 1)) return true;
+  for (const key in value) {
+    const item = value[key];
+    if (typeof item === 'object' && item !== null && deeperThan(item, limit - 1)) return true;
+  }
   return false;
 }
 
