@@ -161,6 +161,10 @@ How the figures are taken:
 - Cold start: a fresh browser context navigates to the client, which restores 1,000 cached
   locations from the dev host's secrets file, until the frame that shows the power button; the
   reference is a blank page that the same dev host serves the same way. Median of 11.
+- Cold start floor: in a fresh page of the blank page, the client's own read of the same stored
+  cache (bytes to text, the cache wrapper, the subscription), run cold once, added to that page's
+  first frame. A cold start cannot be quicker; script start-up, the bridge, the first renders and
+  the main view's frame come on top. Median of 11.
 - Probe repaint: all 61 groups of the locations page open; the probe results pass a relay one at a
   time, 150 ms apart, and each one's figure is the page's main-thread busy time (from a trace) until
   the next is let through. Median of 100.
