@@ -187,6 +187,28 @@ describe('decodeJson', () => {
     expect(() => decodeJson(deep(100_000))).toThrow(FormatError);
     expect(() => parseLocations(`[{"remarks":"x","outbounds":${deep(100_000)}}]`)).toThrow(FormatError);
   });
+
+  it('skips the depth check only after JSON.parse, for a caller that does not walk the value', () => {
+    const deep = (inner: string) => '['.repeat(100_000) + inner + ']'.repeat(100_000);
+    expect(Array.isArray(decodeJson(deep('1'), { walked: false }))).toBe(true);
+    // The exact parser recurses, so it keeps its bound.
+    expect(() => decodeJson(deep('1.5'), { walked: false })).toThrow(FormatError);
+    // Integer literals only, so that the text takes the JSON.parse path.
+    const entry = entryOf({
+      name: 'Германия',
+      address: '203.0.113.7',
+      port: 443,
+      uuid: '1b4e28ba-2fa1-11d2-883f-0016d3cca427',
+      serverName: 'www.example.com',
+      publicKey: 'key',
+      shortId: '',
+      fingerprint: 'chrome',
+      flow: '',
+    });
+    const text = JSON.stringify([entry]).replace('"spiderX":0.5', '"spiderX":5').slice(0, -1);
+    const names = parseLocations(`${text},{"remarks":"deep","outbounds":${deep('1')}}]`).map((found) => found.name);
+    expect(names).toEqual(['Германия']);
+  });
 });
 
 // ---- Subscription ----------------------------------------------------------------------------

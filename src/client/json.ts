@@ -44,7 +44,16 @@ const syntaxMessage = 'Ответ сервера не является корр�
 // recursive parser (and of every reader after it) instead of failing as bad input.
 export const maxJsonDepth = 512;
 
-export function decodeJson(text: string): JsonValue {
+export interface DecodeOptions {
+  /**
+   * False when the caller reads members at fixed paths only and never walks the value: the depth
+   * check after JSON.parse, which guards readers that recurse, is then skipped. The exact parser
+   * keeps its bound either way, since it recurses itself.
+   */
+  walked?: boolean;
+}
+
+export function decodeJson(text: string, { walked = true }: DecodeOptions = {}): JsonValue {
   if (plainParseSuffices(text)) {
     let value: JsonValue;
     try {
@@ -52,8 +61,8 @@ export function decodeJson(text: string): JsonValue {
     } catch {
       throw new FormatError(syntaxMessage);
     }
-    // JSON.parse itself does not recurse; the readers after it do.
-    if (deeperThan(value, maxJsonDepth)) throw new FormatError(syntaxMessage);
+    // JSON.parse itself does not recurse; the readers after it may.
+    if (walked && deeperThan(value, maxJsonDepth)) throw new FormatError(syntaxMessage);
     return value;
   }
   return new Parser(text).document();
@@ -75,9 +84,9 @@ function plainParseSuffices(text: string): boolean {
   }
 }
 
-/** True when containers of JSON.parse's output nest more than `limit` deep. */
+/** True when containers nest more than `limit` deep. */
 function deeperThan(value: JsonValue, limit: number): boolean {
-  if (typeof value !== 'object' || value === null) return false;
+  if (typeof value !== 'object' || value === null || value instanceof JsonFloat) return false;
   if (limit === 0) return true;
   // Members are tested before the call: most are not containers, and the calls are the cost.
   if (Array.isArray(value)) {

@@ -150,7 +150,8 @@ const noLocationsMessage = 'В подписке нет поддерживаем�
 
 /** The usable locations of a subscription document, in document order, first of each name. */
 export function parseLocations(text: string): VexalumeLocation[] {
-  const document = decodeJson(text);
+  // Entries are read at fixed paths and the document is dropped afterwards: nothing walks it.
+  const document = decodeJson(text, { walked: false });
   const entries = Array.isArray(document) ? document : [document];
   const byName = new Map<string, VexalumeLocation>();
   for (const entry of entries) {
