@@ -20,7 +20,14 @@ async function coldFrame(browser: Browser, url: string, selector: string): Promi
   }
 }
 
-export async function coldStartFigure(browser: Browser, hostUrl: string): Promise<Figure> {
+export const coldStartName = 'cold start to main view (1,000 cached locations)';
+export const fixedStartName = 'cold start to main view (1 cached location)';
+
+/**
+ * The figure with its budget, or, with `fixedPart`, the same start from a cache of one location:
+ * what the start costs whatever the cache holds, shown without a budget of its own.
+ */
+export async function coldStartFigure(browser: Browser, hostUrl: string, { fixedPart = false } = {}): Promise<Figure> {
   const app: number[] = [];
   const blank: number[] = [];
   // The first pair warms the host's file cache and is not counted.
@@ -34,11 +41,12 @@ export async function coldStartFigure(browser: Browser, hostUrl: string): Promis
   const value = median(app);
   const reference = median(blank);
   return {
-    figure: 'cold start to main view (1,000 cached locations)',
+    figure: fixedPart ? fixedStartName : coldStartName,
     value: `${value.toFixed(0)} ms (median of ${runs})`,
     reference: `blank page ${reference.toFixed(0)} ms`,
     ratio: value / reference,
-    budget: '≤ 3×',
+    budget: fixedPart ? 'none (part of the cold start)' : '≤ 3×',
     limit: 3,
+    informational: fixedPart,
   };
 }

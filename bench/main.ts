@@ -8,7 +8,7 @@ import { browserParseRunner } from './browser-parse.ts';
 import { bundleFigure } from './bundle-figure.ts';
 import { checkSlowdown, launchChromium } from './chromium.ts';
 import { cacheDecodeFloorFigure } from './cache-decode-floor.ts';
-import { coldStartFigure } from './cold-start.ts';
+import { coldStartFigure, coldStartName, fixedStartName } from './cold-start.ts';
 import { logScrollFigure } from './log-scroll.ts';
 import { memoryFigure } from './memory-figure.ts';
 import { probeRepaintFigure, startProbeTarget } from './probe-repaint.ts';
@@ -81,8 +81,24 @@ const measurements: Measurement[] = [
     run: async () => [await bundleFigure((await sharedBuild()).dir)],
   },
   {
-    figures: [['cold start to main view (1,000 cached locations)', '≤ 3×']],
+    figures: [[coldStartName, '≤ 3×']],
     run: async () => [await coldStartFigure(await sharedBrowser(), (await sharedHost()).url)],
+  },
+  {
+    figures: [[fixedStartName, 'none (part of the cold start)']],
+    run: async () => {
+      // A host of its own, whose cache holds a single location.
+      const target = await (probeTarget ??= startProbeTarget());
+      const smallHost = await startBenchHost(
+        (await sharedBuild()).dir,
+        subscriptionOf(1, { server: { address: '127.0.0.1', port: target.port } }),
+      );
+      try {
+        return [await coldStartFigure(await sharedBrowser(), smallHost.url, { fixedPart: true })];
+      } finally {
+        await smallHost.close();
+      }
+    },
   },
   {
     figures: [['cold start floor: blank frame + cache read alone', 'none (part of the cold start)']],
@@ -161,6 +177,8 @@ How the figures are taken:
 - Cold start: a fresh browser context navigates to the client, which restores 1,000 cached
   locations from the dev host's secrets file, until the frame that shows the power button; the
   reference is a blank page that the same dev host serves the same way. Median of 11.
+- Cold start from one cached location: the same navigation and frame, with a cache of a single
+  location: what the start costs whatever the cache holds. Median of 11.
 - Cold start floor: in a fresh page of the blank page, the client's own read of the same stored
   cache (bytes to text, the cache wrapper, the subscription), run cold once, added to that page's
   first frame. A cold start cannot be quicker; script start-up, the bridge, the first renders and
