@@ -1,14 +1,16 @@
 // The one test command: type check, lint, unit and integration tests, then the browser journeys.
 // Ends with one line "N passed, N failed" over everything it ran.
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, readdirSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { findChromium } from './chromium.mjs';
 
 const e2eOnly = process.argv.includes('--e2e-only');
 const bin = (name) => join('node_modules', '.bin', name);
+// The reports of the runs; removed however the command ends.
 const work = mkdtempSync(join(tmpdir(), 'vexalume-test-'));
+process.on('exit', () => rmSync(work, { recursive: true, force: true }));
 let passed = 0;
 let failed = 0;
 
