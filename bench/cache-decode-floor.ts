@@ -13,6 +13,7 @@ import type { Figure } from './report.ts';
 import { median } from './statistics.ts';
 
 const runs = 11;
+export const floorName = 'cold start floor: blank frame + cache read alone';
 
 // Plain text, so that nothing of the bench's transform reaches the page. The store hands over the
 // text the way the bridge does: decoded from the reply's bytes.
@@ -56,7 +57,7 @@ export async function cacheDecodeFloorFigure(browser: Browser, hostUrl: string, 
   const value = median(floors);
   const reference = median(blanks);
   return {
-    figure: 'cold start floor: blank frame + cache read alone',
+    figure: floorName,
     value: `${value.toFixed(0)} ms (median of ${runs})`,
     reference: `blank page ${reference.toFixed(0)} ms`,
     ratio: value / reference,

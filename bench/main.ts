@@ -7,7 +7,7 @@ import { buildApp, type AppBuild } from './app-build.ts';
 import { browserParseRunner } from './browser-parse.ts';
 import { bundleFigure } from './bundle-figure.ts';
 import { checkSlowdown, launchChromium } from './chromium.ts';
-import { cacheDecodeFloorFigure } from './cache-decode-floor.ts';
+import { cacheDecodeFloorFigure, floorName } from './cache-decode-floor.ts';
 import { coldStartFigure, coldStartName, fixedStartName } from './cold-start.ts';
 import { logScrollFigure } from './log-scroll.ts';
 import { memoryFigure } from './memory-figure.ts';
@@ -40,11 +40,14 @@ const sharedBrowser = () =>
     return launched;
   }));
 const sharedBuild = () => (appBuild ??= buildApp());
-/** The client with 1,000 cached locations, all served by a local listener so that probes answer at once. */
-const sharedSubscription = async () => {
+/** Locations all served by a local listener, so that probes answer at once. */
+const localSubscription = async (count: number) => {
   const target = await (probeTarget ??= startProbeTarget());
-  return subscriptionOf(1000, { server: { address: '127.0.0.1', port: target.port } });
+  return subscriptionOf(count, { server: { address: '127.0.0.1', port: target.port } });
 };
+let subscription: Promise<string> | undefined;
+const sharedSubscription = () => (subscription ??= localSubscription(1000));
+/** The client with the 1,000 cached locations of sharedSubscription. */
 const sharedHost = () =>
   (host ??= (async () => {
     const build = await sharedBuild();
@@ -88,11 +91,7 @@ const measurements: Measurement[] = [
     figures: [[fixedStartName, 'none (part of the cold start)']],
     run: async () => {
       // A host of its own, whose cache holds a single location.
-      const target = await (probeTarget ??= startProbeTarget());
-      const smallHost = await startBenchHost(
-        (await sharedBuild()).dir,
-        subscriptionOf(1, { server: { address: '127.0.0.1', port: target.port } }),
-      );
+      const smallHost = await startBenchHost((await sharedBuild()).dir, await localSubscription(1));
       try {
         return [await coldStartFigure(await sharedBrowser(), smallHost.url, { fixedPart: true })];
       } finally {
@@ -101,7 +100,7 @@ const measurements: Measurement[] = [
     },
   },
   {
-    figures: [['cold start floor: blank frame + cache read alone', 'none (part of the cold start)']],
+    figures: [[floorName, 'none (part of the cold start)']],
     run: async () => [
       await cacheDecodeFloorFigure(await sharedBrowser(), (await sharedHost()).url, await sharedSubscription()),
     ],
