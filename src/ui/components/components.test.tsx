@@ -91,6 +91,14 @@ describe('VexaRow', () => {
     expect(onTap).toHaveBeenCalledTimes(2);
   });
 
+  // A screen reader and voice control name the button by the text it shows; the subtitle is said after it.
+  it.each([false, true])('names its button by the title shown in it and describes it by the subtitle (picker %s)', (picker) => {
+    render(<VexaRow title="Германия" subtitle="2 сервера" picker={picker} leading={<CountryFlag name="Германия #1" size={38} />} onTap={() => {}} />);
+    const row = screen.getByRole('button', { name: 'Германия' });
+    expect(row.textContent).toBe('Германия');
+    expect(row.getAttribute('aria-describedby')).toBe(screen.getByText('2 сервера').id);
+  });
+
   it.each([
     [false, 'M9 5l7 7-7 7'],
     [true, 'M5 9l7 7 7-7'],
@@ -151,6 +159,11 @@ describe('VexaHeader and VexaBrand', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Назад' }));
     expect(onBack).toHaveBeenCalledOnce();
     expect(screen.getByRole('heading', { name: 'Настройки' })).toBeTruthy();
+  });
+
+  it('holds no heading without a title', () => {
+    render(<VexaHeader onBack={() => {}} />);
+    expect(screen.queryByRole('heading')).toBeNull();
   });
 
   it('writes the wordmark at the given size, with the logo only when asked', () => {

@@ -12,7 +12,8 @@ export function VexaHeader({ title, onBack, action }: VexaHeaderProps) {
   return (
     <header className="vexa-header">
       <div className="vexa-header__slot">{onBack && <IconButton icon="back" tooltip="Назад" onClick={onBack} />}</div>
-      <h1 className="vexa-header__title">{title}</h1>
+      {/* Without a title the middle stays empty rather than holding an empty heading. */}
+      {title != null ? <h1 className="vexa-header__title">{title}</h1> : <span className="vexa-header__title" />}
       <div className="vexa-header__slot">{action}</div>
     </header>
   );

@@ -18,7 +18,7 @@ const interactive = 'button, a, input, select, textarea, [role="switch"]';
 
 /**
  * The card used for every list entry. The whole card reacts to taps; keyboard and screen readers
- * reach it through the button that holds its texts. Controls inside `trailing` keep their own taps.
+ * reach it through the button that holds its title. Controls inside `trailing` keep their own taps.
  */
 export function VexaRow({
   title,
@@ -49,18 +49,31 @@ export function VexaRow({
     .filter(Boolean)
     .join(' ');
 
-  const content = (
-    <>
-      {leading !== undefined && leading !== null && <span className="vexa-row__leading">{leading}</span>}
-      <span className="vexa-row__texts">
-        <span className="vexa-row__title">{title}</span>
-        {subtitle !== undefined && (
-          <span className="vexa-row__subtitle" id={subtitleId}>
-            {subtitle}
-          </span>
-        )}
-      </span>
-    </>
+  // The button holds only the title, so that its name is exactly the text it shows; the subtitle
+  // beside it is the button's description.
+  const titleText = <span className="vexa-row__title">{title}</span>;
+  const texts = (
+    <span className="vexa-row__texts">
+      {onTap ? (
+        <button
+          ref={hit}
+          type="button"
+          className="vexa-row__hit"
+          aria-describedby={subtitle !== undefined ? subtitleId : undefined}
+          aria-current={selected ? 'true' : undefined}
+          disabled={disabled}
+        >
+          {titleText}
+        </button>
+      ) : (
+        titleText
+      )}
+      {subtitle !== undefined && (
+        <span className="vexa-row__subtitle" id={subtitleId}>
+          {subtitle}
+        </span>
+      )}
+    </span>
   );
 
   let end: ReactNode = null;
@@ -75,21 +88,8 @@ export function VexaRow({
 
   return (
     <div className={className} onClick={onTap ? onCardClick : undefined} data-disabled={disabled || undefined}>
-      {onTap ? (
-        <button
-          ref={hit}
-          type="button"
-          className="vexa-row__hit"
-          aria-label={title}
-          aria-describedby={subtitle !== undefined ? subtitleId : undefined}
-          aria-current={selected ? 'true' : undefined}
-          disabled={disabled}
-        >
-          {content}
-        </button>
-      ) : (
-        <span className="vexa-row__body">{content}</span>
-      )}
+      {leading !== undefined && leading !== null && <span className="vexa-row__leading">{leading}</span>}
+      {texts}
       {end}
     </div>
   );

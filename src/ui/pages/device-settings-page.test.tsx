@@ -58,7 +58,8 @@ describe('DeviceSettingsPage', () => {
     await flush();
     const statuses = [...container.querySelectorAll('.vexa-action__status')].map((node) => node.textContent);
     expect(statuses).toEqual([battery, memory]);
-    expect(screen.getByText('Уведомление о подключении').nextSibling?.textContent).toBe(notifications);
+    const notificationRow = button('Уведомление о подключении');
+    expect(document.getElementById(notificationRow.getAttribute('aria-describedby')!)?.textContent).toBe(notifications);
     expect(button(batteryButton).disabled).toBe(batteryDisabled);
     expect(memorySwitch().checked).toBe(switchOn);
   });
