@@ -1,8 +1,8 @@
 import { expect, screenshot, signIn, test, type FrameLocator } from './fixtures.ts';
 
-/** The texts of the country group rows, top to bottom: "Германия\n3 сервера". */
+/** The texts of the country group rows, top to bottom: "Германия\n3 сервера" (the title is the row's button). */
 function groupRows(app: FrameLocator) {
-  return app.getByRole('button').filter({ hasText: /^\S.*\d+ сервер/ });
+  return app.locator('.vexa-row__texts').filter({ has: app.getByRole('button'), hasText: /^\S.*\d+ сервер/ });
 }
 
 const firstAppearance = [
