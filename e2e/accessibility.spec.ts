@@ -100,7 +100,8 @@ test('the settings, split tunnelling, device settings, updates and logs pass the
   await app.getByRole('button', { name: 'Назад' }).click();
 
   await app.getByRole('button', { name: 'Обновления' }).click();
-  await expect(app.getByText('Доступна версия 0.3.0')).toBeVisible();
+  await expect(app.getByRole('heading', { name: 'Обновления' })).toBeVisible();
+  await expect(app.getByRole('status').filter({ hasText: 'Доступна версия 0.3.0' })).toBeVisible();
   await audit(device, 'the updates page');
   await app.getByRole('button', { name: 'Назад' }).click();
 
