@@ -53,8 +53,13 @@ describe('start', () => {
         () => 'resolved',
         (error: Error) => error.name,
       );
-      await vi.waitFor(() => expect(web.seen).toHaveLength(1), { interval: 5 });
-      await vi.advanceTimersByTimeAsync(18000);
+      let settled = false;
+      void outcome.finally(() => (settled = true));
+      // Not vi.waitFor: under fake timers it moves the clock while it waits.
+      while (web.seen.length === 0) await new Promise((resolve) => setImmediate(resolve));
+      await vi.advanceTimersByTimeAsync(9_999);
+      expect(settled).toBe(false);
+      await vi.advanceTimersByTimeAsync(1);
       expect(await outcome).toBe('TimeoutError');
     } finally {
       vi.useRealTimers();

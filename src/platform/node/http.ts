@@ -4,7 +4,7 @@
 import type { ClientRequest, IncomingMessage, IncomingHttpHeaders } from 'node:http';
 import { Agent, request as httpsRequest } from 'node:https';
 import { rootCertificates, type TLSSocket } from 'node:tls';
-import type { HttpBody, HttpClient, HttpPort, HttpRequest, HttpResponse } from '../ports.ts';
+import { headTimeoutCode, type HttpBody, type HttpClient, type HttpPort, type HttpRequest, type HttpResponse } from '../ports.ts';
 
 export interface NodeHttpOptions {
   /** Certificates (PEM) trusted in addition to the system's roots. */
@@ -75,7 +75,7 @@ class NodeHttpClient implements HttpClient {
     let body = request.body;
     let headers = { ...(request.headers ?? {}) };
     for (;;) {
-      const response = await this._exchange(url, method, headers, body);
+      const response = await this._exchange(url, method, headers, body, request.headTimeoutMs);
       const location = response.headers.location;
       if (!request.followRedirects || !redirectStatuses.has(response.statusCode ?? 0) || typeof location !== 'string') {
         return this._wrap(response, redirects);
@@ -115,6 +115,7 @@ class NodeHttpClient implements HttpClient {
     method: string,
     headers: Record<string, string>,
     body: string | undefined,
+    headTimeoutMs: number | undefined,
   ): Promise<IncomingMessage> {
     return new Promise((resolve, reject) => {
       if (this._closed) throw new ClosedError();
@@ -132,6 +133,7 @@ class NodeHttpClient implements HttpClient {
       });
       this._requests.add(request);
       request.once('socket', (socket) => this._watchConnect(request, socket as TLSSocket));
+      if (headTimeoutMs !== undefined) this._watchHead(request, headTimeoutMs);
       request.once('response', (response) => {
         this._requests.delete(request);
         this._responses.add(response);
@@ -158,6 +160,21 @@ class NodeHttpClient implements HttpClient {
       done();
     });
     socket.once('close', done);
+  }
+
+  /** Bounds the wait for the response head, from when the request has been written to the socket. */
+  private _watchHead(request: ClientRequest, ms: number): void {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    // "finish" comes once the last byte is handed to a connected socket, so connecting is not counted.
+    request.once('finish', () => {
+      if (request.destroyed) return;
+      timer = setTimeout(() => {
+        request.destroy(Object.assign(new Error(`No response head within ${ms} ms of sending`), { code: headTimeoutCode }));
+      }, ms);
+    });
+    const done = () => clearTimeout(timer);
+    request.once('response', done);
+    request.once('close', done);
   }
 
   private _wrap(response: IncomingMessage, redirects: string[]): HttpResponse {
