@@ -46,6 +46,24 @@ describe('NodeHttp', () => {
     client.close();
   });
 
+  it.each([
+    ['/a/%2E%2E?q=..', '/a/%2E%2E?q=..'],
+    ['/a/%2e/b', '/a/%2e/b'],
+    ['/a/../b', '/b'],
+    ['/a/./b', '/a/b'],
+    ['/a b', '/a%20b'],
+  ])('sends the path %s as %s', async (written, sent) => {
+    let seen: string | undefined;
+    server = await startHttpsServer((request, response) => {
+      seen = request.url;
+      response.end();
+    });
+    const client = new NodeHttp({ extraCa: [server.ca] }).createClient({ connectTimeoutMs: 8000 });
+    await (await client.send({ method: 'GET', url: server.url + written })).body.cancel();
+    expect(seen).toBe(sent);
+    client.close();
+  });
+
   it('refuses a server whose certificate it does not trust', async () => {
     server = await startHttpsServer((_request, response) => response.end('x'));
     const client = new NodeHttp().createClient({ connectTimeoutMs: 8000 });
