@@ -188,12 +188,13 @@ describe('decodeJson', () => {
     expect(() => parseLocations(`[{"remarks":"x","outbounds":${deep(100_000)}}]`)).toThrow(FormatError);
   });
 
-  it('skips the depth check only after JSON.parse, for a caller that does not walk the value', () => {
-    const deep = (inner: string) => '['.repeat(100_000) + inner + ']'.repeat(100_000);
-    expect(Array.isArray(decodeJson(deep('1'), { walked: false }))).toBe(true);
-    // The exact parser recurses, so it keeps its bound.
-    expect(() => decodeJson(deep('1.5'), { walked: false })).toThrow(FormatError);
-    // Integer literals only, so that the text takes the JSON.parse path.
+  // '1' keeps the text on the JSON.parse path, '1.5' sends it to the exact parser.
+  it.each(['1', '1.5'])('reads an over-deep document alike on either path for a caller that does not walk it (innermost %s)', (inner) => {
+    const deep = '['.repeat(100_000) + inner + ']'.repeat(100_000);
+    expect(Array.isArray(decodeJson(deep, { walked: false }))).toBe(true);
+    expect(() => parseLocations(`[{"remarks":"deep","outbounds":${deep}}]`)).toThrow(
+      new FormatError('В подписке нет поддерживаемых VPN-локаций.'),
+    );
     const entry = entryOf({
       name: 'Германия',
       address: '203.0.113.7',
@@ -206,7 +207,7 @@ describe('decodeJson', () => {
       flow: '',
     });
     const text = JSON.stringify([entry]).replace('"spiderX":0.5', '"spiderX":5').slice(0, -1);
-    const names = parseLocations(`${text},{"remarks":"deep","outbounds":${deep('1')}}]`).map((found) => found.name);
+    const names = parseLocations(`${text},{"remarks":"deep","outbounds":${deep}}]`).map((found) => found.name);
     expect(names).toEqual(['Германия']);
   });
 });

@@ -2,7 +2,7 @@
 // response head, a body read under a byte cap, and strict UTF-8.
 
 import { platform } from '../platform/platform.ts';
-import type { HttpBody, HttpClient, HttpRequest, HttpResponse } from '../platform/ports.ts';
+import { headTimeoutCode, type HttpBody, type HttpClient, type HttpRequest, type HttpResponse } from '../platform/ports.ts';
 import { FormatError } from './errors.ts';
 
 export const connectTimeoutMs = 8000;
@@ -46,11 +46,16 @@ export function within<T>(work: Promise<T>, ms: number, client: HttpClient): Pro
 }
 
 /**
- * Sends the request and waits for the response head. The port opens and sends in one step, so the
- * deadline is the connection budget plus `headTimeoutMs`; past it the client is closed.
+ * Sends the request and waits at most `headTimeoutMs` for the response head, counted by the port
+ * from when the request has been sent; connecting has its own time-out.
  */
-export function sendWithin(client: HttpClient, request: HttpRequest, headTimeoutMs: number): Promise<HttpResponse> {
-  return within(client.send(request), connectTimeoutMs + headTimeoutMs, client);
+export async function sendWithin(client: HttpClient, request: HttpRequest, headTimeoutMs: number): Promise<HttpResponse> {
+  try {
+    return await client.send({ ...request, headTimeoutMs });
+  } catch (error) {
+    if ((error as { code?: unknown } | null)?.code === headTimeoutCode) throw new TimeoutError();
+    throw error;
+  }
 }
 
 /**

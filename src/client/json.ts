@@ -40,15 +40,14 @@ export function member(object: JsonObject, key: string): JsonValue | undefined {
 }
 
 const syntaxMessage = 'Ответ сервера не является корректным JSON.';
-// No document of ours comes close; deeper nesting from outside would overflow the call stack of the
-// recursive parser (and of every reader after it) instead of failing as bad input.
+// No document of ours comes close; deeper nesting from outside would overflow the call stack of a
+// reader that recurses instead of failing as bad input.
 export const maxJsonDepth = 512;
 
 export interface DecodeOptions {
   /**
-   * False when the caller reads members at fixed paths only and never walks the value: the depth
-   * check after JSON.parse, which guards readers that recurse, is then skipped. The exact parser
-   * keeps its bound either way, since it recurses itself.
+   * False when the caller reads members at fixed paths only and never walks the value: nesting is
+   * then not bounded, on either way of parsing, since only readers that recurse need the bound.
    */
   walked?: boolean;
 }
@@ -65,7 +64,7 @@ export function decodeJson(text: string, { walked = true }: DecodeOptions = {}):
     if (walked && deeperThan(value, maxJsonDepth)) throw new FormatError(syntaxMessage);
     return value;
   }
-  return new Parser(text).document();
+  return new Parser(text, walked ? maxJsonDepth : Infinity).document();
 }
 
 // Outside strings: no digit run beyond 15 and no fraction or exponent. One pass of the regular
@@ -109,11 +108,13 @@ const stringPattern = /"(?:[^"\\\u0000-\u001f]|\\(?:["\\/bfnrt]|u[0-9a-fA-F]{4})
 
 class Parser {
   private _at = 0;
-  private _depth = 0;
-  constructor(private readonly _text: string) {}
+  constructor(
+    private readonly _text: string,
+    private readonly _maxDepth: number,
+  ) {}
 
   document(): JsonValue {
-    const value = this._value();
+    const value = this._document();
     this._space();
     if (this._at !== this._text.length) this._fail();
     return value;
@@ -132,56 +133,68 @@ class Parser {
     }
   }
 
-  private _value(): JsonValue {
+  // Containers are kept on a stack of their own rather than the call stack, so nesting costs
+  // memory only; the depth bound is for the callers that walk the value afterwards.
+  private _document(): JsonValue {
+    const t = this._text;
+    const open: { container: JsonObject | JsonValue[]; key: string }[] = [];
+    for (;;) {
+      this._space();
+      const c = t[this._at];
+      let value: JsonValue;
+      if (c === '{' || c === '[') {
+        if (open.length >= this._maxDepth) this._fail();
+        this._at++;
+        const container = c === '{' ? {} : [];
+        this._space();
+        if (t[this._at] !== (c === '{' ? '}' : ']')) {
+          open.push({ container, key: c === '{' ? this._key() : '' });
+          continue;
+        }
+        this._at++;
+        value = container;
+      } else {
+        value = this._scalar();
+      }
+      // Put the value into its container, and close every container that ends after it.
+      for (;;) {
+        const frame = open.at(-1);
+        if (frame === undefined) return value;
+        const { container } = frame;
+        if (Array.isArray(container)) container.push(value);
+        // defineProperty: a "__proto__" key is a member like any other, as with JSON.parse.
+        else Object.defineProperty(container, frame.key, { value, writable: true, enumerable: true, configurable: true });
+        this._space();
+        const next = t[this._at++];
+        if (next === ',') {
+          if (!Array.isArray(container)) frame.key = this._key();
+          break;
+        }
+        if (next !== (Array.isArray(container) ? ']' : '}')) this._fail();
+        open.pop();
+        value = container;
+      }
+    }
+  }
+
+  /** A member's key and the colon after it. */
+  private _key(): string {
     this._space();
+    if (this._text[this._at] !== '"') this._fail();
+    const key = this._string();
+    this._space();
+    if (this._text[this._at++] !== ':') this._fail();
+    return key;
+  }
+
+  private _scalar(): JsonValue {
     const t = this._text;
     const c = t[this._at];
-    if (c === '{' || c === '[') {
-      if (++this._depth > maxJsonDepth) this._fail();
-      const value = c === '{' ? this._object() : this._array();
-      this._depth--;
-      return value;
-    }
     if (c === '"') return this._string();
     if (t.startsWith('true', this._at)) return (this._at += 4), true;
     if (t.startsWith('false', this._at)) return (this._at += 5), false;
     if (t.startsWith('null', this._at)) return (this._at += 4), null;
     return this._number();
-  }
-
-  private _object(): JsonObject {
-    this._at++;
-    const object: JsonObject = {};
-    this._space();
-    if (this._text[this._at] === '}') return this._at++, object;
-    for (;;) {
-      this._space();
-      if (this._text[this._at] !== '"') this._fail();
-      const key = this._string();
-      this._space();
-      if (this._text[this._at++] !== ':') this._fail();
-      const value = this._value();
-      // defineProperty: a "__proto__" key is a member like any other, as with JSON.parse.
-      Object.defineProperty(object, key, { value, writable: true, enumerable: true, configurable: true });
-      this._space();
-      const next = this._text[this._at++];
-      if (next === '}') return object;
-      if (next !== ',') this._fail();
-    }
-  }
-
-  private _array(): JsonValue[] {
-    this._at++;
-    const array: JsonValue[] = [];
-    this._space();
-    if (this._text[this._at] === ']') return this._at++, array;
-    for (;;) {
-      array.push(this._value());
-      this._space();
-      const next = this._text[this._at++];
-      if (next === ']') return array;
-      if (next !== ',') this._fail();
-    }
   }
 
   private _string(): string {

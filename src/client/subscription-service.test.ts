@@ -179,13 +179,13 @@ describe('SubscriptionService.fetch', () => {
     expect(store.writes).toEqual(['vexalume_device_id']);
   });
 
-  it('times out a server that never sends the head once the open and head budgets are spent', async () => {
+  it('times out a server that never sends the head 12 s after the request was sent', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     respond = () => {};
     const download = service.fetch(address);
     download.catch(() => {});
     await until(() => requests.length === 1);
-    await vi.advanceTimersByTimeAsync(19_999);
+    await vi.advanceTimersByTimeAsync(11_999);
     expect(events).toEqual(['client 8000']);
     await vi.advanceTimersByTimeAsync(1);
     await expect(download).rejects.toBeInstanceOf(TimeoutError);

@@ -53,8 +53,13 @@ describe('start', () => {
         () => 'resolved',
         (error: Error) => error.name,
       );
-      await vi.waitFor(() => expect(web.seen).toHaveLength(1), { interval: 5 });
-      await vi.advanceTimersByTimeAsync(18000);
+      let settled = false;
+      void outcome.finally(() => (settled = true));
+      // Not vi.waitFor: under fake timers it moves the clock while it waits.
+      while (web.seen.length === 0) await new Promise((resolve) => setImmediate(resolve));
+      await vi.advanceTimersByTimeAsync(9_999);
+      expect(settled).toBe(false);
+      await vi.advanceTimersByTimeAsync(1);
       expect(await outcome).toBe('TimeoutError');
     } finally {
       vi.useRealTimers();
@@ -77,10 +82,19 @@ describe('poll', () => {
     expect(result).toEqual({ status: expectedStatus, subscriptionUrl, message });
   });
 
-  it('asks for the session id as one encoded path segment', async () => {
+  it.each([
+    ['a b/c?d', 'a%20b%2Fc%3Fd'],
+    ['a/b', 'a%2Fb'],
+    ['.', '%2E'],
+    ['..', '%2E%2E'],
+    ['%2e', '%252e'],
+    ['..%2f', '..%252f'],
+    ['a.b', 'a.b'],
+  ])('asks for the session id %j as one encoded path segment', async (sessionId, segment) => {
     web.answer(200, '{"status":"pending"}');
-    await service.poll('a b/c?d');
-    expect(web.seen[0]).toMatchObject({ method: 'GET', url: '/miniapp/api/app-auth/a%20b%2Fc%3Fd' });
+    expect(await service.poll(sessionId)).toMatchObject({ status: 'pending' });
+    expect(web.seen[0]).toMatchObject({ method: 'GET', url: `/miniapp/api/app-auth/${segment}` });
+    expect(decodeURIComponent(web.seen[0].url.split('/').at(-1)!)).toBe(sessionId);
   });
 
   it('turns malformed UTF-8 into an error result with a message', async () => {

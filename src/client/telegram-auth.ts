@@ -31,6 +31,15 @@ function text(object: JsonObject, key: string): string | null {
   return typeof value === 'string' ? value : null;
 }
 
+/**
+ * The text as one path segment. "." and ".." are written with escaped dots, and the address is
+ * not put through a URL parser afterwards: parsing would drop or climb such a segment.
+ */
+function pathSegment(text: string): string {
+  const encoded = encodeURIComponent(text);
+  return encoded === '.' || encoded === '..' ? encoded.replaceAll('.', '%2E') : encoded;
+}
+
 export class TelegramAuthService {
   private _baseUrl: URL | undefined;
 
@@ -52,8 +61,7 @@ export class TelegramAuthService {
   /** Never fails: every failure is a result with status "error". */
   async poll(sessionId: string): Promise<TelegramAuthResult> {
     try {
-      const address = new URL(`/miniapp/api/app-auth/${encodeURIComponent(sessionId)}`, this._base);
-      const answer = await this._request('GET', address);
+      const answer = await this._request('GET', `${this._base.href}/${pathSegment(sessionId)}`);
       return new TelegramAuthResult(
         text(answer, 'status') ?? 'error',
         text(answer, 'subscription_url'),

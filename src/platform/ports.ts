@@ -11,7 +11,16 @@ export interface HttpRequest {
   body?: string;
   /** false (default): a 3xx answer is returned as it is; true: followed, and reported in `redirects`. */
   followRedirects?: boolean;
+  /**
+   * Once the request has been sent (connected and written), its response head must arrive within
+   * this many milliseconds, for each request of a redirect chain; past it the send fails with an
+   * error whose `code` is `headTimeoutCode`. Without it the head is awaited without a limit.
+   */
+  headTimeoutMs?: number;
 }
+
+/** The `code` of the failure of a send whose response head did not arrive in time. */
+export const headTimeoutCode = 'head-timeout';
 
 /** A streamed response body: chunks until null. `cancel` drops the rest of the body. */
 export interface HttpBody {
@@ -31,8 +40,8 @@ export interface HttpResponse {
 export interface HttpClient {
   /**
    * Opens the connection, sends the request and resolves with the response head. The connection
-   * phase is bounded by the client's connection time-out; the caller bounds the rest with its own
-   * timers and `close`.
+   * phase is bounded by the client's connection time-out, the wait for the head by the request's
+   * `headTimeoutMs`; the caller bounds the body with its own timers and `close`.
    */
   send(request: HttpRequest): Promise<HttpResponse>;
   /** Aborts everything that is open on this client; pending sends and reads fail. Idempotent. */

@@ -1,7 +1,7 @@
 // An in-memory HTTP port for tests that need answers, not sockets: each address has a handler that
 // may answer at once, later (a pending promise) or fail like an unreachable network.
 
-import type { HttpClient, HttpPort, HttpRequest, HttpResponse } from '../../platform/ports.ts';
+import { headTimeoutCode, type HttpClient, type HttpPort, type HttpRequest, type HttpResponse } from '../../platform/ports.ts';
 
 export interface FakeAnswer {
   status: number;
@@ -29,7 +29,7 @@ export class FakeHttp implements HttpPort {
         this.requests.push(request);
         if (this.offline) throw new Error('Network is unreachable');
         const route = this.routes.get(request.url);
-        const answer = route ? await route(request) : { status: 404 };
+        const answer = await withinHeadTimeout(route ? route(request) : { status: 404 }, request.headTimeoutMs);
         if (closed) throw new Error('HTTP client closed');
         return response(answer);
       },
@@ -38,6 +38,20 @@ export class FakeHttp implements HttpPort {
         closed = true;
       },
     };
+  }
+}
+
+/** The fake sends at once, so the head deadline runs from the call. */
+async function withinHeadTimeout(answer: FakeAnswer | Promise<FakeAnswer>, ms: number | undefined): Promise<FakeAnswer> {
+  if (ms === undefined) return answer;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(Object.assign(new Error('No response head in time'), { code: headTimeoutCode })), ms);
+  });
+  try {
+    return await Promise.race([answer, late]);
+  } finally {
+    clearTimeout(timer);
   }
 }
 

@@ -87,6 +87,14 @@ describe('HTTP over the bridge', () => {
     client.close();
   });
 
+  it.each([0, -1, 120_001, Number.NaN])('refuses a head time-out of %s ms', async (headTimeoutMs) => {
+    const client = http.createClient({ connectTimeoutMs: 8000 });
+    await expect(client.send({ method: 'GET', url: 'https://sub.vexalume.example/chunks', headTimeoutMs })).rejects.toMatchObject({
+      code: 'bad-args',
+    });
+    client.close();
+  });
+
   it('close fails a waiting read at once, later calls too, and aborts the native side', async () => {
     const client = http.createClient({ connectTimeoutMs: 8000 });
     const before = stalled;

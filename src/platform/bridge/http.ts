@@ -50,6 +50,7 @@ class BridgeHttpClient implements HttpClient {
       headers: request.headers ?? {},
       body: request.body ?? null,
       followRedirects: request.followRedirects === true,
+      headTimeoutMs: request.headTimeoutMs ?? null,
     });
     if (!isCodecMap(head) || typeof head.status !== 'number' || typeof head.body !== 'number') {
       throw new PlatformException('bad-reply', 'Malformed HTTP response head');

@@ -2,6 +2,7 @@ import { createServer as createTcpServer, type Server as TcpServer, type Socket 
 import type { ServerResponse } from 'node:http';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { startHttpsServer, type TestHttpsServer } from './https-test-server.ts';
+import { headTimeoutCode } from '../ports.ts';
 import { NodeHttp } from './http.ts';
 
 let server: TestHttpsServer | undefined;
@@ -42,6 +43,24 @@ describe('NodeHttp', () => {
     expect(response.redirects).toEqual([]);
     expect(await readAll(response.body)).toEqual(['first', 'second']);
     expect(seen).toEqual({ host: 'sub.example.test', accept: 'application/json', path: '/abc?q=1' });
+    client.close();
+  });
+
+  it.each([
+    ['/a/%2E%2E?q=..', '/a/%2E%2E?q=..'],
+    ['/a/%2e/b', '/a/%2e/b'],
+    ['/a/../b', '/b'],
+    ['/a/./b', '/a/b'],
+    ['/a b', '/a%20b'],
+  ])('sends the path %s as %s', async (written, sent) => {
+    let seen: string | undefined;
+    server = await startHttpsServer((request, response) => {
+      seen = request.url;
+      response.end();
+    });
+    const client = new NodeHttp({ extraCa: [server.ca] }).createClient({ connectTimeoutMs: 8000 });
+    await (await client.send({ method: 'GET', url: server.url + written })).body.cancel();
+    expect(seen).toBe(sent);
     client.close();
   });
 
@@ -93,6 +112,28 @@ describe('NodeHttp', () => {
     sending.close();
     await expect(pendingSend).rejects.toThrow('HTTP client closed');
     await expect(sending.send({ method: 'GET', url: server.url })).rejects.toThrow('HTTP client closed');
+  });
+
+  it('bounds the wait for each head of a redirect chain from the send of its own request', async () => {
+    const seen: string[] = [];
+    server = await startHttpsServer((request, response) => {
+      seen.push(request.url!);
+      if (request.url === '/a') setTimeout(() => response.writeHead(302, { location: '/b' }).end(), 800);
+    });
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const client = new NodeHttp({ extraCa: [server.ca] }).createClient({ connectTimeoutMs: 8000 });
+    let failure: unknown;
+    const pending = client.send({ method: 'GET', url: `${server.url}/a`, followRedirects: true, headTimeoutMs: 1000 });
+    pending.catch((error: unknown) => (failure = error));
+    while (seen.length === 0) await new Promise((resolve) => setImmediate(resolve));
+    await vi.advanceTimersByTimeAsync(800);
+    while (seen.length === 1) await new Promise((resolve) => setImmediate(resolve));
+    await vi.advanceTimersByTimeAsync(999);
+    expect(failure).toBeUndefined();
+    await vi.advanceTimersByTimeAsync(1);
+    await expect(pending).rejects.toMatchObject({ code: headTimeoutCode });
+    expect(seen).toEqual(['/a', '/b']);
+    client.close();
   });
 
   it('cancel drops the rest of the body', async () => {

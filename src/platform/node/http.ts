@@ -4,7 +4,7 @@
 import type { ClientRequest, IncomingMessage, IncomingHttpHeaders } from 'node:http';
 import { Agent, request as httpsRequest } from 'node:https';
 import { rootCertificates, type TLSSocket } from 'node:tls';
-import type { HttpBody, HttpClient, HttpPort, HttpRequest, HttpResponse } from '../ports.ts';
+import { headTimeoutCode, type HttpBody, type HttpClient, type HttpPort, type HttpRequest, type HttpResponse } from '../ports.ts';
 
 export interface NodeHttpOptions {
   /** Certificates (PEM) trusted in addition to the system's roots. */
@@ -39,6 +39,17 @@ export class NodeHttp implements HttpPort {
   }
 }
 
+// URL parsing takes a segment "%2E" or "%2E%2E" for a dot segment and drops it, with the one before,
+// though escaped dots are data. A path already in its sent form without real dot segments is
+// therefore sent as written.
+const sendablePath = /^(?:[A-Za-z0-9\-._~!$&'()*+,;=:@/?]|%[0-9A-Fa-f]{2})*$/;
+const dotSegment = /(?:^|\/)\.{1,2}(?:\/|$)/;
+
+function writtenPath(address: string): string | undefined {
+  const path = /^https:\/\/[^/?#]*(\/[^#]*)$/i.exec(address)?.[1];
+  return path !== undefined && sendablePath.test(path) && !dotSegment.test(path.split('?')[0]) ? path : undefined;
+}
+
 class ClosedError extends Error {
   constructor() {
     super('HTTP client closed');
@@ -71,11 +82,12 @@ class NodeHttpClient implements HttpClient {
   async send(request: HttpRequest): Promise<HttpResponse> {
     const redirects: string[] = [];
     let url = new URL(request.url);
+    let path = writtenPath(request.url) ?? url.pathname + url.search;
     let method = request.method;
     let body = request.body;
     let headers = { ...(request.headers ?? {}) };
     for (;;) {
-      const response = await this._exchange(url, method, headers, body);
+      const response = await this._exchange(url, path, method, headers, body, request.headTimeoutMs);
       const location = response.headers.location;
       if (!request.followRedirects || !redirectStatuses.has(response.statusCode ?? 0) || typeof location !== 'string') {
         return this._wrap(response, redirects);
@@ -96,6 +108,7 @@ class NodeHttpClient implements HttpClient {
         headers = rest;
       }
       url = next;
+      path = url.pathname + url.search;
       redirects.push(url.href);
     }
   }
@@ -112,9 +125,11 @@ class NodeHttpClient implements HttpClient {
 
   private _exchange(
     url: URL,
+    path: string,
     method: string,
     headers: Record<string, string>,
     body: string | undefined,
+    headTimeoutMs: number | undefined,
   ): Promise<IncomingMessage> {
     return new Promise((resolve, reject) => {
       if (this._closed) throw new ClosedError();
@@ -126,12 +141,13 @@ class NodeHttpClient implements HttpClient {
         method,
         host: target?.host ?? name,
         port: target?.port ?? (url.port ? Number(url.port) : 443),
-        path: url.pathname + url.search,
+        path,
         servername: target ? name : undefined,
         headers: { host: url.host, ...headers },
       });
       this._requests.add(request);
       request.once('socket', (socket) => this._watchConnect(request, socket as TLSSocket));
+      if (headTimeoutMs !== undefined) this._watchHead(request, headTimeoutMs);
       request.once('response', (response) => {
         this._requests.delete(request);
         this._responses.add(response);
@@ -158,6 +174,21 @@ class NodeHttpClient implements HttpClient {
       done();
     });
     socket.once('close', done);
+  }
+
+  /** Bounds the wait for the response head, from when the request has been written to the socket. */
+  private _watchHead(request: ClientRequest, ms: number): void {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    // "finish" comes once the last byte is handed to a connected socket, so connecting is not counted.
+    request.once('finish', () => {
+      if (request.destroyed) return;
+      timer = setTimeout(() => {
+        request.destroy(Object.assign(new Error(`No response head within ${ms} ms of sending`), { code: headTimeoutCode }));
+      }, ms);
+    });
+    const done = () => clearTimeout(timer);
+    request.once('response', done);
+    request.once('close', done);
   }
 
   private _wrap(response: IncomingMessage, redirects: string[]): HttpResponse {

@@ -9,6 +9,12 @@ import type { HttpBody, HttpClient, HttpPort, HttpRequest } from '../ports.ts';
 export const httpChannelName = 'vexalume/http';
 
 const maxClients = 64;
+const maxTimeoutMs = 120_000;
+
+function timeoutArgument(value: CodecValue | undefined, name: string): number {
+  if (typeof value !== 'number' || !(value > 0) || value > maxTimeoutMs) throw badArgs(`${name} out of range`);
+  return value;
+}
 
 function badArgs(message: string): PlatformException {
   return new PlatformException('bad-args', message);
@@ -36,12 +42,14 @@ function requestFrom(args: CodecValue): HttpRequest {
   }
   const body = argument(args, 'body');
   if (body !== undefined && body !== null && typeof body !== 'string') throw badArgs('body must be text');
+  const headTimeout = argument(args, 'headTimeoutMs');
   return {
     method,
     url,
     headers,
     ...(typeof body === 'string' ? { body } : {}),
     followRedirects: argument(args, 'followRedirects') === true,
+    ...(headTimeout === undefined || headTimeout === null ? {} : { headTimeoutMs: timeoutArgument(headTimeout, 'headTimeoutMs') }),
   };
 }
 
@@ -64,9 +72,7 @@ export function serveHttp(messenger: Messenger, http: HttpPort): () => void {
     let client = clients.get(id);
     if (!client) {
       if (clients.size >= maxClients) throw new PlatformException('too-many-clients', 'Too many open HTTP clients');
-      const timeout = argument(args, 'connectTimeoutMs');
-      if (typeof timeout !== 'number' || !(timeout > 0) || timeout > 120_000) throw badArgs('connectTimeoutMs out of range');
-      client = http.createClient({ connectTimeoutMs: timeout });
+      client = http.createClient({ connectTimeoutMs: timeoutArgument(argument(args, 'connectTimeoutMs'), 'connectTimeoutMs') });
       clients.set(id, client);
     }
     return client;
