@@ -42,10 +42,12 @@ class JournalingFiles extends NodeFiles {
   constructor(
     root: string,
     private readonly _journal: string[],
+    private readonly _held: (method: string) => Promise<void> | undefined,
   ) {
     super(root);
   }
   override async writeText(path: string, text: string): Promise<void> {
+    await this._held('writeText');
     await super.writeText(path, text);
     this._journal.push(`file ${path}`);
   }
@@ -88,7 +90,7 @@ export class FakeNative {
     private readonly _ownDirectory: string | undefined,
     readonly hostChannel: string,
   ) {
-    this.files = new JournalingFiles(documents, this.journal);
+    this.files = new JournalingFiles(documents, this.journal, (method) => this._holds.get(method));
   }
 
   /** A native side over a fresh temporary directory unless one is given. */
@@ -114,8 +116,8 @@ export class FakeNative {
   }
 
   /**
-   * Holds the answer of every later call of the method (plugin or host) until the returned function
-   * is called; the call is journaled when it arrives.
+   * Holds the answer of every later call of the method (plugin, host, or the files port's
+   * "writeText") until the returned function is called.
    */
   hold(method: string): () => void {
     let release!: () => void;
