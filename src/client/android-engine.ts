@@ -173,11 +173,6 @@ export class AndroidEngine extends TunnelEngine {
   private _connecting: Promise<void> | undefined;
   private _disconnecting: Promise<void> | undefined;
 
-  /** A connect or disconnect is under way, whatever the plugin's events say meanwhile. */
-  get working(): boolean {
-    return this._connecting !== undefined || this._disconnecting !== undefined;
-  }
-
   restore(): Promise<void> {
     if (this._initialized) return Promise.resolve();
     if (this._initialization) return this._initialization;

@@ -496,6 +496,16 @@ describe('tunnel commands', () => {
     expect(native.store.open('cs_profile').getString('vexalume_active_location')).toBe('Germany 1');
   });
 
+  it('repaints once the connect has ended, so a failed one leaves the button free', async () => {
+    await started();
+    native.fail('startVpn');
+    const busyAtRepaint: boolean[] = [];
+    home.subscribe(() => busyAtRepaint.push(home._busy));
+    await home._toggle();
+    expect(home._engine.state).toBe(TunnelState.failed);
+    expect(busyAtRepaint.at(-1)).toBe(false);
+  });
+
   it('selecting another location while connected saves, stops and starts again on it', async () => {
     await started();
     await connected();

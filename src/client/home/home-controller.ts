@@ -117,6 +117,7 @@ export class _VexaLumeHomeState implements RankingOwner {
   private _started = false;
   /** Sign-out is under way: a load would save the subscription again, a connect outlive it. */
   private _signingOut = false;
+  private _connectRunning = false;
   private _unsubscribeLifecycle: (() => void) | null = null;
   private _unsubscribeEngine: (() => void) | null = null;
   private _unsubscribeKey: (() => void) | null = null;
@@ -179,10 +180,10 @@ export class _VexaLumeHomeState implements RankingOwner {
     for (const listener of [...this._listeners]) listener();
   }
 
-  /** Also while a connect or stop runs that a plugin event made look finished. */
+  /** Also while a connect of ours runs that a plugin event made look stopped. */
   get _busy(): boolean {
     const state = this._engine.state;
-    return state === 'connecting' || state === 'disconnecting' || this._engine.working;
+    return state === 'connecting' || state === 'disconnecting' || this._connectRunning;
   }
 
   get _connected(): boolean {
@@ -361,14 +362,21 @@ export class _VexaLumeHomeState implements RankingOwner {
       this._connectTarget = location;
     });
     const preferences = this._preferences;
-    await engine.connect({
-      location,
-      blockAds: preferences.blockAds,
-      dns: preferences.dns,
-      rules: preferences.rules.map((rule) => rule.toJson()),
-      splitTunnel: preferences.splitTunnel,
-      stack: preferences.stack,
-    });
+    this._connectRunning = true;
+    try {
+      await engine.connect({
+        location,
+        blockAds: preferences.blockAds,
+        dns: preferences.dns,
+        rules: preferences.rules.map((rule) => rule.toJson()),
+        splitTunnel: preferences.splitTunnel,
+        stack: preferences.stack,
+      });
+    } finally {
+      this._connectRunning = false;
+      // The engine's last change came while the connect still counted as running.
+      this._setState();
+    }
   }
 
   async _select(location: VexalumeLocation | null): Promise<void> {
