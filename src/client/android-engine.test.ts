@@ -1,4 +1,4 @@
-import { existsSync } from 'node:fs';
+import { existsSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeNative } from '../platform/memory/fake-native.ts';
@@ -124,14 +124,6 @@ describe('connect', () => {
     ['startVpn fails', () => fake.fail('startVpn'), 'PlatformException'],
     ['the notification permission call fails', () => fake.fail('notificationPermission'), 'PlatformException'],
     ['the plugin cannot initialise', () => fake.fail('init'), 'PlatformException'],
-    [
-      'the stored profile is corrupt',
-      () => {
-        fake.store.open('cs_profile').setInt('selected_profile_id', 1n);
-        fake.store.open('cs_profile').setString('profile_1', '{"id":1,"name":"x"}');
-      },
-      'FormatError',
-    ],
   ])('fails with the connect message and one log line when %s', async (_title, arrange, kind) => {
     arrange();
     await engine.connect(options);
@@ -193,7 +185,7 @@ describe('plugin states', () => {
     ['Stopping', 'disconnecting'],
     ['Stopped', 'disconnected'],
   ])('"%s" gives %s and clears the message', async (event, state) => {
-    await engine.restore();
+    await restored();
     fake.sendStateError('old failure');
     fake.sendState(event);
     await vi.waitFor(() => expect(seen.at(-1)).toBe(state));
@@ -309,5 +301,130 @@ describe('dispose', () => {
     engine.dispose();
     await stopping;
     expect(vi.getTimerCount()).toBe(0);
+  });
+});
+
+describe('stored records that cannot be decoded', () => {
+  const profilesDir = () => join(fake.documents, 'profiles');
+  const torn = [
+    ['torn JSON', () => '{"id":1,"order":1,"typed":{"pa'],
+    ['a record of the wrong shape', () => `{"id":1,"name":"x","typed":{"type":"weird","path":"${profilesDir()}/profile_1.json"}}`],
+  ] as const;
+
+  async function tornSelected(record: string): Promise<void> {
+    await fake.files.createDirectory(profilesDir(), { recursive: true });
+    await fake.files.writeText(join(profilesDir(), 'profile_1.json'), '{}');
+    const profiles = fake.store.open('cs_profile');
+    profiles.setInt('max_id', 1n);
+    profiles.setInt('selected_profile_id', 1n);
+    profiles.setString('profile_1', record);
+    profiles.setString('vexalume_active_location', 'Finland 1');
+  }
+
+  it.each(torn)('a connect that meets %s replaces it under the same id', async (_title, record) => {
+    await tornSelected(record());
+    await connected();
+    expect(fake.lastStart!.profileId).toBe(1n);
+    expect(fake.lastStart!.profile).toMatchObject({ id: 1, typed: { type: 'local', path: join(profilesDir(), 'profile_1.json') } });
+    expect(fake.store.get('cs_profile', 'max_id')?.value).toBe(1n);
+    expect(engine.activeLocationName()).toBe('Germany #2');
+  });
+
+  it.each([
+    [...torn[0], true],
+    [...torn[1], false],
+  ] as const)('clearSavedProfile forgets %s instead of failing', async (_title, record, fileKept) => {
+    await tornSelected(record());
+    await engine.clearSavedProfile();
+    await fake.sync();
+    for (const key of ['selected_profile_id', 'profile_1', 'vexalume_active_location']) {
+      expect(fake.store.get('cs_profile', key)).toBeUndefined();
+    }
+    // Only a path that can still be read names the file to delete.
+    expect(existsSync(join(profilesDir(), 'profile_1.json'))).toBe(fileKept);
+    await connected();
+    expect(fake.lastStart!.profileId).toBe(2n);
+  });
+
+  it('never deletes a file outside the profiles directory that a record names', async () => {
+    const elsewhere = join(fake.documents, 'keep.json');
+    await fake.files.writeText(elsewhere, '{}');
+    await tornSelected(`{"typed":{"path":"${elsewhere}"}}`);
+    await engine.clearSavedProfile();
+    expect(existsSync(elsewhere)).toBe(true);
+    await tornSelected(`{"typed":{"path":"${profilesDir()}/../keep.json"}}`);
+    await engine.clearSavedProfile();
+    expect(existsSync(elsewhere)).toBe(true);
+  });
+});
+
+describe('overlapping commands', () => {
+  const starts = () => fake.journal.filter((entry) => entry === 'startVpn').length;
+
+  it('runs one connect while the current state drops the engine back to disconnected', async () => {
+    const other = { ...options, location: new VexalumeLocation({ ...location, name: 'Finland 1' }) };
+    let second: Promise<void> | undefined;
+    engine.addListener(() => {
+      if (engine.state === TunnelState.disconnected && !second) second = engine.connect(other);
+    });
+    await engine.connect(options);
+    await second;
+    await vi.waitFor(() => expect(engine.state).toBe(TunnelState.connected));
+    expect(starts()).toBe(1);
+    const profiles = fake.store.open('cs_profile');
+    expect(profiles.getInt('max_id')).toBe(1n);
+    expect(profiles.getInt('selected_profile_id')).toBe(1n);
+    expect(profiles.getString('profile_2')).toBeUndefined();
+    expect(profiles.getString('vexalume_active_location')).toBe('Germany #2');
+    expect(readdirSync(join(fake.documents, 'profiles'))).toEqual(['profile_1.json']);
+  });
+
+  it('finds a tunnel left running by an earlier run instead of replacing it', async () => {
+    fake.state = 'Started';
+    fake.store.open('cs_profile').setString('vexalume_active_location', 'Finland 1');
+    await engine.connect(options);
+    expect(engine.state).toBe(TunnelState.connected);
+    expect(starts()).toBe(0);
+    expect(engine.activeLocationName()).toBe('Finland 1');
+  });
+
+  it('a disconnect waits for the connect under way, so the tunnel ends stopped', async () => {
+    await restored();
+    const release = fake.hold('notificationPermission');
+    const connecting = engine.connect(options);
+    await vi.waitFor(() => expect(fake.journal).toContain('host notificationPermission'));
+    const stopping = engine.disconnect();
+    release();
+    await Promise.all([connecting, stopping]);
+    expect(fake.journal.indexOf('startVpn')).toBeLessThan(fake.journal.indexOf('stopVpn'));
+    expect(engine.state).toBe(TunnelState.disconnected);
+    expect(fake.state).toBe('Stopped');
+  });
+
+  it('a second disconnect while one runs shares it and ends disconnected', async () => {
+    await connected();
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const both = Promise.all([engine.disconnect(), engine.disconnect()]);
+    await vi.advanceTimersByTimeAsync(10_000);
+    await both;
+    expect(engine.state).toBe(TunnelState.disconnected);
+    expect(fake.journal.filter((entry) => entry === 'stopVpn')).toHaveLength(1);
+  });
+});
+
+describe('a plugin whose initialisation failed', () => {
+  it('is initialised again by a disconnect, which then ends disconnected', async () => {
+    fake.fail('init');
+    await engine.connect(options);
+    expect(engine.state).toBe(TunnelState.failed);
+    await engine.disconnect();
+    expect(engine.state).toBe(TunnelState.failed);
+    expect(engine.message).toBe('Не удалось остановить VPN.');
+
+    fake.succeed('init');
+    await engine.disconnect();
+    expect(engine.state).toBe(TunnelState.disconnected);
+    expect(fake.journal.filter((entry) => entry === 'init')).toHaveLength(3);
+    await connected();
   });
 });

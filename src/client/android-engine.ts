@@ -10,12 +10,13 @@ import { Profile } from '../quarrimel/data/models/database/profile.ts';
 import { TypedProfile } from '../quarrimel/data/models/database/typed-profile.ts';
 import { Quarrimel } from '../quarrimel/quarrimel.ts';
 import { CsSettingsStorage } from '../quarrimel/storage/cs-settings-storage.ts';
-import { ProfileStorage, parentDirectory } from '../quarrimel/storage/profile-storage.ts';
+import { joinPath, ProfileStorage, parentDirectory } from '../quarrimel/storage/profile-storage.ts';
 import { AndroidLog } from './android-log.ts';
 import { countryEmoji, locationLabel } from './countries.ts';
 import { singBoxConfig } from './engine-config.ts';
 import { notificationPermission } from './host-channel.ts';
-import { encodeJson } from './json.ts';
+import { FormatError } from './errors.ts';
+import { decodeJson, encodeJson, isJsonObject, member } from './json.ts';
 import type { VexalumeLocation } from './subscription.ts';
 
 export const TunnelState = {
@@ -32,6 +33,8 @@ export const connectFailedMessage = 'Не удалось запустить VPN.
 export const stopFailedMessage = 'Не удалось остановить VPN.';
 export const stoppedPrefix = 'VPN остановлен: ';
 const stopTimeoutMs = 10_000;
+/** The plugin sends the tunnel's current state as soon as it is listened to; this only bounds a silent one. */
+const currentStateWaitMs = 2_000;
 
 /** A tunnel's state and the text that explains its last failure; listeners hear of every change. */
 export class TunnelEngine {
@@ -113,6 +116,47 @@ function failureKind(error: unknown): string {
   return typeof error;
 }
 
+interface SelectedProfile {
+  id: bigint;
+  /** undefined when the stored record cannot be decoded. */
+  profile: Profile | undefined;
+  /** The configuration path of an undecodable record, when it can still be read. */
+  recordedPath?: string;
+}
+
+function selectedProfile(): SelectedProfile | undefined {
+  const id = ProfileStorage.storage.getInt('selected_profile_id');
+  try {
+    const profile = ProfileStorage.getProfile(id);
+    return profile && { id, profile };
+  } catch (error) {
+    if (!(error instanceof FormatError)) throw error;
+    return { id, profile: undefined, recordedPath: recordedPath(id) };
+  }
+}
+
+function recordedPath(id: bigint): string | undefined {
+  try {
+    const record = decodeJson(ProfileStorage.storage.getString(ProfileStorage._getProfileKey(id)) ?? '');
+    const typed = isJsonObject(record) ? member(record, 'typed') : undefined;
+    const path = isJsonObject(typed) ? member(typed, 'path') : undefined;
+    return typeof path === 'string' ? path : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/** Profile files live in "profiles"; a record naming any other file must not get it deleted. */
+async function insideProfiles(path: string): Promise<boolean> {
+  const directory = joinPath(await ProfileStorage.getStorageDirectory(), 'profiles');
+  return path.startsWith(joinPath(directory, '')) && !path.split('/').includes('..');
+}
+
+/** The plugin reports a tunnel that runs or is on its way up or down. */
+function tunnelUp(state: TunnelState): boolean {
+  return state === TunnelState.connected || state === TunnelState.connecting || state === TunnelState.disconnecting;
+}
+
 export class AndroidEngine extends TunnelEngine {
   private readonly _plugin = new Quarrimel();
   private _stateSubscription: Subscription | undefined;
@@ -121,15 +165,26 @@ export class AndroidEngine extends TunnelEngine {
   private _disposed = false;
   private _initialization: Promise<void> | undefined;
   private _stopCompleter: StopSignal | undefined;
+  /** An initialisation was tried and failed; a tunnel may be running that the engine cannot see. */
+  private _initializationFailed = false;
+  /** The state the plugin last reported. */
+  private _reported: TunnelState | undefined;
+  private _stateHeard: (() => void) | undefined;
+  private _connecting: Promise<void> | undefined;
+  private _disconnecting: Promise<void> | undefined;
 
   restore(): Promise<void> {
     if (this._initialized) return Promise.resolve();
     if (this._initialization) return this._initialization;
-    const initialization: Promise<void> = this._initialize().catch((error: unknown) => {
-      // Cleared before the caller hears of it, so that its next call tries again.
-      if (this._initialization === initialization) this._initialization = undefined;
-      throw error;
-    });
+    const initialization: Promise<void> = this._initialize().then(
+      () => void (this._initializationFailed = false),
+      (error: unknown) => {
+        // Cleared before the caller hears of it, so that its next call tries again.
+        if (this._initialization === initialization) this._initialization = undefined;
+        this._initializationFailed = true;
+        throw error;
+      },
+    );
     this._initialization = initialization;
     return initialization;
   }
@@ -140,19 +195,51 @@ export class AndroidEngine extends TunnelEngine {
     await this._plugin.init();
     // Nothing may keep listening for an engine that is gone.
     if (this._disposed) return;
+    const currentState = this._nextState();
     this._stateSubscription = this._plugin.proxyStateStream.listen((state) => this._onProxyState(state));
     this._logSubscription = this._plugin.logStream.listen((batch) => this._onLogs(batch), {
       // An undecodable batch is lost; nothing else happens.
       onError: () => {},
     });
+    // Only once the plugin has told whether a tunnel runs does the engine know its state.
+    await currentState;
     this._initialized = true;
   }
 
+  /** Resolves on the next state event of the plugin, or after a bounded wait. */
+  private _nextState(): Promise<void> {
+    return new Promise((resolve) => {
+      const heard = () => {
+        clearTimeout(timer);
+        if (this._stateHeard === heard) this._stateHeard = undefined;
+        resolve();
+      };
+      const timer = setTimeout(heard, currentStateWaitMs);
+      this._stateHeard = heard;
+    });
+  }
+
+  /** One connect at a time: a second one while the first runs does nothing. */
   async connect(options: ConnectOptions): Promise<void> {
-    if (this.state === TunnelState.connecting || this.state === TunnelState.connected) return;
+    if (this._connecting || this.state === TunnelState.connecting || this.state === TunnelState.connected) return;
+    const connecting = this._connect(options);
+    this._connecting = connecting;
+    try {
+      await connecting;
+    } finally {
+      this._connecting = undefined;
+    }
+  }
+
+  private async _connect(options: ConnectOptions): Promise<void> {
+    const wasInitialized = this._initialized;
     this._update(TunnelState.connecting);
     try {
       await this.restore();
+      // A tunnel left running by an earlier run is found here, and kept rather than replaced.
+      if (!wasInitialized && this._reported !== undefined && tunnelUp(this._reported)) return;
+      // The plugin's current state may have dropped the engine back while it initialised.
+      if (this.state !== TunnelState.connecting) this._update(TunnelState.connecting);
       await this._prepareProfile(options);
       // The answer does not matter: without the permission the tunnel runs, only without its notice.
       await notificationPermission();
@@ -168,7 +255,8 @@ export class AndroidEngine extends TunnelEngine {
     const documents = await ProfileStorage.getStorageDirectory();
     if (!(await files.exists(documents))) await files.createDirectory(documents, { recursive: true });
 
-    const id = ProfileStorage.getSelectedProfile()?.id ?? ProfileStorage.generateProfileId();
+    // A selected record that cannot be decoded is replaced under its own id.
+    const id = selectedProfile()?.id ?? ProfileStorage.generateProfileId();
     const path = await ProfileStorage.getProfilePath(id);
     const name = `${countryEmoji(location.name)} ${locationLabel(location.name)}`;
     const typed = new TypedProfile({ type: ProfileType.local, path, lastUpdated: BigInt(Date.now()) });
@@ -190,8 +278,29 @@ export class AndroidEngine extends TunnelEngine {
     storage.setString('vexalume_active_location', location.name);
   }
 
-  async disconnect(): Promise<void> {
-    if (!this._initialized || this.state === TunnelState.disconnected) return;
+  /**
+   * Waits for a connect under way, so that its start cannot outlive the stop; a second call while one
+   * runs shares it.
+   */
+  disconnect(): Promise<void> {
+    this._disconnecting ??= this._disconnect().finally(() => (this._disconnecting = undefined));
+    return this._disconnecting;
+  }
+
+  private async _disconnect(): Promise<void> {
+    await this._connecting;
+    if (!this._initialized) {
+      // Never initialised: nothing was started that could be stopped.
+      if (!this._initializationFailed) return;
+      try {
+        await this.restore();
+      } catch {
+        // The plugin still does not answer: the tunnel may be running.
+        this._update(TunnelState.failed, stopFailedMessage);
+        return;
+      }
+    }
+    if (this.state === TunnelState.disconnected) return;
     this._update(TunnelState.disconnecting);
     const stop = new StopSignal();
     this._stopCompleter = stop;
@@ -214,18 +323,20 @@ export class AndroidEngine extends TunnelEngine {
     }
   }
 
+  /** Also forgets a selected record that cannot be decoded, with its file when its path can be read. */
   async clearSavedProfile(): Promise<void> {
     await this.restore();
     const files = platform().files;
     const storage = ProfileStorage.storage;
-    const selected = ProfileStorage.getSelectedProfile();
+    const selected = selectedProfile();
     storage.removeValue('selected_profile_id');
     storage.removeValue('vexalume_active_location');
     const usingConfig = await ProfileStorage.getUsingConfig();
     if (await files.exists(usingConfig)) await files.delete(usingConfig);
     if (selected) {
       storage.removeValue(ProfileStorage._getProfileKey(selected.id));
-      if (await files.exists(selected.typed.path)) await files.delete(selected.typed.path);
+      const path = selected.profile?.typed.path ?? selected.recordedPath;
+      if (path !== undefined && (await insideProfiles(path)) && (await files.exists(path))) await files.delete(path);
     }
   }
 
@@ -251,6 +362,7 @@ export class AndroidEngine extends TunnelEngine {
     this._logSubscription = undefined;
     // A disconnect still waiting gives up now instead of holding its timer.
     if (this._stopCompleter && !this._stopCompleter.done) this._stopCompleter.reject(new Error('Engine disposed'));
+    this._stateHeard?.();
     super.dispose();
   }
 
@@ -260,14 +372,20 @@ export class AndroidEngine extends TunnelEngine {
   }
 
   private _onProxyState(state: ProxyState): void {
-    if (state instanceof ProxyStarted) this._update(TunnelState.connected);
-    else if (state instanceof ProxyStarting) this._update(TunnelState.connecting);
-    else if (state instanceof ProxyStopping) this._update(TunnelState.disconnecting);
+    if (state instanceof ProxyStarted) this._report(TunnelState.connected);
+    else if (state instanceof ProxyStarting) this._report(TunnelState.connecting);
+    else if (state instanceof ProxyStopping) this._report(TunnelState.disconnecting);
     else if (state instanceof ProxyStopped) {
-      if (state.errMessage === null) this._update(TunnelState.disconnected);
-      else this._update(TunnelState.failed, stoppedPrefix + state.errMessage);
+      if (state.errMessage === null) this._report(TunnelState.disconnected);
+      else this._report(TunnelState.failed, stoppedPrefix + state.errMessage);
       if (this._stopCompleter && !this._stopCompleter.done) this._stopCompleter.resolve();
     }
+    this._stateHeard?.();
+  }
+
+  private _report(state: TunnelState, message?: string): void {
+    this._reported = state;
+    this._update(state, message);
   }
 
   private _onLogs(batch: ClientLog[]): void {

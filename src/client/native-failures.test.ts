@@ -239,6 +239,42 @@ describe('the controller when a native method fails', () => {
     expect(secrets.get(subscriptionUrlKey)).toBe(address);
   });
 
+  it('a plugin that failed to initialise is tried again by sign-out, which proceeds once it answers', async () => {
+    native.fail('init');
+    await started();
+    await home._toggle();
+    expect(home._engine.state).toBe(TunnelState.failed);
+    native.succeed('init');
+    await home._logout();
+    expect(screen.notices).toEqual([]);
+    expect(home._engine.state).toBe(TunnelState.disconnected);
+    expect(home._subscriptionUrl).toBeNull();
+    expect(secrets.has(subscriptionUrlKey)).toBe(false);
+  });
+
+  it('a sign-out that fails after the address was deleted still signs out, and signing in again works', async () => {
+    await started();
+    let cacheWritable = false;
+    native.handleHostMethod('writeSecret', ({ args }) => {
+      const { key, value } = args as { key: string; value: string | null };
+      if (key === subscriptionCacheKey && !cacheWritable) throw new PlatformException('FAILED', 'store is read-only');
+      if (value === null) secrets.delete(key);
+      else secrets.set(key, value);
+      return null;
+    });
+    await home._logout();
+    expect(screen.notices).toEqual(['Не удалось завершить выход.']);
+    expect([home._subscriptionUrl, home._locations]).toEqual([null, []]);
+    expect(secrets.has(subscriptionUrlKey)).toBe(false);
+
+    cacheWritable = true;
+    home._keyController.text = 'AbCdEfGhIjKlMnOp';
+    await home._login();
+    expect(home._subscriptionUrl).toBe(address);
+    expect(secrets.get(subscriptionUrlKey)).toBe(address);
+    await stillConnects();
+  });
+
   it('a deletion that fails at sign-out says so and keeps the user signed in', async () => {
     await started();
     native.fail('writeSecret');

@@ -282,6 +282,31 @@ describe('start-up', () => {
   });
 });
 
+describe('a tap during start-up', () => {
+  it('waits for the engine restore and keeps a tunnel left running on another location', async () => {
+    signedIn(['Germany 1', 'Finland 1'], { automatic: false, selectedName: 'Finland 1' });
+    serve({ status: 200, body: subscription('Germany 1', 'Finland 1') });
+    await started();
+    await connected();
+    home.dispose();
+
+    signedIn(['Germany 1', 'Finland 1'], { automatic: true });
+    const release = native.hold('init');
+    start();
+    await vi.waitFor(() => expect(native.journal.filter((m) => m === 'init')).toHaveLength(2));
+    expect(home._restoring).toBe(false);
+    expect(home._selected?.name).toBe('Germany 1');
+    tilePending = true;
+    const taps = [home._toggle(), new MethodChannel(native.hostChannel, native.native).invokeMethod('tileConnect')];
+    release();
+    await Promise.all(taps);
+    await vi.waitFor(() => expect(home._connected).toBe(true));
+    expect(native.journal.filter((m) => m === 'startVpn')).toHaveLength(1);
+    expect(native.store.open('cs_profile').getString('vexalume_active_location')).toBe('Finland 1');
+    expect(home._selected?.name).toBe('Finland 1');
+  });
+});
+
 describe('loads', () => {
   it.each([
     ['a sign-in attempt shows it under the key field', false, '_loginError', '_notice'],
@@ -455,6 +480,32 @@ describe('tunnel commands', () => {
     expect(home._connectedSince).toBeNull();
   });
 
+  it('stays busy while a connect runs that a plugin event made look stopped; a second tap starts nothing', async () => {
+    await started();
+    const release = native.hold('writeText');
+    const tap = home._toggle();
+    native.sendState('Stopped');
+    await vi.waitFor(() => expect(home._engine.state).toBe(TunnelState.disconnected));
+    expect(home._busy).toBe(true);
+    await home._select(home._locations[1]);
+    expect(home._preferences.selectedName).toBeUndefined();
+    release();
+    await Promise.all([tap, home._toggle()]);
+    await vi.waitFor(() => expect(home._connected).toBe(true));
+    expect(native.journal.filter((m) => m === 'startVpn')).toHaveLength(1);
+    expect(native.store.open('cs_profile').getString('vexalume_active_location')).toBe('Germany 1');
+  });
+
+  it('repaints once the connect has ended, so a failed one leaves the button free', async () => {
+    await started();
+    native.fail('startVpn');
+    const busyAtRepaint: boolean[] = [];
+    home.subscribe(() => busyAtRepaint.push(home._busy));
+    await home._toggle();
+    expect(home._engine.state).toBe(TunnelState.failed);
+    expect(busyAtRepaint.at(-1)).toBe(false);
+  });
+
   it('selecting another location while connected saves, stops and starts again on it', async () => {
     await started();
     await connected();
@@ -611,10 +662,13 @@ describe('settings', () => {
     await connected();
     home._pings.set('Germany 1', 5);
     home._preferences.blockAds = true;
+    await home._save();
+    expect(home._reconnectNeeded).toBe(true);
     const logout = home._logout();
     await vi.waitFor(() => expect(ui.kinds()).toEqual(['confirmLogout']));
     ui.last().answer(true);
     await logout;
+    expect(home._reconnectNeeded).toBe(false);
     expect(home._engine.state).toBe(TunnelState.disconnected);
     expect(secretWrites.slice(-2)).toEqual([subscriptionUrlKey, subscriptionCacheKey]);
     expect(secrets.has(subscriptionUrlKey) || secrets.has(subscriptionCacheKey)).toBe(false);
@@ -655,6 +709,26 @@ describe('settings', () => {
     expect(tilePending).toBe(true);
     expect(native.journal).not.toContain('startVpn');
     expect(home._engine.state).toBe(TunnelState.disconnected);
+    expect(home._subscriptionUrl).toBeNull();
+  });
+
+  it('a connect under way when sign-out is confirmed is stopped before anything is deleted', async () => {
+    await started();
+    await vi.waitFor(() => expect(home._loading).toBe(false));
+    const release = native.hold('writeText');
+    const tap = home._toggle();
+    const logout = home._logout();
+    await vi.waitFor(() => expect(ui.kinds()).toEqual(['confirmLogout']));
+    ui.last().answer(true);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    release();
+    await Promise.all([tap, logout]);
+    await native.sync();
+    expect(native.journal.lastIndexOf('startVpn')).toBeLessThan(native.journal.lastIndexOf('stopVpn'));
+    expect(native.state).toBe('Stopped');
+    expect(home._engine.state).toBe(TunnelState.disconnected);
+    expect(secrets.has(subscriptionUrlKey) || secrets.has(subscriptionCacheKey)).toBe(false);
+    expect(native.store.open('cs_profile').getInt('selected_profile_id')).toBeUndefined();
     expect(home._subscriptionUrl).toBeNull();
   });
 

@@ -117,6 +117,7 @@ export class _VexaLumeHomeState implements RankingOwner {
   private _started = false;
   /** Sign-out is under way: a load would save the subscription again, a connect outlive it. */
   private _signingOut = false;
+  private _connectRunning = false;
   private _unsubscribeLifecycle: (() => void) | null = null;
   private _unsubscribeEngine: (() => void) | null = null;
   private _unsubscribeKey: (() => void) | null = null;
@@ -179,9 +180,10 @@ export class _VexaLumeHomeState implements RankingOwner {
     for (const listener of [...this._listeners]) listener();
   }
 
+  /** Also while a connect of ours runs that a plugin event made look stopped. */
   get _busy(): boolean {
     const state = this._engine.state;
-    return state === 'connecting' || state === 'disconnecting';
+    return state === 'connecting' || state === 'disconnecting' || this._connectRunning;
   }
 
   get _connected(): boolean {
@@ -360,14 +362,21 @@ export class _VexaLumeHomeState implements RankingOwner {
       this._connectTarget = location;
     });
     const preferences = this._preferences;
-    await engine.connect({
-      location,
-      blockAds: preferences.blockAds,
-      dns: preferences.dns,
-      rules: preferences.rules.map((rule) => rule.toJson()),
-      splitTunnel: preferences.splitTunnel,
-      stack: preferences.stack,
-    });
+    this._connectRunning = true;
+    try {
+      await engine.connect({
+        location,
+        blockAds: preferences.blockAds,
+        dns: preferences.dns,
+        rules: preferences.rules.map((rule) => rule.toJson()),
+        splitTunnel: preferences.splitTunnel,
+        stack: preferences.stack,
+      });
+    } finally {
+      this._connectRunning = false;
+      // The engine's last change came while the connect still counted as running.
+      this._setState();
+    }
   }
 
   async _select(location: VexalumeLocation | null): Promise<void> {
@@ -492,35 +501,45 @@ export class _VexaLumeHomeState implements RankingOwner {
     const confirmed = await this._ui.dialog({ kind: 'confirmLogout' });
     if (confirmed !== true || !this.mounted || this._loading) return;
     this._signingOut = true;
+    // Once the address is gone the user is signed out, even if a later step fails: the login view
+    // must be reachable again.
+    let forgotten = false;
     try {
       const engine = this._engine;
+      // Waits for a connect or a stop under way, so that no tunnel outlives the sign-out.
       await engine.disconnect();
       if (engine.state !== 'disconnected') {
         this._message('Сначала отключите VPN.');
         return;
       }
       await this._storage.delete(subscriptionUrlKey);
+      forgotten = true;
       await this._storage.delete(subscriptionCacheKey);
       await engine.clearSavedProfile();
-      this._loadGeneration++;
-      this._pingGeneration++;
-      if (!this.mounted) return;
-      this._setState(() => {
-        this._subscriptionUrl = null;
-        this._locations = [];
-        this._pings.clear();
-        this._notice = null;
-        this._page = _Page.home;
-        this._loading = false;
-        // The probe run that was cut off can no longer clear it.
-        this._pinging = false;
-        this._keyController.clear();
-      });
     } catch {
       this._message('Не удалось завершить выход.');
     } finally {
       this._signingOut = false;
+      if (forgotten) this._signedOut();
     }
+  }
+
+  private _signedOut(): void {
+    this._loadGeneration++;
+    this._pingGeneration++;
+    if (!this.mounted) return;
+    this._setState(() => {
+      this._subscriptionUrl = null;
+      this._locations = [];
+      this._pings.clear();
+      this._notice = null;
+      this._page = _Page.home;
+      this._loading = false;
+      this._reconnectNeeded = false;
+      // The probe run that was cut off can no longer clear it.
+      this._pinging = false;
+      this._keyController.clear();
+    });
   }
 
   /** A sheet that picks one of `options`; a dismissed sheet changes and saves nothing. */

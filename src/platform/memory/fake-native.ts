@@ -42,10 +42,12 @@ class JournalingFiles extends NodeFiles {
   constructor(
     root: string,
     private readonly _journal: string[],
+    private readonly _held: (method: string) => Promise<void> | undefined,
   ) {
     super(root);
   }
   override async writeText(path: string, text: string): Promise<void> {
+    await this._held('writeText');
     await super.writeText(path, text);
     this._journal.push(`file ${path}`);
   }
@@ -72,6 +74,7 @@ export class FakeNative {
   readonly journal: string[] = [];
 
   private readonly _failures = new Map<string, PlatformException>();
+  private readonly _holds = new Map<string, Promise<void>>();
   private readonly _hostMethods = new Map<string, MethodCallHandler>();
   private readonly _stops: (() => void)[] = [];
   private _stateSink: EventSink | undefined;
@@ -87,7 +90,7 @@ export class FakeNative {
     private readonly _ownDirectory: string | undefined,
     readonly hostChannel: string,
   ) {
-    this.files = new JournalingFiles(documents, this.journal);
+    this.files = new JournalingFiles(documents, this.journal, (method) => this._holds.get(method));
   }
 
   /** A native side over a fresh temporary directory unless one is given. */
@@ -110,6 +113,20 @@ export class FakeNative {
 
   succeed(method: string): void {
     this._failures.delete(method);
+  }
+
+  /**
+   * Holds the answer of every later call of the method (plugin, host, or the files port's
+   * "writeText") until the returned function is called.
+   */
+  hold(method: string): () => void {
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    this._holds.set(method, held);
+    return () => {
+      if (this._holds.get(method) === held) this._holds.delete(method);
+      release();
+    };
   }
 
   /** Serves one more host channel method. */
@@ -187,7 +204,8 @@ export class FakeNative {
 
     const plugin = new MethodChannel('quarrimel_method', native);
     plugin.setMethodCallHandler(async ({ method }) => {
-      this._enter(method);
+      const held = this._enter(method);
+      if (held) await held;
       if (method === 'init') return null;
       if (method === 'startVpn') return this._start();
       if (method === 'stopVpn') return this._stop();
@@ -209,7 +227,8 @@ export class FakeNative {
 
     const host = new MethodChannel(this.hostChannel, native);
     host.setMethodCallHandler(async (call) => {
-      this._enter(call.method, 'host ');
+      const held = this._enter(call.method, 'host ');
+      if (held) await held;
       const handler = this._hostMethods.get(call.method);
       if (handler) return handler(call);
       if (call.method === 'notificationPermission') return this.notificationPermission;
@@ -223,8 +242,14 @@ export class FakeNative {
     });
   }
 
-  private _enter(method: string, prefix = ''): void {
+  private _enter(method: string, prefix = ''): Promise<void> | void {
     this.journal.push(prefix + method);
+    const held = this._holds.get(method);
+    if (held) return held.then(() => this._check(method));
+    this._check(method);
+  }
+
+  private _check(method: string): void {
     const failure = this._failures.get(method);
     if (failure) throw failure;
   }

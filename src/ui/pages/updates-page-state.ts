@@ -10,6 +10,7 @@ import { PageState } from './page-state.ts';
 export const installPollMs = 1000;
 
 const installFailed = 'Не удалось установить обновление.';
+const terminalStatuses = new Set<unknown>(['cancelled', 'failed', 'installed']);
 
 export interface UpdatesDeps {
   check(): Promise<AndroidRelease | null>;
@@ -32,10 +33,17 @@ export class UpdatesPageState extends PageState {
   /** Percent of the download, when the host reported it. */
   progress: number | null = null;
   polling = false;
+  /** `AndroidUpdate.install` has not answered yet. */
+  private _starting = false;
   private _cancelFrame: (() => void) | null = null;
 
   constructor(private readonly _deps: UpdatesDeps) {
     super();
+  }
+
+  /** An installation is being followed: a second one must not be started over it. */
+  get following(): boolean {
+    return this.pollTimer !== null;
   }
 
   protected _onStart(): void {
@@ -73,9 +81,10 @@ export class UpdatesPageState extends PageState {
 
   readonly _install = async (): Promise<void> => {
     const release = this.release;
-    if (!release) return;
+    if (!release || this.following) return;
     const ticket = this._ticket();
     this.busy = true;
+    this._starting = true;
     this.progress = null;
     this.statusText = 'Скачиваем и проверяем APK…';
     this._cancelPoll();
@@ -89,6 +98,8 @@ export class UpdatesPageState extends PageState {
       this._cancelPoll();
       if (!this._stillShown(ticket)) return;
       this.statusText = installFailureText(error);
+    } finally {
+      this._starting = false;
     }
     this.busy = false;
     this._changed();
@@ -97,11 +108,13 @@ export class UpdatesPageState extends PageState {
   readonly _pollInstall = async (): Promise<void> => {
     if (this.polling || !this.mounted) return;
     const ticket = this._ticket();
+    // Asked before the host took the job, the answer may still describe an earlier one.
+    const earlierJob = this._starting;
     this.polling = true;
     try {
       const answer = await this._deps.installStatus();
       if (!this._stillShown(ticket)) return;
-      this._apply(answer);
+      this._apply(answer, earlierJob);
     } catch {
       // Silent: the next tick asks again.
     } finally {
@@ -109,8 +122,10 @@ export class UpdatesPageState extends PageState {
     }
   };
 
-  private _apply(answer: { status?: unknown; progress?: unknown }): void {
+  private _apply(answer: { status?: unknown; progress?: unknown }, earlierJob: boolean): void {
     const { status, progress } = answer;
+    // Ending the follow on it would leave the new job unfollowed; the next tick asks again.
+    if (earlierJob && terminalStatuses.has(status)) return;
     this.progress = status === 'downloading' && Number.isInteger(progress) ? (progress as number) : null;
     switch (status) {
       case 'downloading':

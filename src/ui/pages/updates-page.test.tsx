@@ -143,6 +143,42 @@ describe('UpdatesPage', () => {
     expect(status()).toBe('Скачиваем обновление');
   });
 
+  it('offers no second installation while one is followed, and again once it has ended', async () => {
+    const { deps, statuses } = fakeDeps();
+    render(<UpdatesPage onClose={() => {}} deps={deps} />);
+    await flush(50);
+    fireEvent.click(download()!);
+    await flush();
+    expect(status()).toBe('Подтвердите установку в Android.');
+    expect(download()?.disabled).toBe(true);
+    fireEvent.click(download()!);
+    await flush();
+    expect(deps.install).toHaveBeenCalledOnce();
+
+    statuses.push({ status: 'cancelled' });
+    await flush(1000);
+    expect(status()).toBe('Установка отменена.');
+    expect(download()?.disabled).toBe(false);
+  });
+
+  it('reaches the terminal text when an answer about an earlier job comes before the host took the new one', async () => {
+    const { deps, statuses } = fakeDeps();
+    let accepted: () => void = () => {};
+    deps.install.mockImplementation(() => new Promise<void>((resolve) => (accepted = resolve)));
+    render(<UpdatesPage onClose={() => {}} deps={deps} />);
+    await flush(50);
+    fireEvent.click(download()!);
+    statuses.push({ status: 'failed' });
+    await flush(1000);
+    expect(status()).toBe('Скачиваем и проверяем APK…');
+    await act(async () => accepted());
+    expect(status()).toBe('Подтвердите установку в Android.');
+    statuses.push({ status: 'installed' });
+    await flush(1000);
+    expect(status()).toBe('Обновление установлено.');
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
   it('stops polling when the page closes', async () => {
     const { deps } = fakeDeps();
     const view = render(<UpdatesPage onClose={() => {}} deps={deps} />);
