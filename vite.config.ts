@@ -1,12 +1,28 @@
-import { defineConfig } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { uiRuntimeAliases } from './ui-runtime-aliases.ts';
+import { builtSettingsFile, serviceSettingsFromEnvironment, settingVariables } from './src/service-settings.ts';
+
+// The service is chosen here, once per build; a bad value stops the build with its message.
+const settings = serviceSettingsFromEnvironment(process.env);
+
+/** Writes the settings beside the client: the dev host serves the native side for them. */
+function builtSettings(): Plugin {
+  const input = Object.fromEntries(Object.values(settingVariables).map((name) => [name, process.env[name] ?? null]));
+  return {
+    name: 'vexalume-built-settings',
+    generateBundle() {
+      this.emitFile({ type: 'asset', fileName: builtSettingsFile, source: JSON.stringify({ settings, input }, null, 2) });
+    },
+  };
+}
 
 // The client is served by the dev host under /app/.
 export default defineConfig({
   base: '/app/',
-  plugins: [react()],
+  plugins: [react(), builtSettings()],
   resolve: { alias: uiRuntimeAliases },
+  define: { __VEXALUME_SERVICE_SETTINGS__: JSON.stringify(settings) },
   build: {
     outDir: 'dist/app',
     emptyOutDir: true,

@@ -41,8 +41,12 @@ interface Fixtures {
 
 const bannerPattern = /dev host: (http:\/\/\S+)/;
 
-async function startHost(dataDir: string): Promise<{ child: ChildProcess; url: string }> {
-  const child = spawn(join('node_modules', '.bin', 'tsx'), ['host/main.ts', '--port', '0', '--data-dir', dataDir], {
+/** Starts `host/main.ts` with `args` besides port and data directory; `output` holds what it printed. */
+export async function startHost(
+  dataDir: string,
+  args: readonly string[] = [],
+): Promise<{ child: ChildProcess; url: string; output: () => string }> {
+  const child = spawn(join('node_modules', '.bin', 'tsx'), ['host/main.ts', '--port', '0', '--data-dir', dataDir, ...args], {
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let output = '';
@@ -63,10 +67,10 @@ async function startHost(dataDir: string): Promise<{ child: ChildProcess; url: s
       reject(new Error(`Dev host exited with ${code}:\n${output}`));
     });
   });
-  return { child, url };
+  return { child, url, output: () => output };
 }
 
-function stopHost(child: ChildProcess): Promise<void> {
+export function stopHost(child: ChildProcess): Promise<void> {
   if (child.exitCode !== null) return Promise.resolve();
   return new Promise((resolve) => {
     child.once('exit', () => resolve());

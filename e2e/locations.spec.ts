@@ -15,6 +15,7 @@ const firstAppearance = [
   ['США', '1 сервер'],
   ['Франция', '1 сервер'],
   ['🇯🇵 Tokyo', '1 сервер'],
+  ['Великобритания', '1 сервер'],
 ];
 
 async function groupTitles(app: FrameLocator): Promise<string[][]> {

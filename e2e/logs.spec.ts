@@ -6,7 +6,7 @@ test('the logs page shows lines live, clears them and sends them', async ({ app,
   await app.getByRole('button', { name: 'Просмотреть логи' }).click();
   await expect(app.getByRole('heading', { name: 'Управление логами' })).toBeVisible();
   const lines = app.getByRole('list', { name: 'Логи' }).getByRole('listitem');
-  await expect(lines.first()).toContainText('Подписка обновлена: 13 локаций');
+  await expect(lines.first()).toContainText('Подписка обновлена: 14 локаций');
 
   // A connection started from the tile writes new lines while the page is open; newest on top.
   const before = await lines.count();
@@ -17,7 +17,7 @@ test('the logs page shows lines live, clears them and sends them', async ({ app,
 
   await app.getByRole('button', { name: 'Отправить' }).click();
   await expect(device.locator('#shared')).toContainText('VexaLume Connect');
-  await expect(device.locator('#shared')).toContainText('Подписка обновлена: 13 локаций');
+  await expect(device.locator('#shared')).toContainText('Подписка обновлена: 14 локаций');
 
   await app.getByRole('button', { name: 'Очистить' }).click();
   await expect(app.getByText('Логов пока нет')).toBeVisible();

@@ -161,13 +161,13 @@ describe('the dev host over a real WebSocket', () => {
     subscriptions.push(client.subscription);
     const hostChannel = new MethodChannel('app.vexalume.connect/android', client.messenger);
     expect(await hostChannel.invokeMethod('versionCode')).toBe(23);
-    await hostChannel.invokeMethod('installUpdate', { url: host.release.apkUrl, sha256: host.release.sha256 });
+    await hostChannel.invokeMethod('installUpdate', { url: host.release!.apkUrl, sha256: host.release!.sha256 });
     await vi.waitFor(async () => expect(await hostChannel.invokeMethod('updateStatus')).toEqual({ status: 'pending', progress: 100 }));
     const page = await openDevicePage();
     page.send(JSON.stringify({ command: 'confirmUpdate' }));
     await vi.waitFor(async () => expect(await hostChannel.invokeMethod('updateStatus')).toEqual({ status: 'installed', progress: 100 }));
     // The phone now runs the release the feed offered, so the feed no longer offers it.
-    expect(await hostChannel.invokeMethod('versionCode')).toBe(host.release.versionCode);
+    expect(await hostChannel.invokeMethod('versionCode')).toBe(host.release!.versionCode);
     page.close();
     client.messenger.close();
   });

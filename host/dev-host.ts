@@ -9,11 +9,11 @@ import type { WebSocket } from 'ws';
 import { MethodChannel } from '../src/platform/channels.ts';
 import { NodeHttp } from '../src/platform/node/http.ts';
 import { replacedCloseCode } from '../src/platform/bridge/websocket-messenger.ts';
-import { startDemoBackend, type DemoKey, type DemoRelease } from './backend/index.ts';
-import { subscriptionHost, webHost } from './backend/hosts.ts';
+import { defaultServiceSettings, isDemoService, type ServiceSettings } from '../src/service-settings.ts';
+import { startDemoBackend, type DemoBackend, type DemoKey, type DemoRelease } from './backend/index.ts';
 import { serveDevicePage, type DeviceCommand } from './device-channel.ts';
 import type { DeviceState } from './device-state.ts';
-import { hostChannelName } from './host-methods.ts';
+import { hostChannelNameOf } from './host-methods.ts';
 import { attachNativeSide, createNativeServices, lifecycleChannelName } from './native-side.ts';
 import { SocketMessenger } from './socket-messenger.ts';
 import type { VpnService } from './vpn-service.ts';
@@ -26,6 +26,13 @@ export interface DevHostOptions {
   appDir?: string;
   /** How long the simulated tunnel takes to stop. */
   stopDelayMs?: number;
+  /** The service the client was built for; the defaults, which the demo plays, when absent. */
+  settings?: ServiceSettings;
+  /**
+   * The service is reached as the phone would: system roots plus `caPem`, and no demo. Also the
+   * case when `settings` name another service than the demo's.
+   */
+  service?: { caPem?: string; resolve?: Record<string, string> };
 }
 
 export interface DevHost {
@@ -33,9 +40,13 @@ export interface DevHost {
   port: number;
   /** The per-run secret of the bridge (tests present it as the served page would). */
   token: string;
+  /** The service the native side serves; `demo` when the demo back end plays it. */
+  settings: ServiceSettings;
+  demo: boolean;
+  /** The demo access keys; empty for another service. */
   keys: readonly DemoKey[];
-  /** The release the demo update feed offers. */
-  release: DemoRelease;
+  /** The release the demo update feed offers; null for another service. */
+  release: DemoRelease | null;
   device: DeviceState;
   vpn: VpnService;
   close(): Promise<void>;
@@ -47,20 +58,27 @@ export async function startDevHost(options: DevHostOptions): Promise<DevHost> {
   const dataDir = resolve(options.dataDir);
   // Like an app's private storage: documents hold the VLESS ids of the configuration.
   mkdirSync(dataDir, { recursive: true, mode: 0o700 });
-  const backend = await startDemoBackend({ dataDir: join(dataDir, 'backend') });
-  const closers: Array<() => Promise<void> | void> = [() => backend.close()];
+  const settings = options.settings ?? defaultServiceSettings;
+  const demo = options.service === undefined && isDemoService(settings);
+  const closers: Array<() => Promise<void> | void> = [];
   try {
-    const hosts: Record<string, string> = {};
-    for (const name of [subscriptionHost, webHost]) {
-      const target = backend.resolve(name);
-      if (target) hosts[name] = `${target.host}:${target.port}`;
+    let backend: DemoBackend | null = null;
+    let http: NodeHttp;
+    if (demo) {
+      backend = await startDemoBackend({ dataDir: join(dataDir, 'backend') });
+      closers.push(() => backend?.close());
+      // The demo's names lead to it; every other name is reached as usual.
+      http = new NodeHttp({ extraCa: [backend.trustedCa], hosts: backend.hosts });
+    } else {
+      const { caPem, resolve: hosts } = options.service ?? {};
+      http = new NodeHttp({ extraCa: caPem ? [caPem] : [], hosts });
     }
-    const http = new NodeHttp({ extraCa: [backend.trustedCa], hosts });
     const services = await createNativeServices({
       dataDir,
       http,
+      hostChannel: hostChannelNameOf(settings.androidApplicationId),
       stopDelayMs: options.stopDelayMs,
-      updateVersionCode: backend.update.versionCode,
+      updateVersionCode: backend?.update.versionCode,
     });
     closers.push(() => services.dispose());
     const { host, device, installer, vpn } = services;
@@ -92,11 +110,13 @@ export async function startDevHost(options: DevHostOptions): Promise<DevHost> {
         case 'tapTile':
           host.tapTile();
           // The tile only prompts a running app; the request itself waits to be consumed.
-          await callClient(hostChannelName, 'tileConnect').catch(() => false);
+          await callClient(services.hostChannel, 'tileConnect').catch(() => false);
           return null;
         case 'approveTelegram':
+          if (!backend) return 'Sign-ins of another service are approved in its bot';
           return backend.telegram.approve() ? 'Telegram sign-in approved' : 'No Telegram sign-in is waiting';
         case 'expireTelegram':
+          if (!backend) return 'Sign-ins of another service expire at its own pace';
           return backend.telegram.expire() ? 'Telegram sign-in expired' : 'No Telegram sign-in is waiting';
         case 'confirmUpdate':
           return installer.confirm() ? 'Update installed' : 'No update is waiting to be installed';
@@ -127,8 +147,10 @@ export async function startDevHost(options: DevHostOptions): Promise<DevHost> {
       url: `http://127.0.0.1:${server.port}/`,
       port: server.port,
       token,
-      keys: backend.keys,
-      release: backend.update,
+      settings,
+      demo,
+      keys: backend?.keys ?? [],
+      release: backend?.update ?? null,
       device,
       vpn,
       close: async () => {

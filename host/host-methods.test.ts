@@ -7,6 +7,7 @@ import { MethodChannel, MissingPluginException, PlatformException } from '../src
 import { MemoryMessenger } from '../src/platform/memory/memory-messenger.ts';
 import { NodeHttp } from '../src/platform/node/http.ts';
 import { startHttpsServer, type TestHttpsServer } from '../src/platform/node/https-test-server.ts';
+import { defaultServiceSettings } from '../src/service-settings.ts';
 import { hostChannelName } from './host-methods.ts';
 import { attachNativeSide, createNativeServices, type NativeServices } from './native-side.ts';
 
@@ -44,10 +45,8 @@ afterAll(async () => {
 const call = (method: string, args: Record<string, unknown> | null = null) => host.invokeMethod(method, args as never);
 
 describe('the host channel', () => {
-  it('is named after the build application id', () => {
-    const settings = readFileSync(new URL('../src/client/build-settings.ts', import.meta.url), 'utf8');
-    const id = /androidApplicationId = '([^']+)'/.exec(settings)?.[1];
-    expect(hostChannelName).toBe(`${id}/android`);
+  it('is named after the default build application id', () => {
+    expect(hostChannelName).toBe(`${defaultServiceSettings.androidApplicationId}/android`);
   });
 
   it('keeps secrets in a file only the user can read', async () => {

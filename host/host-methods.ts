@@ -9,8 +9,13 @@ import { installedApps } from './installed-apps.ts';
 import type { SecretStore } from './secret-store.ts';
 import type { UpdateInstaller } from './update-installer.ts';
 
-// Must match the build's Android application id (a test compares them).
-export const hostChannelName = 'app.vexalume.connect/android';
+/** The host channel of a client built with the Android application id `applicationId`. */
+export function hostChannelNameOf(applicationId: string): string {
+  return `${applicationId}/android`;
+}
+
+// The default build's (a test compares them).
+export const hostChannelName = hostChannelNameOf('app.vexalume.connect');
 
 export const installedVersionCode = 23;
 

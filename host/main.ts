@@ -1,25 +1,38 @@
 // The dev host's command: starts everything on loopback and prints where to find it.
 
+import { readFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+import { checkServiceOptions, readBuiltSettings, serviceLine } from './built-settings.ts';
 import { startDevHost } from './dev-host.ts';
 import { parseOptions } from './options.ts';
 
 let options;
+let settings;
+let caPem: string | undefined;
 try {
   options = parseOptions(process.argv.slice(2));
+  const appDir = options.appDir ?? fileURLToPath(new URL('../dist/app', import.meta.url));
+  settings = readBuiltSettings(appDir);
+  checkServiceOptions(options.service, settings, appDir);
+  if (options.service?.caFile) caPem = readFileSync(options.service.caFile, 'utf8');
 } catch (error) {
   console.error((error as Error).message);
   process.exit(2);
 }
 
-const host = await startDevHost(options).catch((error: unknown) => {
+const service = options.service && { caPem, resolve: options.service.resolve };
+const host = await startDevHost({ ...options, settings, service }).catch((error: unknown) => {
   const code = (error as NodeJS.ErrnoException).code;
   console.error(code === 'EADDRINUSE' ? `Port ${options.port} is in use; choose another with --port N (0 picks a free one).` : error);
   process.exit(1);
 });
 
 console.log(`VexaLume Connect dev host: ${host.url}`);
-console.log('Demo access keys:');
-for (const { key, answer } of host.keys) console.log(`  ${key}  ${answer}`);
+console.log(serviceLine(host.settings, host.demo));
+if (host.demo) {
+  console.log('Demo access keys:');
+  for (const { key, answer } of host.keys) console.log(`  ${key}  ${answer}`);
+}
 
 let stopping = false;
 const stop = () => {

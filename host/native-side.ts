@@ -29,6 +29,8 @@ export const linksChannelName = 'vexalume/links';
 export const lifecycleChannelName = 'vexalume/lifecycle';
 
 export interface NativeServices {
+  /** The host channel's name, after the application id of the client. */
+  hostChannel: string;
   host: HostMethods;
   vpn: VpnService;
   installer: UpdateInstaller;
@@ -44,6 +46,7 @@ export interface NativeServices {
 export async function createNativeServices(options: {
   dataDir: string;
   http: HttpPort;
+  hostChannel?: string;
   stopDelayMs?: number;
   /** The version code the phone reports after an update install. */
   updateVersionCode?: number;
@@ -70,6 +73,7 @@ export async function createNativeServices(options: {
     stopDelayMs: options.stopDelayMs,
   });
   return {
+    hostChannel: options.hostChannel ?? hostChannelName,
     host,
     vpn,
     installer,
@@ -109,8 +113,9 @@ function serveWatched(messenger: Messenger, name: string, watch: (sink: EventSin
 export function attachNativeSide(messenger: Messenger, services: NativeServices): () => void {
   const stops: Array<() => void> = [];
 
-  new MethodChannel(hostChannelName, messenger).setMethodCallHandler((call) => services.host.handle(call));
-  stops.push(() => new MethodChannel(hostChannelName, messenger).setMethodCallHandler(null));
+  const hostChannel = new MethodChannel(services.hostChannel, messenger);
+  hostChannel.setMethodCallHandler((call) => services.host.handle(call));
+  stops.push(() => hostChannel.setMethodCallHandler(null));
 
   const plugin = new MethodChannel('quarrimel_method', messenger);
   plugin.setMethodCallHandler(({ method }) => {

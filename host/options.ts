@@ -1,11 +1,26 @@
-// The dev host's command line: --port N (0 picks a free port) and --data-dir DIR.
+// The dev host's command line: --port N (0 picks a free port), --data-dir DIR, --app-dir DIR (the
+// built client), and for a service other than the demo --service DOMAIN, --subscription-host HOST,
+// --ca FILE (a certificate authority trusted besides the system's roots) and --resolve NAME=HOST:PORT
+// (reach NAME at another address, as a hosts file would; for staging set-ups and tests).
 
 import { homedir } from 'node:os';
 import { join, resolve } from 'node:path';
+import { validHostName } from '../src/service-settings.ts';
+
+export interface ServiceOptions {
+  domain: string;
+  /** Absent: whatever the client was built with. */
+  subscriptionHost?: string;
+  caFile?: string;
+  resolve: Record<string, string>;
+}
 
 export interface HostOptions {
   port: number;
   dataDir: string;
+  appDir?: string;
+  /** Absent: the demo back end. */
+  service?: ServiceOptions;
 }
 
 export const defaultPort = 8690;
@@ -15,9 +30,15 @@ export function defaultDataDir(env: NodeJS.ProcessEnv = process.env): string {
   return join(dataHome, 'vexalume-connect-dev');
 }
 
+const usage = 'Options: --port N, --data-dir DIR, --app-dir DIR, --service DOMAIN, --subscription-host HOST, --ca FILE, --resolve NAME=HOST:PORT';
+
 /** Throws an Error whose message is meant for the person at the terminal. */
 export function parseOptions(argv: readonly string[], env: NodeJS.ProcessEnv = process.env): HostOptions {
   const options: HostOptions = { port: defaultPort, dataDir: defaultDataDir(env) };
+  let domain: string | undefined;
+  let subscriptionHost: string | undefined;
+  let caFile: string | undefined;
+  const mapped: Record<string, string> = {};
   for (let i = 0; i < argv.length; i++) {
     const flag = argv[i];
     const value = argv[i + 1];
@@ -26,14 +47,33 @@ export function parseOptions(argv: readonly string[], env: NodeJS.ProcessEnv = p
         throw new Error('--port needs a number from 0 to 65535');
       }
       options.port = Number(value);
-      i++;
-    } else if (flag === '--data-dir') {
-      if (!value) throw new Error('--data-dir needs a directory');
-      options.dataDir = resolve(value);
-      i++;
+    } else if (flag === '--data-dir' || flag === '--app-dir') {
+      if (!value) throw new Error(`${flag} needs a directory`);
+      options[flag === '--data-dir' ? 'dataDir' : 'appDir'] = resolve(value);
+    } else if (flag === '--service' || flag === '--subscription-host') {
+      if (value === undefined || !validHostName(value)) throw new Error(`${flag} needs a host name in lower case`);
+      if (flag === '--service') domain = value;
+      else subscriptionHost = value;
+    } else if (flag === '--ca') {
+      if (!value) throw new Error('--ca needs a PEM file');
+      caFile = resolve(value);
+    } else if (flag === '--resolve') {
+      const match = value === undefined ? null : /^([^=\s]+)=([^=\s:]+:\d{1,5})$/.exec(value);
+      if (!match || !validHostName(match[1])) throw new Error('--resolve needs NAME=HOST:PORT');
+      mapped[match[1]] = match[2];
     } else {
-      throw new Error(`Unknown option ${flag}. Options: --port N, --data-dir DIR`);
+      throw new Error(`Unknown option ${flag}. ${usage}`);
     }
+    i++;
+  }
+  if (domain === undefined) {
+    if (subscriptionHost !== undefined || caFile !== undefined || Object.keys(mapped).length > 0) {
+      throw new Error('--subscription-host, --ca and --resolve need --service DOMAIN');
+    }
+  } else {
+    options.service = { domain, resolve: mapped };
+    if (subscriptionHost !== undefined) options.service.subscriptionHost = subscriptionHost;
+    if (caFile !== undefined) options.service.caFile = caFile;
   }
   return options;
 }

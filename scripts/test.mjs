@@ -55,7 +55,9 @@ if (specs.length > 0) {
     console.log('\n!! Browser journeys need Chromium: install the Debian package "chromium" or set CHROMIUM_PATH.');
     failed++;
   } else {
-    const built = run('build the client', bin('vite'), ['build', '--logLevel', 'warn']);
+    // The journeys play the demo service, which answers to the default build settings only.
+    const defaults = Object.fromEntries(Object.keys(process.env).filter((name) => name.startsWith('VEXALUME_')).map((name) => [name, '']));
+    const built = run('build the client', bin('vite'), ['build', '--logLevel', 'warn'], defaults);
     if (!built) failed++;
     else {
       const report = join(work, 'playwright.json');

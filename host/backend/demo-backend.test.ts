@@ -72,7 +72,7 @@ function usableServers(entries: unknown[]): Array<{ name: string; address: strin
     if (!name || name.includes('Самый быстрый') || found.has(name)) continue;
     const outbound = (entry.outbounds as unknown[]).find((item) => isObject(item) && item.protocol === 'vless') as Json;
     const stream = outbound?.streamSettings as Json;
-    if (stream?.network !== 'tcp' || stream.security !== 'reality' || !isObject(stream.realitySettings)) continue;
+    if ((stream?.network !== 'tcp' && stream?.network !== 'raw') || stream.security !== 'reality' || !isObject(stream.realitySettings)) continue;
     const vnext = (outbound.settings as Json).vnext as Json[];
     if (vnext.length !== 1) continue;
     found.set(name, { name, address: vnext[0].address as string, port: vnext[0].port as number });
@@ -97,19 +97,19 @@ afterAll(async () => {
 describe('demo access keys', () => {
   it('are sixteen characters of the token alphabet, all different', () => {
     const keys = backend.keys.map(({ key }) => key);
-    expect(keys).toHaveLength(7);
+    expect(keys).toHaveLength(8);
     for (const key of keys) expect(key).toMatch(/^[A-Za-z0-9_-]{16}$/);
     expect(new Set(keys).size).toBe(keys.length);
   });
 });
 
 describe('subscription host', () => {
-  it('serves the good subscription: 13 usable locations among entries to skip', async () => {
+  it('serves the good subscription: 14 usable locations among entries to skip', async () => {
     const answer = await subscription(backend, 'demo-ok-00000001');
     expect(answer.status).toBe(200);
     const entries = JSON.parse(answer.body.toString('utf8')) as Json[];
     const servers = usableServers(entries);
-    expect(servers).toHaveLength(13);
+    expect(servers).toHaveLength(14);
     const remarks = entries.map((entry) => entry.remarks as string);
     expect(remarks.some((name) => name.includes('Самый быстрый'))).toBe(true);
     expect(remarks.length - servers.length).toBeGreaterThanOrEqual(3);
@@ -117,10 +117,31 @@ describe('subscription host', () => {
     for (const entry of entries) expect(Object.keys(entry)).toEqual(expect.arrayContaining(['log', 'dns', 'routing', 'outbounds']));
   });
 
+  it.each([
+    ['demo-ok-00000001', 30],
+    ['demo-end-0000001', 2],
+  ])('sends the term and traffic along with the subscription of %s, ending in %i days', async (key, days) => {
+    const before = Math.floor(Date.now() / 1000);
+    const answer = await subscription(backend, key);
+    expect(answer.status).toBe(200);
+    expect(usableServers(JSON.parse(answer.body.toString('utf8')) as Json[])).toHaveLength(14);
+    const header = String(answer.headers['subscription-userinfo']);
+    expect(header).toMatch(/^upload=1234567890; download=11106000000; total=100000000000; expire=\d+$/);
+    const expire = Number(/expire=(\d+)/.exec(header)![1]);
+    expect(expire - before).toBeGreaterThanOrEqual(days * 86400);
+    expect(expire - before).toBeLessThan(days * 86400 + 60);
+  });
+
+  it('writes one usable entry with the transport name "raw", as panels do', async () => {
+    const entries = JSON.parse((await subscription(backend, 'demo-ok-00000001')).body.toString('utf8')) as Json[];
+    const raw = entries.filter((entry) => JSON.stringify(entry.outbounds).includes('"network":"raw"'));
+    expect(raw.map((entry) => entry.remarks)).toEqual(['🇬🇧 Великобритания']);
+  });
+
   it('points every location at a live listener except one that refuses', async () => {
     const entries = JSON.parse((await subscription(backend, 'demo-ok-00000001')).body.toString('utf8')) as Json[];
     const results = await Promise.all(usableServers(entries).map(({ address, port }) => tcpConnect(address, port)));
-    expect(results.filter((result) => result === 'accepted')).toHaveLength(12);
+    expect(results.filter((result) => result === 'accepted')).toHaveLength(13);
     expect(results.filter((result) => result !== 'accepted')).toEqual(['ECONNREFUSED']);
   });
 

@@ -10,10 +10,13 @@ interface Server {
   fingerprint: string;
   shortId?: string;
   flow?: string;
+  /** The transport's name in the document; "tcp" when absent. */
+  network?: string;
 }
 
-// Twelve servers in eight recognisable countries (Germany three times, numbered the
-// different ways names carry numbers) and one the client cannot place.
+// Thirteen servers in nine recognisable countries (Germany three times, numbered the
+// different ways names carry numbers) and one the client cannot place. The British one is written
+// as a widely used panel writes plain TCP today: "network": "raw".
 const usable: readonly Server[] = [
   { name: '🇳🇱 Нидерланды', serverName: 'www.microsoft.com', fingerprint: 'chrome' },
   { name: 'NL-2 Amsterdam', serverName: 'www.microsoft.com', fingerprint: 'chrome' },
@@ -28,6 +31,7 @@ const usable: readonly Server[] = [
   { name: '🇺🇸 США', serverName: 'www.amazon.com', fingerprint: 'chrome' },
   { name: 'France 🇫🇷 Paris', serverName: 'www.amazon.com', fingerprint: 'edge' },
   { name: '🇯🇵 Tokyo', serverName: 'www.sony.com', fingerprint: 'chrome' },
+  { name: '🇬🇧 Великобритания', serverName: 'www.bbc.co.uk', fingerprint: 'chrome', network: 'raw' },
 ];
 
 /** Index of the usable server whose endpoint refuses connections. */
@@ -51,7 +55,7 @@ interface OutboundOptions {
 
 function vlessOutbound({ endpoint, network, security, server, publicKey }: OutboundOptions) {
   const user: Record<string, unknown> = { id: randomUUID(), email: 'user@vexalume', encryption: 'none' };
-  if (server.flow === undefined) user.flow = network === 'tcp' ? 'xtls-rprx-vision' : '';
+  if (server.flow === undefined) user.flow = network === 'tcp' || network === 'raw' ? 'xtls-rprx-vision' : '';
   else user.flow = server.flow;
   const streamSettings: Record<string, unknown> = { network, security };
   if (security === 'reality') {
@@ -65,6 +69,7 @@ function vlessOutbound({ endpoint, network, security, server, publicKey }: Outbo
     };
   }
   if (network === 'tcp') streamSettings.tcpSettings = { header: { type: 'none' } };
+  if (network === 'raw') streamSettings.rawSettings = { header: { type: 'none' } };
   if (network === 'ws') streamSettings.wsSettings = { path: '/ws', headers: { Host: server.serverName } };
   return {
     tag: 'proxy',
@@ -104,7 +109,7 @@ function clientDocument(remarks: string, proxy: unknown, directFirst = false) {
  */
 export function goodSubscription(endpoints: readonly VpnEndpoint[]): string {
   const entries: unknown[] = [];
-  const outbound = (server: Server, endpoint: VpnEndpoint, network = 'tcp', security = 'reality') =>
+  const outbound = (server: Server, endpoint: VpnEndpoint, network = server.network ?? 'tcp', security = 'reality') =>
     vlessOutbound({ endpoint, network, security, server, publicKey: realityPublicKey() });
   entries.push(clientDocument('⚡ Самый быстрый', outbound(usable[0], endpoints[0])));
   usable.forEach((server, i) => {

@@ -44,6 +44,14 @@ export function headerProblems(request: IncomingMessage): string[] {
   return problems;
 }
 
+const daySeconds = 24 * 3600;
+
+/** The figures panels send along: 12.3 GB of 100 GB used, the term ending `days` from now. */
+export function userInfoHeader(days: number, now = Date.now()): string {
+  const expire = Math.floor(now / 1000) + days * daySeconds;
+  return `upload=1234567890; download=11106000000; total=100000000000; expire=${expire}`;
+}
+
 function json(response: ServerResponse, status: number, value: unknown): void {
   response.writeHead(status, { 'content-type': 'application/json; charset=utf-8' });
   response.end(JSON.stringify(value));
@@ -64,7 +72,10 @@ export function subscriptionHandler(bodies: SubscriptionBodies, log: (line: stri
     const content = { 'content-type': 'application/json; charset=utf-8', 'cache-control': 'no-store' };
     switch (behaviour) {
       case 'ok':
-        return void response.writeHead(200, content).end(bodies.good);
+      case 'ending': {
+        const term = { 'subscription-userinfo': userInfoHeader(behaviour === 'ok' ? 30 : 2) };
+        return void response.writeHead(200, { ...content, ...term }).end(bodies.good);
+      }
       case 'none':
         return void response.writeHead(200, content).end(bodies.unusable);
       case 'bad':

@@ -5,6 +5,7 @@ import { NodeHttp } from '../platform/node/http.ts';
 import { startHttpsServer, type TestHttpsServer } from '../platform/node/https-test-server.ts';
 import { patchPlatform } from '../platform/platform.ts';
 import type { HttpClient, HttpPort } from '../platform/ports.ts';
+import { AndroidLog } from './android-log.ts';
 import type { CredentialStore } from './credential-store.ts';
 import { FormatError } from './errors.ts';
 import { subscriptionText } from './subscription-fixture.ts';
@@ -116,6 +117,30 @@ describe('SubscriptionService.fetch', () => {
     expect(store.values.get('vexalume_subscription_cache')).toBe(JSON.stringify({ source: address, profiles: goodBody }));
     expect(events[0]).toBe('client 8000');
     expect(events.at(-1)).toBe('close');
+  });
+
+  it.each<[string, Record<string, string>, object | null]>([
+    ['the header', { 'subscription-userinfo': 'upload=1; download=2; total=3; expire=4' }, { upload: 1, download: 2, total: 3, expire: 4 }],
+    ['its name in capitals', { 'Subscription-Userinfo': 'expire=4; TOTAL=3' }, { upload: 0, download: 0, total: 3, expire: 4 }],
+    ['a malformed header', { 'subscription-userinfo': 'upload=lots' }, null],
+    ['no header', {}, null],
+  ])('reads the term and traffic from %s without failing the download', async (_label, headers, info) => {
+    store.values.set('vexalume_subscription_info', 'older figures');
+    respond = (_request, response) => response.writeHead(200, headers).end(goodBody);
+    const result = await service.download(token);
+    expect(result.locations).toHaveLength(2);
+    expect(result.info).toEqual(info);
+    const stored = store.values.get('vexalume_subscription_info');
+    expect(stored === undefined ? null : JSON.parse(stored)).toEqual(info && { source: address, ...info });
+  });
+
+  it('logs a malformed header once, without its value', async () => {
+    AndroidLog.clear();
+    respond = (_request, response) => response.writeHead(200, { 'subscription-userinfo': 'secret-looking-garbage' }).end(goodBody);
+    await service.fetch(address);
+    const lines = AndroidLog.entries.value.filter((line) => line.includes('subscription-userinfo'));
+    expect(lines).toHaveLength(1);
+    expect(lines[0]).not.toContain('garbage');
   });
 
   it('accepts a body of exactly 2,097,152 bytes', async () => {

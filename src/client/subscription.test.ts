@@ -38,6 +38,21 @@ describe('VexalumeLocation.fromProfile', () => {
     });
   });
 
+  it.each([
+    ['"raw", the current name of plain TCP', 'raw', true],
+    ['"tcp", its older name', 'tcp', true],
+    ['"ws"', 'ws', false],
+    ['"RAW" in capitals', 'RAW', false],
+  ])('with the transport %s accepts it: %s', (_label, network, accepted) => {
+    // As a widely used panel writes it: the proxy first, then the template's own outbounds.
+    const panelEntry = entry('Германия', (e) => {
+      vless(e).streamSettings.network = network;
+      e.outbounds = [vless(e), { protocol: 'freedom', tag: 'direct' }, { protocol: 'blackhole', tag: 'block' }];
+    });
+    const location = VexalumeLocation.fromProfile(decodeJson(JSON.stringify(panelEntry)));
+    expect(location?.name ?? null).toBe(accepted ? 'Германия' : null);
+  });
+
   it.each<[string, (e: Entry) => void]>([
     ['blank remarks', (e) => (e.remarks = '  ')],
     ['remarks not text', (e) => (e.remarks = 5)],

@@ -2,10 +2,18 @@
 
 import type { HttpRequest } from '../platform/ports.ts';
 import { subscriptionBaseUrl, subscriptionHost } from './build-settings.ts';
+import { AndroidLog } from './android-log.ts';
 import type { CredentialStore } from './credential-store.ts';
 import { FormatError } from './errors.ts';
 import { decodeUtf8, readBody, sendWithin, withHttpClient } from './http-exchange.ts';
 import { decodeJson, encodeJson, isJsonInteger, isJsonObject, member, type JsonObject, type JsonValue } from './json.ts';
+import {
+  encodeSubscriptionInfo,
+  parseSubscriptionInfo,
+  subscriptionInfoHeaderOf,
+  subscriptionInfoKey,
+  type SubscriptionInfo,
+} from './subscription-info.ts';
 
 /** One VPN server of the subscription; matched everywhere by `name`. */
 export class VexalumeLocation {
@@ -67,7 +75,8 @@ export class VexalumeLocation {
     const settings = outbound.settings;
     const stream = outbound.streamSettings;
     if (!isJsonObject(settings) || !isJsonObject(stream)) return null;
-    if (stream.network !== 'tcp' || stream.security !== 'reality') return null;
+    // "raw" is the engine's current name of plain TCP; panels write it, and "tcp" stays its alias.
+    if ((stream.network !== 'tcp' && stream.network !== 'raw') || stream.security !== 'reality') return null;
 
     const vnext = settings.vnext;
     if (!Array.isArray(vnext) || vnext.length !== 1) return null;
@@ -219,6 +228,15 @@ function base64Url(bytes: Uint8Array): string {
     .replaceAll('=', '');
 }
 
+/** The figures of the answer's "subscription-userinfo"; a malformed header is only logged. */
+function subscriptionInfoOf(headers: Readonly<Record<string, string>>): SubscriptionInfo | null {
+  const header = subscriptionInfoHeaderOf(headers);
+  if (header === undefined) return null;
+  const info = parseSubscriptionInfo(header);
+  if (info === null) AndroidLog.add('Заголовок subscription-userinfo не распознан');
+  return info;
+}
+
 /** Downloads, parses and caches the subscription; owns the device id. */
 export class SubscriptionService {
   constructor(private readonly _store: CredentialStore) {}
@@ -234,6 +252,14 @@ export class SubscriptionService {
 
   /** Downloads the subscription; the address and the cache are stored only after it parsed. */
   async fetch(source: string): Promise<VexalumeLocation[]> {
+    return (await this.download(source)).locations;
+  }
+
+  /**
+   * `fetch`, with the term and traffic the answer reported (null when it reported none). They are
+   * stored with the cache, and by the same rules.
+   */
+  async download(source: string): Promise<{ locations: VexalumeLocation[]; info: SubscriptionInfo | null }> {
     const address = normalizeSource(source);
     return withHttpClient(async (client) => {
       const hwid = await this.deviceId();
@@ -257,13 +283,17 @@ export class SubscriptionService {
       });
       const body = decodeUtf8(bytes);
       const locations = parseLocations(body);
+      const info = subscriptionInfoOf(response.headers);
       await this._store.write(subscriptionUrlKey, address);
       try {
         await this._store.write(subscriptionCacheKey, encodeJson({ source: address, profiles: body }));
+        // An answer without the figures leaves none from an older one behind.
+        if (info === null) await this._store.delete(subscriptionInfoKey);
+        else await this._store.write(subscriptionInfoKey, encodeSubscriptionInfo(address, info));
       } catch {
         // The old cache stays; the next good download replaces it.
       }
-      return locations;
+      return { locations, info };
     });
   }
 

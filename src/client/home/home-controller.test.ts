@@ -12,6 +12,7 @@ import { subscriptionBaseUrl, telegramBotLink } from '../build-settings.ts';
 import { encodeJson } from '../json.ts';
 import { MobileRoutingRule, preferencesKey } from '../mobile-preferences.ts';
 import { entry } from '../subscription-fixture.ts';
+import { subscriptionInfoKey } from '../subscription-info.ts';
 import { subscriptionCacheKey, subscriptionUrlKey } from '../subscription.ts';
 import { deferred, FakeHttp, type FakeAnswer } from '../testing/fake-http.ts';
 import { _Page, _VexaLumeHomeState } from './home-controller.ts';
@@ -169,6 +170,53 @@ function resume() {
   for (const listener of lifecycle) listener('resumed');
 }
 
+describe('subscription term and traffic', () => {
+  const header = 'upload=1; download=2; total=3; expire=4';
+  const info = { upload: 1, download: 2, total: 3, expire: 4 };
+  const stored = (source: string) => encodeJson({ source, ...info });
+
+  it('are taken from a good download, stored with the cache and shown again at the next start', async () => {
+    signedIn(['Germany 1']);
+    serve({ status: 200, body: subscription('Germany 1'), headers: { 'subscription-userinfo': header } });
+    await started();
+    await vi.waitFor(() => expect(home._loading).toBe(false));
+    expect(home._subscriptionInfo).toEqual(info);
+    expect(secrets.get(subscriptionInfoKey)).toBe(stored(address));
+
+    home.dispose();
+    http.offline = true;
+    await started();
+    expect(home._subscriptionInfo).toEqual(info);
+  });
+
+  it.each([
+    ['a refused download', { status: 403, headers: { 'subscription-userinfo': 'upload=9; download=9; total=9; expire=9' } }],
+    ['a download without usable locations', { status: 200, body: '[]', headers: { 'subscription-userinfo': 'total=9' } }],
+  ])('are left as they were by %s', async (_, answer) => {
+    signedIn(['Germany 1']);
+    secrets.set(subscriptionInfoKey, stored(address));
+    serve(answer);
+    await started();
+    await vi.waitFor(() => expect(home._loading).toBe(false));
+    expect(secretWrites).not.toContain(subscriptionInfoKey);
+    expect(secrets.get(subscriptionInfoKey)).toBe(stored(address));
+    expect(home._subscriptionInfo).toEqual(info);
+  });
+
+  it('are dropped by a good download that reports none, and never shown for another subscription', async () => {
+    signedIn(['Germany 1']);
+    secrets.set(subscriptionInfoKey, stored(subscriptionBaseUrl + 'ZZZZZZZZZZZZZZZZ'));
+    const answer = deferred<FakeAnswer>();
+    serve(answer.promise);
+    start();
+    await vi.waitFor(() => expect(home._loading).toBe(true));
+    expect(home._subscriptionInfo).toBeNull();
+    answer.resolve({ status: 200, body: subscription('Germany 1') });
+    await vi.waitFor(() => expect(home._loading).toBe(false));
+    expect(secrets.has(subscriptionInfoKey)).toBe(false);
+  });
+});
+
 describe('start-up', () => {
   it('with nothing saved shows the login view, downloads nothing and still checks for an update', async () => {
     start();
@@ -201,7 +249,7 @@ describe('start-up', () => {
     expect(AndroidLog.entries.value.some((l) => l.endsWith('Подписка обновлена: 2 локаций'))).toBe(true);
   });
 
-  it('sends its three reads together, in order, and reads the cache only once', async () => {
+  it('sends its four reads together, in order, and reads the cache only once', async () => {
     signedIn(['Germany 1']);
     http.offline = true;
     const asked: string[] = [];
@@ -212,8 +260,8 @@ describe('start-up', () => {
       return secrets.get(key(args)) ?? null;
     });
     start();
-    await vi.waitFor(() => expect(asked).toHaveLength(3));
-    expect(asked).toEqual([preferencesKey, subscriptionUrlKey, subscriptionCacheKey]);
+    await vi.waitFor(() => expect(asked).toHaveLength(4));
+    expect(asked).toEqual([preferencesKey, subscriptionUrlKey, subscriptionCacheKey, subscriptionInfoKey]);
     release.resolve();
     await vi.waitFor(() => expect(home._restoring).toBe(false));
     expect(names()).toEqual(['Germany 1']);
@@ -670,8 +718,8 @@ describe('settings', () => {
     await logout;
     expect(home._reconnectNeeded).toBe(false);
     expect(home._engine.state).toBe(TunnelState.disconnected);
-    expect(secretWrites.slice(-2)).toEqual([subscriptionUrlKey, subscriptionCacheKey]);
-    expect(secrets.has(subscriptionUrlKey) || secrets.has(subscriptionCacheKey)).toBe(false);
+    expect(secretWrites.slice(-3)).toEqual([subscriptionUrlKey, subscriptionCacheKey, subscriptionInfoKey]);
+    expect(secrets.has(subscriptionUrlKey) || secrets.has(subscriptionCacheKey) || secrets.has(subscriptionInfoKey)).toBe(false);
     expect(native.store.open('cs_profile').getInt('selected_profile_id')).toBeUndefined();
     expect([home._subscriptionUrl, home._locations, home._pings.size, home._page]).toEqual([null, [], 0, 'home']);
     expect(home._preferences.blockAds).toBe(true);

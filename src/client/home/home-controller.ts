@@ -26,6 +26,7 @@ import {
   SubscriptionService,
   type VexalumeLocation,
 } from '../subscription.ts';
+import { decodeSubscriptionInfo, subscriptionInfoKey, type SubscriptionInfo } from '../subscription-info.ts';
 import { TelegramAuthService } from '../telegram-auth.ts';
 import { ServerRanking, type RankingOwner } from './server-ranking.ts';
 import { TextController } from './text-controller.ts';
@@ -87,6 +88,8 @@ export class _VexaLumeHomeState implements RankingOwner {
   _page: _Page = _Page.home;
   _locations: readonly VexalumeLocation[] = [];
   _subscriptionUrl: string | null = null;
+  /** The term and traffic of the last good download, when its answer reported them. */
+  _subscriptionInfo: SubscriptionInfo | null = null;
   _loginError: string | null = null;
   _notice: string | null = null;
   _restoring = true;
@@ -250,16 +253,19 @@ export class _VexaLumeHomeState implements RankingOwner {
       const preferencesLoad = MobilePreferences.load(storage);
       const addressRead = storage.read(subscriptionUrlKey);
       const cacheRead = storage.read(subscriptionCacheKey);
+      const infoRead = storage.read(subscriptionInfoKey).catch(() => null);
       for (const read of [addressRead, cacheRead]) read.catch(() => {});
       const preferences = await preferencesLoad;
       const address = await addressRead;
       const saved = address !== null && address !== '' ? address : null;
       const cacheService = new SubscriptionService(readAhead(storage, subscriptionCacheKey, cacheRead));
       const cached = saved !== null ? await cacheService.cached(saved) : [];
+      const info = saved !== null ? decodeSubscriptionInfo(await infoRead, saved) : null;
       if (!this.mounted) return;
       this._setState(() => {
         this._preferences = preferences;
         this._subscriptionUrl = saved;
+        this._subscriptionInfo = info;
         this._locations = cached;
         this._restoring = saved !== null && cached.length === 0;
       });
@@ -305,11 +311,12 @@ export class _VexaLumeHomeState implements RankingOwner {
     });
     try {
       const address = normalizeSource(source);
-      const locations = await this._subscriptions.fetch(address);
+      const { locations, info } = await this._subscriptions.download(address);
       if (!current()) return;
       this._setState(() => {
         this._locations = locations;
         this._subscriptionUrl = address;
+        this._subscriptionInfo = info;
         this._keyController.clear();
         this._notice = null;
         this._loadedAt = new Date();
@@ -515,6 +522,7 @@ export class _VexaLumeHomeState implements RankingOwner {
       await this._storage.delete(subscriptionUrlKey);
       forgotten = true;
       await this._storage.delete(subscriptionCacheKey);
+      await this._storage.delete(subscriptionInfoKey);
       await engine.clearSavedProfile();
     } catch {
       this._message('Не удалось завершить выход.');
@@ -530,6 +538,7 @@ export class _VexaLumeHomeState implements RankingOwner {
     if (!this.mounted) return;
     this._setState(() => {
       this._subscriptionUrl = null;
+      this._subscriptionInfo = null;
       this._locations = [];
       this._pings.clear();
       this._notice = null;

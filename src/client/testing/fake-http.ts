@@ -6,6 +6,7 @@ import { headTimeoutCode, type HttpClient, type HttpPort, type HttpRequest, type
 export interface FakeAnswer {
   status: number;
   body?: string;
+  headers?: Record<string, string>;
 }
 
 export type FakeRoute = (request: HttpRequest) => FakeAnswer | Promise<FakeAnswer>;
@@ -59,7 +60,7 @@ function response(answer: FakeAnswer): HttpResponse {
   let chunks = answer.body === undefined ? [] : [new TextEncoder().encode(answer.body)];
   return {
     status: answer.status,
-    headers: {},
+    headers: answer.headers ?? {},
     redirects: [],
     body: {
       read: async () => chunks.shift() ?? null,

@@ -70,6 +70,12 @@ const paths = {
     </>
   ),
   add: <path d="M12 5v14M5 12h14" />,
+  calendar: (
+    <>
+      <rect x="4" y="5.5" width="16" height="15" rx="2" />
+      <path d="M4 10h16M8.5 3.5v4M15.5 3.5v4" />
+    </>
+  ),
   delete: <path d="M4 7h16M9 7V4h6v3M6.5 7l1 13h9l1-13M10 11v6M14 11v6" />,
   logout: <path d="M14 4H6v16h8M10 12h10M16 8l4 4-4 4" />,
   search: (

@@ -4,6 +4,8 @@ import { Icon } from './icons.tsx';
 export interface VexaRowProps {
   title: string;
   subtitle?: string;
+  /** The subtitle reports a fault (an expired term): shown in the theme's error colour. */
+  subtitleError?: boolean;
   leading?: ReactNode;
   trailing?: ReactNode;
   onTap?: () => void;
@@ -23,6 +25,7 @@ const interactive = 'button, a, input, select, textarea, [role="switch"]';
 export function VexaRow({
   title,
   subtitle,
+  subtitleError = false,
   leading,
   trailing,
   onTap,
@@ -69,7 +72,7 @@ export function VexaRow({
         titleText
       )}
       {subtitle !== undefined && (
-        <span className="vexa-row__subtitle" id={subtitleId}>
+        <span className={`vexa-row__subtitle${subtitleError ? ' vexa-row__subtitle--error' : ''}`} id={subtitleId}>
           {subtitle}
         </span>
       )}

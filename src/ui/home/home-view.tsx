@@ -3,6 +3,7 @@ import { countryName, locationLabel } from '../../client/countries.ts';
 import { CountryFlag, Icon, SignalIndicator, Spinner, TextButton, VexaLogo, VexaRow } from '../components/index.ts';
 import { formatElapsed } from './format.ts';
 import type { HomeState } from './home-state.ts';
+import { termLine } from './subscription-texts.ts';
 
 const statusTexts = {
   connected: 'Подключено',
@@ -23,6 +24,7 @@ export function HomeView({ home, now }: { home: HomeState; now: number }) {
   const since = home._connectedSince;
   const elapsed = since ? now - since.getTime() : 0;
   const showLocation = !home._preferences.automatic || connected;
+  const term = termLine(home._subscriptionInfo, new Date(now));
 
   return (
     <div className="vexa-main">
@@ -55,6 +57,7 @@ export function HomeView({ home, now }: { home: HomeState; now: number }) {
         {connected ? formatElapsed(elapsed) : ''}
       </p>
       {engine.message != null && <p className="vexa-main__message">{engine.message}</p>}
+      {term !== null && <p className="vexa-main__term">{term}</p>}
       <div className="vexa-main__gap" />
       <h2 className="vexa-main__best-title" id={bestId}>
         Лучшие серверы

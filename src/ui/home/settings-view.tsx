@@ -5,6 +5,7 @@ import { dnsProviders, networkStacks } from '../../client/mobile-preferences.ts'
 import { platform } from '../../platform/platform.ts';
 import { Icon, IconButton, TextButton, VexaButton, VexaRow, VexaSection } from '../components/index.ts';
 import type { HomeState } from './home-state.ts';
+import { subscriptionSubtitle } from './subscription-texts.ts';
 
 /** The access token: the last path segment of the subscription address. */
 export function accessToken(subscriptionUrl: string): string {
@@ -27,6 +28,8 @@ export function SettingsView({ home }: { home: HomeState }) {
   const preferences = home._preferences;
   const loading = home._loading;
   const update = home._availableUpdate;
+  const info = home._subscriptionInfo;
+  const term = info && subscriptionSubtitle(info, new Date());
 
   const copyKey = async (token: string) => {
     try {
@@ -67,6 +70,7 @@ export function SettingsView({ home }: { home: HomeState }) {
             leading={<Icon name="key" />}
             trailing={<IconButton icon="copy" tooltip="Скопировать ключ" onClick={() => void copyKey(accessToken(url))} />}
           />
+          {term && <VexaRow title="Подписка" subtitle={term.text} subtitleError={term.expired} leading={<Icon name="calendar" />} />}
           <TextButton disabled={loading} onClick={() => void home._refresh()}>
             <span className="vexa-settings__refresh">
               <Icon name="refresh" size={20} />
