@@ -29,6 +29,7 @@ export interface DevHostOptions {
 }
 
 export interface DevHost {
+  /** The address to open: it carries the per-run token, which the browser trades for a cookie. */
   url: string;
   port: number;
   /** The per-run secret of the bridge (tests present it as the served page would). */
@@ -124,7 +125,7 @@ export async function startDevHost(options: DevHostOptions): Promise<DevHost> {
     closers.push(() => server.close());
 
     return {
-      url: `http://127.0.0.1:${server.port}/`,
+      url: `http://127.0.0.1:${server.port}/?token=${token}`,
       port: server.port,
       token,
       keys: backend.keys,

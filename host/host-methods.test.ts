@@ -37,7 +37,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   detach();
-  services.dispose();
+  await services.dispose();
   await server.close();
 });
 

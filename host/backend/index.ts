@@ -20,6 +20,7 @@
 import { createServer, type Server } from 'node:https';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
+import { heldResponseMs, maxBackendConnections, requestTimeoutMs } from '../limits.ts';
 import { loadAuthority } from './authority-store.ts';
 import { demoAnswers, demoKeys, type DemoBehaviour } from './demo-keys.ts';
 import { goodSubscription, notUtf8Body, refusingIndex, unusableSubscription, usableCount } from './demo-subscription.ts';
@@ -77,6 +78,10 @@ async function listenHttps(cert: { certPem: string; keyPem: string }, handler: H
       else response.destroy();
     });
   });
+  // A response left open (the silent subscription) or a reader that stopped is closed after a while.
+  server.timeout = heldResponseMs;
+  server.requestTimeout = requestTimeoutMs;
+  server.maxConnections = maxBackendConnections;
   const sockets = new Set<Socket>();
   server.on('connection', (socket: Socket) => {
     sockets.add(socket);
