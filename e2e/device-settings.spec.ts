@@ -43,11 +43,12 @@ test('the memory-limit switch changes the engine setting for the next connection
   await memory.click();
   await expect(app.getByText('Применится при следующем подключении.')).toBeVisible();
   await expect(memory).not.toBeChecked();
-  expect(disabled()).toBe(true);
+  // The host writes key-value changes shortly after they are made.
+  await expect.poll(disabled).toBe(true);
 
   await memory.click();
   await expect(memory).toBeChecked();
-  expect(disabled()).toBe(false);
+  await expect.poll(disabled).toBe(false);
 
   await app.getByRole('button', { name: 'Назад' }).click();
   await expect(app.getByRole('heading', { name: 'Настройки', level: 1 })).toBeVisible();

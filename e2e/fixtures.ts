@@ -8,8 +8,16 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 export interface DevHost {
+  /** The address the host printed: it carries the per-run token that admits the browser. */
   url: string;
   dataDir: string;
+}
+
+/** The printed address with another path: opening it admits the browser and shows that page. */
+export function hostAddress(host: DevHost, path: string): string {
+  const url = new URL(host.url);
+  url.pathname = path;
+  return url.href;
 }
 
 /**
@@ -39,7 +47,7 @@ interface Fixtures {
   app: FrameLocator;
 }
 
-const bannerPattern = /dev host: (http:\/\/\S+)/;
+const bannerPattern = /^VexaLume Connect dev host: (http:\/\/127\.0\.0\.1:\d+\/\?token=\S+)$/m;
 
 async function startHost(dataDir: string): Promise<{ child: ChildProcess; url: string }> {
   const child = spawn(join('node_modules', '.bin', 'tsx'), ['host/main.ts', '--port', '0', '--data-dir', dataDir], {
