@@ -8,6 +8,7 @@ import { fileURLToPath } from 'node:url';
 import type { WebSocket } from 'ws';
 import { MethodChannel } from '../src/platform/channels.ts';
 import { NodeHttp } from '../src/platform/node/http.ts';
+import { NodeNet } from '../src/platform/node/net.ts';
 import { replacedCloseCode } from '../src/platform/bridge/websocket-messenger.ts';
 import { startDemoBackend, type DemoKey, type DemoRelease } from './backend/index.ts';
 import { subscriptionHost, webHost } from './backend/hosts.ts';
@@ -15,6 +16,7 @@ import { serveDevicePage, type DeviceCommand } from './device-channel.ts';
 import type { DeviceState } from './device-state.ts';
 import { hostChannelName } from './host-methods.ts';
 import { attachNativeSide, createNativeServices, lifecycleChannelName } from './native-side.ts';
+import { SimulatedNetwork } from './simulated-network.ts';
 import { SocketMessenger } from './socket-messenger.ts';
 import type { VpnService } from './vpn-service.ts';
 import { startWebServer } from './web-server.ts';
@@ -60,6 +62,7 @@ export async function startDevHost(options: DevHostOptions): Promise<DevHost> {
     const services = await createNativeServices({
       dataDir,
       http,
+      net: new SimulatedNetwork(new NodeNet(), backend.latencies),
       stopDelayMs: options.stopDelayMs,
       updateVersionCode: backend.update.versionCode,
     });

@@ -47,12 +47,14 @@ export interface NativeServices {
 export async function createNativeServices(options: {
   dataDir: string;
   http: HttpPort;
+  /** The phone's network; a plain Node connect by default. */
+  net?: NetPort;
   stopDelayMs?: number;
   /** The version code the phone reports after an update install. */
   updateVersionCode?: number;
 }): Promise<NativeServices> {
   const { dataDir, http } = options;
-  const net = new NodeNet();
+  const net = options.net ?? new NodeNet();
   const files = new NodeFiles(join(dataDir, 'documents'));
   const keyValue = new NodeKeyValueStore(join(dataDir, 'key-value'), { writeDelayMs: keyValueWriteDelayMs });
   await keyValue.initialize();
