@@ -3,9 +3,9 @@
 
 import { test as base, expect, type FrameLocator, type Page } from '@playwright/test';
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 
 export interface DevHost {
   /** The address the host printed: it carries the per-run token that admits the browser. */
@@ -37,6 +37,11 @@ export async function signIn(app: Pick<FrameLocator, 'getByRole'>, key = demoKey
   await app.getByRole('textbox', { name: 'Ключ доступа' }).fill(key);
   await app.getByRole('button', { name: 'Продолжить' }).click();
   await expect(app.getByRole('button', { name: 'Подключить VPN' })).toBeVisible();
+}
+
+interface Options {
+  /** Files put into the data directory before the host starts, by path inside it. */
+  dataFiles: Record<string, string>;
 }
 
 interface Fixtures {
@@ -82,14 +87,19 @@ function stopHost(child: ChildProcess): Promise<void> {
   });
 }
 
-export const test = base.extend<Fixtures>({
+export const test = base.extend<Fixtures & Options>({
+  dataFiles: [{}, { option: true }],
+
   // The device page holds the 390 × 844 phone frame and the panel beside it; all of it on screen,
   // so that nothing in the frame lies outside the window.
   viewport: { width: 820, height: 910 },
 
-  // eslint-disable-next-line no-empty-pattern
-  host: async ({}, provide) => {
+  host: async ({ dataFiles }, provide) => {
     const dataDir = mkdtempSync(join(tmpdir(), 'vexalume-e2e-'));
+    for (const [path, text] of Object.entries(dataFiles)) {
+      mkdirSync(dirname(join(dataDir, path)), { recursive: true });
+      writeFileSync(join(dataDir, path), text);
+    }
     const { child, url } = await startHost(dataDir);
     try {
       await provide({ url, dataDir });
