@@ -37,7 +37,7 @@ class FakeSocket implements WebSocketLike {
   }
 }
 
-function setUp(onReconnect = vi.fn(), onReplaced = vi.fn()) {
+function setUp(onReconnect = vi.fn(), onReplaced: () => void = () => {}) {
   const sockets: FakeSocket[] = [];
   const messenger = new WebSocketMessenger({
     url: 'ws://127.0.0.1/app/bridge',
