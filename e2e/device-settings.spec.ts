@@ -1,4 +1,4 @@
-import { readFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { expect, screenshot, signIn, test, type FrameLocator } from './fixtures.ts';
 
@@ -30,8 +30,10 @@ test('the statuses follow the phone after a return to the foreground', async ({ 
 });
 
 test('the memory-limit switch changes the engine setting for the next connection', async ({ app, host }) => {
+  const file = join(host.dataDir, 'key-value', 'cs_settings.json');
   const disabled = () => {
-    const settings = JSON.parse(readFileSync(join(host.dataDir, 'key-value', 'cs_settings.json'), 'utf8'));
+    if (!existsSync(file)) return 'not written yet';
+    const settings = JSON.parse(readFileSync(file, 'utf8'));
     return settings.disable_memory_limit?.value;
   };
   await signIn(app);
