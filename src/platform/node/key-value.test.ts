@@ -67,7 +67,7 @@ describe('NodeKeyValueStore', () => {
     expect(readFileSync(join(directory, 'cs_settings.json'), 'utf8')).toContain('again');
   });
 
-  it('writes a burst of sets once, later, to a private file, and flushes the rest at exit', async () => {
+  it('writes a burst of sets once, later, to a private file, and the rest on flush', async () => {
     chmodSync(directory, 0o755);
     const store = new NodeKeyValueStore(join(directory, 'kv'), { writeDelayMs: 60_000 });
     await store.initialize();
@@ -80,7 +80,7 @@ describe('NodeKeyValueStore', () => {
     expect(statSync(file).mode & 0o777).toBe(0o600);
     expect(statSync(join(directory, 'kv')).mode & 0o777).toBe(0o700);
     profile.remove('profile_0');
-    store.flushSync();
+    await store.flush();
     expect(JSON.parse(readFileSync(file, 'utf8'))).not.toHaveProperty('profile_0');
     expect(readdirSync(join(directory, 'kv'))).toEqual(['cs_profile.json']);
   });

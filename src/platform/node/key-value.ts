@@ -12,7 +12,7 @@ import {
   type StoredValue,
 } from '../key-value-values.ts';
 import type { KeyValueInstance, KeyValuePort } from '../ports.ts';
-import { makePrivateDirectorySync, setAside, writeFileAtomic, writeFileAtomicSync } from './private-files.ts';
+import { makePrivateDirectorySync, setAside, writeFileAtomic } from './private-files.ts';
 
 export interface KeyValueChange {
   instance: string;
@@ -101,16 +101,6 @@ export class NodeKeyValueStore implements KeyValuePort {
     });
     this._writing = next.catch(() => {});
     return next;
-  }
-
-  /** At exit: what is still pending goes to disk before the process ends. */
-  flushSync(): void {
-    clearTimeout(this._timer);
-    this._timer = undefined;
-    for (const name of [...this._dirty]) {
-      writeFileAtomicSync(this._file(name), this._encode(name));
-      this._dirty.delete(name);
-    }
   }
 
   /** Returns the function that unsubscribes. */

@@ -1,7 +1,7 @@
 // Files that only the user may read, written so that a crash leaves the old or the new content,
 // never a torn mix: a temporary file, flushed, renamed over the target, then the folder flushed.
 
-import { chmodSync, closeSync, fsyncSync, mkdirSync, openSync, renameSync, unlinkSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, renameSync } from 'node:fs';
 import { chmod, mkdir, open, rename, unlink } from 'node:fs/promises';
 import { dirname } from 'node:path';
 
@@ -52,33 +52,6 @@ export async function writeFileAtomic(path: string, data: string | Uint8Array, m
     throw error;
   }
   await syncDirectory(dirname(path));
-}
-
-/** The same for the last writes at exit, when nothing asynchronous runs any more. */
-export function writeFileAtomicSync(path: string, data: string | Uint8Array, mode = privateFileMode): void {
-  const temporary = temporaryOf(path);
-  const fd = openSync(temporary, 'wx', mode);
-  try {
-    chmodSync(temporary, mode);
-    writeFileSync(fd, data);
-    fsyncSync(fd);
-  } catch (error) {
-    closeSync(fd);
-    try {
-      unlinkSync(temporary);
-    } catch {
-      // already gone
-    }
-    throw error;
-  }
-  closeSync(fd);
-  renameSync(temporary, path);
-  const folder = openSync(dirname(path), 'r');
-  try {
-    fsyncSync(folder);
-  } finally {
-    closeSync(folder);
-  }
 }
 
 /**
