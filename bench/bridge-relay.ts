@@ -7,7 +7,7 @@ import type { Duplex } from 'node:stream';
 import { WebSocket, WebSocketServer, type RawData } from 'ws';
 
 export interface BridgeRelay {
-  /** Where the page loads the client: the same paths as on the dev host. */
+  /** Where the page loads the client: the same paths and token as the dev host's printed address. */
   url: string;
   /** True once the client's bridge is connected. */
   readonly connected: boolean;
@@ -58,9 +58,10 @@ export async function startBridgeRelay(hostUrl: string): Promise<BridgeRelay> {
   const sockets = new WebSocketServer({ noServer: true, maxPayload: 64 * 1024 * 1024 });
   server.on('upgrade', (incoming: IncomingMessage, socket: Duplex, head: Buffer) => {
     sockets.handleUpgrade(incoming, socket, head, (client) => {
-      // The dev host accepts only pages it served itself: present its own origin.
+      // The dev host accepts only pages it served itself: present its own origin and its cookie.
       const upstream = new WebSocket(`ws://${targetHost}${incoming.url ?? '/'}`, {
         origin: `http://${targetHost}`,
+        headers: incoming.headers.cookie ? { cookie: incoming.headers.cookie } : {},
         maxPayload: 64 * 1024 * 1024,
       });
       const pending: Uint8Array[] = [];
@@ -100,7 +101,7 @@ export async function startBridgeRelay(hostUrl: string): Promise<BridgeRelay> {
   const port = typeof address === 'object' && address ? address.port : 0;
 
   return {
-    url: `http://127.0.0.1:${port}/`,
+    url: `http://127.0.0.1:${port}/${target.search}`,
     get connected() {
       return page !== null && native !== null && native.readyState === WebSocket.OPEN;
     },

@@ -5,7 +5,7 @@
 
 import type { Browser } from '@playwright/test';
 import { blankPage } from './app-build.ts';
-import { slowPage } from './chromium.ts';
+import { hostPage, slowPage } from './chromium.ts';
 import { savedAddress, secretsWithCache } from './dev-host.ts';
 import { timeToFirstFrame } from './first-frame.ts';
 import { bundleGlobal, parseBundleScript } from './parse-bundle.ts';
@@ -28,10 +28,10 @@ const pageRead = `async ({ name, cache, address }) => {
 }`;
 
 /** Milliseconds of the cold cache read in the page; fails when it yields no location. */
-async function coldDecode(browser: Browser, blankUrl: string, cache: string): Promise<{ blank: number; decode: number }> {
-  const slow = await slowPage(browser);
+async function coldDecode(browser: Browser, hostUrl: string, cache: string): Promise<{ blank: number; decode: number }> {
+  const slow = await slowPage(browser, { host: hostUrl });
   try {
-    const blank = await timeToFirstFrame(slow.page, blankUrl, 'body');
+    const blank = await timeToFirstFrame(slow.page, hostPage(hostUrl, `app/${blankPage}`), 'body');
     // Through the protocol: the page's Content-Security-Policy refuses inline scripts.
     await slow.page.evaluate(await parseBundleScript());
     const result = (await slow.page.evaluate(`(${pageRead})(${JSON.stringify({ name: bundleGlobal, cache, address: savedAddress })})`)) as {
@@ -50,7 +50,7 @@ export async function cacheDecodeFloorFigure(browser: Browser, hostUrl: string, 
   const floors: number[] = [];
   const blanks: number[] = [];
   for (let i = 0; i < runs; i++) {
-    const { blank, decode } = await coldDecode(browser, `${hostUrl}app/${blankPage}`, cache);
+    const { blank, decode } = await coldDecode(browser, hostUrl, cache);
     floors.push(blank + decode);
     blanks.push(blank);
   }

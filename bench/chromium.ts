@@ -36,9 +36,25 @@ export interface SlowPage {
   close(): Promise<void>;
 }
 
-/** A fresh context and page whose main thread runs `cpuSlowdown` times slower; a touch screen on request. */
-export async function slowPage(browser: Browser, { touch = false } = {}): Promise<SlowPage> {
+/**
+ * Opens the address the dev host printed (it carries the per-run token) in the context, which then
+ * holds the host's cookie, without loading a page: what is measured next starts cold.
+ */
+export async function admitTo(context: BrowserContext, hostUrl: string): Promise<void> {
+  const answer = await context.request.get(hostUrl, { maxRedirects: 0 });
+  if (answer.status() !== 303) throw new Error(`The dev host did not admit the bench: ${answer.status()}`);
+}
+
+/** The page at `path` of the host whose printed address is `hostUrl`. */
+export const hostPage = (hostUrl: string, path: string) => new URL(path, hostUrl).href;
+
+/**
+ * A fresh context and page whose main thread runs `cpuSlowdown` times slower; a touch screen on
+ * request; admitted to a dev host when its printed address is given.
+ */
+export async function slowPage(browser: Browser, { touch = false, host }: { touch?: boolean; host?: string } = {}): Promise<SlowPage> {
   const context = await browser.newContext({ viewport, deviceScaleFactor, hasTouch: touch });
+  if (host) await admitTo(context, host);
   const page = await context.newPage();
   const session = await context.newCDPSession(page);
   await session.send('Emulation.setCPUThrottlingRate', { rate: cpuSlowdown });

@@ -3,7 +3,7 @@
 
 import type { Browser } from '@playwright/test';
 import { blankPage } from './app-build.ts';
-import { slowPage } from './chromium.ts';
+import { hostPage, slowPage } from './chromium.ts';
 import { timeToFirstFrame } from './first-frame.ts';
 import type { Figure } from './report.ts';
 import { median } from './statistics.ts';
@@ -11,10 +11,10 @@ import { median } from './statistics.ts';
 const runs = 11;
 export const mainViewSelector = '[aria-label="Подключить VPN"]';
 
-async function coldFrame(browser: Browser, url: string, selector: string): Promise<number> {
-  const slow = await slowPage(browser);
+async function coldFrame(browser: Browser, hostUrl: string, path: string, selector: string): Promise<number> {
+  const slow = await slowPage(browser, { host: hostUrl });
   try {
-    return await timeToFirstFrame(slow.page, url, selector);
+    return await timeToFirstFrame(slow.page, hostPage(hostUrl, path), selector);
   } finally {
     await slow.close();
   }
@@ -32,8 +32,8 @@ export async function coldStartFigure(browser: Browser, hostUrl: string, { fixed
   const blank: number[] = [];
   // The first pair warms the host's file cache and is not counted.
   for (let i = 0; i <= runs; i++) {
-    const blankTime = await coldFrame(browser, `${hostUrl}app/${blankPage}`, 'body');
-    const appTime = await coldFrame(browser, `${hostUrl}app/`, mainViewSelector);
+    const blankTime = await coldFrame(browser, hostUrl, `app/${blankPage}`, 'body');
+    const appTime = await coldFrame(browser, hostUrl, 'app/', mainViewSelector);
     if (i === 0) continue;
     blank.push(blankTime);
     app.push(appTime);

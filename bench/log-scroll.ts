@@ -5,7 +5,7 @@
 import type { Browser, Page } from '@playwright/test';
 import { encodeMessage } from '../src/platform/bridge/message-codec.ts';
 import { startBridgeRelay } from './bridge-relay.ts';
-import { slowPage } from './chromium.ts';
+import { hostPage, slowPage } from './chromium.ts';
 import { mainViewSelector } from './cold-start.ts';
 import { traceMainThread, traceNow } from './main-thread.ts';
 import { frameBudgetMs } from './probe-repaint.ts';
@@ -36,10 +36,10 @@ const dispatchTap = (page: Page, name: string) => page.getByRole('button', { nam
 export async function logScrollFigure(browser: Browser, hostUrl: string): Promise<Figure> {
   const relay = await startBridgeRelay(hostUrl);
   // Scrolled the way a phone is: by touch, with no pointer hovering over the rows.
-  const slow = await slowPage(browser, { touch: true });
+  const slow = await slowPage(browser, { touch: true, host: relay.url });
   try {
     const { page, session } = slow;
-    await page.goto(`${relay.url}app/`);
+    await page.goto(hostPage(relay.url, 'app/'));
     await page.locator(mainViewSelector).waitFor({ timeout: 30_000 });
     // An event of the plugin's log channel; an id the native side never uses, so the client's
     // answer finds nothing waiting there.

@@ -2,17 +2,17 @@
 // then the locations page, against the size of the subscription text.
 
 import type { Browser } from '@playwright/test';
-import { slowPage } from './chromium.ts';
+import { hostPage, slowPage } from './chromium.ts';
 import { mainViewSelector } from './cold-start.ts';
 import type { Figure } from './report.ts';
 
 const encoder = new TextEncoder();
 
 export async function memoryFigure(browser: Browser, hostUrl: string, subscription: string): Promise<Figure> {
-  const slow = await slowPage(browser);
+  const slow = await slowPage(browser, { host: hostUrl });
   try {
     const { page, session } = slow;
-    await page.goto(`${hostUrl}app/`);
+    await page.goto(hostPage(hostUrl, 'app/'));
     await page.locator(mainViewSelector).waitFor({ timeout: 60_000 });
     await page.locator('.vexa-row__hit', { hasText: 'Лучший сервер' }).dispatchEvent('click');
     await page.getByRole('button', { name: 'Обновить задержку' }).waitFor();

@@ -6,7 +6,7 @@ import type { Browser, Page } from '@playwright/test';
 import { createServer, type Server } from 'node:net';
 import { decodeMessage } from '../src/platform/bridge/message-codec.ts';
 import { startBridgeRelay, type BridgeRelay } from './bridge-relay.ts';
-import { slowPage } from './chromium.ts';
+import { hostPage, slowPage } from './chromium.ts';
 import { mainViewSelector } from './cold-start.ts';
 import { traceMainThread, traceNow } from './main-thread.ts';
 import type { Figure } from './report.ts';
@@ -65,9 +65,9 @@ function watchProbeRequests(relay: BridgeRelay): Set<number> {
 
 export async function probeRepaintFigure(browser: Browser, hostUrl: string): Promise<Figure> {
   const relay = await startBridgeRelay(hostUrl);
-  const slow = await slowPage(browser);
+  const slow = await slowPage(browser, { host: relay.url });
   try {
-    await slow.page.goto(`${relay.url}app/`);
+    await slow.page.goto(hostPage(relay.url, 'app/'));
     const groups = await openAllGroups(slow.page);
     const probeIds = watchProbeRequests(relay);
     relay.hold();

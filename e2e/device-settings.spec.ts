@@ -1,4 +1,4 @@
-import { readFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { expect, screenshot, signIn, test, type FrameLocator } from './fixtures.ts';
 
@@ -30,8 +30,10 @@ test('the statuses follow the phone after a return to the foreground', async ({ 
 });
 
 test('the memory-limit switch changes the engine setting for the next connection', async ({ app, host }) => {
+  const file = join(host.dataDir, 'key-value', 'cs_settings.json');
   const disabled = () => {
-    const settings = JSON.parse(readFileSync(join(host.dataDir, 'key-value', 'cs_settings.json'), 'utf8'));
+    if (!existsSync(file)) return 'not written yet';
+    const settings = JSON.parse(readFileSync(file, 'utf8'));
     return settings.disable_memory_limit?.value;
   };
   await signIn(app);
@@ -43,11 +45,12 @@ test('the memory-limit switch changes the engine setting for the next connection
   await memory.click();
   await expect(app.getByText('Применится при следующем подключении.')).toBeVisible();
   await expect(memory).not.toBeChecked();
-  expect(disabled()).toBe(true);
+  // The host writes key-value changes shortly after they are made.
+  await expect.poll(disabled).toBe(true);
 
   await memory.click();
   await expect(memory).toBeChecked();
-  expect(disabled()).toBe(false);
+  await expect.poll(disabled).toBe(false);
 
   await app.getByRole('button', { name: 'Назад' }).click();
   await expect(app.getByRole('heading', { name: 'Настройки', level: 1 })).toBeVisible();

@@ -3,13 +3,21 @@
 
 import { test as base, expect, type FrameLocator, type Page } from '@playwright/test';
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 
 export interface DevHost {
+  /** The address the host printed: it carries the per-run token that admits the browser. */
   url: string;
   dataDir: string;
+}
+
+/** The printed address with another path: opening it admits the browser and shows that page. */
+export function hostAddress(host: DevHost, path: string): string {
+  const url = new URL(host.url);
+  url.pathname = path;
+  return url.href;
 }
 
 /**
@@ -31,6 +39,11 @@ export async function signIn(app: Pick<FrameLocator, 'getByRole'>, key = demoKey
   await expect(app.getByRole('button', { name: 'Подключить VPN' })).toBeVisible();
 }
 
+interface Options {
+  /** Files put into the data directory before the host starts, by path inside it. */
+  dataFiles: Record<string, string>;
+}
+
 interface Fixtures {
   host: DevHost;
   /** The device page: the phone frame and the panel beside it. */
@@ -39,7 +52,7 @@ interface Fixtures {
   app: FrameLocator;
 }
 
-const bannerPattern = /dev host: (http:\/\/\S+)/;
+const bannerPattern = /^VexaLume Connect dev host: (http:\/\/127\.0\.0\.1:\d+\/\?token=\S+)$/m;
 
 /** Starts `host/main.ts` with `args` besides port and data directory; `output` holds what it printed. */
 export async function startHost(
@@ -78,14 +91,19 @@ export function stopHost(child: ChildProcess): Promise<void> {
   });
 }
 
-export const test = base.extend<Fixtures>({
+export const test = base.extend<Fixtures & Options>({
+  dataFiles: [{}, { option: true }],
+
   // The device page holds the 390 × 844 phone frame and the panel beside it; all of it on screen,
   // so that nothing in the frame lies outside the window.
   viewport: { width: 820, height: 910 },
 
-  // eslint-disable-next-line no-empty-pattern
-  host: async ({}, provide) => {
+  host: async ({ dataFiles }, provide) => {
     const dataDir = mkdtempSync(join(tmpdir(), 'vexalume-e2e-'));
+    for (const [path, text] of Object.entries(dataFiles)) {
+      mkdirSync(dirname(join(dataDir, path)), { recursive: true });
+      writeFileSync(join(dataDir, path), text);
+    }
     const { child, url } = await startHost(dataDir);
     try {
       await provide({ url, dataDir });

@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { expect, screenshot, signIn, test, type FrameLocator } from './fixtures.ts';
+import { expect, hostAddress, screenshot, signIn, test, type FrameLocator } from './fixtures.ts';
 
 test.use({ permissions: ['clipboard-read', 'clipboard-write'] });
 
@@ -100,7 +100,7 @@ test('sign-out with a tunnel that refuses to stop keeps the subscription', async
 test('on a short screen a page opened from a scrolled one starts at its top', async ({ page, host }) => {
   // The client alone, outside the phone frame, on a screen too short for the main view.
   await page.setViewportSize({ width: 390, height: 560 });
-  await page.goto(new URL('app/', host.url).href);
+  await page.goto(hostAddress(host, '/app/'));
   await signIn(page);
   const body = page.getByRole('main');
   await body.evaluate((element) => element.scrollTo(0, element.scrollHeight));

@@ -13,6 +13,7 @@ import { MethodChannel, MissingPluginException, PlatformException } from '../src
 import type { CodecValue } from '../src/platform/messenger.ts';
 import { demoKeys } from './backend/demo-keys.ts';
 import { startDevHost, type DevHost } from './dev-host.ts';
+import { accessCookieName } from './web-server.ts';
 
 let host: DevHost;
 
@@ -135,7 +136,8 @@ describe('a client that leaves mid-call', () => {
 describe('the served client', () => {
   function get(path: string) {
     return new Promise<{ status: number; policy: string; body: string }>((resolve, reject) => {
-      request({ host: '127.0.0.1', port: host.port, path }, (response) => {
+      const cookie = `${accessCookieName(host.port)}=${host.token}`;
+      request({ host: '127.0.0.1', port: host.port, path, headers: { cookie } }, (response) => {
         let body = '';
         response.on('data', (chunk) => (body += chunk));
         response.on('end', () => resolve({ status: response.statusCode ?? 0, policy: String(response.headers['content-security-policy']), body }));

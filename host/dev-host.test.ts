@@ -1,5 +1,5 @@
 import { mkdtempSync, mkdirSync, writeFileSync } from 'node:fs';
-import { createServer, type Server } from 'node:net';
+import { connect as connectSocket, createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
@@ -11,6 +11,7 @@ import { EventChannel, MethodChannel } from '../src/platform/channels.ts';
 import type { Subscription } from '../src/platform/stream.ts';
 import { startDevHost, type DevHost } from './dev-host.ts';
 import { engineConfig } from './engine-config.fixture.ts';
+import { maxBridgeFrameBytes } from './limits.ts';
 
 let host: DevHost;
 let proxy: Server;
@@ -148,12 +149,37 @@ describe('the dev host over a real WebSocket', () => {
     socket.on('error', () => {});
     await new Promise((resolve) => socket.once('open', resolve));
     const code = new Promise((resolve) => socket.once('close', resolve));
-    socket.send(Buffer.alloc(16 * 1024 * 1024 + 1));
+    socket.send(Buffer.alloc(maxBridgeFrameBytes + 1));
     expect(await code).toBe(1009);
     const next = openClient();
     subscriptions.push(next.subscription);
     await vi.waitFor(() => expect(next.states).toEqual(['Stopped']));
     next.messenger.close();
+  });
+
+  it('refuses an oversized frame from its header alone, before any of its payload arrives', async () => {
+    const socket = connectSocket(host.port, '127.0.0.1');
+    socket.on('error', () => {});
+    await new Promise((resolve) => socket.once('connect', resolve));
+    let answer = Buffer.alloc(0);
+    socket.on('data', (chunk: Buffer) => (answer = Buffer.concat([answer, chunk])));
+    socket.write(
+      `GET /app/bridge?token=${host.token} HTTP/1.1\r\nHost: 127.0.0.1:${host.port}\r\nOrigin: http://127.0.0.1:${host.port}\r\n` +
+        'Upgrade: websocket\r\nConnection: Upgrade\r\nSec-WebSocket-Version: 13\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\n\r\n',
+    );
+    await vi.waitFor(() => expect(answer.toString('latin1')).toContain('\r\n\r\n'));
+    expect(answer.toString('latin1')).toMatch(/^HTTP\/1\.1 101 /);
+    answer = Buffer.alloc(0);
+    // A masked binary frame that announces one byte over the limit, and nothing of it after.
+    const header = Buffer.alloc(14);
+    header[0] = 0x82;
+    header[1] = 0x80 | 127;
+    header.writeBigUInt64BE(BigInt(maxBridgeFrameBytes + 1), 2);
+    socket.write(header);
+    await new Promise((resolve) => socket.once('close', resolve));
+    // The close frame names "message too big" (1009).
+    expect(answer[0]).toBe(0x88);
+    expect(answer.readUInt16BE(2)).toBe(1009);
   });
 
   it('installs the demo release through its own HTTP client, which trusts the demo back end', async () => {

@@ -8,6 +8,7 @@ import { fileURLToPath } from 'node:url';
 import type { WebSocket } from 'ws';
 import { MethodChannel } from '../src/platform/channels.ts';
 import { NodeHttp } from '../src/platform/node/http.ts';
+import { NodeNet } from '../src/platform/node/net.ts';
 import { replacedCloseCode } from '../src/platform/bridge/websocket-messenger.ts';
 import { defaultServiceSettings, isDemoService, type ServiceSettings } from '../src/service-settings.ts';
 import { startDemoBackend, type DemoBackend, type DemoKey, type DemoRelease } from './backend/index.ts';
@@ -15,6 +16,7 @@ import { serveDevicePage, type DeviceCommand } from './device-channel.ts';
 import type { DeviceState } from './device-state.ts';
 import { hostChannelNameOf } from './host-methods.ts';
 import { attachNativeSide, createNativeServices, lifecycleChannelName } from './native-side.ts';
+import { SimulatedNetwork } from './simulated-network.ts';
 import { SocketMessenger } from './socket-messenger.ts';
 import type { VpnService } from './vpn-service.ts';
 import { startWebServer } from './web-server.ts';
@@ -36,6 +38,7 @@ export interface DevHostOptions {
 }
 
 export interface DevHost {
+  /** The address to open: it carries the per-run token, which the browser trades for a cookie. */
   url: string;
   port: number;
   /** The per-run secret of the bridge (tests present it as the served page would). */
@@ -77,6 +80,8 @@ export async function startDevHost(options: DevHostOptions): Promise<DevHost> {
       dataDir,
       http,
       hostChannel: hostChannelNameOf(settings.androidApplicationId),
+      // Only the demo's servers have a simulated network; another service is reached as it is.
+      net: backend ? new SimulatedNetwork(new NodeNet(), backend.latencies) : undefined,
       stopDelayMs: options.stopDelayMs,
       updateVersionCode: backend?.update.versionCode,
     });
@@ -144,7 +149,7 @@ export async function startDevHost(options: DevHostOptions): Promise<DevHost> {
     closers.push(() => server.close());
 
     return {
-      url: `http://127.0.0.1:${server.port}/`,
+      url: `http://127.0.0.1:${server.port}/?token=${token}`,
       port: server.port,
       token,
       settings,

@@ -38,7 +38,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   detach();
-  services.dispose();
+  await services.dispose();
   await server.close();
 });
 

@@ -21,7 +21,9 @@ import { serveNet } from '../src/platform/node/serve-net.ts';
 import type { HttpPort, NetPort } from '../src/platform/ports.ts';
 import { DeviceState } from './device-state.ts';
 import { HostMethods, hostChannelName } from './host-methods.ts';
+import { keyValueWriteDelayMs } from './limits.ts';
 import { SecretStore } from './secret-store.ts';
+import { relocateUsingConfig } from './selected-profile.ts';
 import { UpdateInstaller } from './update-installer.ts';
 import { VpnService } from './vpn-service.ts';
 
@@ -39,7 +41,8 @@ export interface NativeServices {
   http: HttpPort;
   net: NetPort;
   device: DeviceState;
-  dispose(): void;
+  /** Stops the services and writes what is still pending. */
+  dispose(): Promise<void>;
 }
 
 /** The phone's services over a data directory: secrets, documents, key-value instances. */
@@ -47,15 +50,18 @@ export async function createNativeServices(options: {
   dataDir: string;
   http: HttpPort;
   hostChannel?: string;
+  /** The phone's network; a plain Node connect by default. */
+  net?: NetPort;
   stopDelayMs?: number;
   /** The version code the phone reports after an update install. */
   updateVersionCode?: number;
 }): Promise<NativeServices> {
   const { dataDir, http } = options;
-  const net = new NodeNet();
+  const net = options.net ?? new NodeNet();
   const files = new NodeFiles(join(dataDir, 'documents'));
-  const keyValue = new NodeKeyValueStore(join(dataDir, 'key-value'));
+  const keyValue = new NodeKeyValueStore(join(dataDir, 'key-value'), { writeDelayMs: keyValueWriteDelayMs });
   await keyValue.initialize();
+  relocateUsingConfig(keyValue.open('cs_profile'), await files.documentsDirectory());
   const device = new DeviceState();
   const installer = new UpdateInstaller(http, (progress) => device.update({ update: progress }));
   const host = new HostMethods({
@@ -82,9 +88,10 @@ export async function createNativeServices(options: {
     http,
     net,
     device,
-    dispose: () => {
+    dispose: async () => {
       installer.dispose();
       vpn.dispose();
+      await keyValue.flush();
     },
   };
 }

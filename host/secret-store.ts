@@ -1,52 +1,71 @@
 // The app's secret store on the desktop: one JSON file in the data directory that only the
 // user may read (mode 0600), replaced atomically on every write.
 
-import { chmod, mkdir, readFile, rename, writeFile } from 'node:fs/promises';
+import { readFile } from 'node:fs/promises';
 import { dirname } from 'node:path';
+import { makePrivateDirectory, setAside, writeFileAtomic } from '../src/platform/node/private-files.ts';
 
 export class SecretStore {
   private _values: Map<string, string> | null = null;
+  private _loading: Promise<Map<string, string>> | null = null;
   private _writing: Promise<void> = Promise.resolve();
 
-  constructor(private readonly _path: string) {}
+  constructor(
+    private readonly _path: string,
+    private readonly _report: (line: string) => void = console.warn,
+  ) {}
 
   async read(key: string): Promise<string | null> {
     const values = await this._load();
     return values.get(key) ?? null;
   }
 
-  /** Stores the text; null deletes the key. Writes apply in call order. */
+  /** Stores the text; null deletes the key. Writes apply in call order; a failed one changes nothing. */
   async write(key: string, value: string | null): Promise<void> {
-    const values = await this._load();
-    if (value === null) values.delete(key);
-    else values.set(key, value);
-    const text = JSON.stringify(Object.fromEntries(values));
-    const next = this._writing.then(() => this._save(text));
+    await this._load();
+    const next = this._writing.then(async () => {
+      const values = new Map(this._values);
+      if (value === null) values.delete(key);
+      else values.set(key, value);
+      await makePrivateDirectory(dirname(this._path));
+      await writeFileAtomic(this._path, JSON.stringify(Object.fromEntries(values)));
+      this._values = values;
+    });
     this._writing = next.catch(() => {});
     await next;
   }
 
-  private async _load(): Promise<Map<string, string>> {
-    if (this._values) return this._values;
-    let values = new Map<string, string>();
-    try {
-      const parsed: unknown = JSON.parse(await readFile(this._path, 'utf8'));
-      if (typeof parsed === 'object' && parsed !== null && !Array.isArray(parsed)) {
-        values = new Map(Object.entries(parsed).filter((entry): entry is [string, string] => typeof entry[1] === 'string'));
-      }
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
-    }
-    // Another call may have loaded meanwhile; keep the first map so no write is lost.
-    this._values ??= values;
-    return this._values;
+  private _load(): Promise<Map<string, string>> {
+    if (this._values) return Promise.resolve(this._values);
+    this._loading ??= this._readFile().then(
+      (values) => (this._values = values),
+      (error: unknown) => {
+        this._loading = null;
+        throw error;
+      },
+    );
+    return this._loading;
   }
 
-  private async _save(text: string): Promise<void> {
-    await mkdir(dirname(this._path), { recursive: true, mode: 0o700 });
-    const temporary = `${this._path}.tmp`;
-    await writeFile(temporary, text, { mode: 0o600 });
-    await chmod(temporary, 0o600);
-    await rename(temporary, this._path);
+  private async _readFile(): Promise<Map<string, string>> {
+    let text: string;
+    try {
+      text = await readFile(this._path, 'utf8');
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return new Map();
+      setAside(this._path, this._report);
+      return new Map();
+    }
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(text);
+    } catch {
+      parsed = undefined;
+    }
+    if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) {
+      setAside(this._path, this._report);
+      return new Map();
+    }
+    return new Map(Object.entries(parsed).filter((entry): entry is [string, string] => typeof entry[1] === 'string'));
   }
 }

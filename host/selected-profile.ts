@@ -1,6 +1,7 @@
 // What the VPN service reads before it starts, the way the plugin's native side must: the
 // selected profile id, that profile's record, and the configuration in using_config.json.
 
+import { basename, isAbsolute, join, relative, sep } from 'node:path';
 import { decodeJson, isJsonObject, member } from '../src/client/json.ts';
 import type { FilesPort, KeyValueInstance } from '../src/platform/ports.ts';
 
@@ -33,4 +34,21 @@ export async function readSelectedConfig(profiles: KeyValueInstance, files: File
     const code = (error as NodeJS.ErrnoException).code ?? (error instanceof Error ? error.name : 'error');
     throw new ProfileError(`read using_config.json: ${code}`);
   }
+}
+
+/**
+ * A data directory that was copied or moved still names its old documents folder in
+ * "using_config". Such a path is taken relative to the current folder when it leads into a folder
+ * of the same name, and dropped otherwise, so that the app's default takes over.
+ */
+export function relocateUsingConfig(profiles: KeyValueInstance, documents: string): void {
+  const stored = profiles.getString('using_config');
+  if (stored === undefined || !isAbsolute(stored)) return;
+  const inside = relative(documents, stored);
+  if (inside === '' || (inside !== '..' && !inside.startsWith(`..${sep}`) && !isAbsolute(inside))) return;
+  const parts = stored.split(sep);
+  const at = parts.lastIndexOf(basename(documents));
+  const rest = at < 0 ? [] : parts.slice(at + 1);
+  if (at < 0 || rest.includes('..')) profiles.remove('using_config');
+  else profiles.setString('using_config', join(documents, ...rest));
 }

@@ -3,6 +3,7 @@
 import type { WebSocket } from 'ws';
 import { MessageLink } from '../src/platform/bridge/message-link.ts';
 import type { CodecValue, MessageHandler, Messenger } from '../src/platform/messenger.ts';
+import { maxUnsentBytes } from './limits.ts';
 
 export class SocketMessenger implements Messenger {
   private readonly _handlers = new Map<string, MessageHandler>();
@@ -10,7 +11,11 @@ export class SocketMessenger implements Messenger {
 
   constructor(private readonly _socket: WebSocket) {
     this._link = new MessageLink(
-      (frame) => _socket.send(frame),
+      (frame) => {
+        _socket.send(frame);
+        // A peer that stops reading would otherwise make the host hold all it is sent.
+        if (_socket.bufferedAmount > maxUnsentBytes) _socket.terminate();
+      },
       (channel) => this._handlers.get(channel),
     );
     _socket.on('message', (data, isBinary) => {

@@ -88,9 +88,39 @@ describe('the VPN service', () => {
     const late: Heard['states'] = [];
     service.watchState(sinkInto(late));
     expect(late).toEqual(['Started']);
+    // The profile it runs is still the selected one: nothing to restart.
     service.start();
-    expect(late).toEqual(['Started', 'Started']);
+    await vi.waitFor(() => expect(late).toEqual(['Started', 'Started']));
     expect(connect).toHaveBeenCalledTimes(1);
+  });
+
+  it('stuck on the old profile, follows a newly selected one instead of claiming it runs', async () => {
+    await selectProfile(JSON.stringify(engineConfig('127.0.0.7', 8443)));
+    service.start();
+    await vi.waitFor(() => expect(service.state).toBe('Started'));
+    device.update({ tunnelStopsOnRequest: false });
+    service.stop();
+    await selectProfile(JSON.stringify(engineConfig('127.0.0.8', 9443)));
+    heard.states.length = 0;
+    service.start();
+    await vi.waitFor(() => expect(heard.states).toEqual(['Starting', 'Started']));
+    expect(connect).toHaveBeenLastCalledWith('127.0.0.8', 9443, 8000);
+    expect(connect).toHaveBeenCalledTimes(2);
+    expect(device.snapshot.log.join('\n')).toContain('restarting');
+  });
+
+  it('stuck on the old profile, stops with an error event when the new one cannot run', async () => {
+    await selectProfile(JSON.stringify(engineConfig('127.0.0.7', 8443)));
+    service.start();
+    await vi.waitFor(() => expect(service.state).toBe('Started'));
+    device.update({ tunnelStopsOnRequest: false });
+    service.stop();
+    await selectProfile('{"inbounds": []}');
+    heard.states.length = 0;
+    service.start();
+    await vi.waitFor(() => expect(heard.states).toEqual([{ error: 'start service: decode config: expected one tun inbound, found 0' }]));
+    expect(service.state).toBe('Stopped');
+    expect(store.open('cs_profile').getString('vexalume_started_at')).toBeUndefined();
   });
 
   it('stops on request: Stopping, then Stopped, and forgets the start time', async () => {

@@ -26,6 +26,8 @@ export class VpnService {
   /** Bumped by every start and stop, so an outdated step of either changes nothing. */
   private _run = 0;
   private _checking = false;
+  /** The configuration the running tunnel was started on. */
+  private _config: string | undefined;
   private _stopTimer: ReturnType<typeof setTimeout> | undefined;
   private readonly _stateSinks = new Set<EventSink>();
   private readonly _logSinks = new Set<EventSink>();
@@ -48,15 +50,19 @@ export class VpnService {
     return () => void this._logSinks.delete(sink);
   }
 
-  /** "startVpn": accepted at once; the state channel reports how it goes. */
+  /**
+   * "startVpn": accepted at once; the state channel reports how it goes. A running tunnel repeats
+   * its state when the selected profile is the one it runs, and restarts on it otherwise (a stop
+   * that the service ignored must not leave the old location running under the new one's name).
+   */
   start(): void {
-    // A start under way reports for itself; a running tunnel repeats its state.
+    // A start under way reports for itself.
     if (this._checking) return;
-    if (this._state !== 'Stopped') {
-      this._broadcast(this._state);
+    if (this._state === 'Stopped' || this._state === 'Started') {
+      void this._start(++this._run);
       return;
     }
-    void this._start(++this._run);
+    this._broadcast(this._state);
   }
 
   /** "stopVpn": a stuck service (the device page's switch) answers and does nothing. */
@@ -74,6 +80,7 @@ export class VpnService {
     this._stopTimer = setTimeout(() => {
       if (run !== this._run) return;
       this._profiles()?.remove('vexalume_started_at');
+      this._config = undefined;
       this._set('Stopped');
       this._log(infoLevel, ['service: stopped']);
     }, this._options.stopDelayMs ?? 300);
@@ -89,9 +96,14 @@ export class VpnService {
   private async _start(run: number): Promise<void> {
     this._checking = true;
     let endpoint;
+    let config: string;
     try {
-      const profiles = this._options.profiles();
-      endpoint = checkEngineConfig(await readSelectedConfig(profiles, this._options.files));
+      config = await readSelectedConfig(this._options.profiles(), this._options.files);
+      if (this._state === 'Started' && config === this._config) {
+        if (run === this._run) this._broadcast('Started');
+        return;
+      }
+      endpoint = checkEngineConfig(config);
     } catch (error) {
       if (run === this._run) this._fail(`start service: ${reason(error)}`);
       return;
@@ -99,6 +111,10 @@ export class VpnService {
       if (run === this._run) this._checking = false;
     }
     if (run !== this._run) return;
+    if (this._state === 'Started') {
+      this._config = undefined;
+      this._log(infoLevel, ['service: the selected profile changed, restarting on it', 'inbound/tun[tun-in]: closed']);
+    }
     this._set('Starting');
     this._log(infoLevel, ['service: starting', 'inbound/tun[tun-in]: started at 172.29.253.1/30']);
     try {
@@ -110,6 +126,7 @@ export class VpnService {
       return;
     }
     if (run !== this._run) return;
+    this._config = config;
     this._profiles()?.setString('vexalume_started_at', String(Date.now()));
     this._set('Started');
     this._log(infoLevel, [`outbound/vless[${endpoint.tag}]: connected`, 'service: started']);
@@ -125,6 +142,8 @@ export class VpnService {
 
   private _fail(message: string): void {
     this._state = 'Stopped';
+    this._config = undefined;
+    this._profiles()?.remove('vexalume_started_at');
     this._options.device.update({ tunnel: 'Stopped', tunnelError: message });
     for (const sink of [...this._stateSinks]) sink.error('error', message);
     this._log(errorLevel, [message]);

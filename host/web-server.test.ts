@@ -5,7 +5,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { WebSocket } from 'ws';
-import { bridgePath, devicePagePath, startWebServer, type WebServer } from './web-server.ts';
+import { maxConnectionsPerClient } from './limits.ts';
+import { accessCookieName, bridgePath, devicePagePath, refusalText, startWebServer, type WebServer } from './web-server.ts';
 
 const token = 'per-run-token-0123456789';
 const onBridge = vi.fn((socket: WebSocket) => socket.close());
@@ -27,9 +28,14 @@ beforeAll(async () => {
 
 afterAll(() => server.close());
 
-function get(path: string, host = `127.0.0.1:${server.port}`) {
+/** The cookie of the browser that opened the printed address. */
+const holder = () => `${accessCookieName(server.port)}=${token}`;
+
+/** A GET as that browser sends it, unless the headers say otherwise. */
+function get(path: string, headers: Record<string, string> = {}) {
   return new Promise<{ status: number; headers: Record<string, unknown>; body: string }>((resolve, reject) => {
-    const req = request({ host: '127.0.0.1', port: server.port, path, headers: { host } }, (response) => {
+    const all = { host: `127.0.0.1:${server.port}`, cookie: holder(), ...headers };
+    const req = request({ host: '127.0.0.1', port: server.port, path, headers: all }, (response) => {
       let body = '';
       response.on('data', (chunk) => (body += chunk));
       response.on('end', () => resolve({ status: response.statusCode ?? 0, headers: response.headers, body }));
@@ -113,8 +119,70 @@ describe('the pages', () => {
   });
 
   it('answers nothing to a host name other than loopback (DNS rebinding)', async () => {
-    const response = await get('/app/', 'evil.example');
+    const response = await get('/app/', { host: 'evil.example' });
     expect(response.status).toBe(421);
     expect(response.body).not.toContain(token);
+  });
+});
+
+describe('access by address', () => {
+  it('trades the printed address for a same-site, HTTP-only cookie and drops the token from the address', async () => {
+    const opened = await get(`/?token=${token}`, { cookie: '' });
+    expect(opened.status).toBe(303);
+    expect(opened.headers.location).toBe('/');
+    const [cookie] = opened.headers['set-cookie'] as string[];
+    expect(cookie.split('; ')).toEqual([holder(), 'Path=/', 'HttpOnly', 'SameSite=Strict']);
+    const page = await get('/', { cookie: cookie.split('; ')[0] });
+    expect(page.status).toBe(200);
+    expect(page.body).toContain('device');
+    expect((await get(`/app/?token=${token}&x=1`, { cookie: '' })).headers.location).toBe('/app/?x=1');
+  });
+
+  // Another local user, or a page of another site (a strict cookie is not sent on its navigation).
+  it.each([
+    ['no cookie', '/', ''],
+    ['no cookie', '/app/', ''],
+    ['no cookie', '/app/index.html', ''],
+    ['no cookie', '/device/index.html', ''],
+    ['a wrong cookie', '/', `${accessCookieName(1)}=${token}x`],
+    ['the cookie of a host on another port', '/app/', `${accessCookieName(1)}=${token}`],
+    ['a wrong token', '/?token=guess', ''],
+  ])('refuses %s at %s with a short text and nothing secret', async (_name, path, cookie) => {
+    const response = await get(path, { cookie });
+    expect(response.status).toBe(403);
+    expect(response.body).toBe(refusalText);
+    expect(response.headers['set-cookie']).toBeUndefined();
+  });
+
+  it('keeps what it serves and what it refuses to its own origin', async () => {
+    for (const response of [await get('/app/'), await get('/', { cookie: '' })]) {
+      expect(response.headers['cross-origin-resource-policy']).toBe('same-origin');
+      expect(response.headers['cross-origin-opener-policy']).toBe('same-origin');
+    }
+  });
+
+  it('opens the bridge to its own page by the cookie alone, and never to a foreign page', async () => {
+    const origin = `http://127.0.0.1:${server.port}`;
+    onBridge.mockClear();
+    expect(await connect(bridgePath, { origin: 'http://evil.example', cookie: holder() })).toBe(403);
+    expect(await connect(bridgePath, { origin })).toBe(403);
+    expect(onBridge).not.toHaveBeenCalled();
+    expect(await connect(bridgePath, { origin, cookie: holder() })).toBe('open');
+    expect(onBridge).toHaveBeenCalledTimes(1);
+  });
+
+  it('caps the connections of one client and serves again once they close', async () => {
+    const open = async () => {
+      const socket = connectSocket(server.port, '127.0.0.1');
+      await new Promise((resolve) => socket.once('connect', resolve));
+      return socket;
+    };
+    const held = [];
+    for (let i = 0; i < maxConnectionsPerClient; i++) held.push(await open());
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    const extra = await open();
+    await new Promise((resolve) => extra.once('close', resolve));
+    for (const socket of held) socket.destroy();
+    await vi.waitFor(async () => expect((await get('/app/')).status).toBe(200));
   });
 });

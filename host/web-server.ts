@@ -1,5 +1,7 @@
 // The dev host's HTTP server on loopback: the device page at "/", the built client at "/app/",
-// and the two WebSocket endpoints, which only pages this server gave out may open.
+// and the two WebSocket endpoints, which only pages this server gave out may open. Like a notebook
+// server, it serves only a browser that opened the address with the per-run token: that browser
+// then holds a same-site, HTTP-only cookie; anyone else gets a short refusal and nothing more.
 
 import { timingSafeEqual } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
@@ -7,6 +9,7 @@ import { createServer, type IncomingMessage, type ServerResponse } from 'node:ht
 import type { Socket } from 'node:net';
 import { extname, join, normalize, sep } from 'node:path';
 import { WebSocketServer, type WebSocket } from 'ws';
+import { idleConnectionMs, maxBridgeFrameBytes, maxConnectionsPerClient, requestTimeoutMs } from './limits.ts';
 
 export interface WebServerOptions {
   /** The built client (dist/app). */
@@ -56,7 +59,8 @@ const commonPolicy = [
 export const clientPolicy = [...commonPolicy, "frame-ancestors 'self'"].join('; ');
 export const devicePagePolicy = [...commonPolicy, "frame-src 'self'", "frame-ancestors 'none'"].join('; ');
 
-const maxFrameBytes = 16 * 1024 * 1024;
+/** What a request without the secret gets: no page, no token, no hint of what is behind. */
+export const refusalText = 'Open the address that the dev host printed in its terminal.\n';
 
 function sameSecret(given: string | null, token: string): boolean {
   if (given === null) return false;
@@ -70,22 +74,43 @@ function injectToken(html: string, token: string): string {
   return html.includes('</head>') ? html.replace('</head>', `  ${meta}\n  </head>`) : meta + html;
 }
 
+/** Cookies ignore ports: the name keeps two hosts on one machine apart. */
+export const accessCookieName = (port: number) => `vexalume_dev_${port}`;
+
+function cookieValue(request: IncomingMessage, name: string): string | null {
+  for (const part of (request.headers.cookie ?? '').split(';')) {
+    const at = part.indexOf('=');
+    if (at > 0 && part.slice(0, at).trim() === name) return part.slice(at + 1).trim();
+  }
+  return null;
+}
+
+// Every answer: not cached, not sniffed, not readable by other origins, no opener shared with them.
+const baseHeaders = {
+  'cache-control': 'no-store',
+  'x-content-type-options': 'nosniff',
+  'referrer-policy': 'no-referrer',
+  'cross-origin-resource-policy': 'same-origin',
+  'cross-origin-opener-policy': 'same-origin',
+};
+
 export async function startWebServer(options: WebServerOptions, port: number): Promise<WebServer> {
   let actualPort = port;
   const allowedHosts = () => [`127.0.0.1:${actualPort}`, `localhost:${actualPort}`];
   // A page on another name that resolves here (DNS rebinding) must not read the token.
   const hostAllowed = (request: IncomingMessage) => allowedHosts().includes(request.headers.host ?? '');
+  const cookieName = () => accessCookieName(actualPort);
+  const hasCookie = (request: IncomingMessage) => sameSecret(cookieValue(request, cookieName()), options.token);
 
   const send = (response: ServerResponse, status: number, body: string | Buffer, type: string, policy?: string) => {
     response.writeHead(status, {
+      ...baseHeaders,
       'content-type': type,
-      'cache-control': 'no-store',
-      'x-content-type-options': 'nosniff',
-      'referrer-policy': 'no-referrer',
       ...(policy ? { 'content-security-policy': policy } : {}),
     });
     response.end(body);
   };
+  const refuse = (response: ServerResponse) => send(response, 403, refusalText, 'text/plain; charset=utf-8');
 
   const serveFile = async (response: ServerResponse, root: string, path: string, policy: string) => {
     const file = normalize(join(root, path));
@@ -103,21 +128,36 @@ export async function startWebServer(options: WebServerOptions, port: number): P
   const server = createServer((request, response) => {
     if (!hostAllowed(request)) return send(response, 421, 'Misdirected request', 'text/plain');
     if (request.method !== 'GET' && request.method !== 'HEAD') return send(response, 405, 'Method not allowed', 'text/plain');
+    let url: URL;
     let path: string;
     try {
-      path = decodeURIComponent(new URL(request.url ?? '/', 'http://localhost').pathname);
+      url = new URL(request.url ?? '/', 'http://localhost');
+      path = decodeURIComponent(url.pathname);
     } catch {
       return send(response, 400, 'Bad request', 'text/plain');
     }
     if (path.includes('\0')) return send(response, 400, 'Bad request', 'text/plain');
     // Browsers ask for it unprompted; an error here would be noise in every page's console.
-    if (path === '/favicon.ico') return void response.writeHead(204, { 'cache-control': 'max-age=86400' }).end();
+    if (path === '/favicon.ico') return void response.writeHead(204, { ...baseHeaders, 'cache-control': 'max-age=86400' }).end();
+    const given = url.searchParams.get('token');
+    if (given !== null) {
+      if (!sameSecret(given, options.token)) return refuse(response);
+      // The address with the token: hand out the cookie and drop the token from the address bar.
+      url.searchParams.delete('token');
+      response.writeHead(303, {
+        ...baseHeaders,
+        'set-cookie': `${cookieName()}=${options.token}; Path=/; HttpOnly; SameSite=Strict`,
+        location: url.pathname + url.search,
+      });
+      return void response.end();
+    }
+    if (!hasCookie(request)) return refuse(response);
     if (path === '/') return void serveFile(response, options.pageDir, 'index.html', devicePagePolicy);
     if (path.startsWith('/device/')) {
       return void serveFile(response, options.pageDir, path.slice('/device/'.length), devicePagePolicy);
     }
     if (path === '/app') {
-      response.writeHead(308, { location: '/app/' }).end();
+      response.writeHead(308, { ...baseHeaders, location: '/app/' }).end();
       return;
     }
     if (path.startsWith('/app/')) {
@@ -127,27 +167,43 @@ export async function startWebServer(options: WebServerOptions, port: number): P
     send(response, 404, 'Not found', 'text/plain');
   });
 
-  const sockets = new WebSocketServer({ noServer: true, maxPayload: maxFrameBytes });
+  server.requestTimeout = requestTimeoutMs;
+  server.headersTimeout = requestTimeoutMs;
+  server.timeout = idleConnectionMs;
+
+  const sockets = new WebSocketServer({ noServer: true, maxPayload: maxBridgeFrameBytes });
   const connections = new Set<Socket>();
+  const perClient = new Map<string, number>();
   server.on('connection', (socket) => {
+    const client = socket.remoteAddress ?? '';
+    const count = perClient.get(client) ?? 0;
+    if (count >= maxConnectionsPerClient) return void socket.destroy();
+    perClient.set(client, count + 1);
     connections.add(socket);
-    socket.once('close', () => connections.delete(socket));
+    socket.once('close', () => {
+      connections.delete(socket);
+      const left = (perClient.get(client) ?? 1) - 1;
+      if (left > 0) perClient.set(client, left);
+      else perClient.delete(client);
+    });
   });
 
   server.on('upgrade', (request, socket, head) => {
     // The HTTP server no longer watches an upgraded socket; a reset by the peer must not end the host.
     socket.on('error', () => socket.destroy());
-    const refuse = (status: string) => {
+    const refuseUpgrade = (status: string) => {
       socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
     };
-    if (!hostAllowed(request)) return refuse('421 Misdirected Request');
+    if (!hostAllowed(request)) return refuseUpgrade('421 Misdirected Request');
     // Only pages of this server: the Origin must be the very address the page came from.
-    if (request.headers.origin !== `http://${request.headers.host}`) return refuse('403 Forbidden');
+    if (request.headers.origin !== `http://${request.headers.host}`) return refuseUpgrade('403 Forbidden');
     const url = new URL(request.url ?? '/', 'http://localhost');
-    if (!sameSecret(url.searchParams.get('token'), options.token)) return refuse('403 Forbidden');
+    if (!sameSecret(url.searchParams.get('token'), options.token) && !hasCookie(request)) return refuseUpgrade('403 Forbidden');
     const target =
       url.pathname === bridgePath ? options.onBridge : url.pathname === devicePagePath ? options.onDevicePage : undefined;
-    if (!target) return refuse('404 Not Found');
+    if (!target) return refuseUpgrade('404 Not Found');
+    // A channel is quiet for long stretches: the idle limit is for plain requests only.
+    (socket as Socket).setTimeout(0);
     sockets.handleUpgrade(request, socket, head, (ws) => target(ws));
   });
 

@@ -2,9 +2,10 @@
 // client that trusts it keeps doing so across runs.
 
 import { X509Certificate, createPrivateKey } from 'node:crypto';
-import { mkdir, readFile, rename, writeFile } from 'node:fs/promises';
+import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { CertificateAuthority } from '../../src/platform/node/certificate-authority.ts';
+import { makePrivateDirectory, writeFileAtomic } from '../../src/platform/node/private-files.ts';
 
 const folder = 'demo-ca';
 const certFile = 'ca.pem';
@@ -29,19 +30,14 @@ async function readSaved(dir: string): Promise<CertificateAuthority | undefined>
   }
 }
 
-async function writeAtomically(path: string, text: string, mode: number): Promise<void> {
-  const temporary = `${path}.tmp`;
-  await writeFile(temporary, text, { mode });
-  await rename(temporary, path);
-}
-
 export async function loadAuthority(dataDir: string): Promise<CertificateAuthority> {
   const dir = join(dataDir, folder);
+  // Private even when an older run left it open: the authority's key lives here.
+  await makePrivateDirectory(dir);
   const saved = await readSaved(dir);
   if (saved) return saved;
-  await mkdir(dir, { recursive: true, mode: 0o700 });
   const authority = CertificateAuthority.create('VexaLume Connect Demo CA');
-  await writeAtomically(join(dir, keyFile), authority.keyPem, 0o600);
-  await writeAtomically(join(dir, certFile), authority.certPem, 0o644);
+  await writeFileAtomic(join(dir, keyFile), authority.keyPem);
+  await writeFileAtomic(join(dir, certFile), authority.certPem, 0o644);
   return authority;
 }

@@ -20,9 +20,11 @@
 import { createServer, type Server } from 'node:https';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
+import { heldResponseMs, maxBackendConnections, requestTimeoutMs } from '../limits.ts';
 import { loadAuthority } from './authority-store.ts';
 import { demoAnswers, demoKeys, type DemoBehaviour } from './demo-keys.ts';
-import { goodSubscription, notUtf8Body, refusingIndex, unusableSubscription, usableCount } from './demo-subscription.ts';
+import { demoLatenciesMs } from './demo-latencies.ts';
+import { goodSubscription, notUtf8Body, refusingIndex, unusableSubscription, usableCount, usableNames } from './demo-subscription.ts';
 import { subscriptionHost, webHost } from './hosts.ts';
 import { SignInSessions } from './sign-in-api.ts';
 import { subscriptionHandler } from './subscription-host.ts';
@@ -60,6 +62,8 @@ export interface DemoBackend {
   keys: readonly DemoKey[];
   telegram: DemoTelegram;
   update: DemoRelease;
+  /** The simulated network distance of each demo server, in ms by "address:port". */
+  latencies: ReadonlyMap<string, number>;
   close(): Promise<void>;
 }
 
@@ -77,6 +81,10 @@ async function listenHttps(cert: { certPem: string; keyPem: string }, handler: H
       else response.destroy();
     });
   });
+  // A response left open (the silent subscription) or a reader that stopped is closed after a while.
+  server.timeout = heldResponseMs;
+  server.requestTimeout = requestTimeoutMs;
+  server.maxConnections = maxBackendConnections;
   const sockets = new Set<Socket>();
   server.on('connection', (socket: Socket) => {
     sockets.add(socket);
@@ -113,6 +121,11 @@ export async function startDemoBackend(options: DemoBackendOptions): Promise<Dem
     closers.push(vpn.close);
     const endpoints = [...vpn.live];
     endpoints.splice(refusingIndex, 0, vpn.refusing);
+    const latencies = new Map<string, number>();
+    endpoints.forEach(({ address, port }, i) => {
+      const latency = demoLatenciesMs[usableNames[i]];
+      if (latency !== undefined) latencies.set(`${address}:${port}`, latency);
+    });
     const bodies = { good: goodSubscription(endpoints), unusable: unusableSubscription(endpoints[0]), notUtf8: notUtf8Body() };
 
     const sessions = new SignInSessions();
@@ -143,6 +156,7 @@ export async function startDemoBackend(options: DemoBackendOptions): Promise<Dem
         pending: () => sessions.pending(),
       },
       update: feed.release,
+      latencies,
       close,
     };
   } catch (error) {

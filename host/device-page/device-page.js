@@ -27,7 +27,8 @@ function send(message) {
   if (socket && socket.readyState === WebSocket.OPEN) socket.send(JSON.stringify(message));
 }
 
-// When the host goes away, wait for it to come back and load the page afresh (new token).
+// When the host goes away, wait for it to come back and load the page afresh. A host that came back
+// as a new run has a new token: this browser's cookie no longer admits it.
 async function waitForHost() {
   byId('connection').textContent = 'Host not reachable; waiting…';
   for (;;) {
@@ -36,6 +37,10 @@ async function waitForHost() {
       const response = await fetch('/', { method: 'HEAD', cache: 'no-store' });
       if (response.ok) {
         location.reload();
+        return;
+      }
+      if (response.status === 403) {
+        byId('connection').textContent = 'The dev host restarted: open the address it printed in its terminal';
         return;
       }
     } catch {

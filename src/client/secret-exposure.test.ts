@@ -31,12 +31,14 @@ let origin: string;
 let bridgeToken: string;
 let messenger: WebSocketMessenger;
 
-function get(path: string): Promise<string> {
+/** A GET as the browser that opened the printed address sends it. */
+function get(path: string, cookie = ''): Promise<{ body: string; cookie: string }> {
   return new Promise((resolve, reject) => {
-    request(`${origin}${path}`, (response) => {
+    request(`${origin}${path}`, { headers: { cookie } }, (response) => {
       let body = '';
+      const given = response.headers['set-cookie']?.[0]?.split(';')[0] ?? '';
       response.on('data', (chunk) => (body += chunk));
-      response.on('end', () => resolve(body));
+      response.on('end', () => resolve({ body, cookie: given }));
     })
       .on('error', reject)
       .end();
@@ -51,8 +53,10 @@ beforeAll(async () => {
   child.stdout!.on('data', (chunk: Buffer) => (output += chunk.toString()));
   child.stderr!.on('data', (chunk: Buffer) => (output += chunk.toString()));
   await vi.waitFor(() => expect(output).toMatch(/dev host: http:\/\/\S+/), { timeout: 18_000, interval: 50 });
-  origin = /dev host: (http:\/\/[^/\s]+)/.exec(output)![1];
-  bridgeToken = /name="vexalume-bridge-token" content="([^"]+)"/.exec(await get('/'))![1];
+  const banner = new URL(/dev host: (http:\/\/\S+)/.exec(output)![1]);
+  origin = banner.origin;
+  const { cookie } = await get(banner.pathname + banner.search);
+  bridgeToken = /name="vexalume-bridge-token" content="([^"]+)"/.exec((await get('/', cookie)).body)![1];
 
   messenger = new WebSocketMessenger({
     url: `${origin.replace('http:', 'ws:')}/app/bridge?token=${bridgeToken}`,

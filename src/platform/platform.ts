@@ -9,6 +9,7 @@ import type {
   KeyValuePort,
   LifecyclePort,
   LinkPort,
+  NativeLinkPort,
   NetPort,
 } from './ports.ts';
 
@@ -22,6 +23,8 @@ export interface Platform {
   back: BackPort;
   clipboard: ClipboardPort;
   links: LinkPort;
+  /** Absent where no other window can take the native side (tests, a platform in one process). */
+  nativeLink?: NativeLinkPort;
 }
 
 let current: Platform | undefined;

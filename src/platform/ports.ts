@@ -118,3 +118,12 @@ export interface LinkPort {
   /** Opens the link in another application; answers whether it could. */
   open(url: string): Promise<boolean>;
 }
+
+// ---- The connection to the native side ----------------------------------------------------
+
+/** Whether this window still holds the native side: another window can take it over, for good. */
+export interface NativeLinkPort {
+  readonly replaced: boolean;
+  /** The listener runs once, when another window takes the native side over. Returns unsubscribe. */
+  subscribe(listener: () => void): () => void;
+}

@@ -3,6 +3,7 @@
 import { useEffect, useLayoutEffect, useState, useSyncExternalStore } from 'react';
 import { _VexaLumeHomeState } from '../client/home/home-controller.ts';
 import { HomeFrame } from './home/home-frame.tsx';
+import { ReplacedNotice, useReplaced } from './replaced-notice.tsx';
 import { preloadDeferredViews } from './shell/deferred-view.tsx';
 import { Shell, useShell } from './shell/shell.tsx';
 import { createShellHost } from './shell/shell-host.tsx';
@@ -14,12 +15,15 @@ export const appTitle = 'VexaLume Connect';
 
 export function VexaLumeApp() {
   const [store] = useState(() => new ShellStore());
+  const replaced = useReplaced();
 
   useEffect(() => {
     document.title = appTitle;
     return () => store.dispose();
   }, [store]);
 
+  // The home screen goes, and its controller and timers with it: nothing here reaches the phone now.
+  if (replaced) return <ReplacedNotice />;
   return (
     <Shell store={store}>
       <VexaLumeHome />

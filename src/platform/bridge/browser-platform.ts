@@ -5,7 +5,7 @@ import { MethodChannel } from '../channels.ts';
 import type { Messenger } from '../messenger.ts';
 import { argument } from '../method-arguments.ts';
 import { installPlatform } from '../platform.ts';
-import type { BackPort, ClipboardPort, LifecyclePort, LifecycleState, LinkPort } from '../ports.ts';
+import type { BackPort, ClipboardPort, LifecyclePort, LifecycleState, LinkPort, NativeLinkPort } from '../ports.ts';
 import { BridgeFiles } from './files.ts';
 import { BridgeHttp } from './http.ts';
 import { BridgeKeyValue } from './key-value.ts';
@@ -95,6 +95,29 @@ export class BridgeLinks implements LinkPort {
   }
 }
 
+/** Learns from the messenger that another window took the native side over. */
+export class BridgeNativeLink implements NativeLinkPort {
+  private readonly _listeners = new Set<() => void>();
+  private _replaced = false;
+
+  get replaced(): boolean {
+    return this._replaced;
+  }
+
+  subscribe(listener: () => void): () => void {
+    this._listeners.add(listener);
+    return () => void this._listeners.delete(listener);
+  }
+
+  /** The messenger's report; later ones change nothing. */
+  markReplaced(): void {
+    if (this._replaced) return;
+    this._replaced = true;
+    for (const listener of [...this._listeners]) listener();
+    this._listeners.clear();
+  }
+}
+
 /** The address of the bridge with the token that the dev host put into the page. */
 export function bridgeUrl(): string {
   const token = document.querySelector('meta[name="vexalume-bridge-token"]')?.getAttribute('content') ?? '';
@@ -103,11 +126,13 @@ export function bridgeUrl(): string {
 }
 
 export function installBrowserPlatform(): void {
+  const nativeLink = new BridgeNativeLink();
   const messenger = new WebSocketMessenger({
     url: bridgeUrl(),
     // Channel state (listeners, the key-value mirror) belonged to the lost connection: start afresh,
     // as the app does when its native side restarts.
     onReconnect: () => location.reload(),
+    onReplaced: () => nativeLink.markReplaced(),
   });
   installPlatform({
     messenger,
@@ -119,5 +144,6 @@ export function installBrowserPlatform(): void {
     back: new BrowserBack(),
     clipboard: new BrowserClipboard(),
     links: new BridgeLinks(messenger),
+    nativeLink,
   });
 }

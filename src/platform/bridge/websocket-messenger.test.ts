@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { PlatformException } from '../channels.ts';
 import { MessageLink } from './message-link.ts';
+import { BridgeNativeLink } from './browser-platform.ts';
 import { replacedCloseCode, WebSocketMessenger, type WebSocketLike } from './websocket-messenger.ts';
 
 // A socket whose other end is a native-side link answering "echo" with what it got.
@@ -36,7 +37,7 @@ class FakeSocket implements WebSocketLike {
   }
 }
 
-function setUp(onReconnect = vi.fn()) {
+function setUp(onReconnect = vi.fn(), onReplaced: () => void = () => {}) {
   const sockets: FakeSocket[] = [];
   const messenger = new WebSocketMessenger({
     url: 'ws://127.0.0.1/app/bridge',
@@ -47,6 +48,7 @@ function setUp(onReconnect = vi.fn()) {
     },
     reconnectDelaysMs: [100, 1000],
     onReconnect,
+    onReplaced,
   });
   return { messenger, sockets, onReconnect };
 }
@@ -106,5 +108,22 @@ describe('WebSocketMessenger', () => {
     expect(sockets).toHaveLength(1);
     expect(onReconnect).not.toHaveBeenCalled();
     await expect(messenger.send('echo', 1)).rejects.toMatchObject({ code: 'unavailable' });
+  });
+
+  it('reports a replacement once, through the native-link port, and not a lost connection', async () => {
+    vi.useFakeTimers();
+    const link = new BridgeNativeLink();
+    const heard = vi.fn();
+    link.subscribe(heard);
+    const { sockets } = setUp(vi.fn(), () => link.markReplaced());
+    sockets[0].open();
+    sockets[0].drop(1006);
+    await vi.advanceTimersByTimeAsync(100);
+    expect(link.replaced).toBe(false);
+    sockets[1].open();
+    sockets[1].drop(replacedCloseCode);
+    expect(link.replaced).toBe(true);
+    link.markReplaced();
+    expect(heard).toHaveBeenCalledTimes(1);
   });
 });

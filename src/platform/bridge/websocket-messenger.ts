@@ -25,6 +25,8 @@ export interface WebSocketMessengerOptions {
   reconnectDelaysMs?: readonly number[];
   /** Called when a connection opens again after one was lost. */
   onReconnect?: () => void;
+  /** Called once when the native side hands the bridge to a newer connection; no reconnect follows. */
+  onReplaced?: () => void;
 }
 
 /** The close code with which the native side hands the bridge to a newer connection. */
@@ -114,7 +116,8 @@ export class WebSocketMessenger implements Messenger {
       if (this._socket !== socket) return;
       const replaced = event.code === replacedCloseCode;
       this._drop(replaced ? 'A newer connection took over the native side' : 'The connection to the native side was lost');
-      if (!replaced && !this._stopped) this._scheduleReconnect();
+      if (replaced) this._options.onReplaced?.();
+      else if (!this._stopped) this._scheduleReconnect();
     };
   }
 

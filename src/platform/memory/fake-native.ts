@@ -190,6 +190,8 @@ export class FakeNative {
     for (const stop of this._stops) stop();
     this._bridgeKeyValue?.dispose();
     this.client.close();
+    // The store writes a little later; what is pending lands before its folder goes.
+    await this.store.flush().catch(() => {});
     if (this._ownDirectory) await rm(this._ownDirectory, { recursive: true, force: true });
   }
 

@@ -1,9 +1,10 @@
 // Files on Node, confined to one documents directory: every path is resolved and checked, symbolic
-// links included, before it is touched.
+// links included, before it is touched. Everything made here is private to the user.
 
-import { lstat, mkdir, readFile, realpath, rmdir, stat, unlink, writeFile } from 'node:fs/promises';
+import { lstat, mkdir, readFile, realpath, rmdir, stat, unlink } from 'node:fs/promises';
 import { dirname, isAbsolute, relative, resolve, sep } from 'node:path';
 import type { FilesPort } from '../ports.ts';
+import { makePrivateDirectory, privateDirectoryMode, writeFileAtomic } from './private-files.ts';
 
 /** Refused because the path leads outside the documents directory. */
 export class OutsideDocumentsError extends Error {
@@ -16,22 +17,28 @@ export class OutsideDocumentsError extends Error {
 export class NodeFiles implements FilesPort {
   private readonly _root: string;
   private _realRoot: Promise<string> | undefined;
+  private _madePrivate: Promise<void> | undefined;
 
   constructor(root: string) {
     this._root = resolve(root);
   }
 
   async documentsDirectory(): Promise<string> {
-    await mkdir(this._root, { recursive: true });
+    // Once per run: a folder left open by an older run is closed to other users too.
+    this._madePrivate ??= makePrivateDirectory(this._root).catch((error: unknown) => {
+      this._madePrivate = undefined;
+      throw error;
+    });
+    await this._madePrivate;
     return this._root;
   }
 
   async createDirectory(path: string, options: { recursive: boolean }): Promise<void> {
-    await mkdir(await this._resolve(path), { recursive: options.recursive });
+    await mkdir(await this._resolve(path), { recursive: options.recursive, mode: privateDirectoryMode });
   }
 
   async writeText(path: string, text: string): Promise<void> {
-    await writeFile(await this._resolve(path), text, 'utf8');
+    await writeFileAtomic(await this._resolve(path), text);
   }
 
   async readText(path: string): Promise<string> {

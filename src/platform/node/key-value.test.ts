@@ -1,4 +1,4 @@
-import { mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -21,6 +21,7 @@ describe('NodeKeyValueStore', () => {
     profile.setBool('flag', true);
     profile.setString('gone', 'x');
     profile.remove('gone');
+    await store.flush();
 
     const again = new NodeKeyValueStore(directory);
     await again.initialize();
@@ -44,11 +45,44 @@ describe('NodeKeyValueStore', () => {
     expect(() => store.open('cs_profile').setInt('k', 2n ** 63n)).toThrow(RangeError);
   });
 
-  it('fails on a corrupt instance file instead of starting empty', async () => {
-    writeFileSync(join(directory, 'cs_settings.json'), '{"k":{"type":"int","value":"1"}}');
-    const store = new NodeKeyValueStore(directory);
+  it.each([
+    ['a value of the wrong type', '{"k":{"type":"int","value":"1"}}'],
+    ['a torn write', '{"k":{"type":"string","val'],
+    ['not an object', '[]'],
+  ])('sets a file with %s aside at start, says so once, and starts that instance empty', async (_name, text) => {
+    writeFileSync(join(directory, 'cs_settings.json'), text);
+    writeFileSync(join(directory, 'cs_profile.json'), '{"kept":{"type":"bool","value":true}}');
+    const lines: string[] = [];
+    const store = new NodeKeyValueStore(directory, { report: (line) => lines.push(line) });
     await store.initialize();
-    expect(() => store.open('cs_settings')).toThrow(/corrupt/);
+    expect(lines).toHaveLength(1);
+    expect(lines[0]).toContain('cs_settings.json');
+    expect(store.snapshot().get('cs_settings')?.size).toBe(0);
+    expect(store.open('cs_profile').getBool('kept')).toBe(true);
+    const aside = readdirSync(directory).filter((name) => name.startsWith('cs_settings.json.unreadable-'));
+    expect(aside).toHaveLength(1);
+    expect(readFileSync(join(directory, aside[0]), 'utf8')).toBe(text);
+    store.open('cs_settings').setBool('again', true);
+    await store.flush();
+    expect(readFileSync(join(directory, 'cs_settings.json'), 'utf8')).toContain('again');
+  });
+
+  it('writes a burst of sets once, later, to a private file, and the rest on flush', async () => {
+    chmodSync(directory, 0o755);
+    const store = new NodeKeyValueStore(join(directory, 'kv'), { writeDelayMs: 60_000 });
+    await store.initialize();
+    const file = join(directory, 'kv', 'cs_profile.json');
+    const profile = store.open('cs_profile');
+    for (let i = 0; i < 1000; i++) profile.setString(`profile_${i}`, 'x'.repeat(100));
+    expect(existsSync(file)).toBe(false);
+    await store.flush();
+    expect(Object.keys(JSON.parse(readFileSync(file, 'utf8')))).toHaveLength(1000);
+    expect(statSync(file).mode & 0o777).toBe(0o600);
+    expect(statSync(join(directory, 'kv')).mode & 0o777).toBe(0o700);
+    profile.remove('profile_0');
+    await store.flush();
+    expect(JSON.parse(readFileSync(file, 'utf8'))).not.toHaveProperty('profile_0');
+    expect(readdirSync(join(directory, 'kv'))).toEqual(['cs_profile.json']);
   });
 
   it('tells listeners about every change with its origin, and snapshots files on disk', async () => {

@@ -1,6 +1,7 @@
-// The key-value store on Node: one JSON file per named instance, replaced atomically on every write.
+// The key-value store on Node: one JSON file per named instance. Writes land in memory at once and
+// reach the disk shortly after, coalesced, so a burst of sets on a large instance rewrites it once.
 
-import { mkdirSync, readFileSync, readdirSync, renameSync, writeFileSync } from 'node:fs';
+import { readFileSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { decodeJson, encodeJson, isJsonInteger, isJsonObject, member } from '../../client/json.ts';
 import {
@@ -11,6 +12,7 @@ import {
   type StoredValue,
 } from '../key-value-values.ts';
 import type { KeyValueInstance, KeyValuePort } from '../ports.ts';
+import { makePrivateDirectorySync, setAside, writeFileAtomic } from './private-files.ts';
 
 export interface KeyValueChange {
   instance: string;
@@ -21,18 +23,31 @@ export interface KeyValueChange {
   origin: unknown;
 }
 
-let temporaryCounter = 0;
+export interface NodeKeyValueOptions {
+  /** How long changes gather before they are written; 0 writes in the next task. */
+  writeDelayMs?: number;
+  /** Where a file set aside at start is reported. */
+  report?: (line: string) => void;
+}
 
 export class NodeKeyValueStore implements KeyValuePort {
   private readonly _instances = new Map<string, InstanceValues>();
   private readonly _listeners = new Set<(change: KeyValueChange) => void>();
+  private readonly _dirty = new Set<string>();
+  private _timer: ReturnType<typeof setTimeout> | undefined;
+  private _writing: Promise<void> = Promise.resolve();
   private _initialized = false;
 
-  constructor(readonly directory: string) {}
+  constructor(
+    readonly directory: string,
+    private readonly _options: NodeKeyValueOptions = {},
+  ) {}
 
+  /** Opens the folder, private to the user, and reads every instance; a torn one is set aside. */
   async initialize(): Promise<void> {
-    mkdirSync(this.directory, { recursive: true });
+    makePrivateDirectorySync(this.directory);
     this._initialized = true;
+    this.snapshot();
   }
 
   open(name: string): KeyValueInstance {
@@ -51,7 +66,8 @@ export class NodeKeyValueStore implements KeyValuePort {
       if (!values.has(key)) return;
       values.delete(key);
     } else values.set(key, value);
-    this._persist(instance, values);
+    this._dirty.add(instance);
+    this._timer ??= setTimeout(() => void this.flush().catch(() => {}), this._options.writeDelayMs ?? 0);
     for (const listener of [...this._listeners]) listener({ instance, key, value, origin });
   }
 
@@ -63,6 +79,28 @@ export class NodeKeyValueStore implements KeyValuePort {
       if (isInstanceName(name)) this._values(name);
     }
     return new Map(this._instances);
+  }
+
+  /** Writes every pending change; fails with the first write that failed (it is tried again later). */
+  flush(): Promise<void> {
+    clearTimeout(this._timer);
+    this._timer = undefined;
+    const names = [...this._dirty];
+    this._dirty.clear();
+    const next = this._writing.then(async () => {
+      let failure: unknown;
+      for (const name of names) {
+        try {
+          await writeFileAtomic(this._file(name), this._encode(name));
+        } catch (error) {
+          this._dirty.add(name);
+          failure ??= error;
+        }
+      }
+      if (failure !== undefined) throw failure;
+    });
+    this._writing = next.catch(() => {});
+    return next;
   }
 
   /** Returns the function that unsubscribes. */
@@ -83,31 +121,31 @@ export class NodeKeyValueStore implements KeyValuePort {
     this._requireInitialized();
     let values = this._instances.get(name);
     if (!values) {
-      values = readInstance(this._file(name));
+      values = this._read(this._file(name));
       this._instances.set(name, values);
     }
     return values;
   }
 
-  private _persist(name: string, values: InstanceValues): void {
-    const file = this._file(name);
-    const document = Object.fromEntries(
-      [...values].map(([key, { type, value }]) => [key, { type, value }]),
-    );
-    const temporary = `${file}.${process.pid}.${++temporaryCounter}.tmp`;
-    writeFileSync(temporary, encodeJson(document), 'utf8');
-    renameSync(temporary, file);
+  private _read(file: string): InstanceValues {
+    try {
+      return readInstance(file);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return new Map();
+      // The app then starts as it would without the file, rather than failing every later call.
+      setAside(file, this._options.report);
+      return new Map();
+    }
+  }
+
+  private _encode(name: string): string {
+    const values = this._instances.get(name) ?? new Map();
+    return encodeJson(Object.fromEntries([...values].map(([key, { type, value }]) => [key, { type, value }])));
   }
 }
 
 function readInstance(file: string): InstanceValues {
-  let text: string;
-  try {
-    text = readFileSync(file, 'utf8');
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return new Map();
-    throw error;
-  }
+  const text = readFileSync(file, 'utf8');
   const corrupt = () => new Error(`Key-value file ${file} is corrupt`);
   let document;
   try {

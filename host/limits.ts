@@ -1,0 +1,43 @@
+// Every bound the dev host puts on what its clients can make it do, in one place with its reason.
+// A limit here must stay above what the app itself needs and cost the host little to enforce.
+
+/**
+ * Largest bridge message the host decodes. The biggest the app sends is the subscription cache
+ * (a body of at most 2 MiB, written as a secret), so 4 MiB leaves room for its JSON escapes.
+ * Decoding the worst case, 4 MiB of one-byte nulls, costs about 0.1 s and 80 MiB; 16 MiB cost
+ * 1.3 s and 500 MiB.
+ */
+export const maxBridgeFrameBytes = 4 * 1024 * 1024;
+
+/**
+ * Bytes queued towards one WebSocket that is not reading. The host streams HTTP bodies of at most
+ * a few MiB to the app; a peer that lets more pile up is closed rather than held in memory.
+ */
+export const maxUnsentBytes = 16 * 1024 * 1024;
+
+/** Open TCP connections from one address to the dev host's page server (a browser uses about 8). */
+export const maxConnectionsPerClient = 32;
+
+/** Time for a request's head and body to arrive; the pages send only small GETs. */
+export const requestTimeoutMs = 10_000;
+
+/**
+ * A plain HTTP connection with no traffic for this long is closed: slow readers of the pages and
+ * assets (the bridge and device channel are exempt once upgraded; they are watched by size).
+ */
+export const idleConnectionMs = 30_000;
+
+/**
+ * A demo back-end response still open after this long is closed (the silent subscription
+ * holds its body). Longer than the app's 12 s wait, so the app still sees its own time-out.
+ */
+export const heldResponseMs = 20_000;
+
+/** Open connections to one demo HTTPS server. */
+export const maxBackendConnections = 64;
+
+/**
+ * Key-value changes gather this long before their instance is rewritten, so that a burst of sets
+ * rewrites a large instance once and never blocks the host on every set.
+ */
+export const keyValueWriteDelayMs = 50;

@@ -1,0 +1,29 @@
+// What a window shows once another window has taken the native side over: it can no longer
+// reach the phone, so it shows no state, no timer and no controls, only that and what to do.
+
+import { useCallback, useSyncExternalStore } from 'react';
+import { hasPlatform, platform } from '../platform/platform.ts';
+import { Icon } from './components/index.ts';
+
+export const replacedTitle = 'Приложение открыто в другом окне';
+export const replacedText =
+  'Это окно больше не связано с телефоном и не управляет VPN. Продолжайте в новом окне или перезагрузите эту страницу, чтобы вернуть связь сюда.';
+
+/** True once another window holds the native side; it stays true. */
+export function useReplaced(): boolean {
+  const link = hasPlatform() ? platform().nativeLink : undefined;
+  const subscribe = useCallback((notify: () => void) => link?.subscribe(notify) ?? (() => {}), [link]);
+  return useSyncExternalStore(subscribe, () => link?.replaced ?? false);
+}
+
+export function ReplacedNotice() {
+  return (
+    <main className="vexa-replaced" role="alert" aria-labelledby="vexa-replaced-title">
+      <Icon name="phone" size={48} color="var(--vexa-grey)" />
+      <h1 id="vexa-replaced-title" className="vexa-replaced__title">
+        {replacedTitle}
+      </h1>
+      <p className="vexa-replaced__text">{replacedText}</p>
+    </main>
+  );
+}
