@@ -13,6 +13,7 @@ export const demoLatenciesMs: Readonly<Record<string, number>> = {
   'Finland #2 Helsinki': 109,
   'DE-4 Frankfurt': 132,
   '🇱🇻 Латвия · Рига': 164,
+  '🇬🇧 Великобритания': 203,
   'France 🇫🇷 Paris': 271,
   '🇺🇸 США': 385,
   '🇯🇵 Tokyo': 3400,
