@@ -3,7 +3,7 @@
 // time per frame of scrolling.
 
 import type { Browser, Page } from '@playwright/test';
-import { encodeMessage } from '../src/platform/bridge/message-codec.ts';
+import { encodeMessage } from '../src/platform/wire/message-codec.ts';
 import { startBridgeRelay } from './bridge-relay.ts';
 import { slowPage } from './chromium.ts';
 import { mainViewSelector } from './cold-start.ts';

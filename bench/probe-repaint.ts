@@ -4,7 +4,7 @@
 
 import type { Browser, Page } from '@playwright/test';
 import { createServer, type Server } from 'node:net';
-import { decodeMessage } from '../src/platform/bridge/message-codec.ts';
+import { decodeMessage } from '../src/platform/wire/message-codec.ts';
 import { startBridgeRelay, type BridgeRelay } from './bridge-relay.ts';
 import { slowPage } from './chromium.ts';
 import { mainViewSelector } from './cold-start.ts';

@@ -2,7 +2,7 @@
 
 import { MissingPluginException, PlatformException, type MethodCall } from '../src/platform/channels.ts';
 import type { CodecValue } from '../src/platform/messenger.ts';
-import { argument } from '../src/platform/method-arguments.ts';
+import { argument } from '../src/shared/codec-map.ts';
 import type { KeyValueInstance } from '../src/platform/ports.ts';
 import type { DeviceState } from './device-state.ts';
 import { installedApps } from './installed-apps.ts';

@@ -10,7 +10,7 @@ import {
   type EventSink,
 } from '../src/platform/channels.ts';
 import type { Messenger } from '../src/platform/messenger.ts';
-import { argument } from '../src/platform/method-arguments.ts';
+import { argument } from '../src/shared/codec-map.ts';
 import { NodeFiles } from '../src/platform/node/files.ts';
 import { NodeKeyValueStore } from '../src/platform/node/key-value.ts';
 import { NodeNet } from '../src/platform/node/net.ts';

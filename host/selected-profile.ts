@@ -1,7 +1,7 @@
 // What the VPN service reads before it starts, the way the plugin's native side must: the
 // selected profile id, that profile's record, and the configuration in using_config.json.
 
-import { decodeJson, isJsonObject, member } from '../src/client/json.ts';
+import { decodeJson, isJsonObject, member } from '../src/shared/json.ts';
 import type { FilesPort, KeyValueInstance } from '../src/platform/ports.ts';
 
 export class ProfileError extends Error {

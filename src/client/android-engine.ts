@@ -15,7 +15,7 @@ import { AndroidLog } from './android-log.ts';
 import { countryEmoji, locationLabel } from './countries.ts';
 import { singBoxConfig } from './engine-config.ts';
 import { notificationPermission } from './host-channel.ts';
-import { encodeJson } from './json.ts';
+import { encodeJson } from '../shared/json.ts';
 import type { VexalumeLocation } from './subscription.ts';
 
 export const TunnelState = {

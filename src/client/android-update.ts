@@ -4,9 +4,9 @@
 import * as host from './host-channel.ts';
 import type { UpdateStatus } from './host-channel.ts';
 import { serviceDomain, webHost } from './build-settings.ts';
-import { FormatError } from './errors.ts';
+import { FormatError } from '../shared/errors.ts';
 import { decodeUtf8, readBody, sendWithin, withHttpClient } from './http-exchange.ts';
-import { decodeJson, encodeJson, isJsonInteger, isJsonObject, member, type JsonObject, type JsonValue } from './json.ts';
+import { decodeJson, encodeJson, isJsonInteger, isJsonObject, member, type JsonObject, type JsonValue } from '../shared/json.ts';
 
 export const manifestUrl = `https://${webHost}/assets/downloads/android/latest.json`;
 

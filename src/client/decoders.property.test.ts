@@ -9,9 +9,9 @@ import { patchPlatform } from '../platform/platform.ts';
 import type { HttpPort, HttpResponse } from '../platform/ports.ts';
 import { AndroidRelease, AndroidUpdate } from './android-update.ts';
 import { countryCode, countryEmoji, countryName, locationLabel } from './countries.ts';
-import { FormatError } from './errors.ts';
+import { FormatError } from '../shared/errors.ts';
 import { hostChannelName } from './host-channel.ts';
-import { decodeJson, encodeJson, isJsonObject, JsonFloat, maxJsonDepth, type JsonValue } from './json.ts';
+import { decodeJson, encodeJson, isJsonObject, JsonFloat, maxJsonDepth, type JsonValue } from '../shared/json.ts';
 import {
   dnsProviders,
   maxFavoriteCountries,

@@ -3,9 +3,9 @@
 import type { HttpRequest } from '../platform/ports.ts';
 import { subscriptionBaseUrl, subscriptionHost } from './build-settings.ts';
 import type { CredentialStore } from './credential-store.ts';
-import { FormatError } from './errors.ts';
+import { FormatError } from '../shared/errors.ts';
 import { decodeUtf8, readBody, sendWithin, withHttpClient } from './http-exchange.ts';
-import { decodeJson, encodeJson, isJsonInteger, isJsonObject, member, type JsonObject, type JsonValue } from './json.ts';
+import { decodeJson, encodeJson, isJsonInteger, isJsonObject, member, type JsonObject, type JsonValue } from '../shared/json.ts';
 
 /** One VPN server of the subscription; matched everywhere by `name`. */
 export class VexalumeLocation {

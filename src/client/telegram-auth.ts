@@ -2,9 +2,9 @@
 // it until the bot reports the user's approval.
 
 import { webHost } from './build-settings.ts';
-import { FormatError } from './errors.ts';
+import { FormatError } from '../shared/errors.ts';
 import { decodeUtf8, readBody, sendWithin, withHttpClient } from './http-exchange.ts';
-import { decodeJson, encodeJson, isJsonObject, member, type JsonObject } from './json.ts';
+import { decodeJson, encodeJson, isJsonObject, member, type JsonObject } from '../shared/json.ts';
 
 const maxBodyBytes = 131072;
 const headTimeoutMs = 10000;

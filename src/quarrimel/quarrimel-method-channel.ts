@@ -1,6 +1,6 @@
 // The plugin over its method channel and two event channels.
 
-import { decodeJson, type JsonValue } from '../client/json.ts';
+import { decodeJson, type JsonValue } from '../shared/json.ts';
 import { EventChannel, MethodChannel, PlatformException } from '../platform/channels.ts';
 import type { CodecValue, Messenger } from '../platform/messenger.ts';
 import { BroadcastController, type Stream, type Subscription } from '../platform/stream.ts';

@@ -9,7 +9,7 @@ import { AndroidLog } from '../android-log.ts';
 import { AndroidUpdate, type AndroidRelease } from '../android-update.ts';
 import { telegramBotLink } from '../build-settings.ts';
 import { platformCredentialStore, type CredentialStore } from '../credential-store.ts';
-import { FormatError } from '../errors.ts';
+import { FormatError } from '../../shared/errors.ts';
 import { consumeTileConnect, installedApplications, setHostCallHandler } from '../host-channel.ts';
 import {
   maxRules,

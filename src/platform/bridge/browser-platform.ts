@@ -3,7 +3,7 @@
 
 import { MethodChannel } from '../channels.ts';
 import type { Messenger } from '../messenger.ts';
-import { argument } from '../method-arguments.ts';
+import { argument } from '../../shared/codec-map.ts';
 import { installPlatform } from '../platform.ts';
 import type { BackPort, ClipboardPort, LifecyclePort, LifecycleState, LinkPort } from '../ports.ts';
 import { BridgeFiles } from './files.ts';

@@ -3,7 +3,7 @@
 
 import { MethodChannel, PlatformException } from '../channels.ts';
 import type { CodecValue, Messenger } from '../messenger.ts';
-import { isCodecMap, type CodecMap } from '../method-arguments.ts';
+import { isCodecMap, type CodecMap } from '../../shared/codec-map.ts';
 import type { HttpBody, HttpClient, HttpPort, HttpRequest, HttpResponse } from '../ports.ts';
 
 

@@ -2,7 +2,7 @@
 
 import { MethodChannel, PlatformException } from '../channels.ts';
 import type { CodecValue, Messenger } from '../messenger.ts';
-import { argument } from '../method-arguments.ts';
+import { argument } from '../../shared/codec-map.ts';
 import type { NetPort } from '../ports.ts';
 
 export class BridgeNet implements NetPort {

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { PlatformException } from '../channels.ts';
-import { MessageLink } from './message-link.ts';
+import { MessageLink } from '../wire/message-link.ts';
 import { replacedCloseCode, WebSocketMessenger, type WebSocketLike } from './websocket-messenger.ts';
 
 // A socket whose other end is a native-side link answering "echo" with what it got.

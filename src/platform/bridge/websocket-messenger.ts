@@ -4,7 +4,7 @@
 
 import { PlatformException } from '../channels.ts';
 import type { CodecValue, MessageHandler, Messenger } from '../messenger.ts';
-import { MessageLink } from './message-link.ts';
+import { MessageLink } from '../wire/message-link.ts';
 
 /** The part of the browser's WebSocket this messenger uses. */
 export interface WebSocketLike {

@@ -2,7 +2,7 @@
 
 import { mkdirSync, readFileSync, readdirSync, renameSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { decodeJson, encodeJson, isJsonInteger, isJsonObject, member } from '../../client/json.ts';
+import { decodeJson, encodeJson, isJsonInteger, isJsonObject, member } from '../../shared/json.ts';
 import {
   checkInstanceName,
   instanceView,

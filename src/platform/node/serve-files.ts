@@ -2,7 +2,7 @@
 
 import { MethodChannel, MissingPluginException, PlatformException } from '../channels.ts';
 import type { CodecValue, Messenger } from '../messenger.ts';
-import { argument } from '../method-arguments.ts';
+import { argument } from '../../shared/codec-map.ts';
 import { NodeFiles, OutsideDocumentsError } from './files.ts';
 
 export const filesChannelName = 'vexalume/files';

@@ -3,7 +3,7 @@
 
 import { MethodChannel, MissingPluginException, PlatformException } from '../channels.ts';
 import type { CodecValue, Messenger } from '../messenger.ts';
-import { argument, isCodecMap } from '../method-arguments.ts';
+import { argument, isCodecMap } from '../../shared/codec-map.ts';
 import type { HttpBody, HttpClient, HttpPort, HttpRequest } from '../ports.ts';
 
 export const httpChannelName = 'vexalume/http';

@@ -9,7 +9,7 @@ import {
   valueToWire,
 } from '../key-value-values.ts';
 import type { CodecValue, Messenger } from '../messenger.ts';
-import { argument } from '../method-arguments.ts';
+import { argument } from '../../shared/codec-map.ts';
 import type { NodeKeyValueStore } from './key-value.ts';
 
 export const keyValueChannelName = 'vexalume/kv';

@@ -3,7 +3,7 @@
 
 import { MethodChannel, MissingPluginException, PlatformException } from '../channels.ts';
 import type { Messenger } from '../messenger.ts';
-import { argument } from '../method-arguments.ts';
+import { argument } from '../../shared/codec-map.ts';
 import type { NetPort } from '../ports.ts';
 
 export const netChannelName = 'vexalume/net';

@@ -1,7 +1,7 @@
 // The tunnel profiles, shared with the native side through "cs_profile" and the documents directory.
 
-import { FormatError } from '../../client/errors.ts';
-import { decodeJson } from '../../client/json.ts';
+import { FormatError } from '../../shared/errors.ts';
+import { decodeJson } from '../../shared/json.ts';
 import { platform } from '../../platform/platform.ts';
 import { Profile } from '../data/models/database/profile.ts';
 import { invalidProfile } from '../data/models/database/profile-format.ts';

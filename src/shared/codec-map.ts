@@ -1,6 +1,6 @@
 // Reading the argument map of a method call that came over a channel: own members only.
 
-import type { CodecValue } from './messenger.ts';
+import type { CodecValue } from '../platform/messenger.ts';
 
 export type CodecMap = { [key: string]: CodecValue };
 
