@@ -2,25 +2,13 @@
 // each maps the host's answer to what its callers rely on.
 
 import { MethodChannel, PlatformException } from '../platform/channels.ts';
+import { argument, asCodecMap, type CodecMap } from '../shared/codec-map.ts';
 import type { CodecValue } from '../platform/messenger.ts';
 import { androidApplicationId } from './build-settings.ts';
 
 export const hostChannelName = `${androidApplicationId}/android`;
 
 const channel = new MethodChannel(hostChannelName);
-
-type CodecMap = { [key: string]: CodecValue };
-
-function asMap(value: CodecValue): CodecMap {
-  if (typeof value === 'object' && value !== null && !Array.isArray(value) && !(value instanceof Uint8Array)) {
-    return value;
-  }
-  return {};
-}
-
-function field(map: CodecMap, key: string): CodecValue | undefined {
-  return Object.hasOwn(map, key) ? map[key] : undefined;
-}
 
 function isInteger(value: CodecValue | undefined): value is number {
   return typeof value === 'number' && Number.isInteger(value);
@@ -58,10 +46,10 @@ export interface DeviceStatus {
 }
 
 export async function deviceStatus(): Promise<DeviceStatus> {
-  const map = asMap(await call('deviceStatus'));
+  const map = asCodecMap(await call('deviceStatus'));
   const status: DeviceStatus = {};
   for (const key of ['batteryUnrestricted', 'memoryLimit', 'notifications'] as const) {
-    const value = field(map, key);
+    const value = argument(map, key);
     if (typeof value === 'boolean') status[key] = value;
   }
   return status;
@@ -116,11 +104,11 @@ export interface UpdateStatus {
 }
 
 export async function updateStatus(): Promise<UpdateStatus> {
-  const map = asMap(await call('updateStatus'));
+  const map = asCodecMap(await call('updateStatus'));
   const result: UpdateStatus = {};
-  const status = field(map, 'status');
+  const status = argument(map, 'status');
   if (typeof status === 'string' && updateStatusNames.includes(status)) result.status = status as UpdateStatusName;
-  const progress = field(map, 'progress');
+  const progress = argument(map, 'progress');
   if (isInteger(progress)) result.progress = progress;
   return result;
 }
@@ -142,9 +130,9 @@ export async function installedApplications(): Promise<InstalledApplication[]> {
   if (!Array.isArray(value)) throw new PlatformException('bad-result', 'installedApplications did not answer a list');
   const apps: InstalledApplication[] = [];
   for (const entry of value) {
-    const map = asMap(entry);
-    const pkg = field(map, 'package');
-    const name = field(map, 'name');
+    const map = asCodecMap(entry);
+    const pkg = argument(map, 'package');
+    const name = argument(map, 'name');
     if (typeof pkg === 'string' && typeof name === 'string') apps.push({ package: pkg, name });
   }
   return apps;

@@ -5,7 +5,8 @@ import { subscriptionBaseUrl, subscriptionHost } from './build-settings.ts';
 import type { CredentialStore } from './credential-store.ts';
 import { FormatError } from '../shared/errors.ts';
 import { decodeUtf8, readBody, sendWithin, withHttpClient } from './http-exchange.ts';
-import { decodeJson, encodeJson, isJsonInteger, isJsonObject, member, type JsonObject, type JsonValue } from '../shared/json.ts';
+import { encodeJson, isJsonInteger, isJsonObject, member, type JsonObject, type JsonValue } from '../shared/json.ts';
+import { decodeServerJson } from './server-json.ts';
 
 /** One VPN server of the subscription; matched everywhere by `name`. */
 export class VexalumeLocation {
@@ -151,7 +152,7 @@ const noLocationsMessage = 'В подписке нет поддерживаем�
 /** The usable locations of a subscription document, in document order, first of each name. */
 export function parseLocations(text: string): VexalumeLocation[] {
   // Entries are read at fixed paths and the document is dropped afterwards: nothing walks it.
-  const document = decodeJson(text, { walked: false });
+  const document = decodeServerJson(text, { walked: false });
   const entries = Array.isArray(document) ? document : [document];
   const byName = new Map<string, VexalumeLocation>();
   for (const entry of entries) {

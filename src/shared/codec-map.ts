@@ -1,6 +1,14 @@
-// Reading the argument map of a method call that came over a channel: own members only.
+// Values of the channels' standard codec, and reading their maps: own members only, so a key such
+// as "__proto__" or "constructor" from the other side never reaches an inherited member.
 
-import type { CodecValue } from '../platform/messenger.ts';
+export type CodecValue =
+  | null
+  | boolean
+  | number
+  | string
+  | Uint8Array
+  | CodecValue[]
+  | { [key: string]: CodecValue };
 
 export type CodecMap = { [key: string]: CodecValue };
 
@@ -8,7 +16,12 @@ export function isCodecMap(value: CodecValue | undefined): value is CodecMap {
   return typeof value === 'object' && value !== null && !Array.isArray(value) && !(value instanceof Uint8Array);
 }
 
-/** The named argument, or undefined when the call has none by that name. */
+/** The value when it is a map, else an empty map. */
+export function asCodecMap(value: CodecValue | undefined): CodecMap {
+  return isCodecMap(value) ? value : {};
+}
+
+/** The named member of a map (a call's arguments, a reply), or undefined when it has none. */
 export function argument(args: CodecValue | undefined, name: string): CodecValue | undefined {
   return isCodecMap(args) && Object.hasOwn(args, name) ? args[name] : undefined;
 }
