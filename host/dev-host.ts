@@ -9,12 +9,12 @@ import type { WebSocket } from 'ws';
 import { MethodChannel } from '../src/platform/channels.ts';
 import { NodeHttp } from '../src/platform/node/http.ts';
 import { replacedCloseCode } from '../src/platform/bridge/websocket-messenger.ts';
+import { channelNames, hostCallbacks } from '../src/shared/contract.ts';
 import { startDemoBackend, type DemoKey, type DemoRelease } from './backend/index.ts';
 import { subscriptionHost, webHost } from './backend/hosts.ts';
 import { serveDevicePage, type DeviceCommand } from './device-channel.ts';
 import type { DeviceState } from './device-state.ts';
-import { hostChannelName } from './host-methods.ts';
-import { attachNativeSide, createNativeServices, lifecycleChannelName } from './native-side.ts';
+import { attachNativeSide, createNativeServices } from './native-side.ts';
 import { SocketMessenger } from './socket-messenger.ts';
 import type { VpnService } from './vpn-service.ts';
 import { startWebServer } from './web-server.ts';
@@ -92,7 +92,7 @@ export async function startDevHost(options: DevHostOptions): Promise<DevHost> {
         case 'tapTile':
           host.tapTile();
           // The tile only prompts a running app; the request itself waits to be consumed.
-          await callClient(hostChannelName, 'tileConnect').catch(() => false);
+          await callClient(channelNames.host, hostCallbacks.tileConnect).catch(() => false);
           return null;
         case 'approveTelegram':
           return backend.telegram.approve() ? 'Telegram sign-in approved' : 'No Telegram sign-in is waiting';
@@ -104,7 +104,7 @@ export async function startDevHost(options: DevHostOptions): Promise<DevHost> {
         case 'bringToForeground': {
           const state = command === 'sendToBackground' ? 'paused' : 'resumed';
           device.update({ foreground: state === 'resumed' });
-          const told = await callClient(lifecycleChannelName, 'changed', { state }).catch(() => false);
+          const told = await callClient(channelNames.lifecycle, 'changed', { state }).catch(() => false);
           return told ? null : 'The app is not running';
         }
       }

@@ -11,6 +11,7 @@ import {
 } from '../src/platform/channels.ts';
 import type { Messenger } from '../src/platform/messenger.ts';
 import { argument } from '../src/shared/codec-map.ts';
+import { channelNames, pluginInstances, pluginMethods } from '../src/shared/contract.ts';
 import { NodeFiles } from '../src/platform/node/files.ts';
 import { NodeKeyValueStore } from '../src/platform/node/key-value.ts';
 import { NodeNet } from '../src/platform/node/net.ts';
@@ -20,13 +21,11 @@ import { serveKeyValue } from '../src/platform/node/serve-key-value.ts';
 import { serveNet } from '../src/platform/node/serve-net.ts';
 import type { HttpPort, NetPort } from '../src/platform/ports.ts';
 import { DeviceState } from './device-state.ts';
-import { HostMethods, hostChannelName } from './host-methods.ts';
+import { HostMethods } from './host-methods.ts';
 import { SecretStore } from './secret-store.ts';
 import { UpdateInstaller } from './update-installer.ts';
 import { VpnService } from './vpn-service.ts';
 
-export const linksChannelName = 'vexalume/links';
-export const lifecycleChannelName = 'vexalume/lifecycle';
 
 export interface NativeServices {
   host: HostMethods;
@@ -59,11 +58,11 @@ export async function createNativeServices(options: {
     secrets: new SecretStore(join(dataDir, 'secrets.json')),
     device,
     installer,
-    settings: () => keyValue.open('cs_settings'),
+    settings: () => keyValue.open(pluginInstances.settings),
     updateVersionCode: options.updateVersionCode,
   });
   const vpn = new VpnService({
-    profiles: () => keyValue.open('cs_profile'),
+    profiles: () => keyValue.open(pluginInstances.profiles),
     files,
     net,
     device,
@@ -109,20 +108,20 @@ function serveWatched(messenger: Messenger, name: string, watch: (sink: EventSin
 export function attachNativeSide(messenger: Messenger, services: NativeServices): () => void {
   const stops: Array<() => void> = [];
 
-  new MethodChannel(hostChannelName, messenger).setMethodCallHandler((call) => services.host.handle(call));
-  stops.push(() => new MethodChannel(hostChannelName, messenger).setMethodCallHandler(null));
+  new MethodChannel(channelNames.host, messenger).setMethodCallHandler((call) => services.host.handle(call));
+  stops.push(() => new MethodChannel(channelNames.host, messenger).setMethodCallHandler(null));
 
-  const plugin = new MethodChannel('quarrimel_method', messenger);
+  const plugin = new MethodChannel(channelNames.plugin, messenger);
   plugin.setMethodCallHandler(({ method }) => {
-    if (method === 'init') return null;
-    if (method === 'startVpn') return void services.vpn.start();
-    if (method === 'stopVpn') return void services.vpn.stop();
+    if (method === pluginMethods.init) return null;
+    if (method === pluginMethods.startVpn) return void services.vpn.start();
+    if (method === pluginMethods.stopVpn) return void services.vpn.stop();
     throw new MissingPluginException(method);
   });
   stops.push(() => plugin.setMethodCallHandler(null));
 
-  stops.push(serveWatched(messenger, 'proxy_state_event', (sink) => services.vpn.watchState(sink)));
-  stops.push(serveWatched(messenger, 'log_event', (sink) => services.vpn.watchLog(sink)));
+  stops.push(serveWatched(messenger, channelNames.proxyState, (sink) => services.vpn.watchState(sink)));
+  stops.push(serveWatched(messenger, channelNames.log, (sink) => services.vpn.watchLog(sink)));
 
   stops.push(serveKeyValue(messenger, services.keyValue));
   stops.push(serveFiles(messenger, services.files));
@@ -130,7 +129,7 @@ export function attachNativeSide(messenger: Messenger, services: NativeServices)
   stops.push(serveNet(messenger, services.net));
 
   // Links open in another app; the device page shows which one.
-  const links = new MethodChannel(linksChannelName, messenger);
+  const links = new MethodChannel(channelNames.links, messenger);
   links.setMethodCallHandler(({ method, args }) => {
     if (method !== 'open') throw new MissingPluginException(method);
     const url = argument(args, 'url');

@@ -2,6 +2,7 @@
 // selected profile id, that profile's record, and the configuration in using_config.json.
 
 import { decodeJson, isJsonObject, member } from '../src/shared/json.ts';
+import { profileKeys, profileRecordKey } from '../src/shared/contract.ts';
 import type { FilesPort, KeyValueInstance } from '../src/platform/ports.ts';
 
 export class ProfileError extends Error {
@@ -10,9 +11,9 @@ export class ProfileError extends Error {
 
 /** The configuration text of the selected profile. Paths go through the confined files port. */
 export async function readSelectedConfig(profiles: KeyValueInstance, files: FilesPort): Promise<string> {
-  const id = profiles.getInt('selected_profile_id');
+  const id = profiles.getInt(profileKeys.selectedProfileId);
   if (id === undefined || id <= 0n) throw new ProfileError('no profile selected');
-  const record = profiles.getString(`profile_${id}`);
+  const record = profiles.getString(profileRecordKey(id));
   if (!record) throw new ProfileError(`profile ${id} not found`);
   let profile;
   try {
@@ -24,7 +25,7 @@ export async function readSelectedConfig(profiles: KeyValueInstance, files: File
   if (!isJsonObject(typed) || typeof member(typed, 'path') !== 'string') {
     throw new ProfileError(`profile ${id} has no configuration path`);
   }
-  const directory = profiles.getString('using_config') ?? (await files.documentsDirectory());
+  const directory = profiles.getString(profileKeys.usingConfig) ?? (await files.documentsDirectory());
   const path = `${directory.replace(/\/+$/, '')}/using_config.json`;
   try {
     return await files.readText(path);

@@ -3,6 +3,7 @@
 
 import type { EventSink } from '../src/platform/channels.ts';
 import type { FilesPort, KeyValueInstance, NetPort } from '../src/platform/ports.ts';
+import { profileKeys } from '../src/shared/contract.ts';
 import type { DeviceState, TunnelStateText } from './device-state.ts';
 import { checkEngineConfig } from './engine-config-check.ts';
 import { readSelectedConfig } from './selected-profile.ts';
@@ -73,7 +74,7 @@ export class VpnService {
     const run = this._run;
     this._stopTimer = setTimeout(() => {
       if (run !== this._run) return;
-      this._profiles()?.remove('vexalume_started_at');
+      this._profiles()?.remove(profileKeys.startedAt);
       this._set('Stopped');
       this._log(infoLevel, ['service: stopped']);
     }, this._options.stopDelayMs ?? 300);
@@ -110,7 +111,7 @@ export class VpnService {
       return;
     }
     if (run !== this._run) return;
-    this._profiles()?.setString('vexalume_started_at', String(Date.now()));
+    this._profiles()?.setString(profileKeys.startedAt, String(Date.now()));
     this._set('Started');
     this._log(infoLevel, [`outbound/vless[${endpoint.tag}]: connected`, 'service: started']);
   }

@@ -3,10 +3,10 @@
 
 import { MethodChannel, PlatformException } from '../platform/channels.ts';
 import { argument, asCodecMap, type CodecMap } from '../shared/codec-map.ts';
+import { channelNames, hostMethods, type HostMethod } from '../shared/contract.ts';
 import type { CodecValue } from '../platform/messenger.ts';
-import { androidApplicationId } from './build-settings.ts';
 
-export const hostChannelName = `${androidApplicationId}/android`;
+export const hostChannelName = channelNames.host;
 
 const channel = new MethodChannel(hostChannelName);
 
@@ -14,28 +14,28 @@ function isInteger(value: CodecValue | undefined): value is number {
   return typeof value === 'number' && Number.isInteger(value);
 }
 
-async function call(method: string, args: CodecMap | null = null): Promise<CodecValue> {
+async function call(method: HostMethod, args: CodecMap | null = null): Promise<CodecValue> {
   return channel.invokeMethod<CodecValue>(method, args);
 }
 
 /** The stored text, or null when absent. */
 export async function readSecret(key: string): Promise<string | null> {
-  const value = await call('readSecret', { key });
+  const value = await call(hostMethods.readSecret, { key });
   return typeof value === 'string' ? value : null;
 }
 
 /** Stores the text; null deletes the key. */
 export async function writeSecret(key: string, value: string | null): Promise<void> {
-  await call('writeSecret', { key, value });
+  await call(hostMethods.writeSecret, { key, value });
 }
 
 /** True when a quick-settings tile asked to connect; the host forgets the request. */
 export async function consumeTileConnect(): Promise<boolean> {
-  return (await call('consumeTileConnect')) === true;
+  return (await call(hostMethods.consumeTileConnect)) === true;
 }
 
 export async function notificationPermission(): Promise<boolean> {
-  return (await call('notificationPermission')) === true;
+  return (await call(hostMethods.notificationPermission)) === true;
 }
 
 /** Only the members the host reported as booleans; an absent member means "not reported". */
@@ -46,7 +46,7 @@ export interface DeviceStatus {
 }
 
 export async function deviceStatus(): Promise<DeviceStatus> {
-  const map = asCodecMap(await call('deviceStatus'));
+  const map = asCodecMap(await call(hostMethods.deviceStatus));
   const status: DeviceStatus = {};
   for (const key of ['batteryUnrestricted', 'memoryLimit', 'notifications'] as const) {
     const value = argument(map, key);
@@ -56,41 +56,41 @@ export async function deviceStatus(): Promise<DeviceStatus> {
 }
 
 export async function vpnSettings(): Promise<void> {
-  await call('vpnSettings');
+  await call(hostMethods.vpnSettings);
 }
 
 export async function notificationSettings(): Promise<void> {
-  await call('notificationSettings');
+  await call(hostMethods.notificationSettings);
 }
 
 export async function batteryManager(): Promise<void> {
-  await call('batteryManager');
+  await call(hostMethods.batteryManager);
 }
 
 export async function batteryOptimization(): Promise<void> {
-  await call('batteryOptimization');
+  await call(hostMethods.batteryOptimization);
 }
 
 export async function setMemoryLimit(enabled: boolean): Promise<void> {
-  await call('setMemoryLimit', { enabled });
+  await call(hostMethods.setMemoryLimit, { enabled });
 }
 
 export async function shareLogs(text: string): Promise<void> {
-  await call('shareLogs', { text });
+  await call(hostMethods.shareLogs, { text });
 }
 
 /** The installed version code; 0 when the host does not know it. */
 export async function versionCode(): Promise<number> {
-  const value = await call('versionCode');
+  const value = await call(hostMethods.versionCode);
   return isInteger(value) ? value : 0;
 }
 
 export async function installPermission(): Promise<boolean> {
-  return (await call('installPermission')) === true;
+  return (await call(hostMethods.installPermission)) === true;
 }
 
 export async function installUpdate(url: string, sha256: string): Promise<void> {
-  await call('installUpdate', { url, sha256 });
+  await call(hostMethods.installUpdate, { url, sha256 });
 }
 
 export type UpdateStatusName = 'downloading' | 'pending' | 'cancelled' | 'failed' | 'installed';
@@ -104,7 +104,7 @@ export interface UpdateStatus {
 }
 
 export async function updateStatus(): Promise<UpdateStatus> {
-  const map = asCodecMap(await call('updateStatus'));
+  const map = asCodecMap(await call(hostMethods.updateStatus));
   const result: UpdateStatus = {};
   const status = argument(map, 'status');
   if (typeof status === 'string' && updateStatusNames.includes(status)) result.status = status as UpdateStatusName;
@@ -115,7 +115,7 @@ export async function updateStatus(): Promise<UpdateStatus> {
 
 /** Opens the sign-in link in Telegram; a failure means it did not open. */
 export async function openTelegramAuth(url: string): Promise<void> {
-  await call('openTelegramAuth', { url });
+  await call(hostMethods.openTelegramAuth, { url });
 }
 
 export interface InstalledApplication {
@@ -124,7 +124,7 @@ export interface InstalledApplication {
 }
 
 export async function installedApplications(): Promise<InstalledApplication[]> {
-  const value = await call('installedApplications');
+  const value = await call(hostMethods.installedApplications);
   if (value === null) return [];
   // Anything but a list is a broken answer; the picker reports it as an unavailable app list.
   if (!Array.isArray(value)) throw new PlatformException('bad-result', 'installedApplications did not answer a list');

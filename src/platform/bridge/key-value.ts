@@ -3,6 +3,7 @@
 // changes made natively arrive as calls on the same channel.
 
 import { argument, asCodecMap } from '../../shared/codec-map.ts';
+import { channelNames } from '../../shared/contract.ts';
 import { MethodChannel } from '../channels.ts';
 import {
   checkInstanceName,
@@ -15,8 +16,6 @@ import {
 } from '../key-value-values.ts';
 import type { CodecValue, Messenger } from '../messenger.ts';
 import type { KeyValueInstance, KeyValuePort } from '../ports.ts';
-
-const channelName = 'vexalume/kv';
 
 interface Change {
   instance: string;
@@ -34,7 +33,7 @@ export class BridgeKeyValue implements KeyValuePort {
   private _writeFailure: unknown;
 
   constructor(messenger?: Messenger) {
-    this._channel = new MethodChannel(channelName, messenger);
+    this._channel = new MethodChannel(channelNames.keyValue, messenger);
   }
 
   initialize(): Promise<void> {
