@@ -39,7 +39,3 @@ export function platform(): Platform {
   if (!current) throw new Error('No platform installed');
   return current;
 }
-
-export function hasPlatform(): boolean {
-  return current !== undefined;
-}

@@ -26,14 +26,6 @@ export function isJsonInteger(value: unknown): value is number | bigint {
   return (typeof value === 'number' && Number.isInteger(value)) || typeof value === 'bigint';
 }
 
-/** The numeric value of any number literal, or undefined. */
-export function jsonNumber(value: unknown): number | undefined {
-  if (typeof value === 'number') return value;
-  if (typeof value === 'bigint') return Number(value);
-  if (value instanceof JsonFloat) return value.value;
-  return undefined;
-}
-
 /** An own member of a decoded object (never an inherited one such as "constructor"). */
 export function member(object: JsonObject, key: string): JsonValue | undefined {
   return Object.hasOwn(object, key) ? object[key] : undefined;
