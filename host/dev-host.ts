@@ -8,7 +8,7 @@ import { fileURLToPath } from 'node:url';
 import type { WebSocket } from 'ws';
 import { MethodChannel } from '../src/platform/channels.ts';
 import { NodeHttp } from '../src/platform/node/http.ts';
-import { replacedCloseCode } from '../src/platform/bridge/websocket-messenger.ts';
+import { replacedCloseCode } from '../src/platform/wire/message-link.ts';
 import { channelNames, hostCallbacks } from '../src/shared/contract.ts';
 import { startDemoBackend, type DemoKey, type DemoRelease } from './backend/index.ts';
 import { subscriptionHost, webHost } from './backend/hosts.ts';

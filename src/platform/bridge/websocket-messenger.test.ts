@@ -1,7 +1,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { PlatformException } from '../channels.ts';
 import { MessageLink } from '../wire/message-link.ts';
-import { replacedCloseCode, WebSocketMessenger, type WebSocketLike } from './websocket-messenger.ts';
+import { replacedCloseCode } from '../wire/message-link.ts';
+import { WebSocketMessenger, type WebSocketLike } from './websocket-messenger.ts';
 
 // A socket whose other end is a native-side link answering "echo" with what it got.
 class FakeSocket implements WebSocketLike {
