@@ -31,5 +31,7 @@ export default defineConfig({
     cssCodeSplit: false,
     // Web views that run the client preload modules themselves.
     modulePreload: { polyfill: false },
+    // Names of the channel contract are module constants: each is written in place where it is used.
+    rolldownOptions: { optimization: { inlineConst: { mode: 'all' } } },
   },
 });

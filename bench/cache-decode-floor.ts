@@ -6,7 +6,7 @@
 import type { Browser } from '@playwright/test';
 import { blankPage } from './app-build.ts';
 import { hostPage, slowPage } from './chromium.ts';
-import { savedAddress, secretsWithCache } from './dev-host.ts';
+import { savedAddress, secretsWithCache } from './bench-host.ts';
 import { timeToFirstFrame } from './first-frame.ts';
 import { bundleGlobal, parseBundleScript } from './parse-bundle.ts';
 import type { Figure } from './report.ts';

@@ -3,7 +3,8 @@
 // time per frame of scrolling.
 
 import type { Browser, Page } from '@playwright/test';
-import { encodeMessage } from '../src/platform/bridge/message-codec.ts';
+import { encodeMessage } from '../src/platform/wire/message-codec.ts';
+import { channelNames } from '../src/shared/contract.ts';
 import { startBridgeRelay } from './bridge-relay.ts';
 import { hostPage, slowPage } from './chromium.ts';
 import { mainViewSelector } from './cold-start.ts';
@@ -43,7 +44,7 @@ export async function logScrollFigure(browser: Browser, hostUrl: string): Promis
     await page.locator(mainViewSelector).waitFor({ timeout: 30_000 });
     // An event of the plugin's log channel; an id the native side never uses, so the client's
     // answer finds nothing waiting there.
-    relay.inject(encodeMessage([0, 2 ** 31, 'log_event', { event: logBatch() }]));
+    relay.inject(encodeMessage([0, 2 ** 31, channelNames.log, { event: logBatch() }]));
     await dispatchTap(page, 'Настройки');
     await dispatchTap(page, 'Просмотреть логи');
     const list = page.getByRole('list', { name: 'Логи' });

@@ -12,7 +12,7 @@ import { coldStartFigure, coldStartName, fixedStartName } from './cold-start.ts'
 import { logScrollFigure } from './log-scroll.ts';
 import { memoryFigure } from './memory-figure.ts';
 import { probeRepaintFigure, startProbeTarget } from './probe-repaint.ts';
-import { startBenchHost, type BenchHost } from './dev-host.ts';
+import { startBenchHost, type BenchHost } from './bench-host.ts';
 import { nodeParseRunner } from './node-parse.ts';
 import { fullSize, growthFigure, parseFigure, subscriptionText } from './parse-figures.ts';
 import { subscriptionOf } from './subscription-text.ts';

@@ -4,7 +4,8 @@
 
 import type { Browser, Page } from '@playwright/test';
 import { createServer, type Server } from 'node:net';
-import { decodeMessage } from '../src/platform/bridge/message-codec.ts';
+import { decodeMessage } from '../src/platform/wire/message-codec.ts';
+import { channelNames } from '../src/shared/contract.ts';
 import { startBridgeRelay, type BridgeRelay } from './bridge-relay.ts';
 import { hostPage, slowPage } from './chromium.ts';
 import { mainViewSelector } from './cold-start.ts';
@@ -53,7 +54,7 @@ function watchProbeRequests(relay: BridgeRelay): Set<number> {
   relay.onClientFrame((frame) => {
     try {
       const message = decodeMessage(frame);
-      if (Array.isArray(message) && message[0] === 0 && message[2] === 'vexalume/net' && typeof message[1] === 'number') {
+      if (Array.isArray(message) && message[0] === 0 && message[2] === channelNames.net && typeof message[1] === 'number') {
         ids.add(message[1]);
       }
     } catch {

@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { WebSocket } from 'ws';
-import { decodeMessage, encodeMessage } from '../src/platform/bridge/message-codec.ts';
+import { decodeMessage, encodeMessage } from '../src/platform/wire/message-codec.ts';
 import { WebSocketMessenger, type WebSocketLike } from '../src/platform/bridge/websocket-messenger.ts';
 import { MethodChannel, MissingPluginException, PlatformException } from '../src/platform/channels.ts';
 import type { CodecValue } from '../src/platform/messenger.ts';

@@ -9,13 +9,13 @@ import type { WebSocket } from 'ws';
 import { MethodChannel } from '../src/platform/channels.ts';
 import { NodeHttp } from '../src/platform/node/http.ts';
 import { NodeNet } from '../src/platform/node/net.ts';
-import { replacedCloseCode } from '../src/platform/bridge/websocket-messenger.ts';
+import { replacedCloseCode } from '../src/platform/wire/message-link.ts';
+import { channelNames, hostCallbacks, hostChannelOf } from '../src/shared/contract.ts';
 import { defaultServiceSettings, isDemoService, type ServiceSettings } from '../src/service-settings.ts';
 import { startDemoBackend, type DemoBackend, type DemoKey, type DemoRelease } from './backend/index.ts';
 import { serveDevicePage, type DeviceCommand } from './device-channel.ts';
 import type { DeviceState } from './device-state.ts';
-import { hostChannelNameOf } from './host-methods.ts';
-import { attachNativeSide, createNativeServices, lifecycleChannelName } from './native-side.ts';
+import { attachNativeSide, createNativeServices } from './native-side.ts';
 import { SimulatedNetwork } from './simulated-network.ts';
 import { SocketMessenger } from './socket-messenger.ts';
 import type { VpnService } from './vpn-service.ts';
@@ -79,7 +79,7 @@ export async function startDevHost(options: DevHostOptions): Promise<DevHost> {
     const services = await createNativeServices({
       dataDir,
       http,
-      hostChannel: hostChannelNameOf(settings.androidApplicationId),
+      hostChannel: hostChannelOf(settings.androidApplicationId),
       // Only the demo's servers have a simulated network; another service is reached as it is.
       net: backend ? new SimulatedNetwork(new NodeNet(), backend.latencies) : undefined,
       stopDelayMs: options.stopDelayMs,
@@ -115,7 +115,7 @@ export async function startDevHost(options: DevHostOptions): Promise<DevHost> {
         case 'tapTile':
           host.tapTile();
           // The tile only prompts a running app; the request itself waits to be consumed.
-          await callClient(services.hostChannel, 'tileConnect').catch(() => false);
+          await callClient(services.hostChannel, hostCallbacks.tileConnect).catch(() => false);
           return null;
         case 'approveTelegram':
           if (!backend) return 'Sign-ins of another service are approved in its bot';
@@ -129,7 +129,7 @@ export async function startDevHost(options: DevHostOptions): Promise<DevHost> {
         case 'bringToForeground': {
           const state = command === 'sendToBackground' ? 'paused' : 'resumed';
           device.update({ foreground: state === 'resumed' });
-          const told = await callClient(lifecycleChannelName, 'changed', { state }).catch(() => false);
+          const told = await callClient(channelNames.lifecycle, 'changed', { state }).catch(() => false);
           return told ? null : 'The app is not running';
         }
       }

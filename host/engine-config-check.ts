@@ -2,7 +2,7 @@
 // from it: the proxy outbound's server and port. Written apart from the client's builder on
 // purpose, so a fault in the builder cannot hide itself here.
 
-import { decodeJson, isJsonInteger, isJsonObject, member, type JsonObject, type JsonValue } from '../src/client/json.ts';
+import { decodeJson, isJsonInteger, isJsonObject, member, type JsonObject, type JsonValue } from '../src/shared/json.ts';
 
 export interface ProxyEndpoint {
   tag: string;

@@ -2,29 +2,25 @@
 
 import { MissingPluginException, PlatformException, type MethodCall } from '../src/platform/channels.ts';
 import type { CodecValue } from '../src/platform/messenger.ts';
-import { argument } from '../src/platform/method-arguments.ts';
+import { argument } from '../src/shared/codec-map.ts';
+import { channelNames, hostMethods, settingsKeys, type HostMethod } from '../src/shared/contract.ts';
 import type { KeyValueInstance } from '../src/platform/ports.ts';
 import type { DeviceState } from './device-state.ts';
 import { installedApps } from './installed-apps.ts';
 import type { SecretStore } from './secret-store.ts';
 import type { UpdateInstaller } from './update-installer.ts';
 
-/** The host channel of a client built with the Android application id `applicationId`. */
-export function hostChannelNameOf(applicationId: string): string {
-  return `${applicationId}/android`;
-}
-
 // The default build's (a test compares them).
-export const hostChannelName = hostChannelNameOf('app.vexalume.connect');
+export const hostChannelName = channelNames.host;
 
 export const installedVersionCode = 23;
 
 /** The Android screens the four settings methods open. */
 export const settingsScreens: Readonly<Record<string, string>> = {
-  vpnSettings: 'android.settings.VPN_SETTINGS',
-  notificationSettings: 'android.settings.APP_NOTIFICATION_SETTINGS',
-  batteryManager: 'android.intent.action.POWER_USAGE_SUMMARY',
-  batteryOptimization: 'android.settings.REQUEST_IGNORE_BATTERY_OPTIMIZATIONS',
+  [hostMethods.vpnSettings]: 'android.settings.VPN_SETTINGS',
+  [hostMethods.notificationSettings]: 'android.settings.APP_NOTIFICATION_SETTINGS',
+  [hostMethods.batteryManager]: 'android.intent.action.POWER_USAGE_SUMMARY',
+  [hostMethods.batteryOptimization]: 'android.settings.REQUEST_IGNORE_BATTERY_OPTIMIZATIONS',
 };
 
 export interface HostMethodsOptions {
@@ -53,10 +49,11 @@ export class HostMethods {
 
   async handle({ method, args }: MethodCall): Promise<CodecValue> {
     const { device, secrets, installer } = this._options;
-    switch (method) {
-      case 'readSecret':
+    const name = method as HostMethod;
+    switch (name) {
+      case hostMethods.readSecret:
         return secrets.read(text(args, 'key'));
-      case 'writeSecret': {
+      case hostMethods.writeSecret: {
         const key = text(args, 'key');
         const value = argument(args, 'value');
         if (value !== null && value !== undefined && typeof value !== 'string') {
@@ -65,56 +62,61 @@ export class HostMethods {
         await secrets.write(key, value ?? null);
         return null;
       }
-      case 'consumeTileConnect': {
+      case hostMethods.consumeTileConnect: {
         const pending = device.snapshot.tilePending;
         if (pending) device.update({ tilePending: false });
         return pending;
       }
-      case 'notificationPermission':
+      case hostMethods.notificationPermission:
         return device.snapshot.notificationsAllowed;
-      case 'deviceStatus':
+      case hostMethods.deviceStatus:
         return {
           batteryUnrestricted: device.snapshot.batteryUnrestricted,
-          memoryLimit: this._options.settings().getBool('disable_memory_limit') !== true,
+          memoryLimit: this._options.settings().getBool(settingsKeys.disableMemoryLimit) !== true,
           notifications: device.snapshot.notificationsAllowed,
         };
-      case 'vpnSettings':
-      case 'notificationSettings':
-      case 'batteryManager':
-      case 'batteryOptimization':
-        device.update({ lastScreen: settingsScreens[method] });
+      case hostMethods.vpnSettings:
+      case hostMethods.notificationSettings:
+      case hostMethods.batteryManager:
+      case hostMethods.batteryOptimization:
+        device.update({ lastScreen: settingsScreens[name] });
         return null;
-      case 'setMemoryLimit': {
+      case hostMethods.setMemoryLimit: {
         const enabled = argument(args, 'enabled');
         if (typeof enabled !== 'boolean') throw new PlatformException('bad-args', 'enabled must be a boolean');
-        this._options.settings().setBool('disable_memory_limit', !enabled);
+        this._options.settings().setBool(settingsKeys.disableMemoryLimit, !enabled);
         return null;
       }
-      case 'shareLogs':
+      case hostMethods.shareLogs:
         device.update({ lastShared: text(args, 'text') });
         return null;
-      case 'versionCode':
+      case hostMethods.versionCode:
         return installer.installed ? (this._options.updateVersionCode ?? installedVersionCode) : installedVersionCode;
-      case 'installPermission':
+      case hostMethods.installPermission:
         return true;
-      case 'installUpdate':
+      case hostMethods.installUpdate:
         installer.install(text(args, 'url'), text(args, 'sha256'));
         return null;
-      case 'updateStatus': {
+      case hostMethods.updateStatus: {
         const progress = installer.progress;
         return progress ? { status: progress.status, progress: progress.progress } : null;
       }
-      case 'openTelegramAuth': {
+      case hostMethods.openTelegramAuth: {
         const url = text(args, 'url');
         if (!/^(https:|tg:)/i.test(url)) throw new PlatformException('bad-args', 'Not a Telegram link');
         if (!device.snapshot.telegramInstalled) throw new PlatformException('not-installed', 'Telegram не установлен.');
         device.update({ lastLink: url });
         return null;
       }
-      case 'installedApplications':
+      case hostMethods.installedApplications:
         return installedApps.map((app) => ({ package: app.package, name: app.name }));
       default:
-        throw new MissingPluginException(method);
+        return unserved(name);
     }
   }
+}
+
+// Takes never: a method of the contract that no case serves fails the type check here.
+function unserved(method: never): never {
+  throw new MissingPluginException(method);
 }

@@ -10,7 +10,8 @@ import {
   type EventSink,
 } from '../src/platform/channels.ts';
 import type { Messenger } from '../src/platform/messenger.ts';
-import { argument } from '../src/platform/method-arguments.ts';
+import { argument } from '../src/shared/codec-map.ts';
+import { channelNames, pluginInstances, pluginMethods } from '../src/shared/contract.ts';
 import { NodeFiles } from '../src/platform/node/files.ts';
 import { NodeKeyValueStore } from '../src/platform/node/key-value.ts';
 import { NodeNet } from '../src/platform/node/net.ts';
@@ -27,8 +28,6 @@ import { relocateUsingConfig } from './selected-profile.ts';
 import { UpdateInstaller } from './update-installer.ts';
 import { VpnService } from './vpn-service.ts';
 
-export const linksChannelName = 'vexalume/links';
-export const lifecycleChannelName = 'vexalume/lifecycle';
 
 export interface NativeServices {
   /** The host channel's name, after the application id of the client. */
@@ -61,18 +60,18 @@ export async function createNativeServices(options: {
   const files = new NodeFiles(join(dataDir, 'documents'));
   const keyValue = new NodeKeyValueStore(join(dataDir, 'key-value'), { writeDelayMs: keyValueWriteDelayMs });
   await keyValue.initialize();
-  relocateUsingConfig(keyValue.open('cs_profile'), await files.documentsDirectory());
+  relocateUsingConfig(keyValue.open(pluginInstances.profiles), await files.documentsDirectory());
   const device = new DeviceState();
   const installer = new UpdateInstaller(http, (progress) => device.update({ update: progress }));
   const host = new HostMethods({
     secrets: new SecretStore(join(dataDir, 'secrets.json')),
     device,
     installer,
-    settings: () => keyValue.open('cs_settings'),
+    settings: () => keyValue.open(pluginInstances.settings),
     updateVersionCode: options.updateVersionCode,
   });
   const vpn = new VpnService({
-    profiles: () => keyValue.open('cs_profile'),
+    profiles: () => keyValue.open(pluginInstances.profiles),
     files,
     net,
     device,
@@ -124,17 +123,17 @@ export function attachNativeSide(messenger: Messenger, services: NativeServices)
   hostChannel.setMethodCallHandler((call) => services.host.handle(call));
   stops.push(() => hostChannel.setMethodCallHandler(null));
 
-  const plugin = new MethodChannel('quarrimel_method', messenger);
+  const plugin = new MethodChannel(channelNames.plugin, messenger);
   plugin.setMethodCallHandler(({ method }) => {
-    if (method === 'init') return null;
-    if (method === 'startVpn') return void services.vpn.start();
-    if (method === 'stopVpn') return void services.vpn.stop();
+    if (method === pluginMethods.init) return null;
+    if (method === pluginMethods.startVpn) return void services.vpn.start();
+    if (method === pluginMethods.stopVpn) return void services.vpn.stop();
     throw new MissingPluginException(method);
   });
   stops.push(() => plugin.setMethodCallHandler(null));
 
-  stops.push(serveWatched(messenger, 'proxy_state_event', (sink) => services.vpn.watchState(sink)));
-  stops.push(serveWatched(messenger, 'log_event', (sink) => services.vpn.watchLog(sink)));
+  stops.push(serveWatched(messenger, channelNames.proxyState, (sink) => services.vpn.watchState(sink)));
+  stops.push(serveWatched(messenger, channelNames.log, (sink) => services.vpn.watchLog(sink)));
 
   stops.push(serveKeyValue(messenger, services.keyValue));
   stops.push(serveFiles(messenger, services.files));
@@ -142,7 +141,7 @@ export function attachNativeSide(messenger: Messenger, services: NativeServices)
   stops.push(serveNet(messenger, services.net));
 
   // Links open in another app; the device page shows which one.
-  const links = new MethodChannel(linksChannelName, messenger);
+  const links = new MethodChannel(channelNames.links, messenger);
   links.setMethodCallHandler(({ method, args }) => {
     if (method !== 'open') throw new MissingPluginException(method);
     const url = argument(args, 'url');

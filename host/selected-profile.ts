@@ -2,7 +2,8 @@
 // selected profile id, that profile's record, and the configuration in using_config.json.
 
 import { basename, isAbsolute, join, relative, sep } from 'node:path';
-import { decodeJson, isJsonObject, member } from '../src/client/json.ts';
+import { decodeJson, isJsonObject, member } from '../src/shared/json.ts';
+import { profileKeys, profileRecordKey } from '../src/shared/contract.ts';
 import type { FilesPort, KeyValueInstance } from '../src/platform/ports.ts';
 
 export class ProfileError extends Error {
@@ -11,9 +12,9 @@ export class ProfileError extends Error {
 
 /** The configuration text of the selected profile. Paths go through the confined files port. */
 export async function readSelectedConfig(profiles: KeyValueInstance, files: FilesPort): Promise<string> {
-  const id = profiles.getInt('selected_profile_id');
+  const id = profiles.getInt(profileKeys.selectedProfileId);
   if (id === undefined || id <= 0n) throw new ProfileError('no profile selected');
-  const record = profiles.getString(`profile_${id}`);
+  const record = profiles.getString(profileRecordKey(id));
   if (!record) throw new ProfileError(`profile ${id} not found`);
   let profile;
   try {
@@ -25,7 +26,7 @@ export async function readSelectedConfig(profiles: KeyValueInstance, files: File
   if (!isJsonObject(typed) || typeof member(typed, 'path') !== 'string') {
     throw new ProfileError(`profile ${id} has no configuration path`);
   }
-  const directory = profiles.getString('using_config') ?? (await files.documentsDirectory());
+  const directory = profiles.getString(profileKeys.usingConfig) ?? (await files.documentsDirectory());
   const path = `${directory.replace(/\/+$/, '')}/using_config.json`;
   try {
     return await files.readText(path);
@@ -42,13 +43,13 @@ export async function readSelectedConfig(profiles: KeyValueInstance, files: File
  * of the same name, and dropped otherwise, so that the app's default takes over.
  */
 export function relocateUsingConfig(profiles: KeyValueInstance, documents: string): void {
-  const stored = profiles.getString('using_config');
+  const stored = profiles.getString(profileKeys.usingConfig);
   if (stored === undefined || !isAbsolute(stored)) return;
   const inside = relative(documents, stored);
   if (inside === '' || (inside !== '..' && !inside.startsWith(`..${sep}`) && !isAbsolute(inside))) return;
   const parts = stored.split(sep);
   const at = parts.lastIndexOf(basename(documents));
   const rest = at < 0 ? [] : parts.slice(at + 1);
-  if (at < 0 || rest.includes('..')) profiles.remove('using_config');
-  else profiles.setString('using_config', join(documents, ...rest));
+  if (at < 0 || rest.includes('..')) profiles.remove(profileKeys.usingConfig);
+  else profiles.setString(profileKeys.usingConfig, join(documents, ...rest));
 }

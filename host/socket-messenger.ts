@@ -1,7 +1,7 @@
 // The native end of the bridge: a messenger over one accepted WebSocket. It dies with the socket.
 
 import type { WebSocket } from 'ws';
-import { MessageLink } from '../src/platform/bridge/message-link.ts';
+import { MessageLink } from '../src/platform/wire/message-link.ts';
 import type { CodecValue, MessageHandler, Messenger } from '../src/platform/messenger.ts';
 import { maxUnsentBytes } from './limits.ts';
 

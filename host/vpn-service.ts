@@ -3,6 +3,7 @@
 
 import type { EventSink } from '../src/platform/channels.ts';
 import type { FilesPort, KeyValueInstance, NetPort } from '../src/platform/ports.ts';
+import { profileKeys } from '../src/shared/contract.ts';
 import type { DeviceState, TunnelStateText } from './device-state.ts';
 import { checkEngineConfig } from './engine-config-check.ts';
 import { readSelectedConfig } from './selected-profile.ts';
@@ -79,7 +80,7 @@ export class VpnService {
     const run = this._run;
     this._stopTimer = setTimeout(() => {
       if (run !== this._run) return;
-      this._profiles()?.remove('vexalume_started_at');
+      this._profiles()?.remove(profileKeys.startedAt);
       this._config = undefined;
       this._set('Stopped');
       this._log(infoLevel, ['service: stopped']);
@@ -127,7 +128,7 @@ export class VpnService {
     }
     if (run !== this._run) return;
     this._config = config;
-    this._profiles()?.setString('vexalume_started_at', String(Date.now()));
+    this._profiles()?.setString(profileKeys.startedAt, String(Date.now()));
     this._set('Started');
     this._log(infoLevel, [`outbound/vless[${endpoint.tag}]: connected`, 'service: started']);
   }
@@ -143,7 +144,7 @@ export class VpnService {
   private _fail(message: string): void {
     this._state = 'Stopped';
     this._config = undefined;
-    this._profiles()?.remove('vexalume_started_at');
+    this._profiles()?.remove(profileKeys.startedAt);
     this._options.device.update({ tunnel: 'Stopped', tunnelError: message });
     for (const sink of [...this._stateSinks]) sink.error('error', message);
     this._log(errorLevel, [message]);

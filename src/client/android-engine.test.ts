@@ -5,7 +5,7 @@ import { FakeNative } from '../platform/memory/fake-native.ts';
 import { MethodChannelQuarrimel } from '../quarrimel/quarrimel-method-channel.ts';
 import { AndroidEngine, TunnelState, type ConnectOptions } from './android-engine.ts';
 import { AndroidLog } from './android-log.ts';
-import { decodeJson, encodeJson, member, type JsonObject } from './json.ts';
+import { decodeJson, encodeJson, member, type JsonObject } from '../shared/json.ts';
 import { VexalumeLocation } from './subscription.ts';
 
 const location = new VexalumeLocation({

@@ -15,8 +15,9 @@ import { AndroidLog } from './android-log.ts';
 import { countryEmoji, locationLabel } from './countries.ts';
 import { singBoxConfig } from './engine-config.ts';
 import { notificationPermission } from './host-channel.ts';
-import { FormatError } from './errors.ts';
-import { decodeJson, encodeJson, isJsonObject, member } from './json.ts';
+import { FormatError } from '../shared/errors.ts';
+import { decodeJson, encodeJson, isJsonObject, member } from '../shared/json.ts';
+import { profileKeys, settingsKeys } from '../shared/contract.ts';
 import type { VexalumeLocation } from './subscription.ts';
 
 export const TunnelState = {
@@ -125,7 +126,7 @@ interface SelectedProfile {
 }
 
 function selectedProfile(): SelectedProfile | undefined {
-  const id = ProfileStorage.storage.getInt('selected_profile_id');
+  const id = ProfileStorage.storage.getInt(profileKeys.selectedProfileId);
   try {
     const profile = ProfileStorage.getProfile(id);
     return profile && { id, profile };
@@ -262,7 +263,7 @@ export class AndroidEngine extends TunnelEngine {
     const typed = new TypedProfile({ type: ProfileType.local, path, lastUpdated: BigInt(Date.now()) });
     const profile = new Profile({ id, order: id, name, outboundsCount: 1, typed });
 
-    const memoryLimit = !CsSettingsStorage.storage.getBool('disable_memory_limit');
+    const memoryLimit = !CsSettingsStorage.storage.getBool(settingsKeys.disableMemoryLimit);
     const config = encodeJson(singBoxConfig({ location, blockAds, dns, memoryLimit, rules, splitTunnel, stack }));
     await files.writeText(path, config);
     const usingConfig = await ProfileStorage.getUsingConfig();
@@ -275,7 +276,7 @@ export class AndroidEngine extends TunnelEngine {
     storage.setString(ProfileStorage._getProfileKey(id), encodeJson(profile));
     ProfileStorage.setSelectedProfile(id);
     ProfileStorage.setUsingConfig(usingDirectory);
-    storage.setString('vexalume_active_location', location.name);
+    storage.setString(profileKeys.activeLocation, location.name);
   }
 
   /**
@@ -329,8 +330,8 @@ export class AndroidEngine extends TunnelEngine {
     const files = platform().files;
     const storage = ProfileStorage.storage;
     const selected = selectedProfile();
-    storage.removeValue('selected_profile_id');
-    storage.removeValue('vexalume_active_location');
+    storage.removeValue(profileKeys.selectedProfileId);
+    storage.removeValue(profileKeys.activeLocation);
     const usingConfig = await ProfileStorage.getUsingConfig();
     if (await files.exists(usingConfig)) await files.delete(usingConfig);
     if (selected) {
@@ -343,7 +344,7 @@ export class AndroidEngine extends TunnelEngine {
   /** When the running tunnel started, as the native side recorded it. */
   connectedAt(): Date | undefined {
     if (!this._initialized) return undefined;
-    const text = ProfileStorage.storage.getString('vexalume_started_at');
+    const text = ProfileStorage.storage.getString(profileKeys.startedAt);
     if (text === undefined || !/^[+-]?\d+$/.test(text)) return undefined;
     const date = new Date(Number(text));
     return Number.isNaN(date.getTime()) ? undefined : date;
@@ -351,7 +352,7 @@ export class AndroidEngine extends TunnelEngine {
 
   activeLocationName(): string | undefined {
     if (!this._initialized) return undefined;
-    return ProfileStorage.storage.getString('vexalume_active_location');
+    return ProfileStorage.storage.getString(profileKeys.activeLocation);
   }
 
   override dispose(): void {

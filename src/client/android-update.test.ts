@@ -92,6 +92,11 @@ describe('check', () => {
     await expect(AndroidUpdate.check()).rejects.toThrow('Некорректный ответ обновлений.');
   });
 
+  it('says that a feed answer that is no JSON is not the server\'s JSON', async () => {
+    web.answer(200, '<html>portal</html>');
+    await expect(AndroidUpdate.check()).rejects.toThrow('Ответ сервера не является корректным JSON.');
+  });
+
   it('fails on malformed JSON and malformed UTF-8', async () => {
     web.answer(200, '{"version":');
     await expect(AndroidUpdate.check()).rejects.toThrow();

@@ -4,9 +4,10 @@
 import * as host from './host-channel.ts';
 import type { UpdateStatus } from './host-channel.ts';
 import { serviceDomain, webHost } from './build-settings.ts';
-import { FormatError } from './errors.ts';
+import { FormatError } from '../shared/errors.ts';
 import { decodeUtf8, readBody, sendWithin, withHttpClient } from './http-exchange.ts';
-import { decodeJson, encodeJson, isJsonInteger, isJsonObject, member, type JsonObject, type JsonValue } from './json.ts';
+import { encodeJson, isJsonInteger, isJsonObject, member, type JsonObject, type JsonValue } from '../shared/json.ts';
+import { decodeServerJson } from './server-json.ts';
 
 export const manifestUrl = `https://${webHost}/assets/downloads/android/latest.json`;
 
@@ -95,7 +96,7 @@ export class AndroidUpdate {
       const invalidAnswer = () => new FormatError('Некорректный ответ обновлений.');
       const text = decodeUtf8(await readBody(response.body, maxManifestBytes, invalidAnswer));
       if (text.length > maxManifestChars) throw invalidAnswer();
-      const value = decodeJson(text);
+      const value = decodeServerJson(text);
       if (!isJsonObject(value)) throw invalidAnswer();
       const release = AndroidRelease.fromJson(value);
       const installed = await AndroidUpdate.installedVersionCode();

@@ -9,9 +9,9 @@ import { patchPlatform } from '../platform/platform.ts';
 import type { HttpPort, HttpResponse } from '../platform/ports.ts';
 import { AndroidRelease, AndroidUpdate } from './android-update.ts';
 import { countryCode, countryEmoji, countryName, locationLabel } from './countries.ts';
-import { FormatError } from './errors.ts';
+import { FormatError } from '../shared/errors.ts';
 import { hostChannelName } from './host-channel.ts';
-import { decodeJson, encodeJson, isJsonObject, JsonFloat, maxJsonDepth, type JsonValue } from './json.ts';
+import { decodeJson, encodeJson, isJsonObject, JsonFloat, maxJsonDepth, type JsonValue } from '../shared/json.ts';
 import {
   dnsProviders,
   maxFavoriteCountries,
@@ -27,7 +27,7 @@ import {
 import { normalizeSource, parseLocations, VexalumeLocation, _uuidPattern } from './subscription.ts';
 import { TelegramAuthResult, TelegramAuthService, TelegramAuthSession } from './telegram-auth.ts';
 import { MemoryCredentialStore } from './testing/memory-store.ts';
-import { anyText, broken, expectPrototypesIntact, jsonText, returnsOrThrows, runs, settlesOrRejects } from './testing/json-arbitraries.ts';
+import { anyText, broken, expectPrototypesIntact, jsonText, returnsOrThrows, runs, settlesOrRejects } from '../shared/testing/json-arbitraries.ts';
 
 // ---- Valid values ----------------------------------------------------------------------------
 

@@ -4,7 +4,7 @@ import { fileURLToPath } from 'node:url';
 import Ajv2020 from 'ajv/dist/2020.js';
 import { describe, expect, it } from 'vitest';
 import { singBoxConfig, type EngineConfigInput } from './engine-config.ts';
-import { encodeJson } from './json.ts';
+import { encodeJson } from '../shared/json.ts';
 import { dnsProviders, networkStacks } from './mobile-preferences.ts';
 import { VexalumeLocation } from './subscription.ts';
 

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { serviceDomain } from './build-settings.ts';
 import { adDomains, singBoxConfig, type EngineConfigInput } from './engine-config.ts';
-import { encodeJson, type JsonObject } from './json.ts';
+import { encodeJson, type JsonObject } from '../shared/json.ts';
 import { MobilePreferences } from './mobile-preferences.ts';
 import { VexalumeLocation } from './subscription.ts';
 

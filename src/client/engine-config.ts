@@ -1,7 +1,7 @@
 // The tunnel engine's configuration document for one connection; a pure function of its inputs.
 
 import { serviceDomain } from './build-settings.ts';
-import type { JsonObject, JsonValue } from './json.ts';
+import type { JsonObject, JsonValue } from '../shared/json.ts';
 import { MobileRoutingRule, networkStacks } from './mobile-preferences.ts';
 import type { VexalumeLocation } from './subscription.ts';
 

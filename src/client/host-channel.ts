@@ -2,52 +2,41 @@
 // each maps the host's answer to what its callers rely on.
 
 import { MethodChannel, PlatformException } from '../platform/channels.ts';
+import { argument, asCodecMap, type CodecMap } from '../shared/codec-map.ts';
+import { hostChannelOf, hostMethods, type HostMethod } from '../shared/contract.ts';
 import type { CodecValue } from '../platform/messenger.ts';
 import { androidApplicationId } from './build-settings.ts';
 
-export const hostChannelName = `${androidApplicationId}/android`;
+export const hostChannelName = hostChannelOf(androidApplicationId);
 
 const channel = new MethodChannel(hostChannelName);
-
-type CodecMap = { [key: string]: CodecValue };
-
-function asMap(value: CodecValue): CodecMap {
-  if (typeof value === 'object' && value !== null && !Array.isArray(value) && !(value instanceof Uint8Array)) {
-    return value;
-  }
-  return {};
-}
-
-function field(map: CodecMap, key: string): CodecValue | undefined {
-  return Object.hasOwn(map, key) ? map[key] : undefined;
-}
 
 function isInteger(value: CodecValue | undefined): value is number {
   return typeof value === 'number' && Number.isInteger(value);
 }
 
-async function call(method: string, args: CodecMap | null = null): Promise<CodecValue> {
+async function call(method: HostMethod, args: CodecMap | null = null): Promise<CodecValue> {
   return channel.invokeMethod<CodecValue>(method, args);
 }
 
 /** The stored text, or null when absent. */
 export async function readSecret(key: string): Promise<string | null> {
-  const value = await call('readSecret', { key });
+  const value = await call(hostMethods.readSecret, { key });
   return typeof value === 'string' ? value : null;
 }
 
 /** Stores the text; null deletes the key. */
 export async function writeSecret(key: string, value: string | null): Promise<void> {
-  await call('writeSecret', { key, value });
+  await call(hostMethods.writeSecret, { key, value });
 }
 
 /** True when a quick-settings tile asked to connect; the host forgets the request. */
 export async function consumeTileConnect(): Promise<boolean> {
-  return (await call('consumeTileConnect')) === true;
+  return (await call(hostMethods.consumeTileConnect)) === true;
 }
 
 export async function notificationPermission(): Promise<boolean> {
-  return (await call('notificationPermission')) === true;
+  return (await call(hostMethods.notificationPermission)) === true;
 }
 
 /** Only the members the host reported as booleans; an absent member means "not reported". */
@@ -58,51 +47,51 @@ export interface DeviceStatus {
 }
 
 export async function deviceStatus(): Promise<DeviceStatus> {
-  const map = asMap(await call('deviceStatus'));
+  const map = asCodecMap(await call(hostMethods.deviceStatus));
   const status: DeviceStatus = {};
   for (const key of ['batteryUnrestricted', 'memoryLimit', 'notifications'] as const) {
-    const value = field(map, key);
+    const value = argument(map, key);
     if (typeof value === 'boolean') status[key] = value;
   }
   return status;
 }
 
 export async function vpnSettings(): Promise<void> {
-  await call('vpnSettings');
+  await call(hostMethods.vpnSettings);
 }
 
 export async function notificationSettings(): Promise<void> {
-  await call('notificationSettings');
+  await call(hostMethods.notificationSettings);
 }
 
 export async function batteryManager(): Promise<void> {
-  await call('batteryManager');
+  await call(hostMethods.batteryManager);
 }
 
 export async function batteryOptimization(): Promise<void> {
-  await call('batteryOptimization');
+  await call(hostMethods.batteryOptimization);
 }
 
 export async function setMemoryLimit(enabled: boolean): Promise<void> {
-  await call('setMemoryLimit', { enabled });
+  await call(hostMethods.setMemoryLimit, { enabled });
 }
 
 export async function shareLogs(text: string): Promise<void> {
-  await call('shareLogs', { text });
+  await call(hostMethods.shareLogs, { text });
 }
 
 /** The installed version code; 0 when the host does not know it. */
 export async function versionCode(): Promise<number> {
-  const value = await call('versionCode');
+  const value = await call(hostMethods.versionCode);
   return isInteger(value) ? value : 0;
 }
 
 export async function installPermission(): Promise<boolean> {
-  return (await call('installPermission')) === true;
+  return (await call(hostMethods.installPermission)) === true;
 }
 
 export async function installUpdate(url: string, sha256: string): Promise<void> {
-  await call('installUpdate', { url, sha256 });
+  await call(hostMethods.installUpdate, { url, sha256 });
 }
 
 export type UpdateStatusName = 'downloading' | 'pending' | 'cancelled' | 'failed' | 'installed';
@@ -116,18 +105,18 @@ export interface UpdateStatus {
 }
 
 export async function updateStatus(): Promise<UpdateStatus> {
-  const map = asMap(await call('updateStatus'));
+  const map = asCodecMap(await call(hostMethods.updateStatus));
   const result: UpdateStatus = {};
-  const status = field(map, 'status');
+  const status = argument(map, 'status');
   if (typeof status === 'string' && updateStatusNames.includes(status)) result.status = status as UpdateStatusName;
-  const progress = field(map, 'progress');
+  const progress = argument(map, 'progress');
   if (isInteger(progress)) result.progress = progress;
   return result;
 }
 
 /** Opens the sign-in link in Telegram; a failure means it did not open. */
 export async function openTelegramAuth(url: string): Promise<void> {
-  await call('openTelegramAuth', { url });
+  await call(hostMethods.openTelegramAuth, { url });
 }
 
 export interface InstalledApplication {
@@ -136,15 +125,15 @@ export interface InstalledApplication {
 }
 
 export async function installedApplications(): Promise<InstalledApplication[]> {
-  const value = await call('installedApplications');
+  const value = await call(hostMethods.installedApplications);
   if (value === null) return [];
   // Anything but a list is a broken answer; the picker reports it as an unavailable app list.
   if (!Array.isArray(value)) throw new PlatformException('bad-result', 'installedApplications did not answer a list');
   const apps: InstalledApplication[] = [];
   for (const entry of value) {
-    const map = asMap(entry);
-    const pkg = field(map, 'package');
-    const name = field(map, 'name');
+    const map = asCodecMap(entry);
+    const pkg = argument(map, 'package');
+    const name = argument(map, 'name');
     if (typeof pkg === 'string' && typeof name === 'string') apps.push({ package: pkg, name });
   }
   return apps;

@@ -3,7 +3,7 @@
 
 import { platform } from '../platform/platform.ts';
 import { headTimeoutCode, type HttpBody, type HttpClient, type HttpRequest, type HttpResponse } from '../platform/ports.ts';
-import { FormatError } from './errors.ts';
+import { FormatError } from '../shared/errors.ts';
 
 export const connectTimeoutMs = 8000;
 

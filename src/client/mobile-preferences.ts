@@ -1,7 +1,7 @@
 // The user's connection preferences and split-tunnelling rules, with their defaults and stored form.
 
 import type { CredentialStore } from './credential-store.ts';
-import { decodeJson, encodeJson, isJsonObject, member, type JsonObject, type JsonValue } from './json.ts';
+import { decodeJson, encodeJson, isJsonObject, member, type JsonObject, type JsonValue } from '../shared/json.ts';
 
 export const preferencesKey = 'vexalume_android_preferences';
 

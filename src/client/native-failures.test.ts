@@ -2,7 +2,7 @@
 // fails with a PlatformException instead of hanging, and the controller answers each failing
 // native method with its fallback and stays usable once the method works again.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { decodeMessage, encodeMessage } from '../platform/bridge/message-codec.ts';
+import { decodeMessage, encodeMessage } from '../platform/wire/message-codec.ts';
 import { WebSocketMessenger, type WebSocketLike } from '../platform/bridge/websocket-messenger.ts';
 import { PlatformException } from '../platform/channels.ts';
 import { FakeNative } from '../platform/memory/fake-native.ts';
@@ -16,7 +16,7 @@ import { subscriptionBaseUrl } from './build-settings.ts';
 import { _VexaLumeHomeState } from './home/home-controller.ts';
 import type { UiHost } from './home/ui-host.ts';
 import * as host from './host-channel.ts';
-import { encodeJson } from './json.ts';
+import { encodeJson } from '../shared/json.ts';
 import { subscriptionText } from './subscription-fixture.ts';
 import { subscriptionCacheKey, subscriptionUrlKey } from './subscription.ts';
 import { deferred, FakeHttp, type FakeAnswer } from './testing/fake-http.ts';

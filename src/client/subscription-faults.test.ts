@@ -9,7 +9,7 @@ import { NodeHttp } from '../platform/node/http.ts';
 import { startHttpsServer, type TestHttpsServer } from '../platform/node/https-test-server.ts';
 import { patchPlatform } from '../platform/platform.ts';
 import type { HttpPort } from '../platform/ports.ts';
-import { FormatError } from './errors.ts';
+import { FormatError } from '../shared/errors.ts';
 import { TimeoutError } from './http-exchange.ts';
 import { subscriptionText } from './subscription-fixture.ts';
 import { SubscriptionService } from './subscription.ts';

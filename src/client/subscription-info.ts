@@ -2,7 +2,7 @@
 // "subscription-userinfo: upload=N; download=N; total=N; expire=UNIX-SECONDS". A total of 0 (or
 // none) means no limit, an expire of 0 (or none) no end.
 
-import { encodeJson, isJsonObject, member } from './json.ts';
+import { encodeJson, isJsonObject, member } from '../shared/json.ts';
 
 export const subscriptionInfoKey = 'vexalume_subscription_info';
 export const subscriptionInfoHeader = 'subscription-userinfo';

@@ -7,7 +7,7 @@ import { patchPlatform } from '../platform/platform.ts';
 import type { HttpClient, HttpPort } from '../platform/ports.ts';
 import { AndroidLog } from './android-log.ts';
 import type { CredentialStore } from './credential-store.ts';
-import { FormatError } from './errors.ts';
+import { FormatError } from '../shared/errors.ts';
 import { subscriptionText } from './subscription-fixture.ts';
 import { TimeoutError } from './http-exchange.ts';
 import { SubscriptionService } from './subscription.ts';

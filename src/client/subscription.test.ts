@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { FormatError } from './errors.ts';
-import { decodeJson } from './json.ts';
+import { FormatError } from '../shared/errors.ts';
+import { decodeJson } from '../shared/json.ts';
 import { entry, type SubscriptionEntry as Entry } from './subscription-fixture.ts';
 import {
   VexalumeLocation,

@@ -4,9 +4,10 @@ import type { HttpRequest } from '../platform/ports.ts';
 import { subscriptionBaseUrl, subscriptionHost } from './build-settings.ts';
 import { AndroidLog } from './android-log.ts';
 import type { CredentialStore } from './credential-store.ts';
-import { FormatError } from './errors.ts';
+import { FormatError } from '../shared/errors.ts';
 import { decodeUtf8, readBody, sendWithin, withHttpClient } from './http-exchange.ts';
-import { decodeJson, encodeJson, isJsonInteger, isJsonObject, member, type JsonObject, type JsonValue } from './json.ts';
+import { encodeJson, isJsonInteger, isJsonObject, member, type JsonObject, type JsonValue } from '../shared/json.ts';
+import { decodeServerJson } from './server-json.ts';
 import {
   encodeSubscriptionInfo,
   parseSubscriptionInfo,
@@ -160,7 +161,7 @@ const noLocationsMessage = 'В подписке нет поддерживаем�
 /** The usable locations of a subscription document, in document order, first of each name. */
 export function parseLocations(text: string): VexalumeLocation[] {
   // Entries are read at fixed paths and the document is dropped afterwards: nothing walks it.
-  const document = decodeJson(text, { walked: false });
+  const document = decodeServerJson(text, { walked: false });
   const entries = Array.isArray(document) ? document : [document];
   const byName = new Map<string, VexalumeLocation>();
   for (const entry of entries) {

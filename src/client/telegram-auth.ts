@@ -2,9 +2,10 @@
 // it until the bot reports the user's approval.
 
 import { webHost } from './build-settings.ts';
-import { FormatError } from './errors.ts';
+import { FormatError } from '../shared/errors.ts';
 import { decodeUtf8, readBody, sendWithin, withHttpClient } from './http-exchange.ts';
-import { decodeJson, encodeJson, isJsonObject, member, type JsonObject } from './json.ts';
+import { encodeJson, isJsonObject, member, type JsonObject } from '../shared/json.ts';
+import { decodeServerJson } from './server-json.ts';
 
 const maxBodyBytes = 131072;
 const headTimeoutMs = 10000;
@@ -90,7 +91,7 @@ export class TelegramAuthService {
       );
       if (response.status === 404) throw new FormatError('QR-сессия истекла.');
       if (response.status !== 200) throw new FormatError('Ошибка сервера авторизации.');
-      const value = decodeJson(decodeUtf8(bytes));
+      const value = decodeServerJson(decodeUtf8(bytes));
       if (!isJsonObject(value)) throw new FormatError('Сервер вернул некорректный ответ.');
       return value;
     });

@@ -1,5 +1,6 @@
 // Method and event channels over a messenger, with the semantics of the phone's platform channels.
 
+import { isCodecMap } from '../shared/codec-map.ts';
 import type { CodecValue, EventMessage, Messenger, MethodCallMessage, MethodReply } from './messenger.ts';
 import { BroadcastController, type Stream } from './stream.ts';
 import { platform } from './platform.ts';
@@ -42,10 +43,6 @@ export interface MethodCall {
 /** Handler of calls that come from the other side; a thrown PlatformException becomes an error reply. */
 export type MethodCallHandler = (call: MethodCall) => Promise<CodecValue | void> | CodecValue | void;
 
-function isRecord(value: CodecValue): value is { [key: string]: CodecValue } {
-  return typeof value === 'object' && value !== null && !Array.isArray(value) && !(value instanceof Uint8Array);
-}
-
 export function errorReply(error: unknown): MethodReply {
   if (error instanceof PlatformException) {
     return { error: { code: error.code, message: error.platformMessage, details: error.details } };
@@ -70,10 +67,10 @@ export class MethodChannel {
     if (reply === null || reply === undefined) {
       throw new MissingPluginException(`No implementation found for method ${method} on channel ${this.name}`);
     }
-    if (!isRecord(reply)) throw new PlatformException('bad-reply', `Malformed reply on channel ${this.name}`);
+    if (!isCodecMap(reply)) throw new PlatformException('bad-reply', `Malformed reply on channel ${this.name}`);
     if ('error' in reply) {
       const error = reply.error;
-      if (!isRecord(error)) throw new PlatformException('bad-reply', `Malformed reply on channel ${this.name}`);
+      if (!isCodecMap(error)) throw new PlatformException('bad-reply', `Malformed reply on channel ${this.name}`);
       throw new PlatformException(
         typeof error.code === 'string' ? error.code : 'error',
         typeof error.message === 'string' ? error.message : null,
@@ -96,7 +93,7 @@ export class MethodChannel {
       return;
     }
     this.messenger.setMessageHandler(this.name, async (message) => {
-      if (!isRecord(message) || typeof message.method !== 'string') {
+      if (!isCodecMap(message) || typeof message.method !== 'string') {
         return errorReply(new PlatformException('bad-call', 'Malformed method call')) as unknown as CodecValue;
       }
       try {
@@ -146,7 +143,7 @@ export class EventChannel {
 }
 
 function deliver(controller: BroadcastController<CodecValue>, message: CodecValue): void {
-  if (!isRecord(message)) return;
+  if (!isCodecMap(message)) return;
   const envelope = message as unknown as EventMessage;
   if ('event' in envelope) controller.add(envelope.event ?? null);
   else if ('error' in envelope) {

@@ -1,5 +1,6 @@
 // Values of the key-value store as they are kept and as they travel over "vexalume/kv".
 
+import { argument, isCodecMap } from '../shared/codec-map.ts';
 import type { CodecValue } from './messenger.ts';
 
 export type StoredValue =
@@ -43,9 +44,9 @@ export function valueToWire(value: StoredValue): CodecValue {
 
 /** Decodes a wire value; undefined when it is not one. */
 export function valueFromWire(wire: CodecValue | undefined): StoredValue | undefined {
-  if (typeof wire !== 'object' || wire === null || Array.isArray(wire) || wire instanceof Uint8Array) return undefined;
-  const type = Object.hasOwn(wire, 'type') ? wire.type : undefined;
-  const value = Object.hasOwn(wire, 'value') ? wire.value : undefined;
+  if (!isCodecMap(wire)) return undefined;
+  const type = argument(wire, 'type');
+  const value = argument(wire, 'value');
   if (type === 'string' && typeof value === 'string') return { type, value };
   if (type === 'bool' && typeof value === 'boolean') return { type, value };
   if (type === 'int' && typeof value === 'string' && /^-?\d{1,19}$/.test(value)) {
@@ -63,7 +64,7 @@ export function instanceToWire(values: InstanceValues): CodecValue {
 /** Reads a wire map of values; entries that are not values are dropped. */
 export function instanceFromWire(wire: CodecValue | undefined): InstanceValues {
   const values: InstanceValues = new Map();
-  if (typeof wire !== 'object' || wire === null || Array.isArray(wire) || wire instanceof Uint8Array) return values;
+  if (!isCodecMap(wire)) return values;
   for (const [key, item] of Object.entries(wire)) {
     const value = valueFromWire(item);
     if (value) values.set(key, value);

@@ -3,14 +3,9 @@
 // A message is a value of the standard codec: null, booleans, numbers, text, lists, maps with text
 // keys and bytes. A reply of null means that nobody handles the channel.
 
-export type CodecValue =
-  | null
-  | boolean
-  | number
-  | string
-  | Uint8Array
-  | CodecValue[]
-  | { [key: string]: CodecValue };
+import type { CodecValue } from '../shared/codec-map.ts';
+
+export type { CodecValue };
 
 export type MessageHandler = (message: CodecValue) => Promise<CodecValue> | CodecValue;
 

@@ -30,10 +30,6 @@ export class BroadcastController<T> {
     };
   }
 
-  get hasListener(): boolean {
-    return this._listeners.size > 0;
-  }
-
   add(value: T): void {
     for (const listener of [...this._listeners]) listener.onData?.(value);
   }
@@ -71,14 +67,6 @@ export class BroadcastController<T> {
       },
     };
   }
-}
-
-/** Maps every value of a stream; errors pass through. */
-export function mapStream<T, R>(source: Stream<T>, map: (value: T) => R): Stream<R> {
-  return {
-    listen: (onData, options = {}) =>
-      source.listen((value) => onData(map(value)), options),
-  };
 }
 
 // An error with nobody to receive it must not vanish silently.

@@ -1,6 +1,7 @@
 // The plugin over its method channel and two event channels.
 
-import { decodeJson, type JsonValue } from '../client/json.ts';
+import { decodeJson, type JsonValue } from '../shared/json.ts';
+import { channelNames, pluginMethods } from '../shared/contract.ts';
 import { EventChannel, MethodChannel, PlatformException } from '../platform/channels.ts';
 import type { CodecValue, Messenger } from '../platform/messenger.ts';
 import { BroadcastController, type Stream, type Subscription } from '../platform/stream.ts';
@@ -68,9 +69,9 @@ export class MethodChannelQuarrimel extends QuarrimelPlatform {
   /** Without a messenger, the installed platform's messenger is used at each call. */
   constructor(messenger?: Messenger) {
     super();
-    this.methodChannel = new MethodChannel('quarrimel_method', messenger);
-    this._stateChannel = new EventChannel('proxy_state_event', messenger);
-    this._logChannel = new EventChannel('log_event', messenger);
+    this.methodChannel = new MethodChannel(channelNames.plugin, messenger);
+    this._stateChannel = new EventChannel(channelNames.proxyState, messenger);
+    this._logChannel = new EventChannel(channelNames.log, messenger);
   }
 
   /** The plug-in registration of the application start. */
@@ -79,15 +80,15 @@ export class MethodChannelQuarrimel extends QuarrimelPlatform {
   }
 
   async init(): Promise<void> {
-    await this.methodChannel.invokeMethod('init');
+    await this.methodChannel.invokeMethod(pluginMethods.init);
   }
 
   async startVpn(): Promise<void> {
-    await this.methodChannel.invokeMethod('startVpn');
+    await this.methodChannel.invokeMethod(pluginMethods.startVpn);
   }
 
   async stopVpn(): Promise<void> {
-    await this.methodChannel.invokeMethod('stopVpn');
+    await this.methodChannel.invokeMethod(pluginMethods.stopVpn);
   }
 
   get proxyStateStream(): Stream<ProxyState> {

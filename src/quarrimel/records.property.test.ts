@@ -2,9 +2,9 @@
 // from the native side. Each gives its value or its documented failure; valid records round-trip.
 import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { FormatError } from '../client/errors.ts';
-import { decodeJson, encodeJson } from '../client/json.ts';
-import { anyText, broken, jsonText, returnsOrThrows, runs } from '../client/testing/json-arbitraries.ts';
+import { FormatError } from '../shared/errors.ts';
+import { decodeJson, encodeJson } from '../shared/json.ts';
+import { anyText, broken, jsonText, returnsOrThrows, runs } from '../shared/testing/json-arbitraries.ts';
 import { serveEventChannel, type EventSink } from '../platform/channels.ts';
 import { MemoryMessenger } from '../platform/memory/memory-messenger.ts';
 import type { CodecValue } from '../platform/messenger.ts';

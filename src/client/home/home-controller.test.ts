@@ -9,7 +9,7 @@ import { TunnelState } from '../android-engine.ts';
 import { AndroidLog } from '../android-log.ts';
 import { manifestUrl } from '../android-update.ts';
 import { subscriptionBaseUrl, telegramBotLink } from '../build-settings.ts';
-import { encodeJson } from '../json.ts';
+import { encodeJson } from '../../shared/json.ts';
 import { MobileRoutingRule, preferencesKey } from '../mobile-preferences.ts';
 import { entry } from '../subscription-fixture.ts';
 import { subscriptionInfoKey } from '../subscription-info.ts';

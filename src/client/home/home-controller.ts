@@ -9,7 +9,8 @@ import { AndroidLog } from '../android-log.ts';
 import { AndroidUpdate, type AndroidRelease } from '../android-update.ts';
 import { telegramBotLink } from '../build-settings.ts';
 import { platformCredentialStore, type CredentialStore } from '../credential-store.ts';
-import { FormatError } from '../errors.ts';
+import { FormatError } from '../../shared/errors.ts';
+import { hostCallbacks } from '../../shared/contract.ts';
 import { consumeTileConnect, installedApplications, setHostCallHandler } from '../host-channel.ts';
 import {
   maxRules,
@@ -216,7 +217,7 @@ export class _VexaLumeHomeState implements RankingOwner {
     this._refreshTimer = setInterval(() => unawaited(this._refresh()), refreshMs);
     unawaited(this._restore());
     setHostCallHandler(async (method) => {
-      if (method === 'tileConnect') await this._consumeTileRequest();
+      if (method === hostCallbacks.tileConnect) await this._consumeTileRequest();
     });
   }
 

@@ -3,7 +3,8 @@
 
 import { MethodChannel } from '../channels.ts';
 import type { Messenger } from '../messenger.ts';
-import { argument } from '../method-arguments.ts';
+import { argument } from '../../shared/codec-map.ts';
+import { channelNames } from '../../shared/contract.ts';
 import { installPlatform } from '../platform.ts';
 import type { BackPort, ClipboardPort, LifecyclePort, LifecycleState, LinkPort, NativeLinkPort } from '../ports.ts';
 import { BridgeFiles } from './files.ts';
@@ -23,7 +24,7 @@ export class BrowserLifecycle implements LifecyclePort {
     document.addEventListener('visibilitychange', () => {
       this._report(document.visibilityState === 'hidden' ? 'paused' : 'resumed');
     });
-    new MethodChannel('vexalume/lifecycle', messenger).setMethodCallHandler(({ method, args }) => {
+    new MethodChannel(channelNames.lifecycle, messenger).setMethodCallHandler(({ method, args }) => {
       const state = argument(args, 'state');
       if (method === 'changed' && typeof state === 'string' && lifecycleStates.includes(state)) {
         this._report(state as LifecycleState);
@@ -83,7 +84,7 @@ export class BridgeLinks implements LinkPort {
   private readonly _channel: MethodChannel;
 
   constructor(messenger: Messenger) {
-    this._channel = new MethodChannel('vexalume/links', messenger);
+    this._channel = new MethodChannel(channelNames.links, messenger);
   }
 
   async open(url: string): Promise<boolean> {

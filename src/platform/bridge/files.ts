@@ -1,6 +1,7 @@
 // Files of the documents directory in the web view, served by the native side over "vexalume/files".
 
 import { MethodChannel } from '../channels.ts';
+import { channelNames } from '../../shared/contract.ts';
 import type { Messenger } from '../messenger.ts';
 import type { FilesPort } from '../ports.ts';
 
@@ -8,7 +9,7 @@ export class BridgeFiles implements FilesPort {
   private readonly _channel: MethodChannel;
 
   constructor(messenger?: Messenger) {
-    this._channel = new MethodChannel('vexalume/files', messenger);
+    this._channel = new MethodChannel(channelNames.files, messenger);
   }
 
   async documentsDirectory(): Promise<string> {

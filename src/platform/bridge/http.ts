@@ -3,7 +3,8 @@
 
 import { MethodChannel, PlatformException } from '../channels.ts';
 import type { CodecValue, Messenger } from '../messenger.ts';
-import { isCodecMap, type CodecMap } from '../method-arguments.ts';
+import { isCodecMap, type CodecMap } from '../../shared/codec-map.ts';
+import { channelNames } from '../../shared/contract.ts';
 import type { HttpBody, HttpClient, HttpPort, HttpRequest, HttpResponse } from '../ports.ts';
 
 
@@ -23,7 +24,7 @@ export class BridgeHttp implements HttpPort {
   private readonly _prefix = Math.random().toString(36).slice(2);
 
   constructor(messenger?: Messenger) {
-    this._channel = new MethodChannel('vexalume/http', messenger);
+    this._channel = new MethodChannel(channelNames.http, messenger);
   }
 
   createClient(options: { connectTimeoutMs: number }): HttpClient {

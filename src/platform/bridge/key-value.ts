@@ -2,6 +2,8 @@
 // store. The mirror is loaded once; writes apply to it at once and go to the native side in order, and
 // changes made natively arrive as calls on the same channel.
 
+import { argument, asCodecMap } from '../../shared/codec-map.ts';
+import { channelNames } from '../../shared/contract.ts';
 import { MethodChannel } from '../channels.ts';
 import {
   checkInstanceName,
@@ -14,19 +16,6 @@ import {
 } from '../key-value-values.ts';
 import type { CodecValue, Messenger } from '../messenger.ts';
 import type { KeyValueInstance, KeyValuePort } from '../ports.ts';
-
-const channelName = 'vexalume/kv';
-
-type CodecMap = { [key: string]: CodecValue };
-
-function asMap(value: CodecValue | undefined): CodecMap {
-  if (typeof value === 'object' && value !== null && !Array.isArray(value) && !(value instanceof Uint8Array)) return value;
-  return {};
-}
-
-function field(map: CodecMap, key: string): CodecValue | undefined {
-  return Object.hasOwn(map, key) ? map[key] : undefined;
-}
 
 interface Change {
   instance: string;
@@ -44,7 +33,7 @@ export class BridgeKeyValue implements KeyValuePort {
   private _writeFailure: unknown;
 
   constructor(messenger?: Messenger) {
-    this._channel = new MethodChannel(channelName, messenger);
+    this._channel = new MethodChannel(channelNames.keyValue, messenger);
   }
 
   initialize(): Promise<void> {
@@ -94,11 +83,11 @@ export class BridgeKeyValue implements KeyValuePort {
     // Listen first: a change made after the native side took the snapshot must not be missed.
     this._channel.setMethodCallHandler(({ method, args }) => {
       if (method !== 'changed') return null;
-      const map = asMap(args);
-      const instance = field(map, 'instance');
-      const key = field(map, 'key');
+      const map = asCodecMap(args);
+      const instance = argument(map, 'instance');
+      const key = argument(map, 'key');
       if (typeof instance !== 'string' || typeof key !== 'string') return null;
-      const change = { instance, key, value: valueFromWire(field(map, 'value')) };
+      const change = { instance, key, value: valueFromWire(argument(map, 'value')) };
       if (this._early) this._early.push(change);
       else this._apply(change);
       return null;
@@ -112,7 +101,7 @@ export class BridgeKeyValue implements KeyValuePort {
       throw error;
     }
     const mirror = new Map<string, InstanceValues>();
-    for (const [name, values] of Object.entries(asMap(snapshot))) mirror.set(name, instanceFromWire(values));
+    for (const [name, values] of Object.entries(asCodecMap(snapshot))) mirror.set(name, instanceFromWire(values));
     this._mirror = mirror;
     const early = this._early;
     this._early = undefined;

@@ -2,14 +2,15 @@
 
 import { MethodChannel, PlatformException } from '../channels.ts';
 import type { CodecValue, Messenger } from '../messenger.ts';
-import { argument } from '../method-arguments.ts';
+import { argument } from '../../shared/codec-map.ts';
+import { channelNames } from '../../shared/contract.ts';
 import type { NetPort } from '../ports.ts';
 
 export class BridgeNet implements NetPort {
   private readonly _channel: MethodChannel;
 
   constructor(messenger?: Messenger) {
-    this._channel = new MethodChannel('vexalume/net', messenger);
+    this._channel = new MethodChannel(channelNames.net, messenger);
   }
 
   async connect(host: string, port: number, timeoutMs: number): Promise<{ elapsedMs: number }> {

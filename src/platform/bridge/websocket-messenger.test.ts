@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { PlatformException } from '../channels.ts';
-import { MessageLink } from './message-link.ts';
+import { MessageLink, replacedCloseCode } from '../wire/message-link.ts';
 import { BridgeNativeLink } from './browser-platform.ts';
-import { replacedCloseCode, WebSocketMessenger, type WebSocketLike } from './websocket-messenger.ts';
+import { WebSocketMessenger, type WebSocketLike } from './websocket-messenger.ts';
 
 // A socket whose other end is a native-side link answering "echo" with what it got.
 class FakeSocket implements WebSocketLike {

@@ -4,7 +4,7 @@
 
 import { PlatformException } from '../channels.ts';
 import type { CodecValue, MessageHandler, Messenger } from '../messenger.ts';
-import { MessageLink } from './message-link.ts';
+import { MessageLink, replacedCloseCode } from '../wire/message-link.ts';
 
 /** The part of the browser's WebSocket this messenger uses. */
 export interface WebSocketLike {
@@ -28,9 +28,6 @@ export interface WebSocketMessengerOptions {
   /** Called once when the native side hands the bridge to a newer connection; no reconnect follows. */
   onReplaced?: () => void;
 }
-
-/** The close code with which the native side hands the bridge to a newer connection. */
-export const replacedCloseCode = 4001;
 
 interface Queued {
   channel: string;

@@ -5,6 +5,7 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { channelNames, hostMethods, pluginInstances, pluginMethods, profileKeys, profileRecordKey, type HostMethod } from '../../shared/contract.ts';
 import { BridgeFiles } from '../bridge/files.ts';
 import { BridgeKeyValue } from '../bridge/key-value.ts';
 import {
@@ -21,9 +22,6 @@ import { serveFiles } from '../node/serve-files.ts';
 import { serveKeyValue } from '../node/serve-key-value.ts';
 import { installPlatform, type Platform } from '../platform.ts';
 import { MemoryMessenger } from './memory-messenger.ts';
-
-/** The host channel of the app id "app.vexalume.connect". */
-export const defaultHostChannel = 'app.vexalume.connect/android';
 
 export type TunnelText = 'Stopped' | 'Starting' | 'Started' | 'Stopping';
 
@@ -75,7 +73,7 @@ export class FakeNative {
 
   private readonly _failures = new Map<string, PlatformException>();
   private readonly _holds = new Map<string, Promise<void>>();
-  private readonly _hostMethods = new Map<string, MethodCallHandler>();
+  private readonly _hostMethods = new Map<HostMethod, MethodCallHandler>();
   private readonly _stops: (() => void)[] = [];
   private _stateSink: EventSink | undefined;
   private _logSink: EventSink | undefined;
@@ -101,7 +99,7 @@ export class FakeNative {
     const documents = join(base, 'documents');
     const store = new NodeKeyValueStore(join(documents, 'kv'));
     await store.initialize();
-    const fake = new FakeNative(client, native, documents, store, own, options.hostChannel ?? defaultHostChannel);
+    const fake = new FakeNative(client, native, documents, store, own, options.hostChannel ?? channelNames.host);
     fake._serve();
     return fake;
   }
@@ -130,7 +128,7 @@ export class FakeNative {
   }
 
   /** Serves one more host channel method. */
-  handleHostMethod(method: string, handler: MethodCallHandler): void {
+  handleHostMethod(method: HostMethod, handler: MethodCallHandler): void {
     this._hostMethods.set(method, handler);
   }
 
@@ -204,17 +202,17 @@ export class FakeNative {
       }),
     );
 
-    const plugin = new MethodChannel('quarrimel_method', native);
+    const plugin = new MethodChannel(channelNames.plugin, native);
     plugin.setMethodCallHandler(async ({ method }) => {
       const held = this._enter(method);
       if (held) await held;
-      if (method === 'init') return null;
-      if (method === 'startVpn') return this._start();
-      if (method === 'stopVpn') return this._stop();
+      if (method === pluginMethods.init) return null;
+      if (method === pluginMethods.startVpn) return this._start();
+      if (method === pluginMethods.stopVpn) return this._stop();
       throw new MissingPluginException(method);
     });
 
-    serveEventChannel(native, 'proxy_state_event', {
+    serveEventChannel(native, channelNames.proxyState, {
       onListen: (_args, sink) => {
         this._stateSink = sink;
         // A new listener learns the current state: that is how a restarted client finds the tunnel.
@@ -222,7 +220,7 @@ export class FakeNative {
       },
       onCancel: () => void (this._stateSink = undefined),
     });
-    serveEventChannel(native, 'log_event', {
+    serveEventChannel(native, channelNames.log, {
       onListen: (_args, sink) => void (this._logSink = sink),
       onCancel: () => void (this._logSink = undefined),
     });
@@ -231,16 +229,16 @@ export class FakeNative {
     host.setMethodCallHandler(async (call) => {
       const held = this._enter(call.method, 'host ');
       if (held) await held;
-      const handler = this._hostMethods.get(call.method);
+      const handler = this._hostMethods.get(call.method as HostMethod);
       if (handler) return handler(call);
-      if (call.method === 'notificationPermission') return this.notificationPermission;
+      if (call.method === hostMethods.notificationPermission) return this.notificationPermission;
       throw new MissingPluginException(call.method);
     });
     this._stops.push(() => {
       plugin.setMethodCallHandler(null);
       host.setMethodCallHandler(null);
-      serveEventChannel(native, 'proxy_state_event', null);
-      serveEventChannel(native, 'log_event', null);
+      serveEventChannel(native, channelNames.proxyState, null);
+      serveEventChannel(native, channelNames.log, null);
     });
   }
 
@@ -260,7 +258,7 @@ export class FakeNative {
     this.lastStart = await this._readSelectedProfile();
     if (this.startSilently) return null;
     this.sendState('Starting');
-    this.store.open('cs_profile').setString('vexalume_started_at', String(Date.now()));
+    this.store.open(pluginInstances.profiles).setString(profileKeys.startedAt, String(Date.now()));
     this.sendState('Started');
     return null;
   }
@@ -268,7 +266,7 @@ export class FakeNative {
   private async _stop(): Promise<null> {
     this.sendState('Stopping');
     if (this.stopSilently) return null;
-    this.store.open('cs_profile').remove('vexalume_started_at');
+    this.store.open(pluginInstances.profiles).remove(profileKeys.startedAt);
     this.sendState('Stopped');
     return null;
   }
@@ -276,10 +274,10 @@ export class FakeNative {
   // The service gets no arguments: it finds its configuration through the shared records.
   private async _readSelectedProfile(): Promise<StartRecord> {
     const refuse = (why: string) => new PlatformException('START_FAILED', why);
-    const profiles = this.store.open('cs_profile');
-    const profileId = profiles.getInt('selected_profile_id');
+    const profiles = this.store.open(pluginInstances.profiles);
+    const profileId = profiles.getInt(profileKeys.selectedProfileId);
     if (profileId === undefined) throw refuse('No selected profile');
-    const record = profiles.getString(`profile_${profileId}`);
+    const record = profiles.getString(profileRecordKey(profileId));
     if (!record) throw refuse(`No record for profile ${profileId}`);
     let profile: { [key: string]: unknown };
     try {
@@ -292,7 +290,7 @@ export class FakeNative {
     const config = await this.files.readText(typed.path).catch(() => {
       throw refuse(`Cannot read ${typed.path}`);
     });
-    const usingConfigPath = join(profiles.getString('using_config') ?? this.documents, 'using_config.json');
+    const usingConfigPath = join(profiles.getString(profileKeys.usingConfig) ?? this.documents, 'using_config.json');
     const usingConfig = await this.files.readText(usingConfigPath).catch(() => {
       throw refuse(`Cannot read ${usingConfigPath}`);
     });

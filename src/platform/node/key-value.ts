@@ -3,7 +3,7 @@
 
 import { readFileSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { decodeJson, encodeJson, isJsonInteger, isJsonObject, member } from '../../client/json.ts';
+import { decodeJson, encodeJson, isJsonInteger, isJsonObject, member } from '../../shared/json.ts';
 import {
   checkInstanceName,
   instanceView,

@@ -2,10 +2,9 @@
 
 import { MethodChannel, MissingPluginException, PlatformException } from '../channels.ts';
 import type { CodecValue, Messenger } from '../messenger.ts';
-import { argument } from '../method-arguments.ts';
+import { argument } from '../../shared/codec-map.ts';
 import { NodeFiles, OutsideDocumentsError } from './files.ts';
-
-export const filesChannelName = 'vexalume/files';
+import { channelNames } from '../../shared/contract.ts';
 
 function text(args: CodecValue, name: string): string {
   const value = argument(args, name);
@@ -24,7 +23,7 @@ function asPlatformError(error: unknown): unknown {
 
 /** Serves the channel on this messenger until the returned function is called. */
 export function serveFiles(messenger: Messenger, files: NodeFiles): () => void {
-  const channel = new MethodChannel(filesChannelName, messenger);
+  const channel = new MethodChannel(channelNames.files, messenger);
   channel.setMethodCallHandler(async ({ method, args }) => {
     try {
       switch (method) {

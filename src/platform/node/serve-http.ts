@@ -3,10 +3,9 @@
 
 import { MethodChannel, MissingPluginException, PlatformException } from '../channels.ts';
 import type { CodecValue, Messenger } from '../messenger.ts';
-import { argument, isCodecMap } from '../method-arguments.ts';
+import { argument, isCodecMap } from '../../shared/codec-map.ts';
 import type { HttpBody, HttpClient, HttpPort, HttpRequest } from '../ports.ts';
-
-export const httpChannelName = 'vexalume/http';
+import { channelNames } from '../../shared/contract.ts';
 
 const maxClients = 64;
 const maxTimeoutMs = 120_000;
@@ -61,7 +60,7 @@ function failure(error: unknown): PlatformException {
 
 /** Serves the channel on this messenger until the returned function is called. */
 export function serveHttp(messenger: Messenger, http: HttpPort): () => void {
-  const channel = new MethodChannel(httpChannelName, messenger);
+  const channel = new MethodChannel(channelNames.http, messenger);
   const clients = new Map<string, HttpClient>();
   const bodies = new Map<number, { client: string; body: HttpBody }>();
   let nextBody = 1;

@@ -9,10 +9,9 @@ import {
   valueToWire,
 } from '../key-value-values.ts';
 import type { CodecValue, Messenger } from '../messenger.ts';
-import { argument } from '../method-arguments.ts';
+import { argument } from '../../shared/codec-map.ts';
 import type { NodeKeyValueStore } from './key-value.ts';
-
-export const keyValueChannelName = 'vexalume/kv';
+import { channelNames } from '../../shared/contract.ts';
 
 function target(args: CodecValue): { instance: string; key: string } {
   const instance = argument(args, 'instance');
@@ -25,7 +24,7 @@ function target(args: CodecValue): { instance: string; key: string } {
 
 /** Serves the channel on this messenger until the returned function is called. */
 export function serveKeyValue(messenger: Messenger, store: NodeKeyValueStore): () => void {
-  const channel = new MethodChannel(keyValueChannelName, messenger);
+  const channel = new MethodChannel(channelNames.keyValue, messenger);
   // Writes of this client are tagged so that they are not echoed back to it.
   const origin = {};
   channel.setMethodCallHandler(({ method, args }) => {

@@ -3,14 +3,13 @@
 
 import { MethodChannel, MissingPluginException, PlatformException } from '../channels.ts';
 import type { Messenger } from '../messenger.ts';
-import { argument } from '../method-arguments.ts';
+import { argument } from '../../shared/codec-map.ts';
 import type { NetPort } from '../ports.ts';
-
-export const netChannelName = 'vexalume/net';
+import { channelNames } from '../../shared/contract.ts';
 
 /** Serves the channel on this messenger until the returned function is called. */
 export function serveNet(messenger: Messenger, net: NetPort): () => void {
-  const channel = new MethodChannel(netChannelName, messenger);
+  const channel = new MethodChannel(channelNames.net, messenger);
   channel.setMethodCallHandler(async ({ method, args }) => {
     if (method !== 'connect') throw new MissingPluginException(method);
     const host = argument(args, 'host');

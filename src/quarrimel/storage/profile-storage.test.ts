@@ -2,7 +2,7 @@ import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { FormatError } from '../../client/errors.ts';
+import { FormatError } from '../../shared/errors.ts';
 import { NodeFiles } from '../../platform/node/files.ts';
 import { NodeKeyValueStore } from '../../platform/node/key-value.ts';
 import { patchPlatform } from '../../platform/platform.ts';

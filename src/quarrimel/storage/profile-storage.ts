@@ -1,7 +1,8 @@
 // The tunnel profiles, shared with the native side through "cs_profile" and the documents directory.
 
-import { FormatError } from '../../client/errors.ts';
-import { decodeJson } from '../../client/json.ts';
+import { FormatError } from '../../shared/errors.ts';
+import { pluginInstances, profileKeys, profileRecordKey } from '../../shared/contract.ts';
+import { decodeJson } from '../../shared/json.ts';
 import { platform } from '../../platform/platform.ts';
 import { Profile } from '../data/models/database/profile.ts';
 import { invalidProfile } from '../data/models/database/profile-format.ts';
@@ -18,7 +19,7 @@ export function parentDirectory(path: string): string {
 
 export class ProfileStorage {
   static get storage(): PersistentKeyValueStorage {
-    return sharedStorage('cs_profile');
+    return sharedStorage(pluginInstances.profiles);
   }
 
   static async getStorageDirectory(): Promise<string> {
@@ -33,25 +34,25 @@ export class ProfileStorage {
   }
 
   static _getProfileKey(id: bigint): string {
-    return `profile_${id}`;
+    return profileRecordKey(id);
   }
 
   static generateProfileId(): bigint {
     const id = ProfileStorage._maxId() + 1n;
-    ProfileStorage.storage.setInt('max_id', id);
+    ProfileStorage.storage.setInt(profileKeys.maxId, id);
     return id;
   }
 
   static _maxId(): bigint {
-    return ProfileStorage.storage.getInt('max_id');
+    return ProfileStorage.storage.getInt(profileKeys.maxId);
   }
 
   static getSelectedProfile(): Profile | undefined {
-    return ProfileStorage.getProfile(ProfileStorage.storage.getInt('selected_profile_id'));
+    return ProfileStorage.getProfile(ProfileStorage.storage.getInt(profileKeys.selectedProfileId));
   }
 
   static setSelectedProfile(id: bigint): void {
-    ProfileStorage.storage.setInt('selected_profile_id', id);
+    ProfileStorage.storage.setInt(profileKeys.selectedProfileId, id);
   }
 
   /** undefined when absent or empty; fails when the record cannot be decoded. */
@@ -70,11 +71,11 @@ export class ProfileStorage {
 
   /** The path of "using_config.json"; the file need not exist. */
   static async getUsingConfig(): Promise<string> {
-    const directory = ProfileStorage.storage.getString('using_config') ?? (await ProfileStorage.getStorageDirectory());
+    const directory = ProfileStorage.storage.getString(profileKeys.usingConfig) ?? (await ProfileStorage.getStorageDirectory());
     return joinPath(directory, 'using_config.json');
   }
 
   static setUsingConfig(directory: string): void {
-    ProfileStorage.storage.setString('using_config', directory);
+    ProfileStorage.storage.setString(profileKeys.usingConfig, directory);
   }
 }

@@ -1,7 +1,7 @@
 // One Telegram sign-in: start a session, open its link in Telegram, poll every 2 s until the bot
 // reports the outcome.
 
-import { FormatError } from '../../client/errors.ts';
+import { FormatError } from '../../shared/errors.ts';
 import type { TelegramAuthResult, TelegramAuthSession } from '../../client/telegram-auth.ts';
 import { afterFrame as defaultAfterFrame } from './after-frame.ts';
 import { PageState } from './page-state.ts';

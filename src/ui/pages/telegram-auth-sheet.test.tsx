@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { FormatError } from '../../client/errors.ts';
+import { FormatError } from '../../shared/errors.ts';
 import { TelegramAuthResult, TelegramAuthSession } from '../../client/telegram-auth.ts';
 import { TelegramAuthSheet } from './telegram-auth-sheet.tsx';
 import { openTelegramFailed } from './telegram-auth-sheet-state.ts';

@@ -2,7 +2,7 @@
 // poll of the host while the installation is followed.
 
 import type { AndroidRelease } from '../../client/android-update.ts';
-import { FormatError } from '../../client/errors.ts';
+import { FormatError } from '../../shared/errors.ts';
 import { PlatformException } from '../../platform/channels.ts';
 import { afterFrame as defaultAfterFrame } from './after-frame.ts';
 import { PageState } from './page-state.ts';

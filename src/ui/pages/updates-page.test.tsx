@@ -2,7 +2,7 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AndroidRelease } from '../../client/android-update.ts';
-import { FormatError } from '../../client/errors.ts';
+import { FormatError } from '../../shared/errors.ts';
 import { PlatformException } from '../../platform/channels.ts';
 import { UpdatesPage } from './updates-page.tsx';
 import type { UpdatesDeps } from './updates-page-state.ts';

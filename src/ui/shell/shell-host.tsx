@@ -41,6 +41,8 @@ function renderDialog(request: DialogRequest, close: CloseLayer<unknown>): React
       return <LogoutDialog onClose={close} />;
     case 'addSite':
       return <SiteDialog onClose={close} />;
+    default:
+      return noView(request);
   }
 }
 
@@ -56,7 +58,14 @@ function renderPage(request: PageRequest, close: CloseLayer<unknown>): ReactNode
       return <DeviceSettingsPage onClose={() => close()} />;
     case 'logs':
       return <LogsPage onClose={() => close()} />;
+    default:
+      return noView(request);
   }
+}
+
+// Takes never: a request kind that no case renders fails the type check.
+function noView(request: never): never {
+  throw new TypeError(`No view for ${(request as { kind: string }).kind}`);
 }
 
 /** What a dismissed layer answers. */

@@ -1,7 +1,7 @@
 // Strict readers of the members of the plugin's records: a wrong type fails the whole record.
 
-import { FormatError } from '../../../client/errors.ts';
-import { JsonFloat, isJsonObject, member, type JsonObject, type JsonValue } from '../../../client/json.ts';
+import { FormatError } from '../../../shared/errors.ts';
+import { JsonFloat, isJsonObject, member, type JsonObject, type JsonValue } from '../../../shared/json.ts';
 
 export class RecordFields {
   constructor(

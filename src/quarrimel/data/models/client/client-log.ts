@@ -1,7 +1,7 @@
 // One log record of the plugin's native side.
 
-import { FormatError } from '../../../../client/errors.ts';
-import type { JsonValue } from '../../../../client/json.ts';
+import { FormatError } from '../../../../shared/errors.ts';
+import type { JsonValue } from '../../../../shared/json.ts';
 import { RecordFields } from '../json-fields.ts';
 
 const invalid = () => new FormatError('Некорректная запись журнала VPN.');

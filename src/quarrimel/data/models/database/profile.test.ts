@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { FormatError } from '../../../../client/errors.ts';
-import { decodeJson, encodeJson } from '../../../../client/json.ts';
+import { FormatError } from '../../../../shared/errors.ts';
+import { decodeJson, encodeJson } from '../../../../shared/json.ts';
 import { Profile } from './profile.ts';
 import { TypedProfile } from './typed-profile.ts';
 import { UserInfo } from './user-info.ts';

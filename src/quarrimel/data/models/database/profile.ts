@@ -1,6 +1,6 @@
 // A tunnel profile as the plugin stores it under "profile_" + id.
 
-import type { JsonValue } from '../../../../client/json.ts';
+import type { JsonValue } from '../../../../shared/json.ts';
 import { RecordFields } from '../json-fields.ts';
 import { invalidProfile } from './profile-format.ts';
 import { TypedProfile } from './typed-profile.ts';

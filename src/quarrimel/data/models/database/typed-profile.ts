@@ -1,6 +1,6 @@
 // Where a profile's configuration comes from and where its file lies.
 
-import type { JsonValue } from '../../../../client/json.ts';
+import type { JsonValue } from '../../../../shared/json.ts';
 import { isProfileType, type ProfileType } from '../../../constants/profile-type.ts';
 import { RecordFields } from '../json-fields.ts';
 import { invalidProfile } from './profile-format.ts';

@@ -1,6 +1,6 @@
 // Traffic and expiry figures of a profile; the native side may store them, the client never does.
 
-import type { JsonValue } from '../../../../client/json.ts';
+import type { JsonValue } from '../../../../shared/json.ts';
 import { RecordFields } from '../json-fields.ts';
 import { invalidProfile } from './profile-format.ts';
 

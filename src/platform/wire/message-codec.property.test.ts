@@ -2,7 +2,7 @@
 // value or a TypeError, and never reaches a prototype.
 import fc from 'fast-check';
 import { expect, it } from 'vitest';
-import { expectPrototypesIntact, returnsOrThrows } from '../../client/testing/json-arbitraries.ts';
+import { expectPrototypesIntact, returnsOrThrows } from '../../shared/testing/json-arbitraries.ts';
 import { decodeMessage, encodeMessage } from './message-codec.ts';
 
 const frame = fc.oneof(

@@ -5,6 +5,9 @@ import { PlatformException } from '../channels.ts';
 import type { CodecValue, MessageHandler } from '../messenger.ts';
 import { decodeMessage, encodeMessage } from './message-codec.ts';
 
+/** The close code with which the native side hands the bridge to a newer connection. */
+export const replacedCloseCode = 4001;
+
 const REQUEST = 0;
 const REPLY = 1;
 const FAILURE = 2;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { decodeJson, encodeJson, isJsonInteger, JsonFloat, isJsonObject, member } from './json.ts';
+import { decodeJson, encodeJson, isJsonInteger, JsonFloat, JsonSyntaxError, isJsonObject, member } from './json.ts';
 import { FormatError } from './errors.ts';
 
 describe('decodeJson', () => {
@@ -38,6 +38,12 @@ describe('decodeJson', () => {
       expect(() => decodeJson(text)).toThrow(FormatError);
     },
   );
+
+  it.each(['{"a":', '{"a":1.5'])('fails on %j with a syntax error that names no sender', (text) => {
+    // The same codec reads stored records and bridge values, which no server sent.
+    expect(() => decodeJson(text)).toThrow(JsonSyntaxError);
+    expect(() => decodeJson(text)).toThrow('Некорректный JSON.');
+  });
 
   it('decodes escaped quotes inside strings on the fast path', () => {
     expect(decodeJson('["a\\"1.5", 2]')).toEqual(['a"1.5', 2]);

@@ -26,20 +26,18 @@ export function isJsonInteger(value: unknown): value is number | bigint {
   return (typeof value === 'number' && Number.isInteger(value)) || typeof value === 'bigint';
 }
 
-/** The numeric value of any number literal, or undefined. */
-export function jsonNumber(value: unknown): number | undefined {
-  if (typeof value === 'number') return value;
-  if (typeof value === 'bigint') return Number(value);
-  if (value instanceof JsonFloat) return value.value;
-  return undefined;
-}
-
 /** An own member of a decoded object (never an inherited one such as "constructor"). */
 export function member(object: JsonObject, key: string): JsonValue | undefined {
   return Object.hasOwn(object, key) ? object[key] : undefined;
 }
 
-const syntaxMessage = 'Ответ сервера не является корректным JSON.';
+/** Text that is not JSON. Callers that decode a server's answer say so in their own words. */
+export class JsonSyntaxError extends FormatError {
+  constructor() {
+    super('Некорректный JSON.');
+  }
+}
+
 // No document of ours comes close; deeper nesting from outside would overflow the call stack of a
 // reader that recurses instead of failing as bad input.
 export const maxJsonDepth = 512;
@@ -58,10 +56,10 @@ export function decodeJson(text: string, { walked = true }: DecodeOptions = {}):
     try {
       value = JSON.parse(text) as JsonValue;
     } catch {
-      throw new FormatError(syntaxMessage);
+      throw new JsonSyntaxError();
     }
     // JSON.parse itself does not recurse; the readers after it may.
-    if (walked && deeperThan(value, maxJsonDepth)) throw new FormatError(syntaxMessage);
+    if (walked && deeperThan(value, maxJsonDepth)) throw new JsonSyntaxError();
     return value;
   }
   return new Parser(text, walked ? maxJsonDepth : Infinity).document();
@@ -121,7 +119,7 @@ class Parser {
   }
 
   private _fail(): never {
-    throw new FormatError(syntaxMessage);
+    throw new JsonSyntaxError();
   }
 
   private _space(): void {
