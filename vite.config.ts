@@ -1,7 +1,7 @@
 import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { uiRuntimeAliases } from './ui-runtime-aliases.ts';
-import { builtSettingsFile, serviceSettingsFromEnvironment, settingVariables } from './src/service-settings.ts';
+import { builtSettingsFile, serviceSettingsFromEnvironment, settingVariables } from './src/shared/service-settings.ts';
 
 // The service is chosen here, once per build; a bad value stops the build with its message.
 const settings = serviceSettingsFromEnvironment(process.env);

@@ -2,7 +2,7 @@ import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { defaultServiceSettings } from '../src/service-settings.ts';
+import { defaultServiceSettings } from '../src/shared/service-settings.ts';
 import { checkServiceOptions, readBuiltSettings } from './built-settings.ts';
 
 const other = {

@@ -8,7 +8,7 @@ import {
   checkServiceSettings,
   defaultServiceSettings,
   type ServiceSettings,
-} from '../src/service-settings.ts';
+} from '../src/shared/service-settings.ts';
 import type { ServiceOptions } from './options.ts';
 
 /** The settings of the client in `appDir`; a client built without the file has the defaults. */

@@ -11,7 +11,7 @@ import { NodeHttp } from '../src/platform/node/http.ts';
 import { NodeNet } from '../src/platform/node/net.ts';
 import { replacedCloseCode } from '../src/platform/wire/message-link.ts';
 import { channelNames, hostCallbacks, hostChannelOf } from '../src/shared/contract.ts';
-import { defaultServiceSettings, isDemoService, type ServiceSettings } from '../src/service-settings.ts';
+import { defaultServiceSettings, isDemoService, type ServiceSettings } from '../src/shared/service-settings.ts';
 import { startDemoBackend, type DemoBackend, type DemoKey, type DemoRelease } from './backend/index.ts';
 import { serveDevicePage, type DeviceCommand } from './device-channel.ts';
 import type { DeviceState } from './device-state.ts';

@@ -5,7 +5,7 @@
 
 import { homedir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { validHostName } from '../src/service-settings.ts';
+import { validHostName } from '../src/shared/service-settings.ts';
 
 export interface ServiceOptions {
   domain: string;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { defaultServiceSettings } from '../../src/service-settings.ts';
+import { defaultServiceSettings } from '../../src/shared/service-settings.ts';
 import { subscriptionHost, telegramBotLink, webHost } from './hosts.ts';
 
 describe('service host names', () => {

@@ -2,7 +2,7 @@
 // (vite.config.ts); anything built or run without it (unit tests, the bench) gets the defaults,
 // which the dev host's demo back end answers to. Nothing here is read at run time.
 
-import { defaultServiceSettings, type ServiceSettings } from '../service-settings.ts';
+import { defaultServiceSettings, type ServiceSettings } from '../shared/service-settings.ts';
 
 declare const __VEXALUME_SERVICE_SETTINGS__: ServiceSettings | undefined;
 
