@@ -459,6 +459,22 @@ export class _VexaLumeHomeState implements RankingOwner {
     this._navigate(this._page === _Page.split ? _Page.settings : _Page.home);
   }
 
+  /** Opens the country group on the locations page, or closes it when it was open. */
+  _toggleGroup(key: string): void {
+    this._setState(() => {
+      if (!this._expanded.delete(key)) this._expanded.add(key);
+    });
+  }
+
+  /** Marks the country group as a favourite, or unmarks it, and saves without waiting. */
+  _toggleFavorite(key: string): void {
+    this._setState(() => {
+      const favorites = this._preferences.favoriteCountries;
+      if (!favorites.delete(key)) favorites.add(key);
+    });
+    unawaited(this._save({ connectionChange: false }));
+  }
+
   // ---- Sign-in ----------------------------------------------------------------------------
 
   async _login(): Promise<void> {
@@ -469,6 +485,11 @@ export class _VexaLumeHomeState implements RankingOwner {
     }
     const answer = await this._ui.dialog({ kind: 'loginError' });
     if (answer === 'support') await this._external(telegramBotLink);
+  }
+
+  /** Shows the access key in clear, or hides it again. */
+  _toggleKeyVisible(): void {
+    this._setState(() => (this._keyVisible = !this._keyVisible));
   }
 
   async _telegram(): Promise<void> {
@@ -550,6 +571,27 @@ export class _VexaLumeHomeState implements RankingOwner {
     const domain = await this._ui.dialog({ kind: 'addSite' });
     if (domain === null || !validDomain(domain) || !this.mounted) return;
     this._putRule(new MobileRoutingRule({ value: domain, kind: 'domain', mode: this._ruleMode }));
+  }
+
+  _setRuleKind(kind: RuleKind): void {
+    this._setState(() => (this._ruleKind = kind));
+  }
+
+  _setRuleMode(mode: RuleMode): void {
+    this._setState(() => (this._ruleMode = mode));
+  }
+
+  _setSplitTunnel(enabled: boolean): void {
+    this._setState(() => (this._preferences.splitTunnel = enabled));
+    unawaited(this._save());
+  }
+
+  _removeRule(rule: MobileRoutingRule): void {
+    const index = this._preferences.rules.indexOf(rule);
+    this._setState(() => {
+      if (index >= 0) this._preferences.rules.splice(index, 1);
+    });
+    unawaited(this._save());
   }
 
   /** Replaces every rule of the same value and kind by `rule`, at the end of the list. */
