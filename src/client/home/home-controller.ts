@@ -7,18 +7,10 @@ import type { LifecycleState } from '../../platform/ports.ts';
 import { AndroidEngine } from '../android-engine.ts';
 import { AndroidLog } from '../android-log.ts';
 import { AndroidUpdate, type AndroidRelease } from '../android-update.ts';
-import { telegramBotLink } from '../build-settings.ts';
 import { platformCredentialStore, type CredentialStore } from '../credential-store.ts';
 import { FormatError } from '../errors.ts';
-import { consumeTileConnect, installedApplications, setHostCallHandler } from '../host-channel.ts';
-import {
-  maxRules,
-  MobilePreferences,
-  MobileRoutingRule,
-  validDomain,
-  type RuleKind,
-  type RuleMode,
-} from '../mobile-preferences.ts';
+import { consumeTileConnect, setHostCallHandler } from '../host-channel.ts';
+import { MobilePreferences, type MobileRoutingRule, type RuleKind, type RuleMode } from '../mobile-preferences.ts';
 import {
   normalizeSource,
   subscriptionCacheKey,
@@ -26,10 +18,12 @@ import {
   SubscriptionService,
   type VexalumeLocation,
 } from '../subscription.ts';
-import { TelegramAuthService } from '../telegram-auth.ts';
+import { RoutingRules, type RulesOwner } from './routing-rules.ts';
 import { ServerRanking, type RankingOwner } from './server-ranking.ts';
+import { SignIn, type SignInOwner } from './sign-in.ts';
 import { TextController } from './text-controller.ts';
 import type { PageRequest, UiHost } from './ui-host.ts';
+import { unawaited } from './unawaited.ts';
 
 export const _Page = { home: 'home', locations: 'locations', settings: 'settings', split: 'split' } as const;
 export type _Page = (typeof _Page)[keyof typeof _Page];
@@ -55,12 +49,7 @@ function readAhead(store: CredentialStore, key: string, pending: Promise<string 
   };
 }
 
-/** Runs work nobody waits for; a failure goes to the console like any uncaught asynchronous error. */
-function unawaited(work: Promise<unknown>): void {
-  work.catch((error: unknown) => console.error(error));
-}
-
-export class _VexaLumeHomeState implements RankingOwner {
+export class _VexaLumeHomeState implements RankingOwner, SignInOwner, RulesOwner {
   private _storageInstance: CredentialStore | undefined;
   private _subscriptionsInstance: SubscriptionService | undefined;
   private _engineInstance: AndroidEngine | undefined;
@@ -114,14 +103,16 @@ export class _VexaLumeHomeState implements RankingOwner {
   private readonly _listeners = new Set<() => void>();
   private readonly _latencyListeners = new Map<string, Set<() => void>>();
   private readonly _ranking = new ServerRanking(this);
+  private readonly _signIn = new SignIn(this);
+  private readonly _rules = new RoutingRules(this);
   private _started = false;
   /** Sign-out is under way: a load would save the subscription again, a connect outlive it. */
-  private _signingOut = false;
+  _signingOut = false;
   private _unsubscribeLifecycle: (() => void) | null = null;
   private _unsubscribeEngine: (() => void) | null = null;
   private _unsubscribeKey: (() => void) | null = null;
 
-  constructor(private readonly _ui: UiHost) {}
+  constructor(readonly _ui: UiHost) {}
 
   // ---- Views ------------------------------------------------------------------------------
 
@@ -477,71 +468,23 @@ export class _VexaLumeHomeState implements RankingOwner {
 
   // ---- Sign-in ----------------------------------------------------------------------------
 
-  async _login(): Promise<void> {
-    const key = this._keyController.text.trim();
-    if (key !== '') {
-      await this._load(key);
-      return;
-    }
-    const answer = await this._ui.dialog({ kind: 'loginError' });
-    if (answer === 'support') await this._external(telegramBotLink);
+  _login(): Promise<void> {
+    return this._signIn.login();
   }
 
   /** Shows the access key in clear, or hides it again. */
   _toggleKeyVisible(): void {
-    this._setState(() => (this._keyVisible = !this._keyVisible));
+    this._signIn.toggleKeyVisible();
   }
 
-  async _telegram(): Promise<void> {
-    if (this._telegramBusy) return;
-    this._setState(() => (this._telegramBusy = true));
-    try {
-      const deviceId = await this._subscriptions.deviceId();
-      if (!this.mounted) return;
-      const link = await this._ui.push({ kind: 'telegram', service: new TelegramAuthService(), deviceId });
-      if (link && this.mounted) await this._load(link);
-    } catch {
-      this._message('Не удалось начать вход. Попробуйте ещё раз.');
-    } finally {
-      if (this.mounted) this._setState(() => (this._telegramBusy = false));
-    }
+  _telegram(): Promise<void> {
+    return this._signIn.telegram();
   }
 
   // ---- Settings ---------------------------------------------------------------------------
 
-  async _logout(): Promise<void> {
-    const confirmed = await this._ui.dialog({ kind: 'confirmLogout' });
-    if (confirmed !== true || !this.mounted || this._loading) return;
-    this._signingOut = true;
-    try {
-      const engine = this._engine;
-      await engine.disconnect();
-      if (engine.state !== 'disconnected') {
-        this._message('Сначала отключите VPN.');
-        return;
-      }
-      await this._storage.delete(subscriptionUrlKey);
-      await this._storage.delete(subscriptionCacheKey);
-      await engine.clearSavedProfile();
-      this._loadGeneration++;
-      this._pingGeneration++;
-      if (!this.mounted) return;
-      this._setState(() => {
-        this._subscriptionUrl = null;
-        this._locations = [];
-        this._pings.clear();
-        this._notice = null;
-        this._page = _Page.home;
-        this._loading = false;
-        // The probe run that was cut off can no longer clear it.
-        this._pinging = false;
-        this._keyController.clear();
-      });
-    } catch {
-      this._message('Не удалось завершить выход.');
-    } finally {
-      this._signingOut = false;
-    }
+  _logout(): Promise<void> {
+    return this._signIn.logout();
   }
 
   /** A sheet that picks one of `options`; a dismissed sheet changes and saves nothing. */
@@ -559,61 +502,32 @@ export class _VexaLumeHomeState implements RankingOwner {
 
   // ---- Split tunnelling -------------------------------------------------------------------
 
-  async _addRule(): Promise<void> {
-    if (this._preferences.rules.length >= maxRules) {
-      this._message('Можно добавить до 100 правил.');
-      return;
-    }
-    if (this._ruleKind === 'app') {
-      await this._chooseApp();
-      return;
-    }
-    const domain = await this._ui.dialog({ kind: 'addSite' });
-    if (domain === null || !validDomain(domain) || !this.mounted) return;
-    this._putRule(new MobileRoutingRule({ value: domain, kind: 'domain', mode: this._ruleMode }));
+  _addRule(): Promise<void> {
+    return this._rules.add();
   }
 
   _setRuleKind(kind: RuleKind): void {
-    this._setState(() => (this._ruleKind = kind));
+    this._rules.setKind(kind);
   }
 
   _setRuleMode(mode: RuleMode): void {
-    this._setState(() => (this._ruleMode = mode));
+    this._rules.setMode(mode);
   }
 
   _setSplitTunnel(enabled: boolean): void {
-    this._setState(() => (this._preferences.splitTunnel = enabled));
-    unawaited(this._save());
+    this._rules.setSplitTunnel(enabled);
   }
 
   _removeRule(rule: MobileRoutingRule): void {
-    const index = this._preferences.rules.indexOf(rule);
-    this._setState(() => {
-      if (index >= 0) this._preferences.rules.splice(index, 1);
-    });
-    unawaited(this._save());
+    this._rules.remove(rule);
   }
 
   /** Replaces every rule of the same value and kind by `rule`, at the end of the list. */
   _putRule(rule: MobileRoutingRule): void {
-    this._setState(() => {
-      this._preferences.rules = [
-        ...this._preferences.rules.filter((other) => other.value !== rule.value || other.kind !== rule.kind),
-        rule,
-      ];
-    });
-    unawaited(this._save());
+    this._rules.put(rule);
   }
 
-  async _chooseApp(): Promise<void> {
-    try {
-      const apps = await installedApplications();
-      if (!this.mounted) return;
-      const app = await this._ui.push({ kind: 'appPicker', apps });
-      if (app === null || !this.mounted) return;
-      this._putRule(new MobileRoutingRule({ value: app.package, kind: 'app', mode: this._ruleMode, name: app.name }));
-    } catch {
-      this._message('Не удалось получить список приложений устройства.');
-    }
+  _chooseApp(): Promise<void> {
+    return this._rules.chooseApp();
   }
 }

@@ -1,0 +1,96 @@
+// The split tunnelling rules: the switch, the kind and mode the view shows and adds, adding a site
+// or an app (at most 100 rules), and removing one.
+
+import { installedApplications } from '../host-channel.ts';
+import {
+  maxRules,
+  MobileRoutingRule,
+  validDomain,
+  type MobilePreferences,
+  type RuleKind,
+  type RuleMode,
+} from '../mobile-preferences.ts';
+import type { UiHost } from './ui-host.ts';
+import { unawaited } from './unawaited.ts';
+
+/** The controller state this unit reads and writes. */
+export interface RulesOwner {
+  readonly mounted: boolean;
+  readonly _ui: UiHost;
+  readonly _preferences: MobilePreferences;
+  _ruleKind: RuleKind;
+  _ruleMode: RuleMode;
+  /** Applies the change (if any) and repaints. */
+  _setState(change?: () => void): void;
+  _save(): Promise<void>;
+  _message(text: string): void;
+}
+
+export class RoutingRules {
+  constructor(private readonly _owner: RulesOwner) {}
+
+  setKind(kind: RuleKind): void {
+    const owner = this._owner;
+    owner._setState(() => (owner._ruleKind = kind));
+  }
+
+  setMode(mode: RuleMode): void {
+    const owner = this._owner;
+    owner._setState(() => (owner._ruleMode = mode));
+  }
+
+  setSplitTunnel(enabled: boolean): void {
+    const owner = this._owner;
+    owner._setState(() => (owner._preferences.splitTunnel = enabled));
+    unawaited(owner._save());
+  }
+
+  async add(): Promise<void> {
+    const owner = this._owner;
+    if (owner._preferences.rules.length >= maxRules) {
+      owner._message('Можно добавить до 100 правил.');
+      return;
+    }
+    if (owner._ruleKind === 'app') {
+      await this.chooseApp();
+      return;
+    }
+    const domain = await owner._ui.dialog({ kind: 'addSite' });
+    if (domain === null || !validDomain(domain) || !owner.mounted) return;
+    this.put(new MobileRoutingRule({ value: domain, kind: 'domain', mode: owner._ruleMode }));
+  }
+
+  /** Replaces every rule of the same value and kind by `rule`, at the end of the list. */
+  put(rule: MobileRoutingRule): void {
+    const preferences = this._owner._preferences;
+    this._owner._setState(() => {
+      preferences.rules = [
+        ...preferences.rules.filter((other) => other.value !== rule.value || other.kind !== rule.kind),
+        rule,
+      ];
+    });
+    unawaited(this._owner._save());
+  }
+
+  remove(rule: MobileRoutingRule): void {
+    const rules = this._owner._preferences.rules;
+    this._owner._setState(() => {
+      const index = rules.indexOf(rule);
+      if (index >= 0) rules.splice(index, 1);
+    });
+    unawaited(this._owner._save());
+  }
+
+  async chooseApp(): Promise<void> {
+    const owner = this._owner;
+    try {
+      const apps = await installedApplications();
+      if (!owner.mounted) return;
+      const app = await owner._ui.push({ kind: 'appPicker', apps });
+      if (app === null || !owner.mounted) return;
+      this.put(new MobileRoutingRule({ value: app.package, kind: 'app', mode: owner._ruleMode, name: app.name }));
+    } catch {
+      owner._message('Не удалось получить список приложений устройства.');
+    }
+  }
+}
