@@ -3,7 +3,7 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { LifecycleState } from '../../platform/ports.ts';
 import { DeviceSettingsPage } from './device-settings-page.tsx';
-import type { DeviceSettingsDeps } from './device-settings-state.ts';
+import type { DeviceSettingsDeps } from '../../client/pages/device-settings-page-state.ts';
 
 function fakeDeps(status: object | null = {}) {
   const listeners = new Set<(state: LifecycleState) => void>();

@@ -12,7 +12,7 @@ import {
   VexaSection,
   VexaSwitch,
 } from '../components/index.ts';
-import { DeviceSettingsState, type DeviceSettingsDeps } from './device-settings-state.ts';
+import { DeviceSettingsState, type DeviceSettingsDeps } from '../../client/pages/device-settings-page-state.ts';
 import './pages.css';
 import { usePageState } from './use-page-state.ts';
 

@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FormatError } from '../../client/errors.ts';
 import { TelegramAuthResult, TelegramAuthSession } from '../../client/telegram-auth.ts';
 import { TelegramAuthSheet } from './telegram-auth-sheet.tsx';
-import { openTelegramFailed } from './telegram-auth-sheet-state.ts';
+import { openTelegramFailed } from '../../client/pages/telegram-auth-sheet-state.ts';
 
 const session = new TelegramAuthSession('s-1', 'https://t.me/bot?start=s-1');
 

@@ -5,7 +5,7 @@ import { AndroidRelease } from '../../client/android-update.ts';
 import { FormatError } from '../../client/errors.ts';
 import { PlatformException } from '../../platform/channels.ts';
 import { UpdatesPage } from './updates-page.tsx';
-import type { UpdatesDeps } from './updates-page-state.ts';
+import type { UpdatesDeps } from '../../client/pages/updates-page-state.ts';
 
 const release = AndroidRelease.fromJson({
   version: '0.3.0',

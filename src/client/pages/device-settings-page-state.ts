@@ -2,7 +2,7 @@
 // return to the foreground, and the engine's memory-limit switch.
 
 import type { LifecycleState } from '../../platform/ports.ts';
-import { TransientNotice } from '../components/transient-notice.ts';
+import { TransientNotice } from './transient-notice.ts';
 import { PageState } from './page-state.ts';
 
 export type OpenCall = 'batteryOptimization' | 'batteryManager' | 'notificationSettings' | 'vpnSettings';

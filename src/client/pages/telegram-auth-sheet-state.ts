@@ -1,8 +1,8 @@
 // One Telegram sign-in: start a session, open its link in Telegram, poll every 2 s until the bot
 // reports the outcome.
 
-import { FormatError } from '../../client/errors.ts';
-import type { TelegramAuthResult, TelegramAuthSession } from '../../client/telegram-auth.ts';
+import { FormatError } from '../errors.ts';
+import type { TelegramAuthResult, TelegramAuthSession } from '../telegram-auth.ts';
 import { afterFrame as defaultAfterFrame } from './after-frame.ts';
 import { PageState } from './page-state.ts';
 
