@@ -17,7 +17,7 @@ export interface DeviceSettingsDeps {
 
 export type StatusKey = 'batteryUnrestricted' | 'memoryLimit' | 'notifications';
 
-export class DeviceSettingsState extends PageState {
+export class DeviceSettingsPageState extends PageState {
   _status: Record<string, unknown> = {};
   _showHint = true;
   _changingMemory = false;

@@ -2,6 +2,7 @@
 // transient notice. A plain store so the controller's host can drive it without React.
 
 import type { ReactNode } from 'react';
+import { noticeDurationMs } from '../../client/pages/transient-notice.ts';
 
 export type LayerKind = 'page' | 'dialog' | 'sheet';
 
@@ -25,8 +26,6 @@ export interface ShellSnapshot {
   readonly layers: readonly Layer[];
   readonly notice: Notice | null;
 }
-
-export const noticeDurationMs = 4000;
 
 export class ShellStore {
   private _snapshot: ShellSnapshot = { layers: [], notice: null };

@@ -4,7 +4,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { patchPlatform } from '../../platform/platform.ts';
 import { installDialogStandIns } from './jsdom-dialog.ts';
 import { Shell } from './shell.tsx';
-import { noticeDurationMs, ShellStore } from './shell-store.ts';
+import { noticeDurationMs } from '../../client/pages/transient-notice.ts';
+import { ShellStore } from './shell-store.ts';
 
 installDialogStandIns();
 
