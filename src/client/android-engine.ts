@@ -17,6 +17,7 @@ import { singBoxConfig } from './engine-config.ts';
 import { notificationPermission } from './host-channel.ts';
 import { encodeJson } from './json.ts';
 import type { VexalumeLocation } from './subscription.ts';
+import { ListenerSet } from '../shared/listener-set.ts';
 
 export const TunnelState = {
   disconnected: 'disconnected',
@@ -37,7 +38,7 @@ const stopTimeoutMs = 10_000;
 export class TunnelEngine {
   private _state: TunnelState = TunnelState.disconnected;
   private _message: string | undefined;
-  private readonly _listeners = new Set<() => void>();
+  private readonly _listeners = new ListenerSet<() => void>();
   private _notifierDisposed = false;
 
   get state(): TunnelState {
@@ -51,24 +52,14 @@ export class TunnelEngine {
 
   /** Returns the function that removes the listener. */
   addListener(listener: () => void): () => void {
-    // Wrapped so that adding one function twice gives two independent registrations.
-    const entry = () => listener();
-    this._listeners.add(entry);
-    return () => void this._listeners.delete(entry);
+    return this._listeners.add(listener);
   }
 
   protected _set(state: TunnelState, message?: string): void {
     if (this._notifierDisposed) return;
     this._state = state;
     this._message = message;
-    for (const listener of [...this._listeners]) {
-      try {
-        listener();
-      } catch (error) {
-        // One broken listener must not keep the others from hearing of the change.
-        console.error(error);
-      }
-    }
+    this._listeners.notify((listener) => listener());
   }
 
   dispose(): void {

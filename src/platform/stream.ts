@@ -1,5 +1,7 @@
 // A small broadcast stream: many listeners, a hook when the first arrives and when the last leaves.
 
+import { ListenerSet } from '../shared/listener-set.ts';
+
 export interface Subscription {
   cancel(): void;
 }
@@ -20,7 +22,7 @@ export interface BroadcastHooks {
 }
 
 export class BroadcastController<T> {
-  private readonly _listeners = new Set<StreamListener<T>>();
+  private _listeners = new ListenerSet<StreamListener<T>>();
   private _closed = false;
   readonly stream: Stream<T>;
 
@@ -35,22 +37,22 @@ export class BroadcastController<T> {
   }
 
   add(value: T): void {
-    for (const listener of [...this._listeners]) listener.onData?.(value);
+    this._listeners.notify((listener) => listener.onData?.(value));
   }
 
   addError(error: unknown): void {
-    for (const listener of [...this._listeners]) {
+    this._listeners.notify((listener) => {
       if (listener.onError) listener.onError(error);
       else reportUnhandled(error);
-    }
+    });
   }
 
   close(): void {
     if (this._closed) return;
     this._closed = true;
-    const listeners = [...this._listeners];
-    this._listeners.clear();
-    for (const listener of listeners) listener.onDone?.();
+    const listeners = this._listeners;
+    this._listeners = new ListenerSet();
+    listeners.notify((listener) => listener.onDone?.());
   }
 
   private _listen(listener: StreamListener<T>): Subscription {
@@ -59,14 +61,14 @@ export class BroadcastController<T> {
       return { cancel() {} };
     }
     const first = this._listeners.size === 0;
-    this._listeners.add(listener);
+    const remove = this._listeners.add(listener);
     if (first) this._hooks.onListen?.();
     let active = true;
     return {
       cancel: () => {
         if (!active) return;
         active = false;
-        this._listeners.delete(listener);
+        remove();
         if (this._listeners.size === 0 && !this._closed) this._hooks.onCancel?.();
       },
     };

@@ -4,6 +4,7 @@
 
 import { platform } from '../../platform/platform.ts';
 import type { LifecycleState } from '../../platform/ports.ts';
+import { ListenerSet } from '../../shared/listener-set.ts';
 import { AndroidEngine } from '../android-engine.ts';
 import { AndroidLog } from '../android-log.ts';
 import { AndroidUpdate, type AndroidRelease } from '../android-update.ts';
@@ -100,8 +101,8 @@ export class _VexaLumeHomeState implements RankingOwner, SignInOwner, RulesOwner
   /** Grows with every repaint; what the views' store snapshot compares. */
   version = 0;
 
-  private readonly _listeners = new Set<() => void>();
-  private readonly _latencyListeners = new Map<string, Set<() => void>>();
+  private readonly _listeners = new ListenerSet<() => void>();
+  private readonly _latencyListeners = new Map<string, ListenerSet<() => void>>();
   private readonly _ranking = new ServerRanking(this);
   private readonly _signIn = new SignIn(this);
   private readonly _rules = new RoutingRules(this);
@@ -117,11 +118,7 @@ export class _VexaLumeHomeState implements RankingOwner, SignInOwner, RulesOwner
   // ---- Views ------------------------------------------------------------------------------
 
   /** Subscribes to repaints; returns the function that unsubscribes. */
-  readonly subscribe = (listener: () => void): (() => void) => {
-    const entry = () => listener();
-    this._listeners.add(entry);
-    return () => this._listeners.delete(entry);
-  };
+  readonly subscribe = (listener: () => void): (() => void) => this._listeners.add(listener);
 
   readonly getSnapshot = (): number => this.version;
 
@@ -130,18 +127,18 @@ export class _VexaLumeHomeState implements RankingOwner, SignInOwner, RulesOwner
    * unsubscribes. Whole-screen repaints are not among them.
    */
   readonly subscribeLatencies = (names: readonly string[], listener: () => void): (() => void) => {
-    const entry = () => listener();
-    for (const name of names) {
+    // One subscription per name, however often the name is listed.
+    const removals = [...new Set(names)].map((name) => {
       let listeners = this._latencyListeners.get(name);
-      if (!listeners) this._latencyListeners.set(name, (listeners = new Set()));
-      listeners.add(entry);
-    }
+      if (!listeners) this._latencyListeners.set(name, (listeners = new ListenerSet()));
+      const remove = listeners.add(listener);
+      return () => {
+        remove();
+        if (listeners.size === 0 && this._latencyListeners.get(name) === listeners) this._latencyListeners.delete(name);
+      };
+    });
     return () => {
-      for (const name of names) {
-        const listeners = this._latencyListeners.get(name);
-        listeners?.delete(entry);
-        if (listeners?.size === 0) this._latencyListeners.delete(name);
-      }
+      for (const remove of removals) remove();
     };
   };
 
@@ -158,8 +155,7 @@ export class _VexaLumeHomeState implements RankingOwner, SignInOwner, RulesOwner
       this._setState();
       return;
     }
-    const listeners = this._latencyListeners.get(name);
-    if (listeners) for (const listener of [...listeners]) listener();
+    this._latencyListeners.get(name)?.notify((listener) => listener());
   }
 
   /** Applies the change and repaints (setState-style); after disposal nothing is repainted. */
@@ -167,7 +163,7 @@ export class _VexaLumeHomeState implements RankingOwner, SignInOwner, RulesOwner
     change?.();
     if (!this.mounted) return;
     this.version++;
-    for (const listener of [...this._listeners]) listener();
+    this._listeners.notify((listener) => listener());
   }
 
   get _busy(): boolean {

@@ -11,12 +11,13 @@ import { BridgeHttp } from './http.ts';
 import { BridgeKeyValue } from './key-value.ts';
 import { BridgeNet } from './net.ts';
 import { WebSocketMessenger } from './websocket-messenger.ts';
+import { ListenerSet } from '../../shared/listener-set.ts';
 
 const lifecycleStates: readonly string[] = ['resumed', 'inactive', 'paused', 'hidden', 'detached'];
 
 /** Visibility of the page, and what the native side reports (the app sent to the background). */
 export class BrowserLifecycle implements LifecyclePort {
-  private readonly _listeners = new Set<(state: LifecycleState) => void>();
+  private readonly _listeners = new ListenerSet<(state: LifecycleState) => void>();
   private _state: LifecycleState = document.visibilityState === 'hidden' ? 'paused' : 'resumed';
 
   constructor(messenger: Messenger) {
@@ -33,20 +34,19 @@ export class BrowserLifecycle implements LifecyclePort {
   }
 
   subscribe(listener: (state: LifecycleState) => void): () => void {
-    this._listeners.add(listener);
-    return () => void this._listeners.delete(listener);
+    return this._listeners.add(listener);
   }
 
   private _report(state: LifecycleState): void {
     if (state === this._state) return;
     this._state = state;
-    for (const listener of [...this._listeners]) listener(state);
+    this._listeners.notify((listener) => listener(state));
   }
 }
 
 /** The browser's back button and Escape stand for the system back gesture. */
 export class BrowserBack implements BackPort {
-  private readonly _listeners = new Set<() => void>();
+  private readonly _listeners = new ListenerSet<() => void>();
 
   constructor() {
     // A guard entry: leaving it by "back" is reported, and it is put back so the page stays.
@@ -63,12 +63,11 @@ export class BrowserBack implements BackPort {
   }
 
   subscribe(listener: () => void): () => void {
-    this._listeners.add(listener);
-    return () => void this._listeners.delete(listener);
+    return this._listeners.add(listener);
   }
 
   private _report(): void {
-    for (const listener of [...this._listeners]) listener();
+    this._listeners.notify((listener) => listener());
   }
 }
 

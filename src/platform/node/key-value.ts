@@ -11,6 +11,7 @@ import {
   type StoredValue,
 } from '../key-value-values.ts';
 import type { KeyValueInstance, KeyValuePort } from '../ports.ts';
+import { ListenerSet } from '../../shared/listener-set.ts';
 
 export interface KeyValueChange {
   instance: string;
@@ -25,7 +26,7 @@ let temporaryCounter = 0;
 
 export class NodeKeyValueStore implements KeyValuePort {
   private readonly _instances = new Map<string, InstanceValues>();
-  private readonly _listeners = new Set<(change: KeyValueChange) => void>();
+  private readonly _listeners = new ListenerSet<(change: KeyValueChange) => void>();
   private _initialized = false;
 
   constructor(readonly directory: string) {}
@@ -52,7 +53,7 @@ export class NodeKeyValueStore implements KeyValuePort {
       values.delete(key);
     } else values.set(key, value);
     this._persist(instance, values);
-    for (const listener of [...this._listeners]) listener({ instance, key, value, origin });
+    this._listeners.notify((listener) => listener({ instance, key, value, origin }));
   }
 
   /** Every instance that exists, on disk or in memory. */
@@ -67,8 +68,7 @@ export class NodeKeyValueStore implements KeyValuePort {
 
   /** Returns the function that unsubscribes. */
   subscribe(listener: (change: KeyValueChange) => void): () => void {
-    this._listeners.add(listener);
-    return () => void this._listeners.delete(listener);
+    return this._listeners.add(listener);
   }
 
   private _requireInitialized(): void {

@@ -3,6 +3,7 @@
 
 import type { ReactNode } from 'react';
 import { noticeDurationMs } from '../../client/pages/transient-notice.ts';
+import { ListenerSet } from '../../shared/listener-set.ts';
 
 export type LayerKind = 'page' | 'dialog' | 'sheet';
 
@@ -29,16 +30,13 @@ export interface ShellSnapshot {
 
 export class ShellStore {
   private _snapshot: ShellSnapshot = { layers: [], notice: null };
-  private readonly _listeners = new Set<() => void>();
+  private readonly _listeners = new ListenerSet<() => void>();
   private readonly _resolvers = new Map<number, (result: unknown) => void>();
   private _nextId = 1;
   private _noticeTimer: ReturnType<typeof setTimeout> | undefined;
   private _homeBack: (() => void) | null = null;
 
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this._listeners.add(listener);
-    return () => this._listeners.delete(listener);
-  };
+  readonly subscribe = (listener: () => void): (() => void) => this._listeners.add(listener);
 
   readonly getSnapshot = (): ShellSnapshot => this._snapshot;
 
@@ -102,6 +100,6 @@ export class ShellStore {
 
   private _update(snapshot: ShellSnapshot): void {
     this._snapshot = snapshot;
-    for (const listener of [...this._listeners]) listener();
+    this._listeners.notify((listener) => listener());
   }
 }
