@@ -19,9 +19,9 @@ import {
   SubscriptionService,
   type VexalumeLocation,
 } from '../subscription.ts';
-import { RoutingRules, type RulesOwner } from './routing-rules.ts';
+import * as rules from './routing-rules.ts';
 import { ServerRanking, type RankingOwner } from './server-ranking.ts';
-import { SignIn, type SignInOwner } from './sign-in.ts';
+import * as signIn from './sign-in.ts';
 import { TextController } from './text-controller.ts';
 import type { PageRequest, UiHost } from './ui-host.ts';
 import { unawaited } from './unawaited.ts';
@@ -50,7 +50,7 @@ function readAhead(store: CredentialStore, key: string, pending: Promise<string 
   };
 }
 
-export class _VexaLumeHomeState implements RankingOwner, SignInOwner, RulesOwner {
+export class _VexaLumeHomeState implements RankingOwner, signIn.SignInOwner, rules.RulesOwner {
   private _storageInstance: CredentialStore | undefined;
   private _subscriptionsInstance: SubscriptionService | undefined;
   private _engineInstance: AndroidEngine | undefined;
@@ -102,10 +102,8 @@ export class _VexaLumeHomeState implements RankingOwner, SignInOwner, RulesOwner
   version = 0;
 
   private readonly _listeners = new ListenerSet<() => void>();
-  private readonly _latencyListeners = new Map<string, ListenerSet<() => void>>();
+  private readonly _latencyListeners = new ListenerSet<(name: string) => void>();
   private readonly _ranking = new ServerRanking(this);
-  private readonly _signIn = new SignIn(this);
-  private readonly _rules = new RoutingRules(this);
   private _started = false;
   /** Sign-out is under way: a load would save the subscription again, a connect outlive it. */
   _signingOut = false;
@@ -127,19 +125,10 @@ export class _VexaLumeHomeState implements RankingOwner, SignInOwner, RulesOwner
    * unsubscribes. Whole-screen repaints are not among them.
    */
   readonly subscribeLatencies = (names: readonly string[], listener: () => void): (() => void) => {
-    // One subscription per name, however often the name is listed.
-    const removals = [...new Set(names)].map((name) => {
-      let listeners = this._latencyListeners.get(name);
-      if (!listeners) this._latencyListeners.set(name, (listeners = new ListenerSet()));
-      const remove = listeners.add(listener);
-      return () => {
-        remove();
-        if (listeners.size === 0 && this._latencyListeners.get(name) === listeners) this._latencyListeners.delete(name);
-      };
+    const wanted = new Set(names);
+    return this._latencyListeners.add((name) => {
+      if (wanted.has(name)) listener();
     });
-    return () => {
-      for (const remove of removals) remove();
-    };
   };
 
   /**
@@ -155,7 +144,7 @@ export class _VexaLumeHomeState implements RankingOwner, SignInOwner, RulesOwner
       this._setState();
       return;
     }
-    this._latencyListeners.get(name)?.notify((listener) => listener());
+    this._latencyListeners.notify((listener) => listener(name));
   }
 
   /** Applies the change and repaints (setState-style); after disposal nothing is repainted. */
@@ -465,22 +454,22 @@ export class _VexaLumeHomeState implements RankingOwner, SignInOwner, RulesOwner
   // ---- Sign-in ----------------------------------------------------------------------------
 
   _login(): Promise<void> {
-    return this._signIn.login();
+    return signIn.login(this);
   }
 
   /** Shows the access key in clear, or hides it again. */
   _toggleKeyVisible(): void {
-    this._signIn.toggleKeyVisible();
+    this._setState(() => (this._keyVisible = !this._keyVisible));
   }
 
   _telegram(): Promise<void> {
-    return this._signIn.telegram();
+    return signIn.telegram(this);
   }
 
   // ---- Settings ---------------------------------------------------------------------------
 
   _logout(): Promise<void> {
-    return this._signIn.logout();
+    return signIn.logout(this);
   }
 
   /** A sheet that picks one of `options`; a dismissed sheet changes and saves nothing. */
@@ -499,31 +488,33 @@ export class _VexaLumeHomeState implements RankingOwner, SignInOwner, RulesOwner
   // ---- Split tunnelling -------------------------------------------------------------------
 
   _addRule(): Promise<void> {
-    return this._rules.add();
+    return rules.addRule(this);
   }
 
+  /** The kind of rule the split view shows and adds. */
   _setRuleKind(kind: RuleKind): void {
-    this._rules.setKind(kind);
+    this._setState(() => (this._ruleKind = kind));
   }
 
+  /** The mode of rule the split view shows and adds. */
   _setRuleMode(mode: RuleMode): void {
-    this._rules.setMode(mode);
+    this._setState(() => (this._ruleMode = mode));
   }
 
   _setSplitTunnel(enabled: boolean): void {
-    this._rules.setSplitTunnel(enabled);
+    rules.setSplitTunnel(this, enabled);
   }
 
   _removeRule(rule: MobileRoutingRule): void {
-    this._rules.remove(rule);
+    rules.removeRule(this, rule);
   }
 
   /** Replaces every rule of the same value and kind by `rule`, at the end of the list. */
   _putRule(rule: MobileRoutingRule): void {
-    this._rules.put(rule);
+    rules.putRule(this, rule);
   }
 
   _chooseApp(): Promise<void> {
-    return this._rules.chooseApp();
+    return rules.chooseApp(this);
   }
 }

@@ -18,79 +18,62 @@ export interface RulesOwner {
   readonly mounted: boolean;
   readonly _ui: UiHost;
   readonly _preferences: MobilePreferences;
-  _ruleKind: RuleKind;
-  _ruleMode: RuleMode;
+  readonly _ruleKind: RuleKind;
+  readonly _ruleMode: RuleMode;
   /** Applies the change (if any) and repaints. */
   _setState(change?: () => void): void;
   _save(): Promise<void>;
   _message(text: string): void;
 }
 
-export class RoutingRules {
-  constructor(private readonly _owner: RulesOwner) {}
+export function setSplitTunnel(owner: RulesOwner, enabled: boolean): void {
+  owner._setState(() => (owner._preferences.splitTunnel = enabled));
+  unawaited(owner._save());
+}
 
-  setKind(kind: RuleKind): void {
-    const owner = this._owner;
-    owner._setState(() => (owner._ruleKind = kind));
+export async function addRule(owner: RulesOwner): Promise<void> {
+  if (owner._preferences.rules.length >= maxRules) {
+    owner._message('Можно добавить до 100 правил.');
+    return;
   }
-
-  setMode(mode: RuleMode): void {
-    const owner = this._owner;
-    owner._setState(() => (owner._ruleMode = mode));
+  if (owner._ruleKind === 'app') {
+    await chooseApp(owner);
+    return;
   }
+  const domain = await owner._ui.dialog({ kind: 'addSite' });
+  if (domain === null || !validDomain(domain) || !owner.mounted) return;
+  putRule(owner, new MobileRoutingRule({ value: domain, kind: 'domain', mode: owner._ruleMode }));
+}
 
-  setSplitTunnel(enabled: boolean): void {
-    const owner = this._owner;
-    owner._setState(() => (owner._preferences.splitTunnel = enabled));
-    unawaited(owner._save());
-  }
+/** Replaces every rule of the same value and kind by `rule`, at the end of the list. */
+export function putRule(owner: RulesOwner, rule: MobileRoutingRule): void {
+  const preferences = owner._preferences;
+  owner._setState(() => {
+    preferences.rules = [
+      ...preferences.rules.filter((other) => other.value !== rule.value || other.kind !== rule.kind),
+      rule,
+    ];
+  });
+  unawaited(owner._save());
+}
 
-  async add(): Promise<void> {
-    const owner = this._owner;
-    if (owner._preferences.rules.length >= maxRules) {
-      owner._message('Можно добавить до 100 правил.');
-      return;
-    }
-    if (owner._ruleKind === 'app') {
-      await this.chooseApp();
-      return;
-    }
-    const domain = await owner._ui.dialog({ kind: 'addSite' });
-    if (domain === null || !validDomain(domain) || !owner.mounted) return;
-    this.put(new MobileRoutingRule({ value: domain, kind: 'domain', mode: owner._ruleMode }));
-  }
+export function removeRule(owner: RulesOwner, rule: MobileRoutingRule): void {
+  const rules = owner._preferences.rules;
+  owner._setState(() => {
+    const index = rules.indexOf(rule);
+    if (index >= 0) rules.splice(index, 1);
+  });
+  unawaited(owner._save());
+}
 
-  /** Replaces every rule of the same value and kind by `rule`, at the end of the list. */
-  put(rule: MobileRoutingRule): void {
-    const preferences = this._owner._preferences;
-    this._owner._setState(() => {
-      preferences.rules = [
-        ...preferences.rules.filter((other) => other.value !== rule.value || other.kind !== rule.kind),
-        rule,
-      ];
-    });
-    unawaited(this._owner._save());
-  }
-
-  remove(rule: MobileRoutingRule): void {
-    const rules = this._owner._preferences.rules;
-    this._owner._setState(() => {
-      const index = rules.indexOf(rule);
-      if (index >= 0) rules.splice(index, 1);
-    });
-    unawaited(this._owner._save());
-  }
-
-  async chooseApp(): Promise<void> {
-    const owner = this._owner;
-    try {
-      const apps = await installedApplications();
-      if (!owner.mounted) return;
-      const app = await owner._ui.push({ kind: 'appPicker', apps });
-      if (app === null || !owner.mounted) return;
-      this.put(new MobileRoutingRule({ value: app.package, kind: 'app', mode: owner._ruleMode, name: app.name }));
-    } catch {
-      owner._message('Не удалось получить список приложений устройства.');
-    }
+export async function chooseApp(owner: RulesOwner): Promise<void> {
+  try {
+    const apps = await installedApplications();
+    if (!owner.mounted) return;
+    const app = await owner._ui.push({ kind: 'appPicker', apps });
+    if (app === null || !owner.mounted) return;
+    putRule(owner, new MobileRoutingRule({ value: app.package, kind: 'app', mode: owner._ruleMode, name: app.name }));
+  } catch {
+    owner._message('Не удалось получить список приложений устройства.');
   }
 }

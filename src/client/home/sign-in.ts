@@ -30,7 +30,6 @@ export interface SignInOwner {
   _notice: string | null;
   _loading: boolean;
   _pinging: boolean;
-  _keyVisible: boolean;
   _telegramBusy: boolean;
   _signingOut: boolean;
   _loadGeneration: number;
@@ -42,75 +41,62 @@ export interface SignInOwner {
   _message(text: string): void;
 }
 
-export class SignIn {
-  constructor(private readonly _owner: SignInOwner) {}
+export async function login(owner: SignInOwner): Promise<void> {
+  const key = owner._keyController.text.trim();
+  if (key !== '') {
+    await owner._load(key);
+    return;
+  }
+  const answer = await owner._ui.dialog({ kind: 'loginError' });
+  if (answer === 'support') await owner._external(telegramBotLink);
+}
 
-  async login(): Promise<void> {
-    const owner = this._owner;
-    const key = owner._keyController.text.trim();
-    if (key !== '') {
-      await owner._load(key);
+export async function telegram(owner: SignInOwner): Promise<void> {
+  if (owner._telegramBusy) return;
+  owner._setState(() => (owner._telegramBusy = true));
+  try {
+    const deviceId = await owner._subscriptions.deviceId();
+    if (!owner.mounted) return;
+    const link = await owner._ui.push({ kind: 'telegram', service: new TelegramAuthService(), deviceId });
+    if (link && owner.mounted) await owner._load(link);
+  } catch {
+    owner._message('Не удалось начать вход. Попробуйте ещё раз.');
+  } finally {
+    if (owner.mounted) owner._setState(() => (owner._telegramBusy = false));
+  }
+}
+
+export async function logout(owner: SignInOwner): Promise<void> {
+  const confirmed = await owner._ui.dialog({ kind: 'confirmLogout' });
+  if (confirmed !== true || !owner.mounted || owner._loading) return;
+  owner._signingOut = true;
+  try {
+    const engine = owner._engine;
+    await engine.disconnect();
+    if (engine.state !== 'disconnected') {
+      owner._message('Сначала отключите VPN.');
       return;
     }
-    const answer = await owner._ui.dialog({ kind: 'loginError' });
-    if (answer === 'support') await owner._external(telegramBotLink);
-  }
-
-  /** Shows the access key in clear, or hides it again. */
-  toggleKeyVisible(): void {
-    const owner = this._owner;
-    owner._setState(() => (owner._keyVisible = !owner._keyVisible));
-  }
-
-  async telegram(): Promise<void> {
-    const owner = this._owner;
-    if (owner._telegramBusy) return;
-    owner._setState(() => (owner._telegramBusy = true));
-    try {
-      const deviceId = await owner._subscriptions.deviceId();
-      if (!owner.mounted) return;
-      const link = await owner._ui.push({ kind: 'telegram', service: new TelegramAuthService(), deviceId });
-      if (link && owner.mounted) await owner._load(link);
-    } catch {
-      owner._message('Не удалось начать вход. Попробуйте ещё раз.');
-    } finally {
-      if (owner.mounted) owner._setState(() => (owner._telegramBusy = false));
-    }
-  }
-
-  async logout(): Promise<void> {
-    const owner = this._owner;
-    const confirmed = await owner._ui.dialog({ kind: 'confirmLogout' });
-    if (confirmed !== true || !owner.mounted || owner._loading) return;
-    owner._signingOut = true;
-    try {
-      const engine = owner._engine;
-      await engine.disconnect();
-      if (engine.state !== 'disconnected') {
-        owner._message('Сначала отключите VPN.');
-        return;
-      }
-      await owner._storage.delete(subscriptionUrlKey);
-      await owner._storage.delete(subscriptionCacheKey);
-      await engine.clearSavedProfile();
-      owner._loadGeneration++;
-      owner._pingGeneration++;
-      if (!owner.mounted) return;
-      owner._setState(() => {
-        owner._subscriptionUrl = null;
-        owner._locations = [];
-        owner._pings.clear();
-        owner._notice = null;
-        owner._page = 'home';
-        owner._loading = false;
-        // The probe run that was cut off can no longer clear it.
-        owner._pinging = false;
-        owner._keyController.clear();
-      });
-    } catch {
-      owner._message('Не удалось завершить выход.');
-    } finally {
-      owner._signingOut = false;
-    }
+    await owner._storage.delete(subscriptionUrlKey);
+    await owner._storage.delete(subscriptionCacheKey);
+    await engine.clearSavedProfile();
+    owner._loadGeneration++;
+    owner._pingGeneration++;
+    if (!owner.mounted) return;
+    owner._setState(() => {
+      owner._subscriptionUrl = null;
+      owner._locations = [];
+      owner._pings.clear();
+      owner._notice = null;
+      owner._page = 'home';
+      owner._loading = false;
+      // The probe run that was cut off can no longer clear it.
+      owner._pinging = false;
+      owner._keyController.clear();
+    });
+  } catch {
+    owner._message('Не удалось завершить выход.');
+  } finally {
+    owner._signingOut = false;
   }
 }
