@@ -2,7 +2,7 @@
 // transient notice. A plain store so the controller's host can drive it without React.
 
 import type { ReactNode } from 'react';
-import { noticeDurationMs } from '../../client/pages/transient-notice.ts';
+import { TransientNotice } from '../../client/pages/transient-notice.ts';
 import { ListenerSet } from '../../shared/listener-set.ts';
 
 export type LayerKind = 'page' | 'dialog' | 'sheet';
@@ -18,14 +18,10 @@ export interface Layer {
   readonly render: (close: CloseLayer<unknown>) => ReactNode;
 }
 
-export interface Notice {
-  readonly id: number;
-  readonly text: string;
-}
-
 export interface ShellSnapshot {
   readonly layers: readonly Layer[];
-  readonly notice: Notice | null;
+  /** The transient notice's text. */
+  readonly notice: string | null;
 }
 
 export class ShellStore {
@@ -33,7 +29,7 @@ export class ShellStore {
   private readonly _listeners = new ListenerSet<() => void>();
   private readonly _resolvers = new Map<number, (result: unknown) => void>();
   private _nextId = 1;
-  private _noticeTimer: ReturnType<typeof setTimeout> | undefined;
+  private readonly _notice = new TransientNotice(() => this._update({ ...this._snapshot, notice: this._notice.text }));
   private _homeBack: (() => void) | null = null;
 
   readonly subscribe = (listener: () => void): (() => void) => this._listeners.add(listener);
@@ -76,23 +72,12 @@ export class ShellStore {
 
   /** Shows the text at the bottom for a few seconds; a newer notice replaces the current one. */
   notice(text: string): void {
-    clearTimeout(this._noticeTimer);
-    const notice = { id: this._nextId++, text };
-    this._update({ ...this._snapshot, notice });
-    this._noticeTimer = setTimeout(() => this.hideNotice(notice.id), noticeDurationMs);
-  }
-
-  hideNotice(id: number): void {
-    if (this._snapshot.notice?.id !== id) return;
-    clearTimeout(this._noticeTimer);
-    this._noticeTimer = undefined;
-    this._update({ ...this._snapshot, notice: null });
+    this._notice.show(text);
   }
 
   /** Dismisses everything that is open and stops the notice timer. */
   dispose(): void {
-    clearTimeout(this._noticeTimer);
-    this._noticeTimer = undefined;
+    this._notice.dispose();
     this._homeBack = null;
     for (const layer of [...this._snapshot.layers].reverse()) this.close(layer.id);
     this._update({ layers: [], notice: null });
