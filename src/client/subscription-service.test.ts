@@ -2,12 +2,12 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { NodeHttp } from '../platform/node/http.ts';
-import { startHttpsServer, type TestHttpsServer } from '../platform/node/https-test-server.ts';
+import { startHttpsServer, type TestHttpsServer } from '../platform/testing/https-test-server.ts';
 import { patchPlatform } from '../platform/platform.ts';
 import type { HttpClient, HttpPort } from '../platform/ports.ts';
 import type { CredentialStore } from './credential-store.ts';
 import { FormatError } from './errors.ts';
-import { subscriptionText } from './subscription-fixture.ts';
+import { subscriptionText } from './testing/subscription-fixture.ts';
 import { TimeoutError } from './http-exchange.ts';
 import { SubscriptionService } from './subscription.ts';
 

@@ -11,7 +11,7 @@ import { manifestUrl } from '../android-update.ts';
 import { subscriptionBaseUrl, telegramBotLink } from '../build-settings.ts';
 import { encodeJson } from '../json.ts';
 import { MobileRoutingRule, preferencesKey } from '../mobile-preferences.ts';
-import { entry } from '../subscription-fixture.ts';
+import { entry } from '../testing/subscription-fixture.ts';
 import { subscriptionCacheKey, subscriptionUrlKey } from '../subscription.ts';
 import { deferred, FakeHttp, type FakeAnswer } from '../testing/fake-http.ts';
 import { _Page, _VexaLumeHomeState } from './home-controller.ts';

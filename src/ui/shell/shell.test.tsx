@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { noticeDurationMs } from '../../client/pages/transient-notice.ts';
 import { patchPlatform } from '../../platform/platform.ts';
 import { expectListenerRules } from '../../shared/testing/listener-rules.ts';
-import { installDialogStandIns } from './jsdom-dialog.ts';
+import { installDialogStandIns } from '../testing/jsdom-dialog.ts';
 import { Shell } from './shell.tsx';
 import { ShellStore } from './shell-store.ts';
 
