@@ -1,8 +1,9 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FormatError } from '../../client/errors.ts';
 import { TelegramAuthResult, TelegramAuthSession } from '../../client/telegram-auth.ts';
+import { flush as advance } from '../testing/flush.ts';
 import { TelegramAuthSheet } from './telegram-auth-sheet.tsx';
 import { openTelegramFailed } from '../../client/pages/telegram-auth-sheet-state.ts';
 
@@ -18,12 +19,6 @@ function setup(options: { start?: () => Promise<TelegramAuthSession>; polls?: Te
   const onClose = vi.fn();
   const view = render(<TelegramAuthSheet service={service} deviceId="dev-1" onClose={onClose} openTelegram={open} />);
   return { service, open, onClose, view };
-}
-
-async function advance(ms: number) {
-  await act(async () => {
-    await vi.advanceTimersByTimeAsync(ms);
-  });
 }
 
 beforeEach(() => {
