@@ -44,7 +44,7 @@ export class DeviceState {
     tilePending: false,
     update: null,
   };
-  private readonly _listeners = new ListenerSet<(snapshot: DeviceSnapshot) => void>();
+  private readonly _listeners = new ListenerSet<[DeviceSnapshot]>();
 
   get snapshot(): DeviceSnapshot {
     return this._snapshot;
@@ -52,7 +52,7 @@ export class DeviceState {
 
   update(change: Partial<DeviceSnapshot>): void {
     this._snapshot = { ...this._snapshot, ...change };
-    this._listeners.notify((listener) => listener(this._snapshot));
+    this._listeners.notify(this._snapshot);
   }
 
   addLog(lines: readonly string[]): void {

@@ -38,7 +38,7 @@ const stopTimeoutMs = 10_000;
 export class TunnelEngine {
   private _state: TunnelState = TunnelState.disconnected;
   private _message: string | undefined;
-  private readonly _listeners = new ListenerSet<() => void>();
+  private readonly _listeners = new ListenerSet();
   private _notifierDisposed = false;
 
   get state(): TunnelState {
@@ -59,7 +59,7 @@ export class TunnelEngine {
     if (this._notifierDisposed) return;
     this._state = state;
     this._message = message;
-    this._listeners.notify((listener) => listener());
+    this._listeners.notify();
   }
 
   dispose(): void {

@@ -7,7 +7,7 @@ export type Listener<T> = (value: T) => void;
 /** A holder that notifies its listeners whenever its value is replaced. */
 export class ObservableValue<T> {
   private _value: T;
-  private readonly _listeners = new ListenerSet<Listener<T>>();
+  private readonly _listeners = new ListenerSet<[T]>();
 
   constructor(value: T) {
     this._value = value;
@@ -19,7 +19,7 @@ export class ObservableValue<T> {
 
   set value(next: T) {
     this._value = next;
-    this._listeners.notify((listener) => listener(next));
+    this._listeners.notify(next);
   }
 
   /** Returns the function that unsubscribes. */

@@ -22,7 +22,8 @@ export interface BroadcastHooks {
 }
 
 export class BroadcastController<T> {
-  private _listeners = new ListenerSet<StreamListener<T>>();
+  /** Each subscription hands its listener to the call it is given. */
+  private _listeners = new ListenerSet<[call: (listener: StreamListener<T>) => void]>();
   private _closed = false;
   readonly stream: Stream<T>;
 
@@ -61,7 +62,7 @@ export class BroadcastController<T> {
       return { cancel() {} };
     }
     const first = this._listeners.size === 0;
-    const remove = this._listeners.add(listener);
+    const remove = this._listeners.add((call) => call(listener));
     if (first) this._hooks.onListen?.();
     let active = true;
     return {

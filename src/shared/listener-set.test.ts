@@ -5,24 +5,24 @@ afterEach(() => vi.restoreAllMocks());
 
 describe('ListenerSet', () => {
   it('runs a function added twice twice; each unsubscribe removes one, a second call nothing', () => {
-    const set = new ListenerSet<(value: number) => void>();
+    const set = new ListenerSet<[value: number]>();
     const seen: number[] = [];
     const listener = (value: number) => seen.push(value);
     const first = set.add(listener);
     const second = set.add(listener);
-    set.notify((l) => l(1));
+    set.notify(1);
     first();
     first();
-    set.notify((l) => l(2));
+    set.notify(2);
     expect([seen, set.size]).toEqual([[1, 1, 2], 1]);
     second();
-    set.notify((l) => l(3));
+    set.notify(3);
     expect([seen, set.size]).toEqual([[1, 1, 2], 0]);
   });
 
   it('still runs the others when one throws, and sends the error to the console', () => {
     const logged = vi.spyOn(console, 'error').mockImplementation(() => {});
-    const set = new ListenerSet<() => void>();
+    const set = new ListenerSet();
     const broken = new Error('reader broke');
     const order: string[] = [];
     set.add(() => order.push('a'));
@@ -30,13 +30,13 @@ describe('ListenerSet', () => {
       throw broken;
     });
     set.add(() => order.push('c'));
-    expect(() => set.notify((l) => l())).not.toThrow();
+    expect(() => set.notify()).not.toThrow();
     expect(order).toEqual(['a', 'c']);
     expect(logged.mock.calls).toEqual([[broken]]);
   });
 
   it('applies additions and removals made while notifying from the next notification', () => {
-    const set = new ListenerSet<() => void>();
+    const set = new ListenerSet();
     const order: string[] = [];
     let removeB = () => {};
     set.add(() => {
@@ -45,11 +45,11 @@ describe('ListenerSet', () => {
       set.add(() => order.push('late'));
     });
     removeB = set.add(() => order.push('b'));
-    set.notify((l) => l());
+    set.notify();
     expect(order).toEqual(['a', 'b']);
     order.length = 0;
     set.clear();
-    set.notify((l) => l());
+    set.notify();
     expect(order).toEqual([]);
   });
 });

@@ -6,25 +6,26 @@
 // never makes the writer fail. Listeners added or removed while the set notifies take effect from
 // the next notification.
 
-export class ListenerSet<L> {
-  private readonly _entries = new Set<{ readonly listener: L }>();
+/** The listeners of a change that carries `Args`. */
+export class ListenerSet<Args extends unknown[] = []> {
+  private readonly _entries = new Set<{ readonly listener: (...args: Args) => void }>();
 
   get size(): number {
     return this._entries.size;
   }
 
   /** Returns the function that unsubscribes. */
-  add(listener: L): () => void {
+  add(listener: (...args: Args) => void): () => void {
     const entry = { listener };
     this._entries.add(entry);
     return () => void this._entries.delete(entry);
   }
 
-  /** Hands every listener to `call`, in the order they were added. */
-  notify(call: (listener: L) => void): void {
+  /** Calls every listener with `args`, in the order they were added. */
+  notify(...args: Args): void {
     for (const { listener } of [...this._entries]) {
       try {
-        call(listener);
+        listener(...args);
       } catch (error) {
         console.error(error);
       }

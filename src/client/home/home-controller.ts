@@ -101,8 +101,8 @@ export class _VexaLumeHomeState implements RankingOwner, signIn.SignInOwner, rul
   /** Grows with every repaint; what the views' store snapshot compares. */
   version = 0;
 
-  private readonly _listeners = new ListenerSet<() => void>();
-  private readonly _latencyListeners = new ListenerSet<(name: string) => void>();
+  private readonly _listeners = new ListenerSet();
+  private readonly _latencyListeners = new ListenerSet<[name: string]>();
   private readonly _ranking = new ServerRanking(this);
   private _started = false;
   /** Sign-out is under way: a load would save the subscription again, a connect outlive it. */
@@ -144,7 +144,7 @@ export class _VexaLumeHomeState implements RankingOwner, signIn.SignInOwner, rul
       this._setState();
       return;
     }
-    this._latencyListeners.notify((listener) => listener(name));
+    this._latencyListeners.notify(name);
   }
 
   /** Applies the change and repaints (setState-style); after disposal nothing is repainted. */
@@ -152,7 +152,7 @@ export class _VexaLumeHomeState implements RankingOwner, signIn.SignInOwner, rul
     change?.();
     if (!this.mounted) return;
     this.version++;
-    this._listeners.notify((listener) => listener());
+    this._listeners.notify();
   }
 
   get _busy(): boolean {

@@ -5,7 +5,7 @@ import { ListenerSet } from '../../shared/listener-set.ts';
 
 export class TextController {
   private _text = '';
-  private readonly _listeners = new ListenerSet<() => void>();
+  private readonly _listeners = new ListenerSet();
 
   get text(): string {
     return this._text;
@@ -14,7 +14,7 @@ export class TextController {
   set text(value: string) {
     if (value === this._text) return;
     this._text = value;
-    this._listeners.notify((listener) => listener());
+    this._listeners.notify();
   }
 
   clear(): void {

@@ -4,7 +4,7 @@
 import { ListenerSet } from '../../shared/listener-set.ts';
 
 export abstract class PageState {
-  private readonly _listeners = new ListenerSet<() => void>();
+  private readonly _listeners = new ListenerSet();
   private _version = 0;
   private _epoch = 0;
   private _shown = false;
@@ -48,6 +48,6 @@ export abstract class PageState {
 
   protected _changed(): void {
     this._version++;
-    this._listeners.notify((listener) => listener());
+    this._listeners.notify();
   }
 }

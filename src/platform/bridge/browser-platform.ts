@@ -17,7 +17,7 @@ const lifecycleStates: readonly string[] = ['resumed', 'inactive', 'paused', 'hi
 
 /** Visibility of the page, and what the native side reports (the app sent to the background). */
 export class BrowserLifecycle implements LifecyclePort {
-  private readonly _listeners = new ListenerSet<(state: LifecycleState) => void>();
+  private readonly _listeners = new ListenerSet<[LifecycleState]>();
   private _state: LifecycleState = document.visibilityState === 'hidden' ? 'paused' : 'resumed';
 
   constructor(messenger: Messenger) {
@@ -40,13 +40,13 @@ export class BrowserLifecycle implements LifecyclePort {
   private _report(state: LifecycleState): void {
     if (state === this._state) return;
     this._state = state;
-    this._listeners.notify((listener) => listener(state));
+    this._listeners.notify(state);
   }
 }
 
 /** The browser's back button and Escape stand for the system back gesture. */
 export class BrowserBack implements BackPort {
-  private readonly _listeners = new ListenerSet<() => void>();
+  private readonly _listeners = new ListenerSet();
 
   constructor() {
     // A guard entry: leaving it by "back" is reported, and it is put back so the page stays.
@@ -67,7 +67,7 @@ export class BrowserBack implements BackPort {
   }
 
   private _report(): void {
-    this._listeners.notify((listener) => listener());
+    this._listeners.notify();
   }
 }
 

@@ -26,7 +26,7 @@ let temporaryCounter = 0;
 
 export class NodeKeyValueStore implements KeyValuePort {
   private readonly _instances = new Map<string, InstanceValues>();
-  private readonly _listeners = new ListenerSet<(change: KeyValueChange) => void>();
+  private readonly _listeners = new ListenerSet<[KeyValueChange]>();
   private _initialized = false;
 
   constructor(readonly directory: string) {}
@@ -53,7 +53,7 @@ export class NodeKeyValueStore implements KeyValuePort {
       values.delete(key);
     } else values.set(key, value);
     this._persist(instance, values);
-    this._listeners.notify((listener) => listener({ instance, key, value, origin }));
+    this._listeners.notify({ instance, key, value, origin });
   }
 
   /** Every instance that exists, on disk or in memory. */

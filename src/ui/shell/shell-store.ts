@@ -26,7 +26,7 @@ export interface ShellSnapshot {
 
 export class ShellStore {
   private _snapshot: ShellSnapshot = { layers: [], notice: null };
-  private readonly _listeners = new ListenerSet<() => void>();
+  private readonly _listeners = new ListenerSet();
   private readonly _resolvers = new Map<number, (result: unknown) => void>();
   private _nextId = 1;
   private readonly _notice = new TransientNotice(() => this._update({ ...this._snapshot, notice: this._notice.text }));
@@ -85,6 +85,6 @@ export class ShellStore {
 
   private _update(snapshot: ShellSnapshot): void {
     this._snapshot = snapshot;
-    this._listeners.notify((listener) => listener());
+    this._listeners.notify();
   }
 }
