@@ -23,7 +23,7 @@ export interface BroadcastHooks {
 
 export class BroadcastController<T> {
   /** Each subscription hands its listener to the call it is given. */
-  private _listeners = new ListenerSet<[call: (listener: StreamListener<T>) => void]>();
+  private readonly _listeners = new ListenerSet<[call: (listener: StreamListener<T>) => void]>();
   private _closed = false;
   readonly stream: Stream<T>;
 
@@ -51,9 +51,8 @@ export class BroadcastController<T> {
   close(): void {
     if (this._closed) return;
     this._closed = true;
-    const listeners = this._listeners;
-    this._listeners = new ListenerSet();
-    listeners.notify((listener) => listener.onDone?.());
+    this._listeners.notify((listener) => listener.onDone?.());
+    this._listeners.clear();
   }
 
   private _listen(listener: StreamListener<T>): Subscription {
@@ -64,13 +63,9 @@ export class BroadcastController<T> {
     const first = this._listeners.size === 0;
     const remove = this._listeners.add((call) => call(listener));
     if (first) this._hooks.onListen?.();
-    let active = true;
     return {
       cancel: () => {
-        if (!active) return;
-        active = false;
-        remove();
-        if (this._listeners.size === 0 && !this._closed) this._hooks.onCancel?.();
+        if (remove() && this._listeners.size === 0 && !this._closed) this._hooks.onCancel?.();
       },
     };
   }

@@ -11,8 +11,7 @@ describe('ListenerSet', () => {
     const first = set.add(listener);
     const second = set.add(listener);
     set.notify(1);
-    first();
-    first();
+    expect([first(), first()]).toEqual([true, false]);
     set.notify(2);
     expect([seen, set.size]).toEqual([[1, 1, 2], 1]);
     second();

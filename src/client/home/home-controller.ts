@@ -502,11 +502,13 @@ export class _VexaLumeHomeState implements RankingOwner, signIn.SignInOwner, rul
   }
 
   _setSplitTunnel(enabled: boolean): void {
-    rules.setSplitTunnel(this, enabled);
+    this._setState(() => (this._preferences.splitTunnel = enabled));
+    unawaited(this._save());
   }
 
   _removeRule(rule: MobileRoutingRule): void {
-    rules.removeRule(this, rule);
+    this._setState(() => (this._preferences.rules = this._preferences.rules.filter((other) => other !== rule)));
+    unawaited(this._save());
   }
 
   /** Replaces every rule of the same value and kind by `rule`, at the end of the list. */

@@ -1,5 +1,5 @@
-// The split tunnelling rules: the switch, the kind and mode the view shows and adds, adding a site
-// or an app (at most 100 rules), and removing one.
+// Adding split tunnelling rules: a site from the dialog or an app from the device's list, at most
+// 100 rules, a newer rule replacing one of the same value and kind.
 
 import { installedApplications } from '../host-channel.ts';
 import {
@@ -26,11 +26,6 @@ export interface RulesOwner {
   _message(text: string): void;
 }
 
-export function setSplitTunnel(owner: RulesOwner, enabled: boolean): void {
-  owner._setState(() => (owner._preferences.splitTunnel = enabled));
-  unawaited(owner._save());
-}
-
 export async function addRule(owner: RulesOwner): Promise<void> {
   if (owner._preferences.rules.length >= maxRules) {
     owner._message('Можно добавить до 100 правил.');
@@ -53,15 +48,6 @@ export function putRule(owner: RulesOwner, rule: MobileRoutingRule): void {
       ...preferences.rules.filter((other) => other.value !== rule.value || other.kind !== rule.kind),
       rule,
     ];
-  });
-  unawaited(owner._save());
-}
-
-export function removeRule(owner: RulesOwner, rule: MobileRoutingRule): void {
-  const rules = owner._preferences.rules;
-  owner._setState(() => {
-    const index = rules.indexOf(rule);
-    if (index >= 0) rules.splice(index, 1);
   });
   unawaited(owner._save());
 }

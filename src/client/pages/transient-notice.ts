@@ -17,7 +17,6 @@ export class TransientNotice {
     clearTimeout(this._timer);
     this._text = text;
     this._timer = setTimeout(() => {
-      this._timer = undefined;
       this._text = null;
       this._changed();
     }, noticeDurationMs);
@@ -26,6 +25,5 @@ export class TransientNotice {
 
   dispose(): void {
     clearTimeout(this._timer);
-    this._timer = undefined;
   }
 }

@@ -53,21 +53,17 @@ export class BrowserBack implements BackPort {
     history.pushState({ vexalumeBack: true }, '');
     window.addEventListener('popstate', () => {
       history.pushState({ vexalumeBack: true }, '');
-      this._report();
+      this._listeners.notify();
     });
     window.addEventListener('keydown', (event) => {
       // An open native dialog handles Escape itself.
       if (event.key !== 'Escape' || event.defaultPrevented || document.querySelector('dialog[open]')) return;
-      this._report();
+      this._listeners.notify();
     });
   }
 
   subscribe(listener: () => void): () => void {
     return this._listeners.add(listener);
-  }
-
-  private _report(): void {
-    this._listeners.notify();
   }
 }
 
