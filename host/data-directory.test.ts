@@ -11,7 +11,7 @@ import { BridgeKeyValue } from '../src/platform/bridge/key-value.ts';
 import { WebSocketMessenger, type WebSocketLike } from '../src/platform/bridge/websocket-messenger.ts';
 import { EventChannel, MethodChannel } from '../src/platform/channels.ts';
 import { startDevHost, type DevHost } from './dev-host.ts';
-import { engineConfig } from './engine-config.fixture.ts';
+import { engineConfig } from './testing/engine-config-fixture.ts';
 import { hostChannelName } from './host-methods.ts';
 
 let appDir: string;

@@ -10,7 +10,7 @@ import { WebSocketMessenger, type WebSocketLike } from '../src/platform/bridge/w
 import { EventChannel, MethodChannel } from '../src/platform/channels.ts';
 import type { Subscription } from '../src/platform/stream.ts';
 import { startDevHost, type DevHost } from './dev-host.ts';
-import { engineConfig } from './engine-config.fixture.ts';
+import { engineConfig } from './testing/engine-config-fixture.ts';
 import { maxBridgeFrameBytes } from './limits.ts';
 
 let host: DevHost;

@@ -1,6 +1,8 @@
 // What the simulated phone shows and lets a person switch: the device page reads it, the native
 // side follows it. Listeners hear of every change.
 
+import { ListenerSet } from '../src/shared/listener-set.ts';
+
 export type TunnelStateText = 'Stopped' | 'Starting' | 'Started' | 'Stopping';
 
 export interface DeviceSwitches {
@@ -42,7 +44,7 @@ export class DeviceState {
     tilePending: false,
     update: null,
   };
-  private readonly _listeners = new Set<(snapshot: DeviceSnapshot) => void>();
+  private readonly _listeners = new ListenerSet<[DeviceSnapshot]>();
 
   get snapshot(): DeviceSnapshot {
     return this._snapshot;
@@ -50,7 +52,7 @@ export class DeviceState {
 
   update(change: Partial<DeviceSnapshot>): void {
     this._snapshot = { ...this._snapshot, ...change };
-    for (const listener of [...this._listeners]) listener(this._snapshot);
+    this._listeners.notify(this._snapshot);
   }
 
   addLog(lines: readonly string[]): void {
@@ -60,7 +62,6 @@ export class DeviceState {
 
   /** Returns the function that unsubscribes. */
   subscribe(listener: (snapshot: DeviceSnapshot) => void): () => void {
-    this._listeners.add(listener);
-    return () => this._listeners.delete(listener);
+    return this._listeners.add(listener);
   }
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { engineConfig } from './engine-config.fixture.ts';
+import { engineConfig } from './testing/engine-config-fixture.ts';
 import { checkEngineConfig, ConfigError } from './engine-config-check.ts';
 
 type Config = ReturnType<typeof engineConfig> & Record<string, any>; // eslint-disable-line @typescript-eslint/no-explicit-any

@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { MethodChannel, MissingPluginException, PlatformException } from '../src/platform/channels.ts';
 import { MemoryMessenger } from '../src/platform/memory/memory-messenger.ts';
 import { NodeHttp } from '../src/platform/node/http.ts';
-import { startHttpsServer, type TestHttpsServer } from '../src/platform/node/https-test-server.ts';
+import { startHttpsServer, type TestHttpsServer } from '../src/platform/testing/https-test-server.ts';
 import { defaultServiceSettings } from '../src/shared/service-settings.ts';
 import { hostChannelName } from './host-methods.ts';
 import { attachNativeSide, createNativeServices, type NativeServices } from './native-side.ts';

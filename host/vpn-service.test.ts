@@ -7,7 +7,7 @@ import { NodeFiles } from '../src/platform/node/files.ts';
 import { NodeKeyValueStore } from '../src/platform/node/key-value.ts';
 import type { NetPort } from '../src/platform/ports.ts';
 import { DeviceState } from './device-state.ts';
-import { engineConfig } from './engine-config.fixture.ts';
+import { engineConfig } from './testing/engine-config-fixture.ts';
 import { VpnService } from './vpn-service.ts';
 
 interface Heard {

@@ -19,6 +19,7 @@ import { FormatError } from '../shared/errors.ts';
 import { decodeJson, encodeJson, isJsonObject, member } from '../shared/json.ts';
 import { profileKeys, settingsKeys } from '../shared/contract.ts';
 import type { VexalumeLocation } from './subscription.ts';
+import { ListenerSet } from '../shared/listener-set.ts';
 
 export const TunnelState = {
   disconnected: 'disconnected',
@@ -41,7 +42,7 @@ const currentStateWaitMs = 2_000;
 export class TunnelEngine {
   private _state: TunnelState = TunnelState.disconnected;
   private _message: string | undefined;
-  private readonly _listeners = new Set<() => void>();
+  private readonly _listeners = new ListenerSet();
   private _notifierDisposed = false;
 
   get state(): TunnelState {
@@ -55,24 +56,14 @@ export class TunnelEngine {
 
   /** Returns the function that removes the listener. */
   addListener(listener: () => void): () => void {
-    // Wrapped so that adding one function twice gives two independent registrations.
-    const entry = () => listener();
-    this._listeners.add(entry);
-    return () => void this._listeners.delete(entry);
+    return this._listeners.add(listener);
   }
 
   protected _set(state: TunnelState, message?: string): void {
     if (this._notifierDisposed) return;
     this._state = state;
     this._message = message;
-    for (const listener of [...this._listeners]) {
-      try {
-        listener();
-      } catch (error) {
-        // One broken listener must not keep the others from hearing of the change.
-        console.error(error);
-      }
-    }
+    this._listeners.notify();
   }
 
   dispose(): void {

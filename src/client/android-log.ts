@@ -1,11 +1,13 @@
 // The process-wide diagnostic log: kept in memory only, with links and keys masked before storing.
 
+import { ListenerSet } from '../shared/listener-set.ts';
+
 export type Listener<T> = (value: T) => void;
 
 /** A holder that notifies its listeners whenever its value is replaced. */
 export class ObservableValue<T> {
   private _value: T;
-  private readonly _listeners = new Set<Listener<T>>();
+  private readonly _listeners = new ListenerSet<[T]>();
 
   constructor(value: T) {
     this._value = value;
@@ -17,24 +19,12 @@ export class ObservableValue<T> {
 
   set value(next: T) {
     this._value = next;
-    for (const listener of [...this._listeners]) {
-      try {
-        listener(next);
-      } catch (error) {
-        // A broken reader must not make the writer fail.
-        console.error(error);
-      }
-    }
+    this._listeners.notify(next);
   }
 
   /** Returns the function that unsubscribes. */
   subscribe(listener: Listener<T>): () => void {
-    // Wrapped so that subscribing one function twice gives two independent subscriptions.
-    const entry: Listener<T> = (value) => listener(value);
-    this._listeners.add(entry);
-    return () => {
-      this._listeners.delete(entry);
-    };
+    return this._listeners.add(listener);
   }
 }
 

@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BridgeHttp } from '../platform/bridge/http.ts';
 import { MemoryMessenger } from '../platform/memory/memory-messenger.ts';
 import { NodeHttp } from '../platform/node/http.ts';
-import { startHttpsServer, type TestHttpsServer } from '../platform/node/https-test-server.ts';
+import { startHttpsServer, type TestHttpsServer } from '../platform/testing/https-test-server.ts';
 import { serveHttp } from '../platform/node/serve-http.ts';
 import { patchPlatform } from '../platform/platform.ts';
 import { AndroidUpdate } from './android-update.ts';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { CredentialStore } from './credential-store.ts';
+import { MemoryCredentialStore } from './testing/memory-store.ts';
 import {
   MobilePreferences,
   MobileRoutingRule,
@@ -8,21 +8,8 @@ import {
   validPackage,
 } from './mobile-preferences.ts';
 
-class MemoryStore implements CredentialStore {
-  readonly values = new Map<string, string>();
-  async read(key: string): Promise<string | null> {
-    return this.values.get(key) ?? null;
-  }
-  async write(key: string, value: string): Promise<void> {
-    this.values.set(key, value);
-  }
-  async delete(key: string): Promise<void> {
-    this.values.delete(key);
-  }
-}
-
 async function loadFrom(document: string | null): Promise<MobilePreferences> {
-  const store = new MemoryStore();
+  const store = new MemoryCredentialStore();
   if (document !== null) store.values.set(preferencesKey, document);
   return MobilePreferences.load(store);
 }
@@ -64,7 +51,7 @@ describe('MobilePreferences.load', () => {
   });
 
   it('reports a failing store', async () => {
-    const store = new MemoryStore();
+    const store = new MemoryCredentialStore();
     store.read = () => Promise.reject(new Error('host gone'));
     await expect(MobilePreferences.load(store)).rejects.toThrow('host gone');
   });
@@ -187,7 +174,7 @@ describe('MobilePreferences.save', () => {
       new MobileRoutingRule({ value: 'example.org', kind: 'domain', mode: 'proxy' }),
       new MobileRoutingRule({ value: 'com.example.app', kind: 'app', mode: 'direct', name: 'Пример' }),
     ];
-    const store = new MemoryStore();
+    const store = new MemoryCredentialStore();
     await preferences.save(store);
 
     expect(store.values.get(preferencesKey)).toBe(
@@ -200,7 +187,7 @@ describe('MobilePreferences.save', () => {
   });
 
   it('writes no selection as null and round-trips the defaults', async () => {
-    const store = new MemoryStore();
+    const store = new MemoryCredentialStore();
     await new MobilePreferences().save(store);
     expect(store.values.get(preferencesKey)).toContain('"selectedName":null');
     expect(await MobilePreferences.load(store)).toEqual(new MobilePreferences());

@@ -17,7 +17,7 @@ import { _VexaLumeHomeState } from './home/home-controller.ts';
 import type { UiHost } from './home/ui-host.ts';
 import * as host from './host-channel.ts';
 import { encodeJson } from '../shared/json.ts';
-import { subscriptionText } from './subscription-fixture.ts';
+import { subscriptionText } from './testing/subscription-fixture.ts';
 import { subscriptionCacheKey, subscriptionUrlKey } from './subscription.ts';
 import { deferred, FakeHttp, type FakeAnswer } from './testing/fake-http.ts';
 

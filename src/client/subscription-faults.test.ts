@@ -6,12 +6,12 @@ import { gzipSync } from 'node:zlib';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { NodeHttp } from '../platform/node/http.ts';
-import { startHttpsServer, type TestHttpsServer } from '../platform/node/https-test-server.ts';
+import { startHttpsServer, type TestHttpsServer } from '../platform/testing/https-test-server.ts';
 import { patchPlatform } from '../platform/platform.ts';
 import type { HttpPort } from '../platform/ports.ts';
 import { FormatError } from '../shared/errors.ts';
 import { TimeoutError } from './http-exchange.ts';
-import { subscriptionText } from './subscription-fixture.ts';
+import { subscriptionText } from './testing/subscription-fixture.ts';
 import { SubscriptionService } from './subscription.ts';
 import { MemoryCredentialStore } from './testing/memory-store.ts';
 

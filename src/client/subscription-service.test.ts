@@ -2,36 +2,19 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { NodeHttp } from '../platform/node/http.ts';
-import { startHttpsServer, type TestHttpsServer } from '../platform/node/https-test-server.ts';
+import { startHttpsServer, type TestHttpsServer } from '../platform/testing/https-test-server.ts';
 import { patchPlatform } from '../platform/platform.ts';
 import type { HttpClient, HttpPort } from '../platform/ports.ts';
 import { AndroidLog } from './android-log.ts';
-import type { CredentialStore } from './credential-store.ts';
+import { MemoryCredentialStore } from './testing/memory-store.ts';
 import { FormatError } from '../shared/errors.ts';
-import { subscriptionText } from './subscription-fixture.ts';
+import { subscriptionText } from './testing/subscription-fixture.ts';
 import { TimeoutError } from './http-exchange.ts';
 import { SubscriptionService } from './subscription.ts';
 
 const token = 'AbCdEfGh_-123456';
 const address = `https://sub.vexalume.example/${token}`;
 const goodBody = subscriptionText('Германия', 'Нидерланды');
-
-class MemoryStore implements CredentialStore {
-  readonly values = new Map<string, string>();
-  readonly writes: string[] = [];
-  failWrite?: string;
-  async read(key: string) {
-    return this.values.get(key) ?? null;
-  }
-  async write(key: string, value: string) {
-    if (key === this.failWrite) throw new Error('store failed');
-    this.writes.push(key);
-    this.values.set(key, value);
-  }
-  async delete(key: string) {
-    this.values.delete(key);
-  }
-}
 
 /** Records what the service does with the HTTP port, passing everything to the real client. */
 function observed(port: HttpPort, events: string[]): HttpPort {
@@ -74,7 +57,7 @@ let server: TestHttpsServer;
 let respond: (request: IncomingMessage, response: ServerResponse) => void;
 let requests: IncomingMessage[];
 let events: string[];
-let store: MemoryStore;
+let store: MemoryCredentialStore;
 let service: SubscriptionService;
 
 beforeAll(async () => {
@@ -90,7 +73,7 @@ beforeEach(() => {
   events = [];
   respond = (_request, response) => response.writeHead(200, { 'content-type': 'application/json' }).end(goodBody);
   patchPlatform({ http: observed(new NodeHttp({ extraCa: [server.ca], hosts: server.hosts }), events) });
-  store = new MemoryStore();
+  store = new MemoryCredentialStore();
   service = new SubscriptionService(store);
 });
 afterEach(() => vi.useRealTimers());
@@ -245,7 +228,7 @@ describe('SubscriptionService.deviceId', () => {
   });
 
   it('draws a fresh 32-character id for each new installation', async () => {
-    const other = new SubscriptionService(new MemoryStore());
+    const other = new SubscriptionService(new MemoryCredentialStore());
     const [a, b] = [await service.deviceId(), await other.deviceId()];
     expect(a).toMatch(/^[A-Za-z0-9_-]{32}$/);
     expect(a).not.toBe(b);

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { FormatError } from '../shared/errors.ts';
 import { decodeJson } from '../shared/json.ts';
-import { entry, type SubscriptionEntry as Entry } from './subscription-fixture.ts';
+import { entry, type SubscriptionEntry as Entry } from './testing/subscription-fixture.ts';
 import {
   VexalumeLocation,
   _tokenPattern,

@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { startHttpsServer } from '../platform/node/https-test-server.ts';
+import { startHttpsServer } from '../platform/testing/https-test-server.ts';
 import { webHost } from './build-settings.ts';
 import { TelegramAuthService } from './telegram-auth.ts';
 import { startWebHost, type WebHostFixture } from './testing/web-host-fixture.ts';

@@ -2,8 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { EventChannel, MethodChannel, MissingPluginException, PlatformException, serveEventChannel, type EventSink } from './channels.ts';
 import { MemoryMessenger } from './memory/memory-messenger.ts';
 import type { CodecValue } from './messenger.ts';
+import { flush } from '../shared/testing/flush.ts';
 
-const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 describe('MethodChannel', () => {
   it('carries calls and results both ways, and native failures as PlatformException', async () => {

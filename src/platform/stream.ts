@@ -1,5 +1,7 @@
 // A small broadcast stream: many listeners, a hook when the first arrives and when the last leaves.
 
+import { ListenerSet } from '../shared/listener-set.ts';
+
 export interface Subscription {
   cancel(): void;
 }
@@ -20,7 +22,8 @@ export interface BroadcastHooks {
 }
 
 export class BroadcastController<T> {
-  private readonly _listeners = new Set<StreamListener<T>>();
+  /** Each subscription hands its listener to the call it is given. */
+  private readonly _listeners = new ListenerSet<[call: (listener: StreamListener<T>) => void]>();
   private _closed = false;
   readonly stream: Stream<T>;
 
@@ -31,22 +34,21 @@ export class BroadcastController<T> {
   }
 
   add(value: T): void {
-    for (const listener of [...this._listeners]) listener.onData?.(value);
+    this._listeners.notify((listener) => listener.onData?.(value));
   }
 
   addError(error: unknown): void {
-    for (const listener of [...this._listeners]) {
+    this._listeners.notify((listener) => {
       if (listener.onError) listener.onError(error);
       else reportUnhandled(error);
-    }
+    });
   }
 
   close(): void {
     if (this._closed) return;
     this._closed = true;
-    const listeners = [...this._listeners];
+    this._listeners.notify((listener) => listener.onDone?.());
     this._listeners.clear();
-    for (const listener of listeners) listener.onDone?.();
   }
 
   private _listen(listener: StreamListener<T>): Subscription {
@@ -55,15 +57,11 @@ export class BroadcastController<T> {
       return { cancel() {} };
     }
     const first = this._listeners.size === 0;
-    this._listeners.add(listener);
+    const remove = this._listeners.add((call) => call(listener));
     if (first) this._hooks.onListen?.();
-    let active = true;
     return {
       cancel: () => {
-        if (!active) return;
-        active = false;
-        this._listeners.delete(listener);
-        if (this._listeners.size === 0 && !this._closed) this._hooks.onCancel?.();
+        if (remove() && this._listeners.size === 0 && !this._closed) this._hooks.onCancel?.();
       },
     };
   }

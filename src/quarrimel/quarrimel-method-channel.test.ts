@@ -3,12 +3,12 @@ import { MethodChannel, PlatformException, serveEventChannel, type EventSink } f
 import { MemoryMessenger } from '../platform/memory/memory-messenger.ts';
 import type { CodecValue } from '../platform/messenger.ts';
 import type { Stream } from '../platform/stream.ts';
+import { flush } from '../shared/testing/flush.ts';
 import { ProxyStarted, ProxyStarting, ProxyStopped, ProxyStopping, type ProxyState } from './constants/proxy-state.ts';
 import type { ClientLog } from './data/models/client/client-log.ts';
 import { MethodChannelQuarrimel } from './quarrimel-method-channel.ts';
 import { QuarrimelPlatform } from './quarrimel-platform-interface.ts';
 
-const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 let plugin: MethodChannelQuarrimel;
 let native: MemoryMessenger;

@@ -8,6 +8,7 @@ import { anyText, broken, jsonText, returnsOrThrows, runs } from '../shared/test
 import { serveEventChannel, type EventSink } from '../platform/channels.ts';
 import { MemoryMessenger } from '../platform/memory/memory-messenger.ts';
 import type { CodecValue } from '../platform/messenger.ts';
+import { flush } from '../shared/testing/flush.ts';
 import { ProxyStarted, ProxyStarting, ProxyStopped, ProxyStopping, type ProxyState } from './constants/proxy-state.ts';
 import { ClientLog } from './data/models/client/client-log.ts';
 import { Profile } from './data/models/database/profile.ts';
@@ -95,7 +96,6 @@ const codecValue: fc.Arbitrary<CodecValue> = fc.letrec<{ value: CodecValue }>((t
 })).value;
 
 const logBatch = fc.array(fc.record({ level: int64, message: fc.string({ maxLength: 16 }) }), { maxLength: 4 });
-const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 describe('plugin event decoding', () => {
   let plugin: MethodChannelQuarrimel;

@@ -11,7 +11,7 @@ import { manifestUrl } from '../android-update.ts';
 import { subscriptionBaseUrl, telegramBotLink } from '../build-settings.ts';
 import { encodeJson } from '../../shared/json.ts';
 import { MobileRoutingRule, preferencesKey } from '../mobile-preferences.ts';
-import { entry } from '../subscription-fixture.ts';
+import { entry } from '../testing/subscription-fixture.ts';
 import { subscriptionInfoKey } from '../subscription-info.ts';
 import { subscriptionCacheKey, subscriptionUrlKey } from '../subscription.ts';
 import { deferred, FakeHttp, type FakeAnswer } from '../testing/fake-http.ts';
@@ -876,5 +876,50 @@ describe('split tunnelling', () => {
     native.fail('installedApplications');
     await home._chooseApp();
     expect(ui.notices).toEqual(['Не удалось получить список приложений устройства.']);
+  });
+});
+
+describe('operations the views call', () => {
+  const rule = new MobileRoutingRule({ value: 'a.example', kind: 'domain', mode: 'direct' });
+  const cases: {
+    name: string;
+    run: (home: _VexaLumeHomeState) => void;
+    read: (home: _VexaLumeHomeState) => unknown;
+    after: unknown;
+    saved: 'connection' | 'quietly' | 'no';
+  }[] = [
+    { name: 'opening a group', run: (h) => h._toggleGroup('Germany'), read: (h) => [...h._expanded], after: ['Germany'], saved: 'no' },
+    { name: 'closing it again', run: (h) => (h._toggleGroup('Germany'), h._toggleGroup('Germany')), read: (h) => [...h._expanded], after: [], saved: 'no' },
+    {
+      name: 'a favourite',
+      run: (h) => h._toggleFavorite('Germany'),
+      read: (h) => [...h._preferences.favoriteCountries],
+      after: ['Germany'],
+      saved: 'quietly',
+    },
+    { name: 'the key in clear', run: (h) => h._toggleKeyVisible(), read: (h) => h._keyVisible, after: true, saved: 'no' },
+    { name: 'the rule kind', run: (h) => h._setRuleKind('app'), read: (h) => h._ruleKind, after: 'app', saved: 'no' },
+    { name: 'the rule mode', run: (h) => h._setRuleMode('proxy'), read: (h) => h._ruleMode, after: 'proxy', saved: 'no' },
+    { name: 'the split switch', run: (h) => h._setSplitTunnel(true), read: (h) => h._preferences.splitTunnel, after: true, saved: 'connection' },
+    {
+      name: 'removing a rule',
+      run: (h) => h._removeRule(h._preferences.rules[0]),
+      read: (h) => h._preferences.rules.map((r) => r.value),
+      after: ['b.example'],
+      saved: 'connection',
+    },
+  ];
+
+  it.each(cases)('$name changes the state, repaints and saves as the preference needs', ({ run, read, after, saved }) => {
+    home = new _VexaLumeHomeState(ui);
+    home._preferences.rules = [rule, new MobileRoutingRule({ value: 'b.example', kind: 'domain', mode: 'direct' })];
+    const save = vi.spyOn(home, '_save').mockResolvedValue();
+    const repaint = vi.fn();
+    home.subscribe(repaint);
+    run(home);
+    expect(read(home)).toEqual(after);
+    expect(repaint).toHaveBeenCalled();
+    const expected = { connection: [[]], quietly: [[{ connectionChange: false }]], no: [] }[saved];
+    expect(save.mock.calls).toEqual(expected);
   });
 });

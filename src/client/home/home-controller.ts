@@ -4,22 +4,15 @@
 
 import { platform } from '../../platform/platform.ts';
 import type { LifecycleState } from '../../platform/ports.ts';
+import { ListenerSet } from '../../shared/listener-set.ts';
 import { AndroidEngine } from '../android-engine.ts';
 import { AndroidLog } from '../android-log.ts';
 import { AndroidUpdate, type AndroidRelease } from '../android-update.ts';
-import { telegramBotLink } from '../build-settings.ts';
 import { platformCredentialStore, type CredentialStore } from '../credential-store.ts';
 import { FormatError } from '../../shared/errors.ts';
 import { hostCallbacks } from '../../shared/contract.ts';
-import { consumeTileConnect, installedApplications, setHostCallHandler } from '../host-channel.ts';
-import {
-  maxRules,
-  MobilePreferences,
-  MobileRoutingRule,
-  validDomain,
-  type RuleKind,
-  type RuleMode,
-} from '../mobile-preferences.ts';
+import { consumeTileConnect, setHostCallHandler } from '../host-channel.ts';
+import { MobilePreferences, type MobileRoutingRule, type RuleKind, type RuleMode } from '../mobile-preferences.ts';
 import {
   normalizeSource,
   subscriptionCacheKey,
@@ -28,10 +21,12 @@ import {
   type VexalumeLocation,
 } from '../subscription.ts';
 import { decodeSubscriptionInfo, subscriptionInfoKey, type SubscriptionInfo } from '../subscription-info.ts';
-import { TelegramAuthService } from '../telegram-auth.ts';
+import * as rules from './routing-rules.ts';
 import { ServerRanking, type RankingOwner } from './server-ranking.ts';
+import * as signIn from './sign-in.ts';
 import { TextController } from './text-controller.ts';
 import type { PageRequest, UiHost } from './ui-host.ts';
+import { unawaited } from './unawaited.ts';
 
 export const _Page = { home: 'home', locations: 'locations', settings: 'settings', split: 'split' } as const;
 export type _Page = (typeof _Page)[keyof typeof _Page];
@@ -57,12 +52,7 @@ function readAhead(store: CredentialStore, key: string, pending: Promise<string 
   };
 }
 
-/** Runs work nobody waits for; a failure goes to the console like any uncaught asynchronous error. */
-function unawaited(work: Promise<unknown>): void {
-  work.catch((error: unknown) => console.error(error));
-}
-
-export class _VexaLumeHomeState implements RankingOwner {
+export class _VexaLumeHomeState implements RankingOwner, signIn.SignInOwner, rules.RulesOwner {
   private _storageInstance: CredentialStore | undefined;
   private _subscriptionsInstance: SubscriptionService | undefined;
   private _engineInstance: AndroidEngine | undefined;
@@ -115,27 +105,23 @@ export class _VexaLumeHomeState implements RankingOwner {
   /** Grows with every repaint; what the views' store snapshot compares. */
   version = 0;
 
-  private readonly _listeners = new Set<() => void>();
-  private readonly _latencyListeners = new Map<string, Set<() => void>>();
+  private readonly _listeners = new ListenerSet();
+  private readonly _latencyListeners = new ListenerSet<[name: string]>();
   private readonly _ranking = new ServerRanking(this);
   private _started = false;
   /** Sign-out is under way: a load would save the subscription again, a connect outlive it. */
-  private _signingOut = false;
+  _signingOut = false;
   private _connectRunning = false;
   private _unsubscribeLifecycle: (() => void) | null = null;
   private _unsubscribeEngine: (() => void) | null = null;
   private _unsubscribeKey: (() => void) | null = null;
 
-  constructor(private readonly _ui: UiHost) {}
+  constructor(readonly _ui: UiHost) {}
 
   // ---- Views ------------------------------------------------------------------------------
 
   /** Subscribes to repaints; returns the function that unsubscribes. */
-  readonly subscribe = (listener: () => void): (() => void) => {
-    const entry = () => listener();
-    this._listeners.add(entry);
-    return () => this._listeners.delete(entry);
-  };
+  readonly subscribe = (listener: () => void): (() => void) => this._listeners.add(listener);
 
   readonly getSnapshot = (): number => this.version;
 
@@ -144,19 +130,10 @@ export class _VexaLumeHomeState implements RankingOwner {
    * unsubscribes. Whole-screen repaints are not among them.
    */
   readonly subscribeLatencies = (names: readonly string[], listener: () => void): (() => void) => {
-    const entry = () => listener();
-    for (const name of names) {
-      let listeners = this._latencyListeners.get(name);
-      if (!listeners) this._latencyListeners.set(name, (listeners = new Set()));
-      listeners.add(entry);
-    }
-    return () => {
-      for (const name of names) {
-        const listeners = this._latencyListeners.get(name);
-        listeners?.delete(entry);
-        if (listeners?.size === 0) this._latencyListeners.delete(name);
-      }
-    };
+    const wanted = new Set(names);
+    return this._latencyListeners.add((name) => {
+      if (wanted.has(name)) listener();
+    });
   };
 
   /**
@@ -172,8 +149,7 @@ export class _VexaLumeHomeState implements RankingOwner {
       this._setState();
       return;
     }
-    const listeners = this._latencyListeners.get(name);
-    if (listeners) for (const listener of [...listeners]) listener();
+    this._latencyListeners.notify(name);
   }
 
   /** Applies the change and repaints (setState-style); after disposal nothing is repainted. */
@@ -181,7 +157,7 @@ export class _VexaLumeHomeState implements RankingOwner {
     change?.();
     if (!this.mounted) return;
     this.version++;
-    for (const listener of [...this._listeners]) listener();
+    this._listeners.notify();
   }
 
   /** Also while a connect of ours runs that a plugin event made look stopped. */
@@ -476,80 +452,41 @@ export class _VexaLumeHomeState implements RankingOwner {
     this._navigate(this._page === _Page.split ? _Page.settings : _Page.home);
   }
 
-  // ---- Sign-in ----------------------------------------------------------------------------
-
-  async _login(): Promise<void> {
-    const key = this._keyController.text.trim();
-    if (key !== '') {
-      await this._load(key);
-      return;
-    }
-    const answer = await this._ui.dialog({ kind: 'loginError' });
-    if (answer === 'support') await this._external(telegramBotLink);
+  /** Opens the country group on the locations page, or closes it when it was open. */
+  _toggleGroup(key: string): void {
+    this._setState(() => {
+      if (!this._expanded.delete(key)) this._expanded.add(key);
+    });
   }
 
-  async _telegram(): Promise<void> {
-    if (this._telegramBusy) return;
-    this._setState(() => (this._telegramBusy = true));
-    try {
-      const deviceId = await this._subscriptions.deviceId();
-      if (!this.mounted) return;
-      const link = await this._ui.push({ kind: 'telegram', service: new TelegramAuthService(), deviceId });
-      if (link && this.mounted) await this._load(link);
-    } catch {
-      this._message('Не удалось начать вход. Попробуйте ещё раз.');
-    } finally {
-      if (this.mounted) this._setState(() => (this._telegramBusy = false));
-    }
+  /** Marks the country group as a favourite, or unmarks it, and saves without waiting. */
+  _toggleFavorite(key: string): void {
+    this._setState(() => {
+      const favorites = this._preferences.favoriteCountries;
+      if (!favorites.delete(key)) favorites.add(key);
+    });
+    unawaited(this._save({ connectionChange: false }));
+  }
+
+  // ---- Sign-in ----------------------------------------------------------------------------
+
+  _login(): Promise<void> {
+    return signIn.login(this);
+  }
+
+  /** Shows the access key in clear, or hides it again. */
+  _toggleKeyVisible(): void {
+    this._setState(() => (this._keyVisible = !this._keyVisible));
+  }
+
+  _telegram(): Promise<void> {
+    return signIn.telegram(this);
   }
 
   // ---- Settings ---------------------------------------------------------------------------
 
-  async _logout(): Promise<void> {
-    const confirmed = await this._ui.dialog({ kind: 'confirmLogout' });
-    if (confirmed !== true || !this.mounted || this._loading) return;
-    this._signingOut = true;
-    // Once the address is gone the user is signed out, even if a later step fails: the login view
-    // must be reachable again.
-    let forgotten = false;
-    try {
-      const engine = this._engine;
-      // Waits for a connect or a stop under way, so that no tunnel outlives the sign-out.
-      await engine.disconnect();
-      if (engine.state !== 'disconnected') {
-        this._message('Сначала отключите VPN.');
-        return;
-      }
-      await this._storage.delete(subscriptionUrlKey);
-      forgotten = true;
-      await this._storage.delete(subscriptionCacheKey);
-      await this._storage.delete(subscriptionInfoKey);
-      await engine.clearSavedProfile();
-    } catch {
-      this._message('Не удалось завершить выход.');
-    } finally {
-      this._signingOut = false;
-      if (forgotten) this._signedOut();
-    }
-  }
-
-  private _signedOut(): void {
-    this._loadGeneration++;
-    this._pingGeneration++;
-    if (!this.mounted) return;
-    this._setState(() => {
-      this._subscriptionUrl = null;
-      this._subscriptionInfo = null;
-      this._locations = [];
-      this._pings.clear();
-      this._notice = null;
-      this._page = _Page.home;
-      this._loading = false;
-      this._reconnectNeeded = false;
-      // The probe run that was cut off can no longer clear it.
-      this._pinging = false;
-      this._keyController.clear();
-    });
+  _logout(): Promise<void> {
+    return signIn.logout(this);
   }
 
   /** A sheet that picks one of `options`; a dismissed sheet changes and saves nothing. */
@@ -567,40 +504,36 @@ export class _VexaLumeHomeState implements RankingOwner {
 
   // ---- Split tunnelling -------------------------------------------------------------------
 
-  async _addRule(): Promise<void> {
-    if (this._preferences.rules.length >= maxRules) {
-      this._message('Можно добавить до 100 правил.');
-      return;
-    }
-    if (this._ruleKind === 'app') {
-      await this._chooseApp();
-      return;
-    }
-    const domain = await this._ui.dialog({ kind: 'addSite' });
-    if (domain === null || !validDomain(domain) || !this.mounted) return;
-    this._putRule(new MobileRoutingRule({ value: domain, kind: 'domain', mode: this._ruleMode }));
+  _addRule(): Promise<void> {
+    return rules.addRule(this);
+  }
+
+  /** The kind of rule the split view shows and adds. */
+  _setRuleKind(kind: RuleKind): void {
+    this._setState(() => (this._ruleKind = kind));
+  }
+
+  /** The mode of rule the split view shows and adds. */
+  _setRuleMode(mode: RuleMode): void {
+    this._setState(() => (this._ruleMode = mode));
+  }
+
+  _setSplitTunnel(enabled: boolean): void {
+    this._setState(() => (this._preferences.splitTunnel = enabled));
+    unawaited(this._save());
+  }
+
+  _removeRule(rule: MobileRoutingRule): void {
+    this._setState(() => (this._preferences.rules = this._preferences.rules.filter((other) => other !== rule)));
+    unawaited(this._save());
   }
 
   /** Replaces every rule of the same value and kind by `rule`, at the end of the list. */
   _putRule(rule: MobileRoutingRule): void {
-    this._setState(() => {
-      this._preferences.rules = [
-        ...this._preferences.rules.filter((other) => other.value !== rule.value || other.kind !== rule.kind),
-        rule,
-      ];
-    });
-    unawaited(this._save());
+    rules.putRule(this, rule);
   }
 
-  async _chooseApp(): Promise<void> {
-    try {
-      const apps = await installedApplications();
-      if (!this.mounted) return;
-      const app = await this._ui.push({ kind: 'appPicker', apps });
-      if (app === null || !this.mounted) return;
-      this._putRule(new MobileRoutingRule({ value: app.package, kind: 'app', mode: this._ruleMode, name: app.name }));
-    } catch {
-      this._message('Не удалось получить список приложений устройства.');
-    }
+  _chooseApp(): Promise<void> {
+    return rules.chooseApp(this);
   }
 }

@@ -2,6 +2,7 @@ import { createServer, type Server } from 'node:net';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { NodeNet } from '../../platform/node/net.ts';
 import type { NetPort } from '../../platform/ports.ts';
+import { flush } from '../../shared/testing/flush.ts';
 import { VexalumeLocation } from '../subscription.ts';
 import { ServerRanking, type RankingOwner } from './server-ranking.ts';
 
@@ -81,7 +82,6 @@ class ManualNet implements NetPort {
   }
 }
 
-const flush = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 const names = ['Germany 1', 'Germany 2', 'Finland 1', 'Poland 1', 'Latvia 1'];
 

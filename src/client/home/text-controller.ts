@@ -1,9 +1,11 @@
 // The editable text of a field that the controller owns (the access key), so that operations can
 // read and clear it while the view shows it.
 
+import { ListenerSet } from '../../shared/listener-set.ts';
+
 export class TextController {
   private _text = '';
-  private readonly _listeners = new Set<() => void>();
+  private readonly _listeners = new ListenerSet();
 
   get text(): string {
     return this._text;
@@ -12,7 +14,7 @@ export class TextController {
   set text(value: string) {
     if (value === this._text) return;
     this._text = value;
-    for (const listener of [...this._listeners]) listener();
+    this._listeners.notify();
   }
 
   clear(): void {
@@ -21,9 +23,7 @@ export class TextController {
 
   /** Returns the function that unsubscribes. */
   addListener(listener: () => void): () => void {
-    const entry = () => listener();
-    this._listeners.add(entry);
-    return () => this._listeners.delete(entry);
+    return this._listeners.add(listener);
   }
 
   dispose(): void {

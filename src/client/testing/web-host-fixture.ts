@@ -3,7 +3,7 @@
 
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { NodeHttp } from '../../platform/node/http.ts';
-import { startHttpsServer, type TestHttpsServer } from '../../platform/node/https-test-server.ts';
+import { startHttpsServer, type TestHttpsServer } from '../../platform/testing/https-test-server.ts';
 import { patchPlatform } from '../../platform/platform.ts';
 import type { HttpPort } from '../../platform/ports.ts';
 import { webHost } from '../build-settings.ts';

@@ -12,12 +12,13 @@ import { BridgeHttp } from './http.ts';
 import { BridgeKeyValue } from './key-value.ts';
 import { BridgeNet } from './net.ts';
 import { WebSocketMessenger } from './websocket-messenger.ts';
+import { ListenerSet } from '../../shared/listener-set.ts';
 
 const lifecycleStates: readonly string[] = ['resumed', 'inactive', 'paused', 'hidden', 'detached'];
 
 /** Visibility of the page, and what the native side reports (the app sent to the background). */
 export class BrowserLifecycle implements LifecyclePort {
-  private readonly _listeners = new Set<(state: LifecycleState) => void>();
+  private readonly _listeners = new ListenerSet<[LifecycleState]>();
   private _state: LifecycleState = document.visibilityState === 'hidden' ? 'paused' : 'resumed';
 
   constructor(messenger: Messenger) {
@@ -34,42 +35,36 @@ export class BrowserLifecycle implements LifecyclePort {
   }
 
   subscribe(listener: (state: LifecycleState) => void): () => void {
-    this._listeners.add(listener);
-    return () => void this._listeners.delete(listener);
+    return this._listeners.add(listener);
   }
 
   private _report(state: LifecycleState): void {
     if (state === this._state) return;
     this._state = state;
-    for (const listener of [...this._listeners]) listener(state);
+    this._listeners.notify(state);
   }
 }
 
 /** The browser's back button and Escape stand for the system back gesture. */
 export class BrowserBack implements BackPort {
-  private readonly _listeners = new Set<() => void>();
+  private readonly _listeners = new ListenerSet();
 
   constructor() {
     // A guard entry: leaving it by "back" is reported, and it is put back so the page stays.
     history.pushState({ vexalumeBack: true }, '');
     window.addEventListener('popstate', () => {
       history.pushState({ vexalumeBack: true }, '');
-      this._report();
+      this._listeners.notify();
     });
     window.addEventListener('keydown', (event) => {
       // An open native dialog handles Escape itself.
       if (event.key !== 'Escape' || event.defaultPrevented || document.querySelector('dialog[open]')) return;
-      this._report();
+      this._listeners.notify();
     });
   }
 
   subscribe(listener: () => void): () => void {
-    this._listeners.add(listener);
-    return () => void this._listeners.delete(listener);
-  }
-
-  private _report(): void {
-    for (const listener of [...this._listeners]) listener();
+    return this._listeners.add(listener);
   }
 }
 

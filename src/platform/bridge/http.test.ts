@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { MemoryMessenger } from '../memory/memory-messenger.ts';
 import { NodeHttp } from '../node/http.ts';
-import { startHttpsServer, type TestHttpsServer } from '../node/https-test-server.ts';
+import { startHttpsServer, type TestHttpsServer } from '../testing/https-test-server.ts';
 import { serveHttp } from '../node/serve-http.ts';
 import type { HttpBody } from '../ports.ts';
 import { BridgeHttp } from './http.ts';

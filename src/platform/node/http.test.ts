@@ -1,7 +1,7 @@
 import { createServer as createTcpServer, type Server as TcpServer, type Socket } from 'node:net';
 import type { ServerResponse } from 'node:http';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { startHttpsServer, type TestHttpsServer } from './https-test-server.ts';
+import { startHttpsServer, type TestHttpsServer } from '../testing/https-test-server.ts';
 import { headTimeoutCode } from '../ports.ts';
 import { NodeHttp } from './http.ts';
 

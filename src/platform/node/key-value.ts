@@ -12,6 +12,7 @@ import {
   type StoredValue,
 } from '../key-value-values.ts';
 import type { KeyValueInstance, KeyValuePort } from '../ports.ts';
+import { ListenerSet } from '../../shared/listener-set.ts';
 import { makePrivateDirectorySync, setAside, writeFileAtomic } from './private-files.ts';
 
 export interface KeyValueChange {
@@ -32,7 +33,7 @@ export interface NodeKeyValueOptions {
 
 export class NodeKeyValueStore implements KeyValuePort {
   private readonly _instances = new Map<string, InstanceValues>();
-  private readonly _listeners = new Set<(change: KeyValueChange) => void>();
+  private readonly _listeners = new ListenerSet<[KeyValueChange]>();
   private readonly _dirty = new Set<string>();
   private _timer: ReturnType<typeof setTimeout> | undefined;
   private _writing: Promise<void> = Promise.resolve();
@@ -68,7 +69,7 @@ export class NodeKeyValueStore implements KeyValuePort {
     } else values.set(key, value);
     this._dirty.add(instance);
     this._timer ??= setTimeout(() => void this.flush().catch(() => {}), this._options.writeDelayMs ?? 0);
-    for (const listener of [...this._listeners]) listener({ instance, key, value, origin });
+    this._listeners.notify({ instance, key, value, origin });
   }
 
   /** Every instance that exists, on disk or in memory. */
@@ -105,8 +106,7 @@ export class NodeKeyValueStore implements KeyValuePort {
 
   /** Returns the function that unsubscribes. */
   subscribe(listener: (change: KeyValueChange) => void): () => void {
-    this._listeners.add(listener);
-    return () => void this._listeners.delete(listener);
+    return this._listeners.add(listener);
   }
 
   private _requireInitialized(): void {

@@ -14,5 +14,4 @@ export { VexaSwitch } from './vexa-switch.tsx';
 export { ProgressBar, Spinner } from './progress.tsx';
 export { PageScaffold } from './page-scaffold.tsx';
 export { NoticeBar } from './notice-bar.tsx';
-export { TransientNotice, noticeDuration } from './transient-notice.ts';
 export { Icon, type IconName } from './icons.tsx';

@@ -3,7 +3,7 @@ import { cleanup, fireEvent, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { _VexaLumeHomeState } from '../../client/home/home-controller.ts';
 import { VexalumeLocation } from '../../client/subscription.ts';
-import { idleHome, renderHomeView } from './home-test-harness.tsx';
+import { idleHome, renderHomeView } from '../testing/home-test-harness.tsx';
 import { HomeFrame } from './home-frame.tsx';
 
 const location = (name: string) =>

@@ -3,7 +3,7 @@ import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { _VexaLumeHomeState } from '../../client/home/home-controller.ts';
 import { VexalumeLocation } from '../../client/subscription.ts';
-import { idleHome, renderHomeView } from './home-test-harness.tsx';
+import { idleHome, renderHomeView } from '../testing/home-test-harness.tsx';
 import { LocationsView } from './locations-view.tsx';
 
 function location(name: string): VexalumeLocation {

@@ -149,18 +149,8 @@ interface GroupHeaderProps {
 const GroupHeader = memo(function GroupHeader({ home, group, open, favorite }: GroupHeaderProps) {
   const count = group.locations.length;
 
-  const toggleOpen = () =>
-    home._setState(() => {
-      if (!home._expanded.delete(group.key)) home._expanded.add(group.key);
-    });
-
-  const toggleFavorite = () => {
-    home._setState(() => {
-      const favorites = home._preferences.favoriteCountries;
-      if (!favorites.delete(group.key)) favorites.add(group.key);
-    });
-    void home._save({ connectionChange: false });
-  };
+  const toggleOpen = () => home._toggleGroup(group.key);
+  const toggleFavorite = () => home._toggleFavorite(group.key);
 
   return (
     <VexaRow

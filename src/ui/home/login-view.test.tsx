@@ -2,7 +2,7 @@
 import { cleanup, fireEvent, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { _VexaLumeHomeState } from '../../client/home/home-controller.ts';
-import { idleHome, renderHomeView } from './home-test-harness.tsx';
+import { idleHome, renderHomeView } from '../testing/home-test-harness.tsx';
 import { LoginView } from './login-view.tsx';
 
 let home: _VexaLumeHomeState;

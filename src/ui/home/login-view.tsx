@@ -52,7 +52,7 @@ export function LoginView({ home }: { home: HomeState }) {
           <IconButton
             icon={visible ? 'eyeOff' : 'eye'}
             tooltip={visible ? 'Скрыть ключ' : 'Показать ключ'}
-            onClick={() => home._setState(() => (home._keyVisible = !visible))}
+            onClick={() => home._toggleKeyVisible()}
           />
         </div>
         {error !== null && (

@@ -3,7 +3,7 @@ import { cleanup, fireEvent, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { _VexaLumeHomeState } from '../../client/home/home-controller.ts';
 import { MobileRoutingRule } from '../../client/mobile-preferences.ts';
-import { idleHome, renderHomeView } from './home-test-harness.tsx';
+import { idleHome, renderHomeView } from '../testing/home-test-harness.tsx';
 import { SplitView } from './split-view.tsx';
 
 let home: _VexaLumeHomeState;

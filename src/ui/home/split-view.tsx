@@ -22,7 +22,7 @@ export function SplitView({ home }: { home: HomeState }) {
   const ids = useId();
   const tabs = useRef<Array<HTMLButtonElement | null>>([]);
 
-  const chooseKind = (index: number) => home._setState(() => (home._ruleKind = kinds[index][0]));
+  const chooseKind = (index: number) => home._setRuleKind(kinds[index][0]);
 
   // Arrow keys, Home and End move between the tabs and select the one they land on.
   const onTabKey = (event: KeyboardEvent, index: number) => {
@@ -50,10 +50,7 @@ export function SplitView({ home }: { home: HomeState }) {
             <VexaSwitch
               label="Сплит-туннелирование"
               checked={preferences.splitTunnel}
-              onChange={(checked) => {
-                home._setState(() => (preferences.splitTunnel = checked));
-                void home._save();
-              }}
+              onChange={(checked) => home._setSplitTunnel(checked)}
             />
           }
         />
@@ -66,7 +63,7 @@ export function SplitView({ home }: { home: HomeState }) {
                 className="vexa-segments__input"
                 name={`${ids}-mode`}
                 checked={mode === value}
-                onChange={() => home._setState(() => (home._ruleMode = value))}
+                onChange={() => home._setRuleMode(value)}
               />
               {mode === value && <Icon name="check" size={18} />}
               {label}
@@ -112,13 +109,7 @@ export function SplitView({ home }: { home: HomeState }) {
                     icon="close"
                     size={20}
                     tooltip={'Удалить ' + rule.value}
-                    onClick={() => {
-                      home._setState(() => {
-                        const index = preferences.rules.indexOf(rule);
-                        if (index >= 0) preferences.rules.splice(index, 1);
-                      });
-                      void home._save();
-                    }}
+                    onClick={() => home._removeRule(rule)}
                   />
                 }
               />

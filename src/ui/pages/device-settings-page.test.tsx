@@ -2,8 +2,9 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { LifecycleState } from '../../platform/ports.ts';
+import { flush } from '../testing/flush.ts';
 import { DeviceSettingsPage } from './device-settings-page.tsx';
-import type { DeviceSettingsDeps } from './device-settings-state.ts';
+import type { DeviceSettingsDeps } from '../../client/pages/device-settings-page-state.ts';
 
 function fakeDeps(status: object | null = {}) {
   const listeners = new Set<(state: LifecycleState) => void>();
@@ -26,12 +27,6 @@ function fakeDeps(status: object | null = {}) {
   };
   const resume = () => act(() => listeners.forEach((listener) => listener('resumed')));
   return { deps, host, listeners, resume };
-}
-
-async function flush(ms = 0) {
-  await act(async () => {
-    await vi.advanceTimersByTimeAsync(ms);
-  });
 }
 
 const button = (name: string) => screen.getByRole('button', { name }) as HTMLButtonElement;

@@ -12,7 +12,7 @@ import {
   VexaSection,
   VexaSwitch,
 } from '../components/index.ts';
-import { DeviceSettingsState, type DeviceSettingsDeps } from './device-settings-state.ts';
+import { DeviceSettingsPageState, type DeviceSettingsDeps } from '../../client/pages/device-settings-page-state.ts';
 import './pages.css';
 import { usePageState } from './use-page-state.ts';
 
@@ -46,7 +46,7 @@ export function description(text: string) {
 const checking = 'Проверяем…';
 
 export function DeviceSettingsPage({ onClose, deps }: DeviceSettingsPageProps) {
-  const state = usePageState(() => new DeviceSettingsState(deps ?? defaultDeps()));
+  const state = usePageState(() => new DeviceSettingsPageState(deps ?? defaultDeps()));
   const unrestricted = state.flag('batteryUnrestricted');
   const notifications = state.flag('notifications');
   const memoryLimit = state.memoryLimit;

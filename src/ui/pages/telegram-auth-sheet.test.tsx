@@ -1,10 +1,11 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FormatError } from '../../shared/errors.ts';
 import { TelegramAuthResult, TelegramAuthSession } from '../../client/telegram-auth.ts';
+import { flush as advance } from '../testing/flush.ts';
 import { TelegramAuthSheet } from './telegram-auth-sheet.tsx';
-import { openTelegramFailed } from './telegram-auth-sheet-state.ts';
+import { openTelegramFailed } from '../../client/pages/telegram-auth-sheet-state.ts';
 
 const session = new TelegramAuthSession('s-1', 'https://t.me/bot?start=s-1');
 
@@ -18,12 +19,6 @@ function setup(options: { start?: () => Promise<TelegramAuthSession>; polls?: Te
   const onClose = vi.fn();
   const view = render(<TelegramAuthSheet service={service} deviceId="dev-1" onClose={onClose} openTelegram={open} />);
   return { service, open, onClose, view };
-}
-
-async function advance(ms: number) {
-  await act(async () => {
-    await vi.advanceTimersByTimeAsync(ms);
-  });
 }
 
 beforeEach(() => {

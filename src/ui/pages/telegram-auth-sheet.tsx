@@ -5,7 +5,7 @@
 import { openTelegramAuth } from '../../client/host-channel.ts';
 import { Icon, PageScaffold, Spinner, TextButton, VexaBrand, VexaButton } from '../components/index.ts';
 import './pages.css';
-import { _TelegramAuthSheetState, type TelegramAuthDeps } from './telegram-auth-sheet-state.ts';
+import { _TelegramAuthSheetState, type TelegramAuthDeps } from '../../client/pages/telegram-auth-sheet-state.ts';
 import { usePageState } from './use-page-state.ts';
 
 export interface TelegramAuthSheetProps {

@@ -4,8 +4,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AndroidRelease } from '../../client/android-update.ts';
 import { FormatError } from '../../shared/errors.ts';
 import { PlatformException } from '../../platform/channels.ts';
+import { flush } from '../testing/flush.ts';
 import { UpdatesPage } from './updates-page.tsx';
-import type { UpdatesDeps } from './updates-page-state.ts';
+import type { UpdatesDeps } from '../../client/pages/updates-page-state.ts';
 
 const release = AndroidRelease.fromJson({
   version: '0.3.0',
@@ -22,12 +23,6 @@ function fakeDeps(found: AndroidRelease | null = release) {
     installStatus: vi.fn(async () => statuses.shift() ?? {}),
   } satisfies UpdatesDeps;
   return { deps, statuses };
-}
-
-async function flush(ms = 0) {
-  await act(async () => {
-    await vi.advanceTimersByTimeAsync(ms);
-  });
 }
 
 const status = () => screen.getByRole('status').textContent;

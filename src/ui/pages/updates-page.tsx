@@ -4,7 +4,7 @@
 import { AndroidUpdate } from '../../client/android-update.ts';
 import { PageScaffold, ProgressBar, TextButton, VexaButton } from '../components/index.ts';
 import './pages.css';
-import { UpdatesPageState, type UpdatesDeps } from './updates-page-state.ts';
+import { UpdatesPageState, type UpdatesDeps } from '../../client/pages/updates-page-state.ts';
 import { usePageState } from './use-page-state.ts';
 
 export interface UpdatesPageProps {

@@ -1,5 +1,5 @@
 import { useEffect, useState, useSyncExternalStore } from 'react';
-import type { PageState } from './page-state.ts';
+import type { PageState } from '../../client/pages/page-state.ts';
 
 /** Creates the page's state once, redraws on its changes, starts it on mount and disposes it on unmount. */
 export function usePageState<S extends PageState>(create: () => S): S {

@@ -3,7 +3,7 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { UiHost } from '../../client/home/ui-host.ts';
 import { patchPlatform } from '../../platform/platform.ts';
-import { installDialogStandIns } from './jsdom-dialog.ts';
+import { installDialogStandIns } from '../testing/jsdom-dialog.ts';
 import { createShellHost } from './shell-host.tsx';
 import { Shell } from './shell.tsx';
 import { ShellStore } from './shell-store.ts';

@@ -2,6 +2,8 @@
 // transient notice. A plain store so the controller's host can drive it without React.
 
 import type { ReactNode } from 'react';
+import { TransientNotice } from '../../client/pages/transient-notice.ts';
+import { ListenerSet } from '../../shared/listener-set.ts';
 
 export type LayerKind = 'page' | 'dialog' | 'sheet';
 
@@ -16,30 +18,21 @@ export interface Layer {
   readonly render: (close: CloseLayer<unknown>) => ReactNode;
 }
 
-export interface Notice {
-  readonly id: number;
-  readonly text: string;
-}
-
 export interface ShellSnapshot {
   readonly layers: readonly Layer[];
-  readonly notice: Notice | null;
+  /** The transient notice's text. */
+  readonly notice: string | null;
 }
-
-export const noticeDurationMs = 4000;
 
 export class ShellStore {
   private _snapshot: ShellSnapshot = { layers: [], notice: null };
-  private readonly _listeners = new Set<() => void>();
+  private readonly _listeners = new ListenerSet();
   private readonly _resolvers = new Map<number, (result: unknown) => void>();
   private _nextId = 1;
-  private _noticeTimer: ReturnType<typeof setTimeout> | undefined;
+  private readonly _notice = new TransientNotice(() => this._update({ ...this._snapshot, notice: this._notice.text }));
   private _homeBack: (() => void) | null = null;
 
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this._listeners.add(listener);
-    return () => this._listeners.delete(listener);
-  };
+  readonly subscribe = (listener: () => void): (() => void) => this._listeners.add(listener);
 
   readonly getSnapshot = (): ShellSnapshot => this._snapshot;
 
@@ -79,23 +72,12 @@ export class ShellStore {
 
   /** Shows the text at the bottom for a few seconds; a newer notice replaces the current one. */
   notice(text: string): void {
-    clearTimeout(this._noticeTimer);
-    const notice = { id: this._nextId++, text };
-    this._update({ ...this._snapshot, notice });
-    this._noticeTimer = setTimeout(() => this.hideNotice(notice.id), noticeDurationMs);
-  }
-
-  hideNotice(id: number): void {
-    if (this._snapshot.notice?.id !== id) return;
-    clearTimeout(this._noticeTimer);
-    this._noticeTimer = undefined;
-    this._update({ ...this._snapshot, notice: null });
+    this._notice.show(text);
   }
 
   /** Dismisses everything that is open and stops the notice timer. */
   dispose(): void {
-    clearTimeout(this._noticeTimer);
-    this._noticeTimer = undefined;
+    this._notice.dispose();
     this._homeBack = null;
     for (const layer of [...this._snapshot.layers].reverse()) this.close(layer.id);
     this._update({ layers: [], notice: null });
@@ -103,6 +85,6 @@ export class ShellStore {
 
   private _update(snapshot: ShellSnapshot): void {
     this._snapshot = snapshot;
-    for (const listener of [...this._listeners]) listener();
+    this._listeners.notify();
   }
 }

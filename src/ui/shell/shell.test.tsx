@@ -1,10 +1,12 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { noticeDurationMs } from '../../client/pages/transient-notice.ts';
 import { patchPlatform } from '../../platform/platform.ts';
-import { installDialogStandIns } from './jsdom-dialog.ts';
+import { expectListenerRules } from '../../shared/testing/listener-rules.ts';
+import { installDialogStandIns } from '../testing/jsdom-dialog.ts';
 import { Shell } from './shell.tsx';
-import { noticeDurationMs, ShellStore } from './shell-store.ts';
+import { ShellStore } from './shell-store.ts';
 
 installDialogStandIns();
 
@@ -139,5 +141,13 @@ describe('notice', () => {
     expect(screen.getByRole('status').textContent).toBe('Логи очищены');
     act(() => vi.advanceTimersByTime(1));
     expect(screen.getByRole('status').textContent).toBe('');
+  });
+});
+
+describe('store listeners', () => {
+  it('follow the listener rules', async () => {
+    const store = new ShellStore();
+    await expectListenerRules({ name: 'shell store', subscribe: store.subscribe, notify: () => store.notice('Готово') });
+    store.dispose();
   });
 });

@@ -35,7 +35,7 @@ export function Shell({ store, children }: ShellProps) {
       {layers.map((layer, index) => (
         <LayerView key={layer.id} store={store} layer={layer} covered={layer.kind === 'page' && index < topPage} />
       ))}
-      <NoticeBar text={notice?.text ?? null} />
+      <NoticeBar text={notice} />
     </ShellContext.Provider>
   );
 }

@@ -1,7 +1,7 @@
 // The updates page's logic: a check on first show, the installation start, and a once-a-second
 // poll of the host while the installation is followed.
 
-import type { AndroidRelease } from '../../client/android-update.ts';
+import type { AndroidRelease } from '../android-update.ts';
 import { FormatError } from '../../shared/errors.ts';
 import { PlatformException } from '../../platform/channels.ts';
 import { afterFrame as defaultAfterFrame } from './after-frame.ts';

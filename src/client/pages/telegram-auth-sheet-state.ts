@@ -2,7 +2,7 @@
 // reports the outcome.
 
 import { FormatError } from '../../shared/errors.ts';
-import type { TelegramAuthResult, TelegramAuthSession } from '../../client/telegram-auth.ts';
+import type { TelegramAuthResult, TelegramAuthSession } from '../telegram-auth.ts';
 import { afterFrame as defaultAfterFrame } from './after-frame.ts';
 import { PageState } from './page-state.ts';
 

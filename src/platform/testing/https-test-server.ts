@@ -3,7 +3,7 @@
 import { createServer, type Server } from 'node:https';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
-import { CertificateAuthority, type IssuedCertificate } from './certificate-authority.ts';
+import { CertificateAuthority, type IssuedCertificate } from '../node/certificate-authority.ts';
 
 export interface TestHttpsServer {
   /** "https://127.0.0.1:<port>" — the certificate also names 127.0.0.1 and localhost. */

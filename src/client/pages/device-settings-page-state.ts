@@ -2,7 +2,7 @@
 // return to the foreground, and the engine's memory-limit switch.
 
 import type { LifecycleState } from '../../platform/ports.ts';
-import { TransientNotice } from '../components/transient-notice.ts';
+import { TransientNotice } from './transient-notice.ts';
 import { PageState } from './page-state.ts';
 
 export type OpenCall = 'batteryOptimization' | 'batteryManager' | 'notificationSettings' | 'vpnSettings';
@@ -17,7 +17,7 @@ export interface DeviceSettingsDeps {
 
 export type StatusKey = 'batteryUnrestricted' | 'memoryLimit' | 'notifications';
 
-export class DeviceSettingsState extends PageState {
+export class DeviceSettingsPageState extends PageState {
   _status: Record<string, unknown> = {};
   _showHint = true;
   _changingMemory = false;

@@ -1,8 +1,10 @@
 // The base of a pushed page's state object: change notification for the view, and a way for work
 // that outlives a wait to tell whether the page that started it is still on screen.
 
+import { ListenerSet } from '../../shared/listener-set.ts';
+
 export abstract class PageState {
-  private readonly _listeners = new Set<() => void>();
+  private readonly _listeners = new ListenerSet();
   private _version = 0;
   private _epoch = 0;
   private _shown = false;
@@ -16,12 +18,7 @@ export abstract class PageState {
     return this._shown;
   }
 
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this._listeners.add(listener);
-    return () => {
-      this._listeners.delete(listener);
-    };
-  };
+  readonly subscribe = (listener: () => void): (() => void) => this._listeners.add(listener);
 
   /** The page appeared. A page shown again after `dispose` starts afresh. */
   start(): void {
@@ -51,6 +48,6 @@ export abstract class PageState {
 
   protected _changed(): void {
     this._version++;
-    for (const listener of [...this._listeners]) listener();
+    this._listeners.notify();
   }
 }
