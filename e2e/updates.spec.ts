@@ -8,7 +8,8 @@ test('an update offered on the home page is downloaded and installed', async ({ 
   await screenshot(device, 'updates');
 
   await app.getByRole('button', { name: 'Скачать обновление' }).click();
-  await expect(app.getByRole('progressbar', { name: 'Ход обновления' })).toBeVisible();
+  // The bar shows only until the phone accepts the job, a round trip too short to catch every time
+  // (the page's unit test follows it); what the page says next is what the user waits on.
   await expect(app.getByText('Подтвердите обновление в Android.')).toBeVisible();
   await expect(device.locator('#update')).toHaveText('pending 100%');
 
