@@ -27,7 +27,7 @@ import {
   type VexalumeLocation,
 } from '../subscription.ts';
 import { TelegramAuthService } from '../telegram-auth.ts';
-import { ServerRanking, type RankingOwner } from './server-ranking.ts';
+import { Latencies, ServerRanking, type RankingOwner } from './server-ranking.ts';
 import { TextController } from './text-controller.ts';
 import type { PageRequest, UiHost } from './ui-host.ts';
 
@@ -81,7 +81,7 @@ export class _VexaLumeHomeState implements RankingOwner {
   }
 
   readonly _keyController = new TextController();
-  readonly _pings = new Map<string, number>();
+  readonly _pings = new Latencies();
   readonly _expanded = new Set<string>();
   _preferences = new MobilePreferences();
   _page: _Page = _Page.home;
