@@ -7,8 +7,8 @@ import { buildApp, type AppBuild } from './app-build.ts';
 import { browserParseRunner } from './browser-parse.ts';
 import { bundleFigure } from './bundle-figure.ts';
 import { checkSlowdown, launchChromium } from './chromium.ts';
-import { cacheDecodeFloorFigure, floorName } from './cache-decode-floor.ts';
-import { coldStartFigure, coldStartName, fixedStartName } from './cold-start.ts';
+import { floorName } from './cache-decode-floor.ts';
+import { coldStartBudget, coldStartFigures, coldStartName, fixedStartBudget, fixedStartFigure, fixedStartName } from './cold-start.ts';
 import { logScrollFigure } from './log-scroll.ts';
 import { memoryFigure } from './memory-figure.ts';
 import { probeRepaintFigure, startProbeTarget } from './probe-repaint.ts';
@@ -84,26 +84,21 @@ const measurements: Measurement[] = [
     run: async () => [await bundleFigure((await sharedBuild()).dir)],
   },
   {
-    figures: [[coldStartName, '≤ 3×']],
-    run: async () => [await coldStartFigure(await sharedBrowser(), (await sharedHost()).url)],
-  },
-  {
-    figures: [[fixedStartName, 'none (part of the cold start)']],
+    figures: [
+      [coldStartName, coldStartBudget.text],
+      [fixedStartName, fixedStartBudget.text],
+      [floorName, 'none (part of the cold start)'],
+    ],
     run: async () => {
+      const [start, floor] = await coldStartFigures(await sharedBrowser(), (await sharedHost()).url, await sharedSubscription());
       // A host of its own, whose cache holds a single location.
       const smallHost = await startBenchHost((await sharedBuild()).dir, await localSubscription(1));
       try {
-        return [await coldStartFigure(await sharedBrowser(), smallHost.url, { fixedPart: true })];
+        return [start, await fixedStartFigure(await sharedBrowser(), smallHost.url), floor];
       } finally {
         await smallHost.close();
       }
     },
-  },
-  {
-    figures: [[floorName, 'none (part of the cold start)']],
-    run: async () => [
-      await cacheDecodeFloorFigure(await sharedBrowser(), (await sharedHost()).url, await sharedSubscription()),
-    ],
   },
   {
     figures: [['probe repaint (1,000 locations, every group open)', '≤ 0.5']],

@@ -5,6 +5,7 @@ import { subscriptionBaseUrl, subscriptionHost } from './build-settings.ts';
 import type { CredentialStore } from './credential-store.ts';
 import { FormatError } from './errors.ts';
 import { decodeUtf8, readBody, sendWithin, withHttpClient } from './http-exchange.ts';
+import { deviceIdKey, subscriptionCacheKey, subscriptionUrlKey } from './stored-keys.ts';
 import { decodeJson, encodeJson, isJsonInteger, isJsonObject, member, type JsonObject, type JsonValue } from './json.ts';
 
 /** One VPN server of the subscription; matched everywhere by `name`. */
@@ -200,9 +201,7 @@ export function normalizeSource(text: string): string {
 
 // ---- Download and cache ----------------------------------------------------------------------
 
-export const subscriptionUrlKey = 'vexalume_subscription_url';
-export const subscriptionCacheKey = 'vexalume_subscription_cache';
-export const deviceIdKey = 'vexalume_device_id';
+export { deviceIdKey, subscriptionCacheKey, subscriptionUrlKey } from './stored-keys.ts';
 
 const headTimeoutMs = 12000;
 const chunkTimeoutMs = 12000;

@@ -26,6 +26,7 @@ import {
   SubscriptionService,
   type VexalumeLocation,
 } from '../subscription.ts';
+import { withStartupReads } from '../startup-reads.ts';
 import { TelegramAuthService } from '../telegram-auth.ts';
 import { Latencies, ServerRanking, type RankingOwner } from './server-ranking.ts';
 import { TextController } from './text-controller.ts';
@@ -39,21 +40,6 @@ export type OpenablePage = Extract<PageRequest, { kind: 'updates' | 'deviceSetti
 
 const tickMs = 1000;
 const refreshMs = 3600 * 1000;
-
-/** The store, with the first read of `key` answered by a read already under way. */
-function readAhead(store: CredentialStore, key: string, pending: Promise<string | null>): CredentialStore {
-  let ahead: Promise<string | null> | null = pending;
-  return {
-    read: (name) => {
-      if (name !== key || ahead === null) return store.read(name);
-      const read = ahead;
-      ahead = null;
-      return read;
-    },
-    write: (name, value) => store.write(name, value),
-    delete: (name) => store.delete(name),
-  };
-}
 
 /** Runs work nobody waits for; a failure goes to the console like any uncaught asynchronous error. */
 function unawaited(work: Promise<unknown>): void {
@@ -242,17 +228,15 @@ export class _VexaLumeHomeState implements RankingOwner {
 
   async _restore(): Promise<void> {
     try {
-      // The three reads go out together, in this order, so that none waits for the one before;
-      // their results are still taken one step after the other.
-      const storage = this._storage;
+      // The three reads went out together with the first script (or go out now), so that none
+      // waits for the one before; their results are still taken one step after the other.
+      const storage = withStartupReads(this._storage);
       const preferencesLoad = MobilePreferences.load(storage);
       const addressRead = storage.read(subscriptionUrlKey);
-      const cacheRead = storage.read(subscriptionCacheKey);
-      for (const read of [addressRead, cacheRead]) read.catch(() => {});
       const preferences = await preferencesLoad;
       const address = await addressRead;
       const saved = address !== null && address !== '' ? address : null;
-      const cacheService = new SubscriptionService(readAhead(storage, subscriptionCacheKey, cacheRead));
+      const cacheService = new SubscriptionService(storage);
       const cached = saved !== null ? await cacheService.cached(saved) : [];
       if (!this.mounted) return;
       this._setState(() => {
