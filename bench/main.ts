@@ -1,7 +1,7 @@
 // npm run bench: measures every figure with its reference in the same run and prints the table.
 // Exits non-zero only when a figure could not be measured; a missed budget shows as FAIL.
 
-import { writeFile } from 'node:fs/promises';
+import { readFile, writeFile } from 'node:fs/promises';
 import type { Browser } from '@playwright/test';
 import { buildApp, type AppBuild } from './app-build.ts';
 import { browserParseRunner } from './browser-parse.ts';
@@ -123,6 +123,9 @@ const measurements: Measurement[] = [
   },
 ];
 
+// RESULTS.md keeps what follows this heading from one recording to the next.
+const notesHeading = '## Notes';
+
 // Words on the command line pick the figures whose names contain one of them (all by default).
 const picks = process.argv.slice(2).filter((arg) => !arg.startsWith('--'));
 const picked = (measurement: Measurement) =>
@@ -150,9 +153,17 @@ try {
 const output = table(rows);
 console.log(output);
 if (process.argv.includes('--record')) {
-  await writeFile(new URL('RESULTS.md', import.meta.url), results(output));
+  const file = new URL('RESULTS.md', import.meta.url);
+  await writeFile(file, results(output) + (await keptNotes(file)));
 }
 process.exit(unmeasured > 0 ? 1 : 0);
+
+/** The notes written by hand below the generated part, which a new recording keeps. */
+async function keptNotes(file: URL): Promise<string> {
+  const previous = await readFile(file, 'utf8').catch(() => '');
+  const start = previous.indexOf(notesHeading);
+  return start < 0 ? '' : `\n${previous.slice(start)}`;
+}
 
 function results(output: string): string {
   return `# Bench results
@@ -170,9 +181,10 @@ How the figures are taken:
 - Growth: time per byte at 256 KiB, 1 MiB and 2 MiB, the sizes taking turns.
 - Cold start: a fresh browser context navigates to the client, which restores 1,000 cached
   locations from the dev host's secrets file, until the frame that shows the power button; the
-  reference is a blank page that the same dev host serves the same way. Median of 11.
+  reference is the floor row, its samples taken in turn with the start's. Median of 11.
 - Cold start from one cached location: the same navigation and frame, with a cache of a single
-  location: what the start costs whatever the cache holds. Median of 11.
+  location: what the start costs whatever the cache holds; the reference is a blank page that the
+  same dev host serves the same way, loaded in turn with it. Median of 11.
 - Cold start floor: in a fresh page of the blank page, the client's own read of the same stored
   cache (bytes to text, the cache wrapper, the subscription), run cold once, added to that page's
   first frame. A cold start cannot be quicker; script start-up, the bridge, the first renders and
