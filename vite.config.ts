@@ -17,10 +17,34 @@ function builtSettings(): Plugin {
   };
 }
 
+/**
+ * The boot module as a script of its own ahead of the client's: it opens the bridge and sends the
+ * start-up reads while the browser still fetches and compiles the views. The client's script
+ * imports it too, so it runs once whichever arrives first.
+ */
+function bootScriptFirst(): Plugin {
+  let base = '/';
+  return {
+    name: 'vexalume-boot-script-first',
+    configResolved(config) {
+      base = config.base;
+    },
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, context) {
+        const boot = Object.values(context.bundle ?? {}).find((item) => item.type === 'chunk' && item.isEntry && item.name === 'boot');
+        if (!boot) return html;
+        const tag = `<script type="module" crossorigin src="${base}${boot.fileName}"></script>`;
+        return html.replace('<script type="module"', `${tag}\n    <script type="module"`);
+      },
+    },
+  };
+}
+
 // The client is served by the dev host under /app/.
 export default defineConfig({
   base: '/app/',
-  plugins: [react(), builtSettings()],
+  plugins: [react(), builtSettings(), bootScriptFirst()],
   resolve: { alias: uiRuntimeAliases },
   define: { __VEXALUME_SERVICE_SETTINGS__: JSON.stringify(settings) },
   build: {
@@ -31,7 +55,10 @@ export default defineConfig({
     cssCodeSplit: false,
     // Web views that run the client preload modules themselves.
     modulePreload: { polyfill: false },
-    // Names of the channel contract are module constants: each is written in place where it is used.
-    rolldownOptions: { optimization: { inlineConst: { mode: 'all' } } },
+    rolldownOptions: {
+      input: { index: 'index.html', boot: 'src/boot.ts' },
+      // Names of the channel contract are module constants: each is written in place where it is used.
+      optimization: { inlineConst: { mode: 'all' } },
+    },
   },
 });

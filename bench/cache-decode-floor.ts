@@ -12,7 +12,6 @@ import { bundleGlobal, parseBundleScript } from './parse-bundle.ts';
 import type { Figure } from './report.ts';
 import { median } from './statistics.ts';
 
-const runs = 11;
 export const floorName = 'cold start floor: blank frame + cache read alone';
 
 // Plain text, so that nothing of the bench's transform reaches the page. The store hands over the
@@ -27,8 +26,11 @@ const pageRead = `async ({ name, cache, address }) => {
   return { ms: performance.now() - start, count: locations.length };
 }`;
 
-/** Milliseconds of the cold cache read in the page; fails when it yields no location. */
-async function coldDecode(browser: Browser, hostUrl: string, cache: string): Promise<{ blank: number; decode: number }> {
+/**
+ * One sample of the floor: the first frame of the blank page in a fresh slowed page, and the
+ * milliseconds of the cold cache read in it; fails when the read yields no location.
+ */
+export async function coldDecode(browser: Browser, hostUrl: string, cache: string): Promise<{ blank: number; decode: number }> {
   const slow = await slowPage(browser, { host: hostUrl });
   try {
     const blank = await timeToFirstFrame(slow.page, hostPage(hostUrl, `app/${blankPage}`), 'body');
@@ -45,20 +47,18 @@ async function coldDecode(browser: Browser, hostUrl: string, cache: string): Pro
   }
 }
 
-export async function cacheDecodeFloorFigure(browser: Browser, hostUrl: string, subscription: string): Promise<Figure> {
-  const cache = (JSON.parse(secretsWithCache(subscription)) as Record<string, string>).vexalume_subscription_cache;
-  const floors: number[] = [];
-  const blanks: number[] = [];
-  for (let i = 0; i < runs; i++) {
-    const { blank, decode } = await coldDecode(browser, hostUrl, cache);
-    floors.push(blank + decode);
-    blanks.push(blank);
-  }
-  const value = median(floors);
-  const reference = median(blanks);
+/** The stored cache of the client that downloaded `subscription`, as the secret store holds it. */
+export function storedCache(subscription: string): string {
+  return (JSON.parse(secretsWithCache(subscription)) as Record<string, string>).vexalume_subscription_cache;
+}
+
+/** The floor's row from its samples: each the blank frame plus the cache read of the same page. */
+export function floorFigure(samples: ReadonlyArray<{ blank: number; decode: number }>): Figure {
+  const value = median(samples.map(({ blank, decode }) => blank + decode));
+  const reference = median(samples.map(({ blank }) => blank));
   return {
     figure: floorName,
-    value: `${value.toFixed(0)} ms (median of ${runs})`,
+    value: `${value.toFixed(0)} ms (median of ${samples.length})`,
     reference: `blank page ${reference.toFixed(0)} ms`,
     ratio: value / reference,
     budget: 'none (part of the cold start)',

@@ -1,8 +1,11 @@
-// Cold start: a fresh page navigates to the client, which shows its main view from 1,000 cached
-// locations, against a blank page that the same dev host serves the same way.
+// Cold start: a fresh page navigates to the client, which shows its main view from its cached
+// locations. With 1,000 of them the reference is the floor: the client's own cold read of the same
+// cache after a blank frame, sampled in turn with the start so that both see the same machine; with
+// a single one it is the blank page that the same dev host serves the same way.
 
 import type { Browser } from '@playwright/test';
 import { blankPage } from './app-build.ts';
+import { coldDecode, floorFigure, storedCache } from './cache-decode-floor.ts';
 import { hostPage, slowPage } from './chromium.ts';
 import { timeToFirstFrame } from './first-frame.ts';
 import type { Figure } from './report.ts';
@@ -22,15 +25,43 @@ async function coldFrame(browser: Browser, hostUrl: string, path: string, select
 
 export const coldStartName = 'cold start to main view (1,000 cached locations)';
 export const fixedStartName = 'cold start to main view (1 cached location)';
+export const coldStartBudget = { text: '≤ 1.5× floor', limit: 1.5 };
+export const fixedStartBudget = { text: '≤ 2.5×', limit: 2.5 };
 
 /**
- * The figure with its budget, or, with `fixedPart`, the same start from a cache of one location:
- * what the start costs whatever the cache holds, shown without a budget of its own.
+ * The start from the 1,000 cached locations of `subscription`, which the host at `hostUrl` holds,
+ * and the floor row it is measured against.
  */
-export async function coldStartFigure(browser: Browser, hostUrl: string, { fixedPart = false } = {}): Promise<Figure> {
+export async function coldStartFigures(browser: Browser, hostUrl: string, subscription: string): Promise<Figure[]> {
+  const cache = storedCache(subscription);
+  const app: number[] = [];
+  const floors: Array<{ blank: number; decode: number }> = [];
+  // The first round warms the host's file cache and is not counted.
+  for (let i = 0; i <= runs; i++) {
+    const floor = await coldDecode(browser, hostUrl, cache);
+    const appTime = await coldFrame(browser, hostUrl, 'app/', mainViewSelector);
+    if (i === 0) continue;
+    floors.push(floor);
+    app.push(appTime);
+  }
+  const floor = floorFigure(floors);
+  const value = median(app);
+  const reference = median(floors.map(({ blank, decode }) => blank + decode));
+  const start: Figure = {
+    figure: coldStartName,
+    value: `${value.toFixed(0)} ms (median of ${runs})`,
+    reference: `floor ${reference.toFixed(0)} ms`,
+    ratio: value / reference,
+    budget: coldStartBudget.text,
+    limit: coldStartBudget.limit,
+  };
+  return [start, floor];
+}
+
+/** The same start from a cache of a single location: what the start costs whatever the cache holds. */
+export async function fixedStartFigure(browser: Browser, hostUrl: string): Promise<Figure> {
   const app: number[] = [];
   const blank: number[] = [];
-  // The first pair warms the host's file cache and is not counted.
   for (let i = 0; i <= runs; i++) {
     const blankTime = await coldFrame(browser, hostUrl, `app/${blankPage}`, 'body');
     const appTime = await coldFrame(browser, hostUrl, 'app/', mainViewSelector);
@@ -41,12 +72,11 @@ export async function coldStartFigure(browser: Browser, hostUrl: string, { fixed
   const value = median(app);
   const reference = median(blank);
   return {
-    figure: fixedPart ? fixedStartName : coldStartName,
+    figure: fixedStartName,
     value: `${value.toFixed(0)} ms (median of ${runs})`,
     reference: `blank page ${reference.toFixed(0)} ms`,
     ratio: value / reference,
-    budget: fixedPart ? 'none (part of the cold start)' : '≤ 3×',
-    limit: 3,
-    informational: fixedPart,
+    budget: fixedStartBudget.text,
+    limit: fixedStartBudget.limit,
   };
 }

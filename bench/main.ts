@@ -1,14 +1,14 @@
 // npm run bench: measures every figure with its reference in the same run and prints the table.
 // Exits non-zero only when a figure could not be measured; a missed budget shows as FAIL.
 
-import { writeFile } from 'node:fs/promises';
+import { readFile, writeFile } from 'node:fs/promises';
 import type { Browser } from '@playwright/test';
 import { buildApp, type AppBuild } from './app-build.ts';
 import { browserParseRunner } from './browser-parse.ts';
 import { bundleFigure } from './bundle-figure.ts';
 import { checkSlowdown, launchChromium } from './chromium.ts';
-import { cacheDecodeFloorFigure, floorName } from './cache-decode-floor.ts';
-import { coldStartFigure, coldStartName, fixedStartName } from './cold-start.ts';
+import { floorName } from './cache-decode-floor.ts';
+import { coldStartBudget, coldStartFigures, coldStartName, fixedStartBudget, fixedStartFigure, fixedStartName } from './cold-start.ts';
 import { logScrollFigure } from './log-scroll.ts';
 import { memoryFigure } from './memory-figure.ts';
 import { probeRepaintFigure, startProbeTarget } from './probe-repaint.ts';
@@ -84,26 +84,21 @@ const measurements: Measurement[] = [
     run: async () => [await bundleFigure((await sharedBuild()).dir)],
   },
   {
-    figures: [[coldStartName, '≤ 3×']],
-    run: async () => [await coldStartFigure(await sharedBrowser(), (await sharedHost()).url)],
-  },
-  {
-    figures: [[fixedStartName, 'none (part of the cold start)']],
+    figures: [
+      [coldStartName, coldStartBudget.text],
+      [fixedStartName, fixedStartBudget.text],
+      [floorName, 'none (part of the cold start)'],
+    ],
     run: async () => {
+      const [start, floor] = await coldStartFigures(await sharedBrowser(), (await sharedHost()).url, await sharedSubscription());
       // A host of its own, whose cache holds a single location.
       const smallHost = await startBenchHost((await sharedBuild()).dir, await localSubscription(1));
       try {
-        return [await coldStartFigure(await sharedBrowser(), smallHost.url, { fixedPart: true })];
+        return [start, await fixedStartFigure(await sharedBrowser(), smallHost.url), floor];
       } finally {
         await smallHost.close();
       }
     },
-  },
-  {
-    figures: [[floorName, 'none (part of the cold start)']],
-    run: async () => [
-      await cacheDecodeFloorFigure(await sharedBrowser(), (await sharedHost()).url, await sharedSubscription()),
-    ],
   },
   {
     figures: [['probe repaint (1,000 locations, every group open)', '≤ 0.5']],
@@ -127,6 +122,9 @@ const measurements: Measurement[] = [
     },
   },
 ];
+
+// RESULTS.md keeps what follows this heading from one recording to the next.
+const notesHeading = '## Notes';
 
 // Words on the command line pick the figures whose names contain one of them (all by default).
 const picks = process.argv.slice(2).filter((arg) => !arg.startsWith('--'));
@@ -155,9 +153,17 @@ try {
 const output = table(rows);
 console.log(output);
 if (process.argv.includes('--record')) {
-  await writeFile(new URL('RESULTS.md', import.meta.url), results(output));
+  const file = new URL('RESULTS.md', import.meta.url);
+  await writeFile(file, results(output) + (await keptNotes(file)));
 }
 process.exit(unmeasured > 0 ? 1 : 0);
+
+/** The notes written by hand below the generated part, which a new recording keeps. */
+async function keptNotes(file: URL): Promise<string> {
+  const previous = await readFile(file, 'utf8').catch(() => '');
+  const start = previous.indexOf(notesHeading);
+  return start < 0 ? '' : `\n${previous.slice(start)}`;
+}
 
 function results(output: string): string {
   return `# Bench results
@@ -175,9 +181,10 @@ How the figures are taken:
 - Growth: time per byte at 256 KiB, 1 MiB and 2 MiB, the sizes taking turns.
 - Cold start: a fresh browser context navigates to the client, which restores 1,000 cached
   locations from the dev host's secrets file, until the frame that shows the power button; the
-  reference is a blank page that the same dev host serves the same way. Median of 11.
+  reference is the floor row, its samples taken in turn with the start's. Median of 11.
 - Cold start from one cached location: the same navigation and frame, with a cache of a single
-  location: what the start costs whatever the cache holds. Median of 11.
+  location: what the start costs whatever the cache holds; the reference is a blank page that the
+  same dev host serves the same way, loaded in turn with it. Median of 11.
 - Cold start floor: in a fresh page of the blank page, the client's own read of the same stored
   cache (bytes to text, the cache wrapper, the subscription), run cold once, added to that page's
   first frame. A cold start cannot be quicker; script start-up, the bridge, the first renders and

@@ -1,10 +1,8 @@
+// The boot module comes first: the bridge opens and the start-up reads go out before the views run.
+import './boot.ts';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
-import { installBrowserPlatform } from './platform/bridge/browser-platform.ts';
 import { VexaLumeApp } from './ui/app.tsx';
-
-// The platform comes first: the app reaches the native side through it from its first render.
-installBrowserPlatform();
 
 createRoot(document.getElementById('root')!).render(
   <StrictMode>

@@ -1,9 +1,10 @@
 // The user's connection preferences and split-tunnelling rules, with their defaults and stored form.
 
 import type { CredentialStore } from './credential-store.ts';
+import { preferencesKey } from './stored-keys.ts';
 import { decodeJson, encodeJson, isJsonObject, member, type JsonObject, type JsonValue } from '../shared/json.ts';
 
-export const preferencesKey = 'vexalume_android_preferences';
+export { preferencesKey } from './stored-keys.ts';
 
 /** DNS-over-HTTPS providers: stored key → label shown in the settings. */
 export const dnsProviders: ReadonlyMap<string, string> = new Map([

@@ -4,7 +4,7 @@
 
 import { encodeJson, isJsonObject, member } from '../shared/json.ts';
 
-export const subscriptionInfoKey = 'vexalume_subscription_info';
+export { subscriptionInfoKey } from './stored-keys.ts';
 export const subscriptionInfoHeader = 'subscription-userinfo';
 
 export interface SubscriptionInfo {

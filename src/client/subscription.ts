@@ -6,6 +6,7 @@ import { AndroidLog } from './android-log.ts';
 import type { CredentialStore } from './credential-store.ts';
 import { FormatError } from '../shared/errors.ts';
 import { decodeUtf8, readBody, sendWithin, withHttpClient } from './http-exchange.ts';
+import { deviceIdKey, subscriptionCacheKey, subscriptionUrlKey } from './stored-keys.ts';
 import { encodeJson, isJsonInteger, isJsonObject, member, type JsonObject, type JsonValue } from '../shared/json.ts';
 import { decodeServerJson } from './server-json.ts';
 import {
@@ -210,9 +211,7 @@ export function normalizeSource(text: string): string {
 
 // ---- Download and cache ----------------------------------------------------------------------
 
-export const subscriptionUrlKey = 'vexalume_subscription_url';
-export const subscriptionCacheKey = 'vexalume_subscription_cache';
-export const deviceIdKey = 'vexalume_device_id';
+export { deviceIdKey, subscriptionCacheKey, subscriptionUrlKey } from './stored-keys.ts';
 
 const headTimeoutMs = 12000;
 const chunkTimeoutMs = 12000;

@@ -15,14 +15,14 @@ import { consumeTileConnect, setHostCallHandler } from '../host-channel.ts';
 import { MobilePreferences, type MobileRoutingRule, type RuleKind, type RuleMode } from '../mobile-preferences.ts';
 import {
   normalizeSource,
-  subscriptionCacheKey,
   subscriptionUrlKey,
   SubscriptionService,
   type VexalumeLocation,
 } from '../subscription.ts';
 import { decodeSubscriptionInfo, subscriptionInfoKey, type SubscriptionInfo } from '../subscription-info.ts';
+import { withStartupReads } from '../startup-reads.ts';
 import * as rules from './routing-rules.ts';
-import { ServerRanking, type RankingOwner } from './server-ranking.ts';
+import { Latencies, ServerRanking, type RankingOwner } from './server-ranking.ts';
 import * as signIn from './sign-in.ts';
 import { TextController } from './text-controller.ts';
 import type { PageRequest, UiHost } from './ui-host.ts';
@@ -36,21 +36,6 @@ export type OpenablePage = Extract<PageRequest, { kind: 'updates' | 'deviceSetti
 
 const tickMs = 1000;
 const refreshMs = 3600 * 1000;
-
-/** The store, with the first read of `key` answered by a read already under way. */
-function readAhead(store: CredentialStore, key: string, pending: Promise<string | null>): CredentialStore {
-  let ahead: Promise<string | null> | null = pending;
-  return {
-    read: (name) => {
-      if (name !== key || ahead === null) return store.read(name);
-      const read = ahead;
-      ahead = null;
-      return read;
-    },
-    write: (name, value) => store.write(name, value),
-    delete: (name) => store.delete(name),
-  };
-}
 
 export class _VexaLumeHomeState implements RankingOwner, signIn.SignInOwner, rules.RulesOwner {
   private _storageInstance: CredentialStore | undefined;
@@ -73,7 +58,7 @@ export class _VexaLumeHomeState implements RankingOwner, signIn.SignInOwner, rul
   }
 
   readonly _keyController = new TextController();
-  readonly _pings = new Map<string, number>();
+  readonly _pings = new Latencies();
   readonly _expanded = new Set<string>();
   _preferences = new MobilePreferences();
   _page: _Page = _Page.home;
@@ -224,18 +209,16 @@ export class _VexaLumeHomeState implements RankingOwner, signIn.SignInOwner, rul
 
   async _restore(): Promise<void> {
     try {
-      // The three reads go out together, in this order, so that none waits for the one before;
-      // their results are still taken one step after the other.
-      const storage = this._storage;
+      // The start-up reads went out together with the first script (or go out now), so that none
+      // waits for the one before; their results are still taken one step after the other.
+      const storage = withStartupReads(this._storage);
       const preferencesLoad = MobilePreferences.load(storage);
       const addressRead = storage.read(subscriptionUrlKey);
-      const cacheRead = storage.read(subscriptionCacheKey);
       const infoRead = storage.read(subscriptionInfoKey).catch(() => null);
-      for (const read of [addressRead, cacheRead]) read.catch(() => {});
       const preferences = await preferencesLoad;
       const address = await addressRead;
       const saved = address !== null && address !== '' ? address : null;
-      const cacheService = new SubscriptionService(readAhead(storage, subscriptionCacheKey, cacheRead));
+      const cacheService = new SubscriptionService(storage);
       const cached = saved !== null ? await cacheService.cached(saved) : [];
       const info = saved !== null ? decodeSubscriptionInfo(await infoRead, saved) : null;
       if (!this.mounted) return;

@@ -4,7 +4,7 @@ import { NodeNet } from '../../platform/node/net.ts';
 import type { NetPort } from '../../platform/ports.ts';
 import { flush } from '../../shared/testing/flush.ts';
 import { VexalumeLocation } from '../subscription.ts';
-import { ServerRanking, type RankingOwner } from './server-ranking.ts';
+import { Latencies, ServerRanking, type RankingOwner } from './server-ranking.ts';
 
 function location(name: string, port = 443, address = `${name.toLowerCase().replace(/\s/g, '')}.test`) {
   return new VexalumeLocation({
@@ -30,11 +30,17 @@ interface FakeOwner extends RankingOwner {
   repaints: number;
 }
 
+function latencies(pings: Record<string, number>): Latencies {
+  const map = new Latencies();
+  for (const [name, latency] of Object.entries(pings)) map.set(name, latency);
+  return map;
+}
+
 function owner(locations: VexalumeLocation[], pings: Record<string, number> = {}): FakeOwner {
   return {
     mounted: true,
     _locations: locations,
-    _pings: new Map(Object.entries(pings)),
+    _pings: latencies(pings),
     _pinging: false,
     _pingGeneration: 0,
     _preferences: { automatic: true },
@@ -242,6 +248,27 @@ describe('ranking and choice', () => {
     const state = owner([a1, a2, b1, c1], { 'Germany 1': 10, 'Germany 2': 20, 'Finland 1': 30, 'Poland 1': 40 });
     state._preferences = { automatic: false, selectedName };
     expect(new ServerRanking(state).best().map((l) => l.name)).toEqual(expected);
+  });
+
+  it('ranks once per change of the list or a latency, however often the screen asks', () => {
+    const state = owner([a1, a2, b1, c1], { 'Finland 1': 5 });
+    const ranking = new ServerRanking(state);
+    const names = () => ranking.ranked().map((l) => l.name);
+    expect(names()).toEqual(['Finland 1', 'Germany 1', 'Germany 2', 'Poland 1']);
+    const lookups = vi.spyOn(state._pings, 'get');
+    ranking.selected();
+    ranking.best();
+    names();
+    expect(lookups).not.toHaveBeenCalled();
+    state._pings.set('Poland 1', 2);
+    expect(names()).toEqual(['Poland 1', 'Finland 1', 'Germany 1', 'Germany 2']);
+    state._pings.delete('Poland 1');
+    expect(ranking.selected()?.name).toBe('Finland 1');
+    state._locations = [c1, a1];
+    expect(names()).toEqual(['Poland 1', 'Germany 1']);
+    state._pings.clear();
+    state._locations = [a2, b1];
+    expect(names()).toEqual(['Germany 2', 'Finland 1']);
   });
 
   it('best of a single country has one entry', () => {

@@ -11,11 +11,31 @@ export const probeTimeoutMs = 3000;
 const missingLatency = 999999;
 const bestRowSize = 3;
 
+/** Probe results by location name; counts its changes, so that a ranking is made once per change. */
+export class Latencies extends Map<string, number> {
+  revision = 0;
+
+  override set(name: string, latency: number): this {
+    this.revision++;
+    return super.set(name, latency);
+  }
+
+  override delete(name: string): boolean {
+    this.revision++;
+    return super.delete(name);
+  }
+
+  override clear(): void {
+    this.revision++;
+    super.clear();
+  }
+}
+
 /** The controller state this unit reads and writes. */
 export interface RankingOwner {
   readonly mounted: boolean;
   readonly _locations: readonly VexalumeLocation[];
-  readonly _pings: Map<string, number>;
+  readonly _pings: Latencies;
   _pinging: boolean;
   _pingGeneration: number;
   readonly _preferences: { readonly automatic: boolean; readonly selectedName?: string | null };
@@ -31,6 +51,10 @@ export interface RankingOwner {
 }
 
 export class ServerRanking {
+  // The last ranking and what it was made from; every render of the screen asks for it.
+  private _rankedFrom: { locations: readonly VexalumeLocation[]; revision: number } | null = null;
+  private _rankedList: readonly VexalumeLocation[] = [];
+
   constructor(
     private readonly _owner: RankingOwner,
     private readonly _net: () => NetPort = () => platform().net,
@@ -75,9 +99,19 @@ export class ServerRanking {
 
   /** A copy of the locations, fastest first; equal keys keep subscription order. */
   ranked(): VexalumeLocation[] {
-    const pings = this._owner._pings;
+    return [...this._ranking()];
+  }
+
+  /** The ranking, made again only when the locations or their latencies changed. */
+  private _ranking(): readonly VexalumeLocation[] {
+    const { _locations: locations, _pings: pings } = this._owner;
+    const from = this._rankedFrom;
+    if (from?.locations === locations && from.revision === pings.revision) return this._rankedList;
     const key = (location: VexalumeLocation) => pings.get(location.name) ?? missingLatency;
-    return [...this._owner._locations].sort((a, b) => key(a) - key(b));
+    // Until a probe answers, every key is equal and the order is the subscription's own.
+    this._rankedList = pings.size === 0 ? locations : [...locations].sort((a, b) => key(a) - key(b));
+    this._rankedFrom = { locations, revision: pings.revision };
+    return this._rankedList;
   }
 
   /** The location the client shows and connects to. */
@@ -96,14 +130,14 @@ export class ServerRanking {
       const chosen = owner._locations.find((location) => location.name === owner._preferences.selectedName);
       if (chosen) return chosen;
     }
-    return this.ranked()[0];
+    return this._ranking()[0];
   }
 
   /** The best location of up to three countries, the selected location's country in the middle. */
   best(): VexalumeLocation[] {
     const kept: VexalumeLocation[] = [];
     const countries = new Set<string>();
-    for (const location of this.ranked()) {
+    for (const location of this._ranking()) {
       if (kept.length === bestRowSize) break;
       const country = countryName(location.name);
       if (countries.has(country)) continue;

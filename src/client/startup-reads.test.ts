@@ -1,0 +1,44 @@
+import { describe, expect, it, vi } from 'vitest';
+import { sendStartupReads, startupKeys, withStartupReads } from './startup-reads.ts';
+import { preferencesKey, subscriptionCacheKey, subscriptionInfoKey, subscriptionUrlKey } from './stored-keys.ts';
+import { MemoryCredentialStore } from './testing/memory-store.ts';
+
+function storeWith(values: Record<string, string>) {
+  const store = new MemoryCredentialStore();
+  for (const [key, value] of Object.entries(values)) store.values.set(key, value);
+  const read = vi.spyOn(store, 'read');
+  return { store, read };
+}
+
+describe('start-up reads', () => {
+  it('are sent in the order the start-up takes them', () => {
+    expect(startupKeys).toEqual([preferencesKey, subscriptionUrlKey, subscriptionCacheKey, subscriptionInfoKey]);
+  });
+
+  it('sent early answer the first read of each key; later reads and other keys go to the store', async () => {
+    const { store, read } = storeWith({ [subscriptionUrlKey]: 'early', [subscriptionCacheKey]: 'cache' });
+    sendStartupReads(store);
+    sendStartupReads(store);
+    expect(read.mock.calls.map(([key]) => key)).toEqual([...startupKeys]);
+    store.values.set(subscriptionUrlKey, 'later');
+    const taken = withStartupReads(store);
+    expect(await taken.read(subscriptionUrlKey)).toBe('early');
+    expect(await taken.read(subscriptionCacheKey)).toBe('cache');
+    expect(read).toHaveBeenCalledTimes(startupKeys.length);
+    expect(await taken.read(subscriptionUrlKey)).toBe('later');
+    expect(await taken.read('vexalume_device_id')).toBeNull();
+    expect(read).toHaveBeenCalledTimes(startupKeys.length + 2);
+  });
+
+  it('are taken once: the next start sends its own, and a failed one fails only its reader', async () => {
+    const first = storeWith({});
+    sendStartupReads(first.store);
+    withStartupReads(first.store);
+    const { store, read } = storeWith({ [preferencesKey]: '{}' });
+    read.mockImplementationOnce(() => Promise.reject(new Error('native side gone')));
+    const taken = withStartupReads(store);
+    expect(read.mock.calls.map(([key]) => key)).toEqual([...startupKeys]);
+    await expect(taken.read(preferencesKey)).rejects.toThrow('native side gone');
+    expect(await taken.read(preferencesKey)).toBe('{}');
+  });
+});

@@ -1,0 +1,47 @@
+// The reads the start-up waits for. The first script sends them, so that their replies are on the
+// way while the views load; the home controller takes them over once.
+
+import type { CredentialStore } from './credential-store.ts';
+import { preferencesKey, subscriptionCacheKey, subscriptionInfoKey, subscriptionUrlKey } from './stored-keys.ts';
+
+/** In the order the start-up takes them: none waits for the one before. */
+export const startupKeys = [preferencesKey, subscriptionUrlKey, subscriptionCacheKey, subscriptionInfoKey] as const;
+
+type Reads = Map<string, Promise<string | null>>;
+
+let sent: Reads | null = null;
+
+function readAll(store: CredentialStore): Reads {
+  const reads: Reads = new Map();
+  for (const key of startupKeys) {
+    const read = store.read(key);
+    // Whoever takes the read sees its failure; until then it is not unhandled.
+    read.catch(() => {});
+    reads.set(key, read);
+  }
+  return reads;
+}
+
+/** Sends the start-up reads now; a second call before they are taken sends nothing. */
+export function sendStartupReads(store: CredentialStore): void {
+  sent ??= readAll(store);
+}
+
+/**
+ * The store, with the first read of each start-up key answered by the read sent before (or sent
+ * now, when none was). Later reads go to the store.
+ */
+export function withStartupReads(store: CredentialStore): CredentialStore {
+  const ahead = sent ?? readAll(store);
+  sent = null;
+  return {
+    read: (key) => {
+      const read = ahead.get(key);
+      if (read === undefined) return store.read(key);
+      ahead.delete(key);
+      return read;
+    },
+    write: (key, value) => store.write(key, value),
+    delete: (key) => store.delete(key),
+  };
+}
