@@ -1,26 +1,11 @@
-import type { WebSocketRoute } from '@playwright/test';
 import { expect, signIn, test } from './fixtures.ts';
 
 test('while the native side is unreachable a connect fails clearly; once it is back the app starts afresh', async ({ app, device }) => {
-  // The bridge goes through this route, so the test can cut it as if the dev host had gone away.
-  let reachable = true;
-  const open: { page: WebSocketRoute; host: WebSocketRoute }[] = [];
-  await device.routeWebSocket(/\/app\/bridge/, (socket) => {
-    if (!reachable) return void socket.close({ code: 4000, reason: 'Host away' });
-    open.push({ page: socket, host: socket.connectToServer() });
-  });
-
   await signIn(app);
-  // A restarted app opens its bridge anew, now through the route.
-  await device.getByRole('button', { name: 'Restart app' }).click();
-  await expect(app.getByRole('button', { name: 'Подключить VPN' })).toBeVisible();
-  await expect.poll(() => open.length).toBe(1);
-
-  reachable = false;
-  for (const { page, host } of open.splice(0)) {
-    await host.close({ code: 1001, reason: 'Host away' });
-    await page.close({ code: 4000, reason: 'Host away' });
-  }
+  // The device page cuts the bridge and turns the app's new attempts away, as if the dev host had gone.
+  const reachable = device.getByRole('switch', { name: 'Native side reachable' });
+  await reachable.uncheck();
+  await expect(device.getByRole('status').filter({ hasText: 'App not connected' })).toBeVisible();
   await app.getByRole('button', { name: 'Подключить VPN' }).click();
   await expect(app.getByText('Не удалось подключиться', { exact: true })).toBeVisible();
   await expect(app.getByText('Не удалось запустить VPN. Проверьте разрешение Android и настройки подключения.')).toBeVisible();
@@ -31,7 +16,7 @@ test('while the native side is unreachable a connect fails clearly; once it is b
   await expect(app.getByRole('status')).toHaveText('Не удалось отправить логи');
   await app.getByRole('button', { name: 'Назад' }).click();
 
-  reachable = true;
+  await reachable.check();
   // The bridge reconnects by itself and the app reloads: the saved subscription is shown again.
   await expect(app.getByText('Не удалось подключиться', { exact: true })).toBeHidden({ timeout: 20_000 });
   await expect(app.getByRole('button', { name: 'Лучший сервер' })).toBeVisible();

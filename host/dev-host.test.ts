@@ -142,6 +142,34 @@ describe('the dev host over a real WebSocket', () => {
     client.messenger.close();
   });
 
+  it('cuts the app off the native side while the device page says it is unreachable, and lets it back after', async () => {
+    const codes: number[] = [];
+    const client = new WebSocketMessenger({
+      url: `ws://127.0.0.1:${host.port}/app/bridge?token=${host.token}`,
+      createSocket: (url) => {
+        const socket = new WebSocket(url, { origin: `http://127.0.0.1:${host.port}` });
+        socket.on('close', (code) => codes.push(code));
+        return socket as unknown as WebSocketLike;
+      },
+      reconnectDelaysMs: [50],
+    });
+    const hostChannel = new MethodChannel('app.vexalume.connect/android', client);
+    expect(await hostChannel.invokeMethod('versionCode')).toBe(23);
+    const page = await openDevicePage();
+    page.send(JSON.stringify({ command: 'switch', name: 'nativeSideReachable', value: false }));
+    // The open bridge is cut and the attempts after it are turned away.
+    await vi.waitFor(() => expect(codes.length).toBeGreaterThanOrEqual(3));
+    expect(new Set(codes)).toEqual(new Set([1001]));
+    expect(host.device.snapshot.clientConnected).toBe(false);
+    await expect(hostChannel.invokeMethod('versionCode')).rejects.toMatchObject({ code: 'unavailable' });
+
+    page.send(JSON.stringify({ command: 'switch', name: 'nativeSideReachable', value: true }));
+    await vi.waitFor(() => expect(host.device.snapshot.clientConnected).toBe(true));
+    expect(await hostChannel.invokeMethod('versionCode')).toBe(23);
+    page.close();
+    client.close();
+  });
+
   it('survives a client frame over the size limit and serves the next connection', async () => {
     const socket = new WebSocket(`ws://127.0.0.1:${host.port}/app/bridge?token=${host.token}`, {
       origin: `http://127.0.0.1:${host.port}`,

@@ -55,6 +55,8 @@ export interface DevHost {
   close(): Promise<void>;
 }
 
+// The close code of a bridge the device page cut: the app hears a lost connection and tries again.
+const nativeSideAwayCode = 1001;
 const repository = resolve(fileURLToPath(new URL('..', import.meta.url)));
 
 export async function startDevHost(options: DevHostOptions): Promise<DevHost> {
@@ -91,6 +93,7 @@ export async function startDevHost(options: DevHostOptions): Promise<DevHost> {
     // One app at a time: a newer connection is the restarted app and replaces the older one.
     let client: SocketMessenger | null = null;
     const onBridge = (socket: WebSocket) => {
+      if (!device.snapshot.nativeSideReachable) return void socket.close(nativeSideAwayCode, 'Native side away');
       client?.close(replacedCloseCode, 'Replaced by a newer connection');
       const messenger = new SocketMessenger(socket);
       client = messenger;
@@ -104,6 +107,12 @@ export async function startDevHost(options: DevHostOptions): Promise<DevHost> {
         }
       });
     };
+
+    closers.push(
+      device.subscribe(({ nativeSideReachable }) => {
+        if (!nativeSideReachable) client?.close(nativeSideAwayCode, 'Native side away');
+      }),
+    );
 
     const callClient = async (channel: string, method: string, args: Record<string, string> | null = null) => {
       if (!client) return false;

@@ -25,6 +25,7 @@ const switchNames: readonly string[] = [
   'batteryUnrestricted',
   'telegramInstalled',
   'tunnelStopsOnRequest',
+  'nativeSideReachable',
 ];
 
 /** Runs a command; the text, when any, is a short notice for the page. */

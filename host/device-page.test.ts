@@ -24,6 +24,7 @@ const state: DeviceSnapshot = {
   batteryUnrestricted: false,
   telegramInstalled: true,
   tunnelStopsOnRequest: true,
+  nativeSideReachable: true,
   clientConnected: true,
   foreground: true,
   tunnel: 'Started',

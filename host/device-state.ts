@@ -10,6 +10,8 @@ export interface DeviceSwitches {
   batteryUnrestricted: boolean;
   telegramInstalled: boolean;
   tunnelStopsOnRequest: boolean;
+  /** Off: the app's bridge is cut and new ones are turned away, as when the native side is gone. */
+  nativeSideReachable: boolean;
 }
 
 export interface DeviceSnapshot extends DeviceSwitches {
@@ -33,6 +35,7 @@ export class DeviceState {
     batteryUnrestricted: false,
     telegramInstalled: true,
     tunnelStopsOnRequest: true,
+    nativeSideReachable: true,
     clientConnected: false,
     foreground: true,
     tunnel: 'Stopped',
