@@ -13,6 +13,7 @@ import { BridgeKeyValue } from './key-value.ts';
 import { BridgeNet } from './net.ts';
 import { WebSocketMessenger } from './websocket-messenger.ts';
 import { ListenerSet } from '../../shared/listener-set.ts';
+import { WorkerSocket } from './worker-socket.ts';
 
 const lifecycleStates: readonly string[] = ['resumed', 'inactive', 'paused', 'hidden', 'detached'];
 
@@ -125,6 +126,7 @@ export function installBrowserPlatform(): void {
   const nativeLink = new BridgeNativeLink();
   const messenger = new WebSocketMessenger({
     url: bridgeUrl(),
+    createSocket: (url) => new WorkerSocket(url),
     // Channel state (listeners, the key-value mirror) belonged to the lost connection: start afresh,
     // as the app does when its native side restarts.
     onReconnect: () => location.reload(),

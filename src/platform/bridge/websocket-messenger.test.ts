@@ -37,12 +37,27 @@ class FakeSocket implements WebSocketLike {
   }
 }
 
-function setUp(onReconnect = vi.fn(), onReplaced: () => void = () => {}) {
+// A socket that keeps what is sent before it opens and sends it then, as the worker's does.
+class HoldingSocket extends FakeSocket {
+  readonly sendsBeforeOpen = true;
+  early: Uint8Array[] = [];
+  override send(data: Uint8Array): void {
+    if (this.readyState === 1) super.send(data);
+    else this.early.push(data);
+  }
+  override open(): void {
+    this.readyState = 1;
+    for (const frame of this.early.splice(0)) super.send(frame);
+    this.onopen?.({});
+  }
+}
+
+function setUp(onReconnect = vi.fn(), onReplaced: () => void = () => {}, Socket: typeof FakeSocket = FakeSocket) {
   const sockets: FakeSocket[] = [];
   const messenger = new WebSocketMessenger({
     url: 'ws://127.0.0.1/app/bridge',
     createSocket: () => {
-      const socket = new FakeSocket();
+      const socket = new Socket();
       sockets.push(socket);
       return socket;
     },
@@ -96,6 +111,28 @@ describe('WebSocketMessenger', () => {
     expect(sockets).toHaveLength(2);
     await vi.advanceTimersByTimeAsync(1);
     expect(sockets).toHaveLength(3);
+    messenger.close();
+  });
+
+  it('hands sends to a socket that holds them before it opens; a failed opening fails them', async () => {
+    vi.useFakeTimers();
+    const { messenger, sockets, onReconnect } = setUp(vi.fn(), () => {}, HoldingSocket);
+    const first = sockets[0] as HoldingSocket;
+    const replies = [messenger.send('echo', 1), messenger.send('echo', 'two')];
+    expect(first.early).toHaveLength(2);
+    expect(messenger.connected).toBe(false);
+    first.open();
+    expect(messenger.connected).toBe(true);
+    await expect(Promise.all(replies)).resolves.toEqual([1, 'two']);
+
+    first.drop();
+    await vi.advanceTimersByTimeAsync(100);
+    const second = sockets[1] as HoldingSocket;
+    const lost = messenger.send('echo', 'lost');
+    expect(second.early).toHaveLength(1);
+    second.drop();
+    await expect(lost).rejects.toMatchObject({ code: 'unavailable' });
+    expect(onReconnect).not.toHaveBeenCalled();
     messenger.close();
   });
 

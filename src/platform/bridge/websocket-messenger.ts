@@ -1,6 +1,7 @@
 // The client's messenger in a browser: channel messages over one WebSocket to the native side.
-// Sends made while the socket opens wait for it; sends while it is down, and those still waiting
-// when it drops, fail with a PlatformException. A dropped socket is opened again with a back-off.
+// Sends made while the socket opens wait for it (or go to a socket that holds them until then);
+// sends while it is down, and those still waiting when it drops, fail with a PlatformException.
+// A dropped socket is opened again with a back-off.
 
 import { PlatformException } from '../channels.ts';
 import type { CodecValue, MessageHandler, Messenger } from '../messenger.ts';
@@ -16,6 +17,8 @@ export interface WebSocketLike {
   onerror: ((event: unknown) => void) | null;
   send(data: Uint8Array): void;
   close(code?: number, reason?: string): void;
+  /** True when the socket takes sends before it has opened. */
+  readonly sendsBeforeOpen?: boolean;
 }
 
 export interface WebSocketMessengerOptions {
@@ -56,7 +59,7 @@ export class WebSocketMessenger implements Messenger {
 
   /** True while a connection is open. */
   get connected(): boolean {
-    return this._link !== null;
+    return this._link !== null && this._socket?.readyState === 1;
   }
 
   send(channel: string, message: CodecValue): Promise<CodecValue> {
@@ -86,17 +89,21 @@ export class WebSocketMessenger implements Messenger {
     const socket = this._createSocket(this._options.url);
     socket.binaryType = 'arraybuffer';
     this._socket = socket;
-    socket.onopen = () => {
-      if (this._socket !== socket) return;
+    const attach = () => {
       const link = new MessageLink(
         (frame) => socket.send(frame),
         (channel) => this._handlers.get(channel),
       );
       this._link = link;
-      this._attempt = 0;
       const queued = this._queue;
       this._queue = [];
       for (const entry of queued) link.send(entry.channel, entry.message).then(entry.resolve, entry.reject);
+    };
+    if (socket.sendsBeforeOpen) attach();
+    socket.onopen = () => {
+      if (this._socket !== socket) return;
+      if (!this._link) attach();
+      this._attempt = 0;
       if (this._wasOpen) this._options.onReconnect?.();
       this._wasOpen = true;
     };

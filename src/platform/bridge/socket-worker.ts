@@ -1,0 +1,39 @@
+// The bridge's socket on a thread of its own: a large reply arrives in many small reads, which here
+// do not wait for the page's main thread; the page gets each message whole, in one task.
+
+interface WorkerScope {
+  onmessage: ((event: { data: ToSocket }) => void) | null;
+  postMessage(message: FromSocket, transfer?: Transferable[]): void;
+}
+
+export type ToSocket =
+  | { kind: 'connect'; url: string }
+  | { kind: 'send'; data: ArrayBuffer }
+  | { kind: 'close'; code?: number; reason?: string };
+
+export type FromSocket = { kind: 'open' } | { kind: 'message'; data: ArrayBuffer } | { kind: 'close'; code: number } | { kind: 'error' };
+
+const scope = self as unknown as WorkerScope;
+let socket: WebSocket | null = null;
+// Frames sent before the socket opened; they go out the moment it does.
+const early: ArrayBuffer[] = [];
+
+scope.onmessage = ({ data }) => {
+  if (data.kind === 'connect') {
+    const opened = new WebSocket(data.url);
+    opened.binaryType = 'arraybuffer';
+    opened.onopen = () => {
+      for (const frame of early.splice(0)) opened.send(frame);
+      scope.postMessage({ kind: 'open' });
+    };
+    opened.onmessage = (event: MessageEvent<ArrayBuffer>) => scope.postMessage({ kind: 'message', data: event.data }, [event.data]);
+    opened.onerror = () => scope.postMessage({ kind: 'error' });
+    opened.onclose = (event) => scope.postMessage({ kind: 'close', code: event.code });
+    socket = opened;
+  } else if (data.kind === 'send') {
+    if (socket?.readyState === WebSocket.OPEN) socket.send(data.data);
+    else early.push(data.data);
+  } else {
+    socket?.close(data.code, data.reason);
+  }
+};

@@ -1,0 +1,141 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { FromSocket, ToSocket } from './socket-worker.ts';
+import { WorkerSocket } from './worker-socket.ts';
+
+// The worker's side runs in this thread: its scope and its WebSocket are stand-ins.
+class FakeWebSocket {
+  static readonly OPEN = 1;
+  static last: FakeWebSocket | null = null;
+  binaryType = 'blob';
+  readyState = 0;
+  sent: number[][] = [];
+  closedWith: [number | undefined, string | undefined] | null = null;
+  onopen: (() => void) | null = null;
+  onmessage: ((event: { data: ArrayBuffer }) => void) | null = null;
+  onerror: (() => void) | null = null;
+  onclose: ((event: { code: number }) => void) | null = null;
+  constructor(readonly url: string) {
+    FakeWebSocket.last = this;
+  }
+  send(data: ArrayBuffer): void {
+    this.sent.push([...new Uint8Array(data)]);
+  }
+  close(code?: number, reason?: string): void {
+    this.closedWith = [code, reason];
+  }
+}
+
+const posted: Array<{ message: FromSocket; transfer?: Transferable[] }> = [];
+const scope: { onmessage: ((event: { data: ToSocket }) => void) | null; postMessage(message: FromSocket, transfer?: Transferable[]): void } = {
+  onmessage: null,
+  postMessage: (message, transfer) => posted.push({ message, transfer }),
+};
+
+// The page's side: a worker whose messages the test reads and answers.
+class FakeWorker {
+  static last: FakeWorker | null = null;
+  received: ToSocket[] = [];
+  transfers: Transferable[][] = [];
+  terminated = false;
+  onmessage: ((event: { data: FromSocket }) => void) | null = null;
+  onerror: (() => void) | null = null;
+  constructor() {
+    FakeWorker.last = this;
+  }
+  postMessage(message: ToSocket, transfer: Transferable[] = []): void {
+    this.received.push(message);
+    this.transfers.push(transfer);
+  }
+  terminate(): void {
+    this.terminated = true;
+  }
+}
+
+beforeEach(() => {
+  posted.length = 0;
+  vi.stubGlobal('Worker', FakeWorker);
+});
+
+afterEach(() => {
+  vi.unstubAllGlobals();
+  vi.resetModules();
+});
+
+describe('the socket worker', () => {
+  async function startWorker() {
+    vi.stubGlobal('self', scope);
+    vi.stubGlobal('WebSocket', FakeWebSocket);
+    await import('./socket-worker.ts');
+    const send = (message: ToSocket) => scope.onmessage!({ data: message });
+    send({ kind: 'connect', url: 'ws://127.0.0.1/app/bridge?token=t' });
+    return { send, socket: FakeWebSocket.last! };
+  }
+
+  it('holds frames sent before the socket opened and sends them first, in order', async () => {
+    const { send, socket } = await startWorker();
+    expect(socket.url).toBe('ws://127.0.0.1/app/bridge?token=t');
+    expect(socket.binaryType).toBe('arraybuffer');
+    send({ kind: 'send', data: new Uint8Array([1]).buffer });
+    send({ kind: 'send', data: new Uint8Array([2]).buffer });
+    expect(socket.sent).toEqual([]);
+    socket.readyState = 1;
+    socket.onopen!();
+    send({ kind: 'send', data: new Uint8Array([3]).buffer });
+    expect(socket.sent).toEqual([[1], [2], [3]]);
+    expect(posted.map(({ message }) => message.kind)).toEqual(['open']);
+  });
+
+  it('hands each message over whole, its buffer moved rather than copied, and reports the close', async () => {
+    const { send, socket } = await startWorker();
+    const data = new Uint8Array([7, 8, 9]).buffer;
+    socket.onmessage!({ data });
+    expect(posted[0]).toEqual({ message: { kind: 'message', data }, transfer: [data] });
+    send({ kind: 'close', code: 1000, reason: 'done' });
+    expect(socket.closedWith).toEqual([1000, 'done']);
+    socket.onclose!({ code: 4001 });
+    expect(posted[1].message).toEqual({ kind: 'close', code: 4001 });
+  });
+});
+
+describe('WorkerSocket', () => {
+  it('connects through the worker, which receives a copy of each frame to keep', () => {
+    const socket = new WorkerSocket('ws://127.0.0.1/app/bridge?token=t');
+    const worker = FakeWorker.last!;
+    expect(socket.sendsBeforeOpen).toBe(true);
+    expect(worker.received[0]).toEqual({ kind: 'connect', url: 'ws://127.0.0.1/app/bridge?token=t' });
+    const frame = new Uint8Array([1, 2, 3]);
+    socket.send(frame);
+    const sent = worker.received[1] as Extract<ToSocket, { kind: 'send' }>;
+    expect([...new Uint8Array(sent.data)]).toEqual([1, 2, 3]);
+    expect(worker.transfers[1]).toEqual([sent.data]);
+    expect(sent.data).not.toBe(frame.buffer);
+    socket.close(1000, 'bye');
+    expect(worker.received[2]).toEqual({ kind: 'close', code: 1000, reason: 'bye' });
+  });
+
+  it('reports open, messages and close as a WebSocket does, and ends the worker with the socket', () => {
+    const socket = new WorkerSocket('ws://x/app/bridge');
+    const worker = FakeWorker.last!;
+    const events: unknown[] = [];
+    socket.onopen = () => events.push(['open', socket.readyState]);
+    socket.onmessage = ({ data }) => events.push(['message', data]);
+    socket.onclose = ({ code }) => events.push(['close', code, socket.readyState]);
+    const data = new ArrayBuffer(2);
+    worker.onmessage!({ data: { kind: 'open' } });
+    worker.onmessage!({ data: { kind: 'message', data } });
+    worker.onmessage!({ data: { kind: 'close', code: 4001 } });
+    worker.onmessage!({ data: { kind: 'message', data } });
+    expect(events).toEqual([['open', 1], ['message', data], ['close', 4001, 3]]);
+    expect(worker.terminated).toBe(true);
+  });
+
+  it('a worker that cannot start is a failed connection', () => {
+    const socket = new WorkerSocket('ws://x/app/bridge');
+    const closed = vi.fn();
+    socket.onclose = closed;
+    FakeWorker.last!.onerror!();
+    expect(closed).toHaveBeenCalledWith({ code: 1006 });
+    expect(socket.readyState).toBe(3);
+    expect(FakeWorker.last!.terminated).toBe(true);
+  });
+});
