@@ -144,10 +144,12 @@ describe('the dev host over a real WebSocket', () => {
 
   it('cuts the app off the native side while the device page says it is unreachable, and lets it back after', async () => {
     const codes: number[] = [];
+    let opens = 0;
     const client = new WebSocketMessenger({
       url: `ws://127.0.0.1:${host.port}/app/bridge?token=${host.token}`,
       createSocket: (url) => {
         const socket = new WebSocket(url, { origin: `http://127.0.0.1:${host.port}` });
+        socket.on('open', () => opens++);
         socket.on('close', (code) => codes.push(code));
         return socket as unknown as WebSocketLike;
       },
@@ -157,9 +159,12 @@ describe('the dev host over a real WebSocket', () => {
     expect(await hostChannel.invokeMethod('versionCode')).toBe(23);
     const page = await openDevicePage();
     page.send(JSON.stringify({ command: 'switch', name: 'nativeSideReachable', value: false }));
-    // The open bridge is cut and the attempts after it are turned away.
+    // The open bridge is cut and the attempts after it are turned away before their handshake.
     await vi.waitFor(() => expect(codes.length).toBeGreaterThanOrEqual(3));
-    expect(new Set(codes)).toEqual(new Set([1001]));
+    expect(codes[0]).toBe(1001);
+    expect(new Set(codes.slice(1))).toEqual(new Set([1006]));
+    // None of them opened: a client would take an opened bridge for the native side being back.
+    expect(opens).toBe(1);
     expect(host.device.snapshot.clientConnected).toBe(false);
     await expect(hostChannel.invokeMethod('versionCode')).rejects.toMatchObject({ code: 'unavailable' });
 

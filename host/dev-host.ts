@@ -93,7 +93,6 @@ export async function startDevHost(options: DevHostOptions): Promise<DevHost> {
     // One app at a time: a newer connection is the restarted app and replaces the older one.
     let client: SocketMessenger | null = null;
     const onBridge = (socket: WebSocket) => {
-      if (!device.snapshot.nativeSideReachable) return void socket.close(nativeSideAwayCode, 'Native side away');
       client?.close(replacedCloseCode, 'Replaced by a newer connection');
       const messenger = new SocketMessenger(socket);
       client = messenger;
@@ -151,6 +150,7 @@ export async function startDevHost(options: DevHostOptions): Promise<DevHost> {
         pageDir: join(repository, 'host', 'device-page'),
         token,
         onBridge,
+        bridgeOpen: () => device.snapshot.nativeSideReachable,
         onDevicePage: (socket) => serveDevicePage(socket, device, run),
       },
       options.port,

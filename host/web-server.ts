@@ -19,6 +19,8 @@ export interface WebServerOptions {
   /** The per-run secret that the served pages carry and the sockets must present. */
   token: string;
   onBridge(socket: WebSocket): void;
+  /** False while the bridge is to be unreachable: its upgrades are refused before the handshake. */
+  bridgeOpen?(): boolean;
   onDevicePage(socket: WebSocket): void;
 }
 
@@ -202,6 +204,7 @@ export async function startWebServer(options: WebServerOptions, port: number): P
     const target =
       url.pathname === bridgePath ? options.onBridge : url.pathname === devicePagePath ? options.onDevicePage : undefined;
     if (!target) return refuseUpgrade('404 Not Found');
+    if (target === options.onBridge && options.bridgeOpen?.() === false) return refuseUpgrade('503 Service Unavailable');
     // A channel is quiet for long stretches: the idle limit is for plain requests only.
     (socket as Socket).setTimeout(0);
     sockets.handleUpgrade(request, socket, head, (ws) => target(ws));
