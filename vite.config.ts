@@ -19,7 +19,8 @@ function builtSettings(): Plugin {
 
 /**
  * The boot module as a script of its own ahead of the client's: it opens the bridge and sends the
- * start-up reads while the browser still fetches and compiles the views. The client's script
+ * start-up reads while the browser still fetches and compiles the views. It is async, so it runs as
+ * soon as it has arrived rather than after the empty page's first frame. The client's script
  * imports it too, so it runs once whichever arrives first.
  */
 function bootScriptFirst(): Plugin {
@@ -34,7 +35,7 @@ function bootScriptFirst(): Plugin {
       handler(html, context) {
         const boot = Object.values(context.bundle ?? {}).find((item) => item.type === 'chunk' && item.isEntry && item.name === 'boot');
         if (!boot) return html;
-        const tag = `<script type="module" crossorigin src="${base}${boot.fileName}"></script>`;
+        const tag = `<script type="module" async crossorigin src="${base}${boot.fileName}"></script>`;
         return html.replace('<script type="module"', `${tag}\n    <script type="module"`);
       },
     },

@@ -20,7 +20,7 @@ beforeAll(async () => {
   const pageDir = join(root, 'page');
   mkdirSync(appDir);
   mkdirSync(pageDir);
-  writeFileSync(join(appDir, 'index.html'), '<html><head><title>app</title></head><body></body></html>');
+  writeFileSync(join(appDir, 'index.html'), '<html><head><title>app</title><script type="module" async src="/app/boot.js"></script></head><body></body></html>');
   writeFileSync(join(pageDir, 'index.html'), '<html><head></head><body>device</body></html>');
   writeFileSync(join(root, 'secret.txt'), 'not for the web');
   server = await startWebServer({ appDir, pageDir, token, onBridge, onDevicePage }, 0);
@@ -100,6 +100,8 @@ describe('the pages', () => {
     const page = await get('/app/');
     expect(page.status).toBe(200);
     expect(page.body).toContain(`<meta name="vexalume-bridge-token" content="${token}" />`);
+    // Ahead of the scripts, which may run before the parser reaches the end of the head.
+    expect(page.body.indexOf('vexalume-bridge-token')).toBeLessThan(page.body.indexOf('<script'));
     const policy = String(page.headers['content-security-policy']);
     expect(policy).toContain("script-src 'self'");
     expect(policy).toContain("connect-src 'self'");

@@ -71,9 +71,10 @@ function sameSecret(given: string | null, token: string): boolean {
   return a.length === b.length && timingSafeEqual(a, b);
 }
 
+// First in the head: a script that runs before the parser reaches the end of the head finds it.
 function injectToken(html: string, token: string): string {
   const meta = `<meta name="vexalume-bridge-token" content="${token}" />`;
-  return html.includes('</head>') ? html.replace('</head>', `  ${meta}\n  </head>`) : meta + html;
+  return html.includes('<head>') ? html.replace('<head>', `<head>\n    ${meta}`) : meta + html;
 }
 
 /** Cookies ignore ports: the name keeps two hosts on one machine apart. */
