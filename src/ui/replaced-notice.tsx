@@ -18,12 +18,12 @@ export function useReplaced(): boolean {
 
 export function ReplacedNotice() {
   return (
-    <main className="vexa-replaced" role="alert" aria-labelledby="vexa-replaced-title">
+    <main className="vexa-message-screen" role="alert" aria-labelledby="vexa-replaced-title">
       <Icon name="phone" size={48} color="var(--vexa-grey)" />
-      <h1 id="vexa-replaced-title" className="vexa-replaced__title">
+      <h1 id="vexa-replaced-title" className="vexa-message-screen__title">
         {replacedTitle}
       </h1>
-      <p className="vexa-replaced__text">{replacedText}</p>
+      <p className="vexa-message-screen__text">{replacedText}</p>
     </main>
   );
 }

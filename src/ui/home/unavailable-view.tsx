@@ -4,10 +4,10 @@ import type { HomeState } from './home-state.ts';
 /** A signed-in user without locations yet: the first download runs or failed. */
 export function UnavailableView({ home }: { home: HomeState }) {
   return (
-    <div className="vexa-unavailable">
+    <div className="vexa-message-screen">
       <Icon name="cloudOff" size={48} color="var(--vexa-grey)" />
-      <h2 className="vexa-unavailable__title">Локации пока недоступны</h2>
-      <p className="vexa-unavailable__text">{home._notice ?? 'Загружаем вашу подписку…'}</p>
+      <h2 className="vexa-message-screen__title">Локации пока недоступны</h2>
+      <p className="vexa-message-screen__text vexa-unavailable__text">{home._notice ?? 'Загружаем вашу подписку…'}</p>
       <VexaButton disabled={home._loading} onClick={() => void home._refresh()}>
         {home._loading ? 'Загружаем…' : 'Попробовать снова'}
       </VexaButton>
