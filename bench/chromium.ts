@@ -54,11 +54,16 @@ export const hostPage = (hostUrl: string, path: string) => new URL(path, hostUrl
  */
 export async function slowPage(browser: Browser, { touch = false, host }: { touch?: boolean; host?: string } = {}): Promise<SlowPage> {
   const context = await browser.newContext({ viewport, deviceScaleFactor, hasTouch: touch });
-  if (host) await admitTo(context, host);
-  const page = await context.newPage();
-  const session = await context.newCDPSession(page);
-  await session.send('Emulation.setCPUThrottlingRate', { rate: cpuSlowdown });
-  return { context, page, session, close: () => context.close() };
+  try {
+    if (host) await admitTo(context, host);
+    const page = await context.newPage();
+    const session = await context.newCDPSession(page);
+    await session.send('Emulation.setCPUThrottlingRate', { rate: cpuSlowdown });
+    return { context, page, session, close: () => context.close() };
+  } catch (error) {
+    await context.close();
+    throw error;
+  }
 }
 
 // A fixed amount of work, timed inside the page.

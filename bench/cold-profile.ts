@@ -147,7 +147,7 @@ async function tracedStart(browser: Browser, hostUrl: string, keep: string | und
     await slow.page.addInitScript({ content: markScript(mainViewSelector) });
     const shown = slow.page.waitForEvent('console', { predicate: (event) => event.text() === frameMarker, timeout: 30_000 });
     await browser.startTracing(slow.page, {
-      categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'toplevel', 'blink.user_timing', ...(process.argv.includes('--js') ? ['disabled-by-default-v8.cpu_profiler'] : [])],
+      categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'toplevel', 'blink.user_timing', ...(js ? ['disabled-by-default-v8.cpu_profiler'] : [])],
     });
     await slow.page.goto(url, { waitUntil: 'commit' });
     await shown;
@@ -166,7 +166,9 @@ async function tracedStart(browser: Browser, hostUrl: string, keep: string | und
 const runs = 5;
 const keepIndex = process.argv.indexOf('--keep');
 const keep = keepIndex > 0 ? process.argv[keepIndex + 1] : undefined;
-process.env.BENCH_PROFILE = '1';
+const js = process.argv.includes('--js');
+// Readable function names need an unminified build; the plain breakdown measures the one users get.
+if (js) process.env.BENCH_PROFILE = '1';
 const appIndex = process.argv.indexOf('--app');
 const build = appIndex > 0 ? { dir: process.argv[appIndex + 1], remove: async () => {} } : await buildApp();
 const target = await startProbeTarget();

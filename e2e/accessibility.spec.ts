@@ -2,7 +2,7 @@
 // critical finding fails the journey.
 
 import { AxeBuilder } from '@axe-core/playwright';
-import { expect, signIn, test, type FrameLocator, type Page } from './fixtures.ts';
+import { expect, openSettings, signIn, test, type Page } from './fixtures.ts';
 
 const blocking = new Set(['serious', 'critical']);
 
@@ -15,11 +15,6 @@ async function audit(device: Page, screen: string): Promise<void> {
       violation.nodes.map((node) => `${violation.id} (${violation.impact}): ${node.target.join(' > ')} ${node.html}`),
     );
   expect(findings, `serious or critical findings on ${screen}`).toEqual([]);
-}
-
-async function openSettings(app: FrameLocator): Promise<void> {
-  await app.getByRole('button', { name: 'Настройки' }).click();
-  await expect(app.getByRole('heading', { name: 'Настройки', level: 1 })).toBeVisible();
 }
 
 test('the login view, its error dialog and the Telegram sheet pass the audit', async ({ app, device }) => {

@@ -44,6 +44,12 @@ interface Options {
   dataFiles: Record<string, string>;
 }
 
+/** Opens the settings view from the main view. */
+export async function openSettings(app: FrameLocator): Promise<void> {
+  await app.getByRole('button', { name: 'Настройки' }).click();
+  await expect(app.getByRole('heading', { name: 'Настройки', level: 1 })).toBeVisible();
+}
+
 interface Fixtures {
   host: DevHost;
   /** The device page: the phone frame and the panel beside it. */

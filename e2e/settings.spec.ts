@@ -1,13 +1,8 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { expect, hostAddress, screenshot, signIn, test, type FrameLocator } from './fixtures.ts';
+import { expect, hostAddress, openSettings, screenshot, signIn, test, type FrameLocator } from './fixtures.ts';
 
 test.use({ permissions: ['clipboard-read', 'clipboard-write'] });
-
-async function openSettings(app: FrameLocator) {
-  await app.getByRole('button', { name: 'Настройки' }).click();
-  await expect(app.getByRole('heading', { name: 'Настройки', level: 1 })).toBeVisible();
-}
 
 const notice = (app: FrameLocator, text: string) => app.getByRole('status').filter({ hasText: text });
 

@@ -1,15 +1,10 @@
-import { expect, signIn, test, type FrameLocator } from './fixtures.ts';
+import { expect, openSettings, signIn, test, type FrameLocator } from './fixtures.ts';
 
 /** dd.MM.yyyy of the day `days` from now, in local time like the client's. */
 function dateIn(days: number): string {
   const date = new Date(Date.now() + days * 24 * 3600 * 1000);
   const two = (value: number) => String(value).padStart(2, '0');
   return `${two(date.getDate())}.${two(date.getMonth() + 1)}.${date.getFullYear()}`;
-}
-
-async function openSettings(app: FrameLocator) {
-  await app.getByRole('button', { name: 'Настройки' }).click();
-  await expect(app.getByRole('heading', { name: 'Настройки', level: 1 })).toBeVisible();
 }
 
 const termRow = (app: FrameLocator) => app.locator('.vexa-row', { hasText: 'Подписка' }).first();

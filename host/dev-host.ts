@@ -2,13 +2,13 @@
 // bridge, and runs the demo back end, all on loopback.
 
 import { randomBytes } from 'node:crypto';
-import { mkdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { WebSocket } from 'ws';
 import { MethodChannel } from '../src/platform/channels.ts';
 import { NodeHttp } from '../src/platform/node/http.ts';
 import { NodeNet } from '../src/platform/node/net.ts';
+import { makePrivateDirectorySync } from '../src/platform/node/private-files.ts';
 import { replacedCloseCode } from '../src/platform/wire/message-link.ts';
 import { channelNames, hostCallbacks, hostChannelOf } from '../src/shared/contract.ts';
 import { defaultServiceSettings, isDemoService, type ServiceSettings } from '../src/shared/service-settings.ts';
@@ -62,7 +62,7 @@ const repository = resolve(fileURLToPath(new URL('..', import.meta.url)));
 export async function startDevHost(options: DevHostOptions): Promise<DevHost> {
   const dataDir = resolve(options.dataDir);
   // Like an app's private storage: documents hold the VLESS ids of the configuration.
-  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  makePrivateDirectorySync(dataDir);
   const settings = options.settings ?? defaultServiceSettings;
   const demo = options.service === undefined && isDemoService(settings);
   const closers: Array<() => Promise<void> | void> = [];

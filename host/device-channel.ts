@@ -2,6 +2,7 @@
 // after every change; the page sends what a person did.
 
 import type { WebSocket } from 'ws';
+import { sendBounded } from './bounded-send.ts';
 import type { DeviceState, DeviceSwitches } from './device-state.ts';
 
 export type DeviceCommand =
@@ -33,7 +34,7 @@ export type CommandHandler = (command: DeviceCommand) => Promise<string | null> 
 
 export function serveDevicePage(socket: WebSocket, device: DeviceState, run: CommandHandler): void {
   const push = (message: object) => {
-    if (socket.readyState === socket.OPEN) socket.send(JSON.stringify(message));
+    if (socket.readyState === socket.OPEN) sendBounded(socket, JSON.stringify(message));
   };
   push({ type: 'state', state: device.snapshot });
   const unsubscribe = device.subscribe((state) => push({ type: 'state', state }));

@@ -23,7 +23,7 @@ export const requestTimeoutMs = 10_000;
 
 /**
  * A plain HTTP connection with no traffic for this long is closed: slow readers of the pages and
- * assets (the bridge and device channel are exempt once upgraded; they are watched by size).
+ * assets (the bridge and device channel are exempt once upgraded; their backlog is bounded instead).
  */
 export const idleConnectionMs = 30_000;
 

@@ -9,6 +9,8 @@ export class SecretStore {
   private _values: Map<string, string> | null = null;
   private _loading: Promise<Map<string, string>> | null = null;
   private _writing: Promise<void> = Promise.resolve();
+  /** The store's folder, made private once before the first write. */
+  private _folder: Promise<void> | null = null;
 
   constructor(
     private readonly _path: string,
@@ -27,7 +29,11 @@ export class SecretStore {
       const values = new Map(this._values);
       if (value === null) values.delete(key);
       else values.set(key, value);
-      await makePrivateDirectory(dirname(this._path));
+      this._folder ??= makePrivateDirectory(dirname(this._path)).catch((error: unknown) => {
+        this._folder = null;
+        throw error;
+      });
+      await this._folder;
       await writeFileAtomic(this._path, JSON.stringify(Object.fromEntries(values)));
       this._values = values;
     });

@@ -3,7 +3,7 @@
 import type { WebSocket } from 'ws';
 import { MessageLink } from '../src/platform/wire/message-link.ts';
 import type { CodecValue, MessageHandler, Messenger } from '../src/platform/messenger.ts';
-import { maxUnsentBytes } from './limits.ts';
+import { sendBounded } from './bounded-send.ts';
 
 export class SocketMessenger implements Messenger {
   private readonly _handlers = new Map<string, MessageHandler>();
@@ -11,11 +11,7 @@ export class SocketMessenger implements Messenger {
 
   constructor(private readonly _socket: WebSocket) {
     this._link = new MessageLink(
-      (frame) => {
-        _socket.send(frame);
-        // A peer that stops reading would otherwise make the host hold all it is sent.
-        if (_socket.bufferedAmount > maxUnsentBytes) _socket.terminate();
-      },
+      (frame) => sendBounded(_socket, frame),
       (channel) => this._handlers.get(channel),
     );
     _socket.on('message', (data, isBinary) => {

@@ -1,6 +1,7 @@
-// The service's host names the demo back end answers for: those of the default build (a test
-// compares them).
+// The service's host names the demo back end answers for: those of the default build.
 
-export const subscriptionHost = 'sub.vexalume.example';
-export const webHost = 'vexalume.example';
-export const telegramBotLink = 'https://t.me/VexaLumeConnectBot';
+import { defaultServiceSettings } from '../../src/shared/service-settings.ts';
+
+export const subscriptionHost = defaultServiceSettings.subscriptionHost;
+export const webHost = defaultServiceSettings.serviceDomain;
+export const telegramBotLink = defaultServiceSettings.telegramBotLink;

@@ -195,6 +195,7 @@ export class AndroidEngine extends TunnelEngine {
     });
     // Only once the plugin has told whether a tunnel runs does the engine know its state.
     await currentState;
+    if (this._disposed) return;
     this._initialized = true;
   }
 

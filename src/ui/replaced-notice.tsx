@@ -5,8 +5,8 @@ import { useCallback, useSyncExternalStore } from 'react';
 import { hasPlatform, platform } from '../platform/platform.ts';
 import { Icon } from './components/index.ts';
 
-export const replacedTitle = 'Приложение открыто в другом окне';
-export const replacedText =
+const replacedTitle = 'Приложение открыто в другом окне';
+const replacedText =
   'Это окно больше не связано с телефоном и не управляет VPN. Продолжайте в новом окне или перезагрузите эту страницу, чтобы вернуть связь сюда.';
 
 /** True once another window holds the native side; it stays true. */

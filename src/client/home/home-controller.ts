@@ -91,7 +91,8 @@ export class _VexaLumeHomeState implements RankingOwner, signIn.SignInOwner, rul
   version = 0;
 
   private readonly _listeners = new ListenerSet();
-  private readonly _latencyListeners = new ListenerSet<[name: string]>();
+  /** Per location, so that a probe result reaches only the rows that show it. */
+  private readonly _latencyListeners = new Map<string, ListenerSet>();
   private readonly _ranking = new ServerRanking(this);
   private _started = false;
   /** Sign-out is under way: a load would save the subscription again, a connect outlive it. */
@@ -115,10 +116,16 @@ export class _VexaLumeHomeState implements RankingOwner, signIn.SignInOwner, rul
    * unsubscribes. Whole-screen repaints are not among them.
    */
   readonly subscribeLatencies = (names: readonly string[], listener: () => void): (() => void) => {
-    const wanted = new Set(names);
-    return this._latencyListeners.add((name) => {
-      if (wanted.has(name)) listener();
+    const unsubscribes = [...new Set(names)].map((name) => {
+      let listeners = this._latencyListeners.get(name);
+      if (!listeners) this._latencyListeners.set(name, (listeners = new ListenerSet()));
+      const unsubscribe = listeners.add(listener);
+      return () => {
+        unsubscribe();
+        if (listeners.size === 0 && this._latencyListeners.get(name) === listeners) this._latencyListeners.delete(name);
+      };
     });
+    return () => unsubscribes.forEach((unsubscribe) => unsubscribe());
   };
 
   /**
@@ -134,7 +141,7 @@ export class _VexaLumeHomeState implements RankingOwner, signIn.SignInOwner, rul
       this._setState();
       return;
     }
-    this._latencyListeners.notify(name);
+    this._latencyListeners.get(name)?.notify();
   }
 
   /** Applies the change and repaints (setState-style); after disposal nothing is repainted. */

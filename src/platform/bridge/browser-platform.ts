@@ -94,7 +94,7 @@ export class BridgeLinks implements LinkPort {
 
 /** Learns from the messenger that another window took the native side over. */
 export class BridgeNativeLink implements NativeLinkPort {
-  private readonly _listeners = new Set<() => void>();
+  private readonly _listeners = new ListenerSet();
   private _replaced = false;
 
   get replaced(): boolean {
@@ -102,15 +102,15 @@ export class BridgeNativeLink implements NativeLinkPort {
   }
 
   subscribe(listener: () => void): () => void {
-    this._listeners.add(listener);
-    return () => void this._listeners.delete(listener);
+    const unsubscribe = this._listeners.add(listener);
+    return () => void unsubscribe();
   }
 
   /** The messenger's report; later ones change nothing. */
   markReplaced(): void {
     if (this._replaced) return;
     this._replaced = true;
-    for (const listener of [...this._listeners]) listener();
+    this._listeners.notify();
     this._listeners.clear();
   }
 }

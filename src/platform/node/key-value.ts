@@ -82,7 +82,7 @@ export class NodeKeyValueStore implements KeyValuePort {
     return new Map(this._instances);
   }
 
-  /** Writes every pending change; fails with the first write that failed (it is tried again later). */
+  /** Writes every pending change; fails with the first write that failed, which stays pending for the next change or flush. */
   flush(): Promise<void> {
     clearTimeout(this._timer);
     this._timer = undefined;

@@ -5,7 +5,7 @@ import { chmodSync, mkdirSync, renameSync } from 'node:fs';
 import { chmod, mkdir, open, rename, unlink } from 'node:fs/promises';
 import { dirname } from 'node:path';
 
-export const privateFileMode = 0o600;
+const privateFileMode = 0o600;
 export const privateDirectoryMode = 0o700;
 
 let temporaryCounter = 0;

@@ -33,7 +33,7 @@ export function subscriptionSubtitle(info: SubscriptionInfo, now: Date): Subscri
 }
 
 /** Calendar days from today to the end of the term (0: it ends today); null without an end or once it has passed. */
-export function daysLeft(info: SubscriptionInfo, now: Date): number | null {
+function daysLeft(info: SubscriptionInfo, now: Date): number | null {
   if (info.expire === 0) return null;
   const end = new Date(info.expire * 1000);
   if (end.getTime() <= now.getTime()) return null;
