@@ -214,11 +214,24 @@ describe('plugin states', () => {
 });
 
 describe('disconnect', () => {
-  it('does nothing before any restore', async () => {
-    await engine.disconnect();
+  it('before any restore asks the plugin first, and stops nothing when no tunnel runs', async () => {
+    expect(await engine.disconnect()).toBe('stopped');
     expect(engine.state).toBe(TunnelState.disconnected);
-    expect(seen).toEqual([]);
+    expect(fake.journal).toContain('init');
     expect(fake.journal).not.toContain('stopVpn');
+  });
+
+  it('waits for an initialisation under way and stops the tunnel it finds', async () => {
+    fake.state = 'Started';
+    const release = fake.hold('init');
+    const restoring = engine.restore();
+    await vi.waitFor(() => expect(fake.journal).toContain('init'));
+    const stopping = engine.disconnect();
+    release();
+    await restoring;
+    expect(await stopping).toBe('stopped');
+    expect(fake.journal.filter((entry) => entry === 'stopVpn')).toHaveLength(1);
+    expect([engine.state, fake.state]).toEqual([TunnelState.disconnected, 'Stopped']);
   });
 
   it('ends disconnected after the stop event, also when it carried an error', async () => {
@@ -232,7 +245,7 @@ describe('disconnect', () => {
     expect(engine.message).toBeUndefined();
   });
 
-  it('also stops from a failure, and reports a stopVpn that fails', async () => {
+  it('also stops from a failure; a stopVpn that fails leaves the running tunnel shown running, with why', async () => {
     await connected();
     fake.sendStateError('tun device lost');
     await vi.waitFor(() => expect(engine.state).toBe(TunnelState.failed));
@@ -241,9 +254,14 @@ describe('disconnect', () => {
     fake.sendState('Started');
     await vi.waitFor(() => expect(engine.state).toBe(TunnelState.connected));
     fake.fail('stopVpn');
-    await engine.disconnect();
-    expect(engine.state).toBe(TunnelState.failed);
-    expect(engine.message).toBe('Не удалось остановить VPN.');
+    expect(await engine.disconnect()).toBe('failed');
+    expect([engine.state, engine.message]).toEqual([TunnelState.connected, 'Не удалось остановить VPN.']);
+    // The plugin is asked again: a tunnel it reports running stays shown so, with the failure.
+    await fake.sync();
+    expect([engine.state, engine.message]).toEqual([TunnelState.connected, 'Не удалось остановить VPN.']);
+    fake.succeed('stopVpn');
+    expect(await engine.disconnect()).toBe('stopped');
+    expect([engine.state, engine.message]).toEqual([TunnelState.disconnected, undefined]);
   });
 
   it('gives up after 10 seconds without a stop event; a later "Stopped" still counts', async () => {
@@ -254,9 +272,9 @@ describe('disconnect', () => {
     await vi.advanceTimersByTimeAsync(9_999);
     expect(engine.state).toBe(TunnelState.disconnecting);
     await vi.advanceTimersByTimeAsync(1);
-    await stopping;
-    expect(engine.state).toBe(TunnelState.failed);
-    expect(engine.message).toBe('Не удалось остановить VPN.');
+    expect(await stopping).toBe('failed');
+    // Still stopping, as far as the plugin said: the tunnel runs until it says it stopped.
+    expect([engine.state, engine.message]).toEqual([TunnelState.connected, 'Не удалось остановить VPN.']);
     fake.sendState('Stopped');
     await vi.waitFor(() => expect(engine.state).toBe(TunnelState.disconnected));
     expect(engine.message).toBeUndefined();
@@ -413,16 +431,17 @@ describe('overlapping commands', () => {
 });
 
 describe('a plugin whose initialisation failed', () => {
-  it('is initialised again by a disconnect, which then ends disconnected', async () => {
+  it('is initialised again by a disconnect, once; one that still fails tried no stop and claims none', async () => {
     fake.fail('init');
     await engine.connect(options);
     expect(engine.state).toBe(TunnelState.failed);
-    await engine.disconnect();
-    expect(engine.state).toBe(TunnelState.failed);
-    expect(engine.message).toBe('Не удалось остановить VPN.');
+    expect(await engine.disconnect()).toBe('unreachable');
+    expect([engine.state, engine.message]).toEqual([TunnelState.failed, connectMessage]);
+    expect(fake.journal.filter((entry) => entry === 'init')).toHaveLength(2);
+    expect(fake.journal).not.toContain('stopVpn');
 
     fake.succeed('init');
-    await engine.disconnect();
+    expect(await engine.disconnect()).toBe('stopped');
     expect(engine.state).toBe(TunnelState.disconnected);
     expect(fake.journal.filter((entry) => entry === 'init')).toHaveLength(3);
     await connected();

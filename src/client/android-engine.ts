@@ -144,6 +144,12 @@ async function insideProfiles(path: string): Promise<boolean> {
   return path.startsWith(joinPath(directory, '')) && !path.split('/').includes('..');
 }
 
+/**
+ * How a disconnect ended: the tunnel is down (or never ran), the plugin could not be reached at all
+ * (no stop was tried), or a stop was tried and the tunnel may still run.
+ */
+export type StopOutcome = 'stopped' | 'unreachable' | 'failed';
+
 /** The plugin reports a tunnel that runs or is on its way up or down. */
 function tunnelUp(state: TunnelState): boolean {
   return state === TunnelState.connected || state === TunnelState.connecting || state === TunnelState.disconnecting;
@@ -163,7 +169,9 @@ export class AndroidEngine extends TunnelEngine {
   private _reported: TunnelState | undefined;
   private _stateHeard: (() => void) | undefined;
   private _connecting: Promise<void> | undefined;
-  private _disconnecting: Promise<void> | undefined;
+  private _disconnecting: Promise<StopOutcome> | undefined;
+  /** The last stop failed: while the plugin reports the tunnel up, it is shown running with that failure. */
+  private _stopFailed = false;
 
   restore(): Promise<void> {
     if (this._initialized) return Promise.resolve();
@@ -188,7 +196,7 @@ export class AndroidEngine extends TunnelEngine {
     // Nothing may keep listening for an engine that is gone.
     if (this._disposed) return;
     const currentState = this._nextState();
-    this._stateSubscription = this._plugin.proxyStateStream.listen((state) => this._onProxyState(state));
+    this._listenState();
     this._logSubscription = this._plugin.logStream.listen((batch) => this._onLogs(batch), {
       // An undecodable batch is lost; nothing else happens.
       onError: () => {},
@@ -197,6 +205,12 @@ export class AndroidEngine extends TunnelEngine {
     await currentState;
     if (this._disposed) return;
     this._initialized = true;
+  }
+
+  /** A new listener hears the tunnel's current state first: listening again asks the plugin for it. */
+  private _listenState(): void {
+    this._stateSubscription?.cancel();
+    this._stateSubscription = this._plugin.proxyStateStream.listen((state) => this._onProxyState(state));
   }
 
   /** Resolves on the next state event of the plugin, or after a bounded wait. */
@@ -226,6 +240,7 @@ export class AndroidEngine extends TunnelEngine {
 
   private async _connect(options: ConnectOptions): Promise<void> {
     const wasInitialized = this._initialized;
+    this._stopFailed = false;
     this._update(TunnelState.connecting);
     try {
       await this.restore();
@@ -272,28 +287,35 @@ export class AndroidEngine extends TunnelEngine {
   }
 
   /**
-   * Waits for a connect under way, so that its start cannot outlive the stop; a second call while one
-   * runs shares it.
+   * Waits for a connect under way, so that its start cannot outlive the stop, and for an
+   * initialisation under way, so that a tunnel it is about to find gets stopped; a second call while
+   * one runs shares it.
    */
-  disconnect(): Promise<void> {
+  disconnect(): Promise<StopOutcome> {
     this._disconnecting ??= this._disconnect().finally(() => (this._disconnecting = undefined));
     return this._disconnecting;
   }
 
-  private async _disconnect(): Promise<void> {
-    await this._connecting;
-    if (!this._initialized) {
-      // Never initialised: nothing was started that could be stopped.
-      if (!this._initializationFailed) return;
+  /** Initialised, or initialised now: one more try after a failure. */
+  private async _reachPlugin(): Promise<boolean> {
+    let tries = this._initializationFailed && !this._initialization ? 1 : 2;
+    while (tries-- > 0) {
       try {
         await this.restore();
+        return true;
       } catch {
-        // The plugin still does not answer: the tunnel may be running.
-        this._update(TunnelState.failed, stopFailedMessage);
-        return;
+        // Tried again below, once.
       }
     }
-    if (this.state === TunnelState.disconnected) return;
+    return false;
+  }
+
+  private async _disconnect(): Promise<StopOutcome> {
+    await this._connecting;
+    // A plugin that cannot be initialised at all was never asked to start anything by this engine.
+    if (!this._initialized && !(await this._reachPlugin())) return 'unreachable';
+    if (this.state === TunnelState.disconnected) return 'stopped';
+    this._stopFailed = false;
     this._update(TunnelState.disconnecting);
     const stop = new StopSignal();
     this._stopCompleter = stop;
@@ -308,17 +330,34 @@ export class AndroidEngine extends TunnelEngine {
       ]);
       // A stop the user asked for ends disconnected, even when its event carried an error.
       this._update(TunnelState.disconnected);
+      return 'stopped';
     } catch {
-      this._update(TunnelState.failed, stopFailedMessage);
+      if (this._disposed) return 'failed';
+      // Until the plugin says otherwise, a tunnel it last reported up still runs.
+      this._stopFailed = true;
+      const up = this._reported !== undefined && tunnelUp(this._reported);
+      this._update(up ? TunnelState.connected : TunnelState.failed, stopFailedMessage);
+      this._listenState();
+      return 'failed';
     } finally {
       clearTimeout(timer);
       if (this._stopCompleter === stop) this._stopCompleter = undefined;
     }
   }
 
-  /** Also forgets a selected record that cannot be decoded, with its file when its path can be read. */
+  /** Whether a selected profile is still stored (an interrupted sign-out leaves one). */
+  async hasSavedProfile(): Promise<boolean> {
+    await platform().keyValue.initialize();
+    const storage = ProfileStorage.storage;
+    return storage.getInt(profileKeys.selectedProfileId) !== undefined || storage.getString(profileKeys.activeLocation) !== undefined;
+  }
+
+  /**
+   * Also forgets a selected record that cannot be decoded, with its file when its path can be read.
+   * Only after a disconnect: the tunnel must not be running on what this deletes.
+   */
   async clearSavedProfile(): Promise<void> {
-    await this.restore();
+    await platform().keyValue.initialize();
     const files = platform().files;
     const storage = ProfileStorage.storage;
     const selected = selectedProfile();
@@ -378,6 +417,11 @@ export class AndroidEngine extends TunnelEngine {
 
   private _report(state: TunnelState, message?: string): void {
     this._reported = state;
+    if (this._stopFailed && tunnelUp(state)) {
+      this._update(TunnelState.connected, stopFailedMessage);
+      return;
+    }
+    this._stopFailed = false;
     this._update(state, message);
   }
 

@@ -30,15 +30,26 @@ describe('start-up reads', () => {
     expect(read).toHaveBeenCalledTimes(startupKeys.length + 2);
   });
 
-  it('are taken once: the next start sends its own, and a failed one fails only its reader', async () => {
+  it('are taken once: the next start sends its own', () => {
     const first = storeWith({});
     sendStartupReads(first.store);
     withStartupReads(first.store);
+    const { store, read } = storeWith({});
+    withStartupReads(store);
+    expect(read.mock.calls.map(([key]) => key)).toEqual([...startupKeys]);
+  });
+
+  it.each([
+    ['is read again from the live store', false, '{}'],
+    ['fails its reader when the live store fails too', true, 'native side gone'],
+  ])('a read sent before the bridge was open %s', async (_, storeDown, outcome) => {
     const { store, read } = storeWith({ [preferencesKey]: '{}' });
     read.mockImplementationOnce(() => Promise.reject(new Error('native side gone')));
+    sendStartupReads(store);
+    if (storeDown) read.mockImplementation(() => Promise.reject(new Error('native side gone')));
     const taken = withStartupReads(store);
-    expect(read.mock.calls.map(([key]) => key)).toEqual([...startupKeys]);
-    await expect(taken.read(preferencesKey)).rejects.toThrow('native side gone');
-    expect(await taken.read(preferencesKey)).toBe('{}');
+    if (storeDown) await expect(taken.read(preferencesKey)).rejects.toThrow(outcome);
+    else expect(await taken.read(preferencesKey)).toBe(outcome);
+    expect(read.mock.calls.filter(([key]) => key === preferencesKey)).toHaveLength(2);
   });
 });

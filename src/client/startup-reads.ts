@@ -29,7 +29,7 @@ export function sendStartupReads(store: CredentialStore): void {
 
 /**
  * The store, with the first read of each start-up key answered by the read sent before (or sent
- * now, when none was). Later reads go to the store.
+ * now, when none was), or read again when that one failed. Later reads go to the store.
  */
 export function withStartupReads(store: CredentialStore): CredentialStore {
   const ahead = sent ?? readAll(store);
@@ -39,7 +39,10 @@ export function withStartupReads(store: CredentialStore): CredentialStore {
       const read = ahead.get(key);
       if (read === undefined) return store.read(key);
       ahead.delete(key);
-      return read;
+      // The read sent ahead may have met a bridge that was not open yet: the live store answers then.
+      const again = read.catch(() => store.read(key));
+      again.catch(() => {});
+      return again;
     },
     write: (key, value) => store.write(key, value),
     delete: (key) => store.delete(key),

@@ -571,7 +571,7 @@ describe('tunnel commands', () => {
     await connected();
     native.fail('stopVpn');
     await home._select(home._locations[1]);
-    expect(home._engine.state).toBe(TunnelState.failed);
+    expect([home._engine.state, home._engine.message]).toEqual([TunnelState.connected, 'Не удалось остановить VPN.']);
     expect(native.journal.filter((m) => m === 'startVpn')).toHaveLength(1);
   });
 

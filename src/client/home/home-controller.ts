@@ -15,6 +15,7 @@ import { consumeTileConnect, setHostCallHandler } from '../host-channel.ts';
 import { MobilePreferences, type MobileRoutingRule, type RuleKind, type RuleMode } from '../mobile-preferences.ts';
 import {
   normalizeSource,
+  subscriptionCacheKey,
   subscriptionUrlKey,
   SubscriptionService,
   type VexalumeLocation,
@@ -84,6 +85,9 @@ export class _VexaLumeHomeState implements RankingOwner, signIn.SignInOwner, rul
   _refreshTimer: ReturnType<typeof setInterval> | null = null;
   _availableUpdate: AndroidRelease | null = null;
   _connectTarget: VexalumeLocation | null = null;
+  _download: Promise<void> | null = null;
+  /** Counts the user's power, tile and location actions: a later one cancels what an earlier one left to do. */
+  private _tunnelAction = 0;
 
   /** True from creation until `dispose`. */
   mounted = true;
@@ -228,6 +232,7 @@ export class _VexaLumeHomeState implements RankingOwner, signIn.SignInOwner, rul
       const cacheService = new SubscriptionService(storage);
       const cached = saved !== null ? await cacheService.cached(saved) : [];
       const info = saved !== null ? decodeSubscriptionInfo(await infoRead, saved) : null;
+      const leftover = saved === null && ((await storage.read(subscriptionCacheKey).catch(() => null)) !== null || (await infoRead) !== null);
       if (!this.mounted) return;
       this._setState(() => {
         this._preferences = preferences;
@@ -242,7 +247,8 @@ export class _VexaLumeHomeState implements RankingOwner, signIn.SignInOwner, rul
         AndroidLog.add('Не удалось восстановить состояние VPN');
       }
       if (!this.mounted) return;
-      if (saved !== null) {
+      if (saved === null) await signIn.finishSignOut(this, leftover);
+      else {
         const load = this._load(saved, { silent: true });
         if (cached.length === 0) await load;
       }
@@ -278,7 +284,16 @@ export class _VexaLumeHomeState implements RankingOwner, signIn.SignInOwner, rul
     });
     try {
       const address = normalizeSource(source);
-      const { locations, info } = await this._subscriptions.download(address);
+      const download = this._subscriptions.download(address);
+      const settled = download.then(
+        () => {},
+        () => {},
+      );
+      this._download = settled;
+      void settled.then(() => {
+        if (this._download === settled) this._download = null;
+      });
+      const { locations, info } = await download;
       if (!current()) return;
       this._setState(() => {
         this._locations = locations;
@@ -322,13 +337,17 @@ export class _VexaLumeHomeState implements RankingOwner, signIn.SignInOwner, rul
     if (requested && this.mounted && this._engine.state !== 'connected') await this._toggle();
   }
 
+  /** The power button and the tile. */
   async _toggle(): Promise<void> {
     if (this._busy || this._signingOut) return;
+    this._tunnelAction++;
+    if (this._engine.state === 'connected') await this._engine.disconnect();
+    else await this._connectSelected();
+  }
+
+  private async _connectSelected(): Promise<void> {
+    if (this._busy || this._signingOut) return;
     const engine = this._engine;
-    if (engine.state === 'connected') {
-      await engine.disconnect();
-      return;
-    }
     const location = this._selected;
     if (location === null) return;
     this._setState(() => {
@@ -356,19 +375,22 @@ export class _VexaLumeHomeState implements RankingOwner, signIn.SignInOwner, rul
   async _select(location: VexalumeLocation | null): Promise<void> {
     if (this._busy) return;
     const wasConnected = this._connected;
+    const action = ++this._tunnelAction;
     this._setState(() => {
       this._preferences.automatic = location === null;
       this._preferences.selectedName = location?.name;
       this._page = _Page.home;
     });
     await this._save({ connectionChange: false });
-    if (wasConnected && this.mounted) await this._reconnect();
+    // A power tap or another choice meanwhile has the last word.
+    if (wasConnected && this.mounted && action === this._tunnelAction) await this._reconnect();
   }
 
   async _reconnect(): Promise<void> {
-    if (this._busy) return;
+    if (this._busy || this._signingOut) return;
+    const action = ++this._tunnelAction;
     await this._engine.disconnect();
-    if (this.mounted && this._engine.state === 'disconnected') await this._toggle();
+    if (this.mounted && action === this._tunnelAction && this._engine.state === 'disconnected') await this._connectSelected();
   }
 
   /** The one way the pages store the preferences; a failure keeps the change in memory. */

@@ -2,6 +2,7 @@
 // settings view's sign-out row start.
 
 import type { AndroidEngine } from '../android-engine.ts';
+import { AndroidLog } from '../android-log.ts';
 import { telegramBotLink } from '../build-settings.ts';
 import type { CredentialStore } from '../credential-store.ts';
 import {
@@ -37,6 +38,8 @@ export interface SignInOwner {
   _signingOut: boolean;
   _loadGeneration: number;
   _pingGeneration: number;
+  /** The download under way, settled; its writes have landed once it has. */
+  readonly _download: Promise<void> | null;
   /** Applies the change (if any) and repaints. */
   _setState(change?: () => void): void;
   _load(source: string): Promise<void>;
@@ -71,29 +74,53 @@ export async function telegram(owner: SignInOwner): Promise<void> {
 
 export async function logout(owner: SignInOwner): Promise<void> {
   const confirmed = await owner._ui.dialog({ kind: 'confirmLogout' });
-  if (confirmed !== true || !owner.mounted || owner._loading) return;
+  if (confirmed !== true || !owner.mounted || owner._signingOut) return;
   owner._signingOut = true;
+  // A load under way keeps nothing it gets; its own writes land before the deletions below.
+  owner._loadGeneration++;
   // Once the address is gone the user is signed out, even if a later step fails: the login view
   // must be reachable again.
   let forgotten = false;
   try {
-    const engine = owner._engine;
-    // Waits for a connect or a stop under way, so that no tunnel outlives the sign-out.
-    await engine.disconnect();
-    if (engine.state !== 'disconnected') {
+    await owner._download;
+    // Waits for a connect, a stop or an initialisation under way, so that no tunnel outlives the
+    // sign-out; a plugin that cannot be reached at all does not keep the user signed in.
+    if ((await owner._engine.disconnect()) === 'failed') {
       owner._message('Сначала отключите VPN.');
       return;
     }
     await owner._storage.delete(subscriptionUrlKey);
     forgotten = true;
-    await owner._storage.delete(subscriptionCacheKey);
-    await owner._storage.delete(subscriptionInfoKey);
-    await engine.clearSavedProfile();
+    await forgetSubscription(owner);
   } catch {
     owner._message('Не удалось завершить выход.');
   } finally {
     owner._signingOut = false;
     if (forgotten) signedOut(owner);
+    // The dropped load could not clear it.
+    else if (owner.mounted) owner._setState(() => (owner._loading = false));
+  }
+}
+
+/** What a sign-out deletes after the address. */
+async function forgetSubscription(owner: SignInOwner): Promise<void> {
+  await owner._storage.delete(subscriptionCacheKey);
+  await owner._storage.delete(subscriptionInfoKey);
+  await owner._engine.clearSavedProfile();
+}
+
+/**
+ * A start without an address finishes a sign-out that the app's end cut short: the tunnel is
+ * stopped, and what the address was deleted before is deleted too. `leftover` tells whether the
+ * cache or the figures are still stored.
+ */
+export async function finishSignOut(owner: SignInOwner, leftover: boolean): Promise<void> {
+  try {
+    if (!leftover && !(await owner._engine.hasSavedProfile())) return;
+    if ((await owner._engine.disconnect()) === 'failed') return;
+    await forgetSubscription(owner);
+  } catch {
+    AndroidLog.add('Не удалось завершить прерванный выход');
   }
 }
 

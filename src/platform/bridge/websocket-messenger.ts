@@ -26,7 +26,7 @@ export interface WebSocketMessengerOptions {
   createSocket?: (url: string) => WebSocketLike;
   /** Waits before each reconnect attempt; the last one repeats. */
   reconnectDelaysMs?: readonly number[];
-  /** Called when a connection opens again after one was lost. */
+  /** Called when a connection opens after one was lost or failed to open. */
   onReconnect?: () => void;
   /** Called once when the native side hands the bridge to a newer connection; no reconnect follows. */
   onReplaced?: () => void;
@@ -47,7 +47,6 @@ export class WebSocketMessenger implements Messenger {
   private _link: MessageLink | null = null;
   private _queue: Queued[] = [];
   private _attempt = 0;
-  private _wasOpen = false;
   private _timer: ReturnType<typeof setTimeout> | null = null;
   private _stopped = false;
 
@@ -103,9 +102,11 @@ export class WebSocketMessenger implements Messenger {
     socket.onopen = () => {
       if (this._socket !== socket) return;
       if (!this._link) attach();
+      // Also after a first socket that never opened: what was sent on it failed, and the page
+      // starts afresh either way.
+      const again = this._attempt > 0;
       this._attempt = 0;
-      if (this._wasOpen) this._options.onReconnect?.();
-      this._wasOpen = true;
+      if (again) this._options.onReconnect?.();
     };
     socket.onmessage = (event) => {
       if (this._socket !== socket || !this._link) return;
