@@ -114,6 +114,18 @@ describe('WebSocketMessenger', () => {
     messenger.close();
   });
 
+  it('reports a reconnect when a socket opens after a first one that never did', async () => {
+    vi.useFakeTimers();
+    const { messenger, sockets, onReconnect } = setUp();
+    const lost = messenger.send('echo', 'start-up read');
+    sockets[0].drop();
+    await expect(lost).rejects.toMatchObject({ code: 'unavailable' });
+    await vi.advanceTimersByTimeAsync(100);
+    sockets[1].open();
+    expect(onReconnect).toHaveBeenCalledTimes(1);
+    messenger.close();
+  });
+
   it('hands sends to a socket that holds them before it opens; a failed opening fails them', async () => {
     vi.useFakeTimers();
     const { messenger, sockets, onReconnect } = setUp(vi.fn(), () => {}, HoldingSocket);

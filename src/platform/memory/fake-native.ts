@@ -66,6 +66,11 @@ export class FakeNative {
   stopSilently = false;
   lastStart: StartRecord | undefined;
   /**
+   * Every later plugin and host call, and every file write, waits for this before it answers (a
+   * model test's scheduler orders them so).
+   */
+  gate: ((method: string) => Promise<void>) | undefined;
+  /**
    * In order: method calls ("init", "startVpn", "host notificationPermission"…), key-value writes of
    * the client ("kv cs_profile max_id") and file writes ("file /…/profile_1.json").
    */
@@ -88,7 +93,7 @@ export class FakeNative {
     private readonly _ownDirectory: string | undefined,
     readonly hostChannel: string,
   ) {
-    this.files = new JournalingFiles(documents, this.journal, (method) => this._holds.get(method));
+    this.files = new JournalingFiles(documents, this.journal, (method) => this._wait(method));
   }
 
   /** A native side over a fresh temporary directory unless one is given. */
@@ -244,9 +249,16 @@ export class FakeNative {
 
   private _enter(method: string, prefix = ''): Promise<void> | void {
     this.journal.push(prefix + method);
-    const held = this._holds.get(method);
+    const held = this._wait(prefix + method, method);
     if (held) return held.then(() => this._check(method));
     this._check(method);
+  }
+
+  private _wait(label: string, method = label): Promise<void> | undefined {
+    const held = this._holds.get(method);
+    const gated = this.gate?.(label);
+    if (!gated) return held;
+    return held ? Promise.all([held, gated]).then(() => {}) : gated;
   }
 
   private _check(method: string): void {
