@@ -64,7 +64,7 @@ describe('overlaps that once went wrong', () => {
         await connected();
         rig.home.dispose();
         // The boot script of the next run sends its reads before the bridge is open.
-        rig.reinstall();
+        rig.newRun();
         rig.native.fail('readSecret');
         sendStartupReads(platformCredentialStore());
         await flush();

@@ -78,7 +78,7 @@ export class ClientRig {
     rig._serveHost();
     rig.http.route(manifestUrl, { status: 404 });
     rig.answer({ status: 200, body: rigSubscription('Germany 1', 'Finland 1') });
-    rig.reinstall();
+    rig._install();
     return rig;
   }
 
@@ -103,12 +103,20 @@ export class ClientRig {
   /** The app ends and starts again: the tunnel, the stores and the files stay. */
   restart(): _VexaLumeHomeState {
     this.home?.dispose();
-    this.reinstall();
+    this.newRun();
     return this.start();
   }
 
-  /** The platform of a new run of the app, before its controller starts. */
-  reinstall(): void {
+  /**
+   * A new process of the app, before its controller starts: what the old one still sends is lost,
+   * and the platform is installed afresh.
+   */
+  newRun(): void {
+    this.native.newClient();
+    this._install();
+  }
+
+  private _install(): void {
     this.native.installPlatform();
     MethodChannelQuarrimel.registerWith();
     patchPlatform({

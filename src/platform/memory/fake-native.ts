@@ -35,8 +35,10 @@ export interface StartRecord {
   usingConfig: string;
 }
 
-// Files that the native side saw written or deleted, for checks of the order of writes.
+// Files that the native side saw written or deleted, for checks of the order of writes; counts the
+// file work under way, so that a test can tell when the native side is idle.
 class JournalingFiles extends NodeFiles {
+  busy = 0;
   constructor(
     root: string,
     private readonly _journal: string[],
@@ -44,14 +46,34 @@ class JournalingFiles extends NodeFiles {
   ) {
     super(root);
   }
+  private async _counted<T>(work: () => Promise<T>): Promise<T> {
+    this.busy++;
+    try {
+      return await work();
+    } finally {
+      this.busy--;
+    }
+  }
   override async writeText(path: string, text: string): Promise<void> {
     await this._held('writeText');
-    await super.writeText(path, text);
+    await this._counted(() => super.writeText(path, text));
     this._journal.push(`file ${path}`);
   }
   override async delete(path: string): Promise<void> {
-    await super.delete(path);
+    await this._counted(() => super.delete(path));
     this._journal.push(`delete ${path}`);
+  }
+  override documentsDirectory(): Promise<string> {
+    return this._counted(() => super.documentsDirectory());
+  }
+  override readText(path: string): Promise<string> {
+    return this._counted(() => super.readText(path));
+  }
+  override exists(path: string): Promise<boolean> {
+    return this._counted(() => super.exists(path));
+  }
+  override createDirectory(path: string, options: { recursive: boolean }): Promise<void> {
+    return this._counted(() => super.createDirectory(path, options));
   }
 }
 
@@ -83,11 +105,11 @@ export class FakeNative {
   private _stateSink: EventSink | undefined;
   private _logSink: EventSink | undefined;
   private _bridgeKeyValue: BridgeKeyValue | undefined;
-  readonly files: NodeFiles;
+  readonly files: JournalingFiles;
 
   private constructor(
-    readonly client: MemoryMessenger,
-    readonly native: MemoryMessenger,
+    public client: MemoryMessenger,
+    public native: MemoryMessenger,
     readonly documents: string,
     readonly store: NodeKeyValueStore,
     private readonly _ownDirectory: string | undefined,
@@ -187,6 +209,20 @@ export class FakeNative {
     };
     installPlatform(platform);
     return platform;
+  }
+
+  /**
+   * The app's process ends and a new one connects: nothing the old client sends from now on reaches
+   * this side, while the tunnel, the stores and the files stay.
+   */
+  newClient(): void {
+    for (const stop of this._stops.splice(0)) stop();
+    this._bridgeKeyValue?.dispose();
+    this._bridgeKeyValue = undefined;
+    this.client.close();
+    [this.client, this.native] = MemoryMessenger.pair();
+    this._stateSink = this._logSink = undefined;
+    this._serve();
   }
 
   async dispose(): Promise<void> {
