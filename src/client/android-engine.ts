@@ -17,7 +17,7 @@ import { singBoxConfig } from './engine-config.ts';
 import { notificationPermission } from './host-channel.ts';
 import { FormatError } from '../shared/errors.ts';
 import { decodeJson, encodeJson, isJsonObject, member } from '../shared/json.ts';
-import { profileKeys, settingsKeys } from '../shared/contract.ts';
+import { pluginInstances, profileKeys, settingsKeys } from '../shared/contract.ts';
 import type { VexalumeLocation } from './subscription.ts';
 import { ListenerSet } from '../shared/listener-set.ts';
 
@@ -192,6 +192,7 @@ export class AndroidEngine extends TunnelEngine {
   async _initialize(): Promise<void> {
     if (this._initialized) return;
     await platform().keyValue.initialize();
+    await this._dropUnselectedFile();
     await this._plugin.init();
     // Nothing may keep listening for an engine that is gone.
     if (this._disposed) return;
@@ -205,6 +206,23 @@ export class AndroidEngine extends TunnelEngine {
     await currentState;
     if (this._disposed) return;
     this._initialized = true;
+  }
+
+  /**
+   * A connect that the app's end cut off after writing its profile file, before the records that
+   * select it, left that file behind: the newest id is then not the selected one.
+   */
+  private async _dropUnselectedFile(): Promise<void> {
+    const profiles = platform().keyValue.open(pluginInstances.profiles);
+    const newest = profiles.getInt(profileKeys.maxId);
+    if (newest === undefined || newest === profiles.getInt(profileKeys.selectedProfileId)) return;
+    try {
+      const path = joinPath(joinPath(await ProfileStorage.getStorageDirectory(), 'profiles'), `${ProfileStorage._getProfileKey(newest)}.json`);
+      const files = platform().files;
+      if (await files.exists(path)) await files.delete(path);
+    } catch {
+      AndroidLog.add('Не удалось удалить файл неиспользуемого профиля');
+    }
   }
 
   /** A new listener hears the tunnel's current state first: listening again asks the plugin for it. */
@@ -348,8 +366,8 @@ export class AndroidEngine extends TunnelEngine {
   /** Whether a selected profile is still stored (an interrupted sign-out leaves one). */
   async hasSavedProfile(): Promise<boolean> {
     await platform().keyValue.initialize();
-    const storage = ProfileStorage.storage;
-    return storage.getInt(profileKeys.selectedProfileId) !== undefined || storage.getString(profileKeys.activeLocation) !== undefined;
+    const profiles = platform().keyValue.open(pluginInstances.profiles);
+    return profiles.getInt(profileKeys.selectedProfileId) !== undefined || profiles.getString(profileKeys.activeLocation) !== undefined;
   }
 
   /**

@@ -329,7 +329,12 @@ export class ModelRun {
         if (!signedIn || home._selected === null || home._busy) return;
         return this._track(home._toggle());
       case 'tile':
-        return this._track(rig.tapTile());
+        // A restart cuts the call off; only the run that answers it may fail it.
+        return this._track(
+          rig.tapTile().catch((error: unknown) => {
+            if (this.home === home) throw error;
+          }),
+        );
       case 'choose': {
         if (!signedIn || home._busy || home._locations.length === 0) return;
         const location = action.index === null ? null : home._locations[action.index % home._locations.length];
@@ -412,7 +417,7 @@ export class ModelRun {
 }
 
 /** How many runs, and which one to replay: `npm run test:model` passes them. */
-function parameters(): fc.Parameters<[fc.Scheduler, Step[]]> {
+function parameters(): fc.Parameters<[fc.Scheduler, readonly Step[]]> {
   const env = process.env;
   const runs = Number(env.MODEL_RUNS ?? 60);
   return {

@@ -141,6 +141,22 @@ describe('overlaps that once went wrong', () => {
         expect(await rig.leftovers()).toEqual([]);
       },
     ],
+    [
+      'a connect that the app\'s end cut off after writing its profile file leaves no file behind',
+      async () => {
+        rig.start();
+        await settled();
+        let writes = 0;
+        rig.native.gate = (method) => (method === 'writeText' && ++writes === 2 ? new Promise(() => {}) : undefined);
+        void rig.home._toggle();
+        await vi.waitFor(() => expect(writes).toBe(2));
+        expect(await rig.profileFiles()).toEqual(['profiles/profile_1.json']);
+        rig.native.gate = undefined;
+        rig.restart();
+        await settled();
+        expect(await rig.leftovers()).toEqual([subscriptionUrlKey, subscriptionCacheKey]);
+      },
+    ],
   ] as const)('%s', async (_name, run) => {
     await run();
   });

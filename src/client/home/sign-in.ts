@@ -116,8 +116,11 @@ async function forgetSubscription(owner: SignInOwner): Promise<void> {
  */
 export async function finishSignOut(owner: SignInOwner, leftover: boolean): Promise<void> {
   try {
-    if (!leftover && !(await owner._engine.hasSavedProfile())) return;
-    if ((await owner._engine.disconnect()) === 'failed') return;
+    const engine = owner._engine;
+    // The login view has no power button: a tunnel still running there is what the sign-out left.
+    const running = engine.state === 'connected' || engine.state === 'connecting' || engine.state === 'disconnecting';
+    if (!leftover && !running && !(await engine.hasSavedProfile())) return;
+    if ((await engine.disconnect()) === 'failed') return;
     await forgetSubscription(owner);
   } catch {
     AndroidLog.add('Не удалось завершить прерванный выход');

@@ -91,7 +91,7 @@ export class FakeNative {
    * Every later plugin and host call, and every file write, waits for this before it answers (a
    * model test's scheduler orders them so).
    */
-  gate: ((method: string) => Promise<void>) | undefined;
+  gate: ((method: string) => Promise<void> | undefined) | undefined;
   /**
    * In order: method calls ("init", "startVpn", "host notificationPermission"…), key-value writes of
    * the client ("kv cs_profile max_id") and file writes ("file /…/profile_1.json").
