@@ -98,6 +98,8 @@ class StopSignal {
         reject(error);
       };
     });
+    // Disposal may reject it while the stop call itself is still on its way, before anyone waits.
+    this.promise.catch(() => {});
   }
 }
 

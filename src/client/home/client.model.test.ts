@@ -13,6 +13,8 @@ import { pluginInstances, profileKeys, profileRecordKey } from '../../shared/con
 import { AndroidLog } from '../android-log.ts';
 import { locationLabel } from '../countries.ts';
 import { dnsProviders, networkStacks } from '../mobile-preferences.ts';
+import { platformCredentialStore } from '../credential-store.ts';
+import { sendStartupReads } from '../startup-reads.ts';
 import { ClientRig, rigSubscription, rigToken } from '../testing/client-rig.ts';
 import type { FakeAnswer } from '../testing/fake-http.ts';
 
@@ -34,7 +36,8 @@ export type Action =
   | { kind: 'refresh' }
   | { kind: 'comeBack' }
   | { kind: 'signOut'; confirm: boolean }
-  | { kind: 'restart' }
+  /** The app ends and starts again; the start-up reads its first script sent may meet a bridge not yet open. */
+  | { kind: 'restart'; earlyReadsFail: boolean }
   | { kind: 'fail'; method: FaultMethod }
   | { kind: 'heal'; method: FaultMethod }
   | { kind: 'silentStop' }
@@ -48,8 +51,8 @@ export interface Step {
 }
 
 const actionArbitrary: fc.Arbitrary<Action> = fc.oneof(
-  { weight: 3, arbitrary: fc.constant({ kind: 'power' } as const) },
-  { weight: 2, arbitrary: fc.constant({ kind: 'signIn' } as const) },
+  { weight: 4, arbitrary: fc.constant({ kind: 'power' } as const) },
+  { weight: 3, arbitrary: fc.constant({ kind: 'signIn' } as const) },
   fc.constant({ kind: 'tile' } as const),
   { weight: 2, arbitrary: fc.record({ kind: fc.constant('choose' as const), index: fc.option(fc.nat(2), { nil: null }) }) },
   fc.record({ kind: fc.constant('setting' as const), which: fc.constantFrom('dns' as const, 'stack' as const), pick: fc.nat(5) }),
@@ -58,8 +61,8 @@ const actionArbitrary: fc.Arbitrary<Action> = fc.oneof(
   fc.constant({ kind: 'removeRule' } as const),
   fc.constant({ kind: 'refresh' } as const),
   fc.constant({ kind: 'comeBack' } as const),
-  { weight: 2, arbitrary: fc.record({ kind: fc.constant('signOut' as const), confirm: fc.boolean() }) },
-  { weight: 2, arbitrary: fc.constant({ kind: 'restart' } as const) },
+  { weight: 3, arbitrary: fc.record({ kind: fc.constant('signOut' as const), confirm: fc.boolean() }) },
+  { weight: 3, arbitrary: fc.record({ kind: fc.constant('restart' as const), earlyReadsFail: fc.boolean() }) },
   { weight: 2, arbitrary: fc.record({ kind: fc.constant('fail' as const), method: fc.constantFrom(...faultMethods) }) },
   { weight: 2, arbitrary: fc.record({ kind: fc.constant('heal' as const), method: fc.constantFrom(...faultMethods) }) },
   fc.constant({ kind: 'silentStop' } as const),
@@ -389,7 +392,15 @@ export class ModelRun {
       case 'restart':
         // What was under way dies with the app: the tunnel may or may not have come up.
         if (this._running.size > 0 || home._busy) this._spoil();
-        this._start(() => rig.restart());
+        home.dispose();
+        rig.newRun();
+        if (action.earlyReadsFail) {
+          rig.native.fail('readSecret');
+          sendStartupReads(platformCredentialStore());
+          await this._io();
+          if (!this._faults.has('readSecret')) rig.native.succeed('readSecret');
+        }
+        this._start(() => rig.start());
         return;
       case 'fail':
         this._faults.add(action.method);

@@ -157,6 +157,24 @@ describe('overlaps that once went wrong', () => {
         expect(await rig.leftovers()).toEqual([subscriptionUrlKey, subscriptionCacheKey]);
       },
     ],
+    [
+      'a stop still on its way when the app ends leaves no unhandled rejection',
+      async () => {
+        await connected();
+        const unhandled: unknown[] = [];
+        const heard = (reason: unknown) => unhandled.push(reason);
+        process.on('unhandledRejection', heard);
+        const release = rig.native.hold('stopVpn');
+        void rig.home._toggle();
+        await vi.waitFor(() => expect(rig.native.journal).toContain('stopVpn'));
+        rig.restart();
+        await flush();
+        release();
+        await settled();
+        process.off('unhandledRejection', heard);
+        expect(unhandled).toEqual([]);
+      },
+    ],
   ] as const)('%s', async (_name, run) => {
     await run();
   });
