@@ -15,6 +15,7 @@ import { locationLabel } from '../countries.ts';
 import { dnsProviders, networkStacks } from '../mobile-preferences.ts';
 import { platformCredentialStore } from '../credential-store.ts';
 import { sendStartupReads } from '../startup-reads.ts';
+import { subscriptionUrlKey } from '../stored-keys.ts';
 import { ClientRig, rigSubscription, rigToken } from '../testing/client-rig.ts';
 import type { FakeAnswer } from '../testing/fake-http.ts';
 
@@ -94,6 +95,8 @@ export class ModelRun {
   private _signedOut: { spoiled: boolean } | null = null;
   /** The engine of this run could not see the tunnel at some point: it may show it off. */
   private _blind = false;
+  /** The secret store of this run failed at some point: the controller may not know what it holds. */
+  private _storeFailed = false;
   private _rules = 0;
 
   private constructor(
@@ -104,11 +107,19 @@ export class ModelRun {
   static async create(s: fc.Scheduler): Promise<ModelRun> {
     const rig = await ClientRig.create();
     const run = new ModelRun(rig, s);
-    rig.native.gate = (label) => s.schedule(Promise.resolve(), label);
-    rig.screen.gate = (label) => s.schedule(Promise.resolve(), `screen ${label}`);
+    rig.native.gate = (label) => run._held(label);
+    rig.screen.gate = (label) => run._held(`screen ${label}`);
     run._answer('good');
     run._start(() => rig.start());
     return run;
+  }
+
+  /** Counts the app's runs: what a run that has ended still waits for never comes. */
+  private _run = 0;
+
+  private _held(label: string): Promise<void> {
+    const run = this._run;
+    return this._s.schedule(Promise.resolve(), label).then(() => (run === this._run ? undefined : new Promise<void>(() => {})));
   }
 
   get home() {
@@ -166,6 +177,10 @@ export class ModelRun {
     if (process.env.MODEL_DEBUG) console.log(rig.native.journal.join('\n'), home._engine.state, home._engine.message, rig.tilePending);
     const native = rig.native;
     expect(this._errors, 'errors out of handlers and listeners').toEqual([]);
+
+    if (!this._storeFailed && !home._restoring) {
+      expect(home._subscriptionUrl, `signed in as the store says\n${this._story()}`).toBe(rig.secrets.get(subscriptionUrlKey) ?? null);
+    }
 
     const up = native.state === 'Started';
     const stopping = native.state === 'Stopping';
@@ -281,6 +296,7 @@ export class ModelRun {
       return toggle();
     };
     this._blind = this._faults.has('init');
+    this._storeFailed = this._faults.has('readSecret') || this._faults.has('writeSecret');
   }
 
   private _answer(kind: AnswerKind): void {
@@ -300,7 +316,7 @@ export class ModelRun {
           return new Promise((resolve) => setTimeout(() => resolve({ status: 200, body: rigSubscription('Germany 1') }), 120_000));
       }
     };
-    this.rig.answer(() => s.schedule(Promise.resolve(), 'download').then(answer));
+    this.rig.answer(() => this._held('download').then(answer));
   }
 
   private _heal(fault: FaultMethod | 'silentStop'): void {
@@ -392,7 +408,12 @@ export class ModelRun {
       case 'restart':
         // What was under way dies with the app: the tunnel may or may not have come up.
         if (this._running.size > 0 || home._busy) this._spoil();
+        // The process ends between two events: its timers go with it, and what it still waits for
+        // from the native side never comes.
+        await io();
         home.dispose();
+        vi.clearAllTimers();
+        this._run++;
         rig.newRun();
         if (action.earlyReadsFail) {
           rig.native.fail('readSecret');
@@ -406,6 +427,7 @@ export class ModelRun {
         this._faults.add(action.method);
         this._spoil();
         if (action.method === 'init') this._blind = true;
+        if (action.method === 'readSecret' || action.method === 'writeSecret') this._storeFailed = true;
         rig.native.fail(action.method);
         return;
       case 'heal':

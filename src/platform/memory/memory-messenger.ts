@@ -21,9 +21,11 @@ export class MemoryMessenger implements Messenger {
     // Copy so that neither side can change what the other holds, as a real wire would.
     const copy = structuredClone(message);
     return new Promise((resolve, reject) => {
+      const closed = () => this._closed || peer._closed;
+      const lost = () => reject(new Error(`Messenger closed (channel ${channel})`));
       queueMicrotask(() => {
-        if (this._closed || peer._closed) {
-          reject(new Error(`Messenger closed (channel ${channel})`));
+        if (closed()) {
+          lost();
           return;
         }
         const handler = peer._handlers.get(channel);
@@ -33,7 +35,8 @@ export class MemoryMessenger implements Messenger {
         }
         Promise.resolve()
           .then(() => handler(copy))
-          .then((reply) => resolve(structuredClone(reply ?? null)), reject);
+          // A reply that comes after the link was cut is lost with it.
+          .then((reply) => (closed() ? lost() : resolve(structuredClone(reply ?? null))), reject);
       });
     });
   }
