@@ -72,7 +72,7 @@ const actionArbitrary: fc.Arbitrary<Action> = fc.oneof(
 );
 
 export const stepsArbitrary: fc.Arbitrary<Step[]> = fc.array(
-  fc.record({ action: actionArbitrary, releases: fc.nat(3) }),
+  fc.record({ action: actionArbitrary, releases: fc.nat(6) }),
   { minLength: 1, maxLength: 14 },
 );
 
@@ -98,6 +98,8 @@ export class ModelRun {
   /** The secret store of this run failed at some point: the controller may not know what it holds. */
   private _storeFailed = false;
   private _rules = 0;
+  /** A confirmed sign-out ended while still signed in: the notices there were when it began. */
+  private _confirmed: number | undefined;
 
   private constructor(
     readonly rig: ClientRig,
@@ -182,6 +184,12 @@ export class ModelRun {
       expect(home._subscriptionUrl, `signed in as the store says\n${this._story()}`).toBe(rig.secrets.get(subscriptionUrlKey) ?? null);
     }
 
+    // Confirmed, a sign-out signs out (perhaps by another one that overlapped it) or says why not.
+    if (this._confirmed !== undefined && home._subscriptionUrl !== null) {
+      expect(rig.screen.notices.length, 'a confirmed sign-out did nothing and said nothing').toBeGreaterThan(this._confirmed);
+    }
+    this._confirmed = undefined;
+
     const up = native.state === 'Started';
     const stopping = native.state === 'Stopping';
     if (home._connected && !stopping) expect(native.state, 'the engine shows a tunnel that is not running').toBe('Started');
@@ -206,8 +214,12 @@ export class ModelRun {
       expect(files, 'profile files other than the selected one').toEqual([`profiles/${record.typed.path.split('/').pop()}`]);
     }
 
-    if (this._signedOut && !this._signedOut.spoiled) {
-      expect(await rig.leftovers(), 'left behind by a sign-out').toEqual([]);
+    // Signed out, also by a sign-out that the app's end cut short: nothing of it remains.
+    const signedOut = !rig.secrets.has(subscriptionUrlKey) && home._subscriptionUrl === null && !home._restoring;
+    if ((signedOut && !this._storeFailed) || (this._signedOut && !this._signedOut.spoiled)) {
+      expect(await rig.leftovers(), `left behind by a sign-out\n${this._story()}`).toEqual([]);
+    }
+    if ((signedOut && !this._storeFailed && !this._blind) || (this._signedOut && !this._signedOut.spoiled)) {
       expect(native.state, 'a tunnel running after a sign-out').toBe('Stopped');
     }
     if (this._wish && !this._wish.spoiled) {
@@ -296,6 +308,7 @@ export class ModelRun {
       return toggle();
     };
     this._blind = this._faults.has('init');
+    this._confirmed = undefined;
     this._storeFailed = this._faults.has('readSecret') || this._faults.has('writeSecret');
   }
 
@@ -342,18 +355,21 @@ export class ModelRun {
       case 'signIn':
         if (home._subscriptionUrl !== null || home._restoring || home._loading) return;
         this._signedOut = null;
+        this._confirmed = undefined;
         home._keyController.text = rigToken;
         return this._track(home._login());
       case 'power':
         if (!signedIn || home._selected === null || home._busy) return;
         return this._track(home._toggle());
-      case 'tile':
+      case 'tile': {
         // A restart cuts the call off; only the run that answers it may fail it.
+        const run = this._run;
         return this._track(
           rig.tapTile().catch((error: unknown) => {
-            if (this.home === home) throw error;
+            if (this._run === run) throw error;
           }),
         );
+      }
       case 'choose': {
         if (!signedIn || home._busy || home._locations.length === 0) return;
         const location = action.index === null ? null : home._locations[action.index % home._locations.length];
@@ -398,19 +414,24 @@ export class ModelRun {
         if (!signedIn || home._loading || home._busy) return;
         rig.screen.confirmLogout = action.confirm;
         const spoiled = this._faults.size > 0;
+        const notices = rig.screen.notices.length;
         const logout = home._logout().then(() => {
-          if (this.home !== home || home._subscriptionUrl !== null) return;
+          if (this.home !== home) return;
+          if (home._subscriptionUrl !== null) {
+            if (action.confirm) this._confirmed ??= notices;
+            return;
+          }
           this._signedOut = { spoiled: spoiled || this._faults.size > 0 };
           this._wish = { on: false, spoiled: this._signedOut.spoiled };
         });
         return this._track(logout);
       }
       case 'restart':
-        // What was under way dies with the app: the tunnel may or may not have come up.
-        if (this._running.size > 0 || home._busy) this._spoil();
         // The process ends between two events: its timers go with it, and what it still waits for
         // from the native side never comes.
         await io();
+        // What was under way dies with the app: the tunnel may or may not have come up.
+        if (this._running.size > 0 || home._busy) this._spoil();
         home.dispose();
         vi.clearAllTimers();
         this._run++;

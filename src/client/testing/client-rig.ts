@@ -47,15 +47,17 @@ export class FakeScreen implements UiHost {
     this.notices.push(text);
   }
 
+  // Each answer is the one the fields gave when the screen was asked.
   dialog = (async (request: DialogRequest) => {
-    await this.gate(request.kind);
     const answers: DialogResults = { loginError: null, confirmLogout: this.confirmLogout, addSite: this.site };
+    await this.gate(request.kind);
     return answers[request.kind];
   }) as UiHost['dialog'];
 
   sheet = async (request: ChoiceSheet): Promise<string | null> => {
+    const answer = this.choose(request);
     await this.gate(request.kind);
-    return this.choose(request);
+    return answer;
   };
 
   push = (async () => null) as UiHost['push'];
