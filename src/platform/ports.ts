@@ -121,9 +121,14 @@ export interface LinkPort {
 
 // ---- The connection to the native side ----------------------------------------------------
 
-/** Whether this window still holds the native side: another window can take it over, for good. */
+/**
+ * Whether this window still holds the native side: another window can take it over, for good, and
+ * the link to it can be down for a while.
+ */
 export interface NativeLinkPort {
   readonly replaced: boolean;
-  /** The listener runs once, when another window takes the native side over. Returns unsubscribe. */
+  /** True once the link has been down for a few seconds; a link that is back reloads the page. */
+  readonly unreachable: boolean;
+  /** The listener runs at each change of either. Returns unsubscribe. */
   subscribe(listener: () => void): () => void;
 }

@@ -16,6 +16,13 @@ export function useReplaced(): boolean {
   return useSyncExternalStore(subscribe, () => link?.replaced ?? false);
 }
 
+/** True while the link to the native side has been down for a few seconds. */
+export function useUnreachable(): boolean {
+  const link = hasPlatform() ? platform().nativeLink : undefined;
+  const subscribe = useCallback((notify: () => void) => link?.subscribe(notify) ?? (() => {}), [link]);
+  return useSyncExternalStore(subscribe, () => link?.unreachable ?? false);
+}
+
 export function ReplacedNotice() {
   return (
     <main className="vexa-message-screen" role="alert" aria-labelledby="vexa-replaced-title">

@@ -92,13 +92,32 @@ export class BridgeLinks implements LinkPort {
   }
 }
 
-/** Learns from the messenger that another window took the native side over. */
+/** A short drop of the link is not worth telling; a longer one is. */
+export const unreachableAfterMs = 3000;
+
+/** Learns from the messenger that another window took the native side over, or that the link is down. */
 export class BridgeNativeLink implements NativeLinkPort {
   private readonly _listeners = new ListenerSet();
   private _replaced = false;
+  private _unreachable = false;
+  private _lostTimer: ReturnType<typeof setTimeout> | undefined;
 
   get replaced(): boolean {
     return this._replaced;
+  }
+
+  get unreachable(): boolean {
+    return this._unreachable;
+  }
+
+  /** The link dropped or an attempt to open it failed; later reports while it stays down change nothing. */
+  markLost(): void {
+    if (this._replaced || this._lostTimer !== undefined || this._unreachable) return;
+    this._lostTimer = setTimeout(() => {
+      this._lostTimer = undefined;
+      this._unreachable = true;
+      this._listeners.notify();
+    }, unreachableAfterMs);
   }
 
   subscribe(listener: () => void): () => void {
@@ -109,6 +128,8 @@ export class BridgeNativeLink implements NativeLinkPort {
   /** The messenger's report; later ones change nothing. */
   markReplaced(): void {
     if (this._replaced) return;
+    clearTimeout(this._lostTimer);
+    this._lostTimer = undefined;
     this._replaced = true;
     this._listeners.notify();
     this._listeners.clear();
@@ -131,6 +152,7 @@ export function installBrowserPlatform(): void {
     // as the app does when its native side restarts.
     onReconnect: () => location.reload(),
     onReplaced: () => nativeLink.markReplaced(),
+    onLost: () => nativeLink.markLost(),
   });
   installPlatform({
     messenger,

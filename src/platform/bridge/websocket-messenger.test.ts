@@ -159,6 +159,34 @@ describe('WebSocketMessenger', () => {
     await expect(messenger.send('echo', 1)).rejects.toMatchObject({ code: 'unavailable' });
   });
 
+  it('tells the native-link port of every lost link and failed attempt, which says unreachable after 3 s', async () => {
+    vi.useFakeTimers();
+    const link = new BridgeNativeLink();
+    const heard = vi.fn();
+    link.subscribe(heard);
+    const sockets: FakeSocket[] = [];
+    const messenger = new WebSocketMessenger({
+      url: 'ws://127.0.0.1/app/bridge',
+      createSocket: () => {
+        const socket = new FakeSocket();
+        sockets.push(socket);
+        return socket;
+      },
+      reconnectDelaysMs: [1000],
+      onLost: () => link.markLost(),
+    });
+    sockets[0].open();
+    sockets[0].drop(1006);
+    await vi.advanceTimersByTimeAsync(1000);
+    sockets[1].drop(1006);
+    await vi.advanceTimersByTimeAsync(1999);
+    expect([link.unreachable, heard.mock.calls.length]).toEqual([false, 0]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect([link.unreachable, heard.mock.calls.length]).toEqual([true, 1]);
+    messenger.close();
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
   it('reports a replacement once, through the native-link port, and not a lost connection', async () => {
     vi.useFakeTimers();
     const link = new BridgeNativeLink();

@@ -30,6 +30,8 @@ export interface WebSocketMessengerOptions {
   onReconnect?: () => void;
   /** Called once when the native side hands the bridge to a newer connection; no reconnect follows. */
   onReplaced?: () => void;
+  /** Called when a connection is lost or an attempt to open one fails; a reconnect follows. */
+  onLost?: () => void;
 }
 
 interface Queued {
@@ -122,7 +124,10 @@ export class WebSocketMessenger implements Messenger {
       const replaced = event.code === replacedCloseCode;
       this._drop(replaced ? 'A newer connection took over the native side' : 'The connection to the native side was lost');
       if (replaced) this._options.onReplaced?.();
-      else if (!this._stopped) this._scheduleReconnect();
+      else if (!this._stopped) {
+        this._options.onLost?.();
+        this._scheduleReconnect();
+      }
     };
   }
 

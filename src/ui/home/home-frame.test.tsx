@@ -4,7 +4,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { _VexaLumeHomeState } from '../../client/home/home-controller.ts';
 import { VexalumeLocation } from '../../client/subscription.ts';
 import { idleHome, renderHomeView } from '../testing/home-test-harness.tsx';
+import { patchPlatform } from '../../platform/platform.ts';
 import { HomeFrame } from './home-frame.tsx';
+import { unreachableText } from './home-view.tsx';
 
 const location = (name: string) =>
   new VexalumeLocation({
@@ -32,6 +34,7 @@ beforeEach(() => {
 afterEach(() => {
   cleanup();
   home.dispose();
+  patchPlatform({ nativeLink: undefined });
 });
 
 describe('HomeFrame', () => {
@@ -53,6 +56,21 @@ describe('HomeFrame', () => {
     expect(button('Применить').disabled).toBe(true);
     // The way to the locations page stays open.
     expect(button('Лучший сервер').disabled).toBe(false);
+  });
+
+  it.each([
+    [false, 'Подключено', 'Отключить VPN'],
+    [true, unreachableText, 'Отключить VPN'],
+  ])('with the phone unreachable %s, a running tunnel shows "%s" and the power button "%s"', (unreachable, status, power) => {
+    patchPlatform({ nativeLink: { replaced: false, unreachable, subscribe: () => () => {} } });
+    home._locations = [location('🇩🇪 Германия #1')];
+    home._connectedSince = new Date(Date.now() - 65_000);
+    vi.spyOn(home._engine, 'state', 'get').mockReturnValue('connected');
+    renderHomeView(home, HomeFrame);
+    expect(screen.getByRole('status').textContent).toBe(status);
+    expect(button(power).disabled).toBe(unreachable);
+    // No timer keeps running for a state nobody can see.
+    expect(screen.queryByLabelText('Время подключения') === null).toBe(unreachable);
   });
 
   it('keeps the last error on the unavailable view while a retry runs', () => {

@@ -1,6 +1,7 @@
 import { useId } from 'react';
 import { countryName, locationLabel } from '../../client/countries.ts';
 import { CountryFlag, Icon, SignalIndicator, Spinner, TextButton, VexaLogo, VexaRow } from '../components/index.ts';
+import { useUnreachable } from '../replaced-notice.tsx';
 import { formatElapsed } from './format.ts';
 import type { HomeState } from './home-state.ts';
 import { termLine } from './subscription-texts.ts';
@@ -13,17 +14,23 @@ const statusTexts = {
   disconnected: 'Отключено',
 } as const;
 
+/** While the phone's side cannot be reached, the tunnel's state is not known here. */
+export const unreachableText = 'Нет связи с телефоном. Ждём, когда она восстановится…';
+
 /** The main page: the chosen location, the power button, the status and the best servers. */
 export function HomeView({ home, now }: { home: HomeState; now: number }) {
   const bestId = useId();
+  const unreachable = useUnreachable();
   const selected = home._selected;
   if (!selected) return null;
-  const connected = home._connected;
+  // The power button keeps the last state it knew; the status and the timer claim nothing it cannot see.
+  const running = home._connected;
+  const connected = running && !unreachable;
   const busy = home._busy;
   const engine = home._engine;
   const since = home._connectedSince;
   const elapsed = since ? now - since.getTime() : 0;
-  const showLocation = !home._preferences.automatic || connected;
+  const showLocation = !home._preferences.automatic || running;
   const term = termLine(home._subscriptionInfo, new Date(now));
 
   return (
@@ -44,14 +51,14 @@ export function HomeView({ home, now }: { home: HomeState; now: number }) {
       <button
         type="button"
         className={`vexa-power${connected ? ' vexa-power--on' : ''}`}
-        aria-label={connected ? 'Отключить VPN' : 'Подключить VPN'}
-        disabled={busy}
+        aria-label={running ? 'Отключить VPN' : 'Подключить VPN'}
+        disabled={busy || unreachable}
         onClick={() => void home._toggle()}
       >
         {busy ? <Spinner size={44} /> : <Icon name="power" size={64} />}
       </button>
       <p className={`vexa-main__status${connected ? ' vexa-main__status--on' : ''}`} role="status">
-        {statusTexts[engine.state]}
+        {unreachable ? unreachableText : statusTexts[engine.state]}
       </p>
       <p className="vexa-main__timer" aria-label={connected ? 'Время подключения' : undefined}>
         {connected ? formatElapsed(elapsed) : ''}
