@@ -381,15 +381,15 @@ export class AndroidEngine extends TunnelEngine {
     const files = platform().files;
     const storage = ProfileStorage.storage;
     const selected = selectedProfile();
+    // The records go together, before any file: the app's end between two steps leaves at most a
+    // file that no record selects, which the next initialisation deletes.
     storage.removeValue(profileKeys.selectedProfileId);
     storage.removeValue(profileKeys.activeLocation);
+    if (selected) storage.removeValue(ProfileStorage._getProfileKey(selected.id));
     const usingConfig = await ProfileStorage.getUsingConfig();
     if (await files.exists(usingConfig)) await files.delete(usingConfig);
-    if (selected) {
-      storage.removeValue(ProfileStorage._getProfileKey(selected.id));
-      const path = selected.profile?.typed.path ?? selected.recordedPath;
-      if (path !== undefined && (await insideProfiles(path)) && (await files.exists(path))) await files.delete(path);
-    }
+    const path = selected && (selected.profile?.typed.path ?? selected.recordedPath);
+    if (path !== undefined && (await insideProfiles(path)) && (await files.exists(path))) await files.delete(path);
   }
 
   /** When the running tunnel started, as the native side recorded it. */

@@ -68,14 +68,26 @@ const actionArbitrary: fc.Arbitrary<Action> = fc.oneof(
   { weight: 2, arbitrary: fc.record({ kind: fc.constant('heal' as const), method: fc.constantFrom(...faultMethods) }) },
   fc.constant({ kind: 'silentStop' } as const),
   fc.record({ kind: fc.constant('answer' as const), answer: fc.constantFrom(...answers) }),
-  fc.constant({ kind: 'quiet' } as const),
+  { weight: 3, arbitrary: fc.constant({ kind: 'quiet' } as const) },
 );
 
-export const stepsArbitrary: fc.Arbitrary<Step[]> = fc.array(
-  fc.record({ action: actionArbitrary, releases: fc.nat(6) }),
-  { minLength: 1, maxLength: 14 },
-);
+/**
+ * Where a run starts: a fresh install, a signed-in user, or an app restarted while its tunnel runs;
+ * and whether the start-up has ended before the first action.
+ */
+export interface Scenario {
+  start: 'fresh' | 'signedIn' | 'running';
+  settled: boolean;
+  steps: Step[];
+}
 
+export const scenarioArbitrary: fc.Arbitrary<Scenario> = fc.record({
+  start: fc.constantFrom('fresh' as const, 'signedIn' as const, 'running' as const),
+  settled: fc.boolean(),
+  steps: fc.array(fc.record({ action: actionArbitrary, releases: fc.nat(4) }), { minLength: 1, maxLength: 14 }),
+});
+
+const locationNames = ['Germany 1', 'Finland 1', 'Latvia 1'];
 const settingOptions = { dns: [...dnsProviders.keys()], stack: [...networkStacks.keys()] };
 const io = () => new Promise<void>((resolve) => setImmediate(resolve));
 
@@ -88,7 +100,6 @@ interface Wish {
 /** One run of the model: the client over its native side, and what the run has learned so far. */
 export class ModelRun {
   private readonly _faults = new Set<FaultMethod | 'silentStop'>();
-  private readonly _errors: string[] = [];
   private readonly _running = new Set<Promise<void>>();
   private _wish: Wish | null = null;
   /** A sign-out finished: since then nothing of the subscription may remain, nor a tunnel run. */
@@ -104,15 +115,24 @@ export class ModelRun {
   private constructor(
     readonly rig: ClientRig,
     private readonly _s: fc.Scheduler,
+    /** Errors that reached the console or no handler. */
+    private readonly _errors: string[],
   ) {}
 
-  static async create(s: fc.Scheduler): Promise<ModelRun> {
+  static async create(s: fc.Scheduler, { start, settled }: Omit<Scenario, 'steps'>, errors: string[]): Promise<ModelRun> {
     const rig = await ClientRig.create();
-    const run = new ModelRun(rig, s);
+    const run = new ModelRun(rig, s, errors);
     rig.native.gate = (label) => run._held(label);
     rig.screen.gate = (label) => run._held(`screen ${label}`);
     run._answer('good');
+    if (start !== 'fresh') rig.signedIn(...locationNames);
     run._start(() => rig.start());
+    if (start === 'running') {
+      await run.quiet();
+      await run._settle(run.home._toggle());
+      await run._act({ kind: 'restart', earlyReadsFail: false });
+    }
+    if (settled) await run.quiet();
     return run;
   }
 
@@ -272,7 +292,7 @@ export class ModelRun {
     this._wish = { on: false, spoiled: false };
   }
 
-  private async _settle(work: Promise<void>): Promise<void> {
+  async _settle(work: Promise<void>): Promise<void> {
     this._track(work);
     await this.quiet();
   }
@@ -317,7 +337,7 @@ export class ModelRun {
     const answer = (): FakeAnswer | Promise<FakeAnswer> => {
       switch (kind) {
         case 'good':
-          return { status: 200, body: rigSubscription('Germany 1', 'Finland 1', 'Latvia 1') };
+          return { status: 200, body: rigSubscription(...locationNames) };
         case 'fewer':
           return { status: 200, body: rigSubscription('Finland 1') };
         case 'refused':
@@ -347,7 +367,7 @@ export class ModelRun {
     }
   }
 
-  private async _act(action: Action): Promise<void> {
+  async _act(action: Action): Promise<void> {
     const { rig, home } = this;
     const signedIn = home._subscriptionUrl !== null && !home._restoring;
     const free = !home._busy && !home._signingOut;
@@ -471,7 +491,7 @@ export class ModelRun {
 }
 
 /** How many runs, and which one to replay: `npm run test:model` passes them. */
-function parameters(): fc.Parameters<[fc.Scheduler, readonly Step[]]> {
+function parameters(): fc.Parameters<[fc.Scheduler, Scenario]> {
   const env = process.env;
   const runs = Number(env.MODEL_RUNS ?? 60);
   return {
@@ -483,15 +503,16 @@ function parameters(): fc.Parameters<[fc.Scheduler, readonly Step[]]> {
 }
 
 /** One run of a list of steps under a scheduler; throws at the first invariant that does not hold. */
-export async function runModel(s: fc.Scheduler, steps: readonly Step[]): Promise<void> {
-  const run = await ModelRun.create(s);
-  const listen = (reason: unknown) => run.error(`unhandled rejection: ${String(reason)}`);
+export async function runModel(s: fc.Scheduler, { steps, ...start }: Scenario): Promise<void> {
+  const errors: string[] = [];
+  const listen = (reason: unknown) => errors.push(`unhandled rejection: ${String(reason)}`);
   process.on('unhandledRejection', listen);
   const consoleError = vi.spyOn(console, 'error').mockImplementation((...args: unknown[]) => {
     // The designed report of a refused key-value write of a run that the app's end cut off.
     if (String(args[0]).startsWith('Key-value write failed')) return;
-    run.error(args.map(String).join(' '));
+    errors.push(args.map(String).join(' '));
   });
+  const run = await ModelRun.create(s, start, errors);
   try {
     for (const step of steps) await run.step(step);
     await run.quiet();
@@ -516,6 +537,6 @@ describe('the client under random overlaps, restarts and faults', () => {
   });
 
   it('keeps every invariant whenever it is quiet, and always lets the user sign out, sign in and connect', async () => {
-    await fc.assert(fc.asyncProperty(fc.scheduler(), stepsArbitrary, runModel), parameters());
+    await fc.assert(fc.asyncProperty(fc.scheduler(), scenarioArbitrary, runModel), parameters());
   }, 600_000);
 });

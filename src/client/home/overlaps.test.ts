@@ -175,6 +175,19 @@ describe('overlaps that once went wrong', () => {
         expect(unhandled).toEqual([]);
       },
     ],
+    [
+      'a sign-out that the app\'s end cut off among its profile deletions leaves no record or file behind',
+      async () => {
+        await connected();
+        rig.native.gate = (method) => (method === 'delete' ? new Promise(() => {}) : undefined);
+        void rig.home._logout();
+        await vi.waitFor(() => expect(rig.native.journal.at(-1)).toBe('kv cs_profile profile_1'));
+        rig.native.gate = undefined;
+        rig.restart();
+        await settled();
+        await vi.waitFor(async () => expect(await rig.leftovers()).toEqual([]));
+      },
+    ],
   ] as const)('%s', async (_name, run) => {
     await run();
   });

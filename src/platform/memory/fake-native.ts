@@ -60,6 +60,7 @@ class JournalingFiles extends NodeFiles {
     this._journal.push(`file ${path}`);
   }
   override async delete(path: string): Promise<void> {
+    await this._held('delete');
     await this._counted(() => super.delete(path));
     this._journal.push(`delete ${path}`);
   }
@@ -88,8 +89,8 @@ export class FakeNative {
   stopSilently = false;
   lastStart: StartRecord | undefined;
   /**
-   * Every later plugin and host call, and every file write, waits for this before it answers (a
-   * model test's scheduler orders them so).
+   * Every later plugin and host call, and every file write or deletion, waits for this before it
+   * answers (a model test's scheduler orders them so).
    */
   gate: ((method: string) => Promise<void> | undefined) | undefined;
   /**
@@ -142,7 +143,7 @@ export class FakeNative {
 
   /**
    * Holds the answer of every later call of the method (plugin, host, or the files port's
-   * "writeText") until the returned function is called.
+   * "writeText" and "delete") until the returned function is called.
    */
   hold(method: string): () => void {
     let release!: () => void;

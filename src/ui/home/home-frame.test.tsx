@@ -2,6 +2,7 @@
 import { cleanup, fireEvent, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { _VexaLumeHomeState } from '../../client/home/home-controller.ts';
+import { stopFailedMessage } from '../../client/android-engine.ts';
 import { VexalumeLocation } from '../../client/subscription.ts';
 import { idleHome, renderHomeView } from '../testing/home-test-harness.tsx';
 import { patchPlatform } from '../../platform/platform.ts';
@@ -71,6 +72,16 @@ describe('HomeFrame', () => {
     expect(button(power).disabled).toBe(unreachable);
     // No timer keeps running for a state nobody can see.
     expect(screen.queryByLabelText('Время подключения') === null).toBe(unreachable);
+  });
+
+  it('after a stop that failed while the tunnel still runs, shows it running with why, not as a failed connect', () => {
+    home._locations = [location('🇩🇪 Германия #1')];
+    vi.spyOn(home._engine, 'state', 'get').mockReturnValue('connected');
+    vi.spyOn(home._engine, 'message', 'get').mockReturnValue(stopFailedMessage);
+    renderHomeView(home, HomeFrame);
+    expect(screen.getByRole('status').textContent).toBe('Подключено');
+    expect(button('Отключить VPN').disabled).toBe(false);
+    expect(screen.getByText(stopFailedMessage)).toBeTruthy();
   });
 
   it('keeps the last error on the unavailable view while a retry runs', () => {
