@@ -181,13 +181,7 @@ export class ModelRun {
       // Quiet once a round trip to the native side and back brings nothing new.
       await this.rig.native.sync().catch(() => {});
       await this._io();
-      if (this._s.count() === 0 && vi.getTimerCount() <= 2 && journal.length === seen) {
-        if (process.env.MODEL_DEBUG && this.home._busy) {
-          for (let i = 0; i < 50; i++) await io();
-          console.log('QUIET BUT BUSY', this.rig.native.files.busy, this._s.count(), vi.getTimerCount(), journal.length, seen, this.home._engine.state);
-        }
-        return;
-      }
+      if (this._s.count() === 0 && vi.getTimerCount() <= 2 && journal.length === seen) return;
       seen = journal.length;
     }
     throw new Error(`never quiet: ${this._s.count()} held, ${vi.getTimerCount()} timers`);
@@ -196,7 +190,6 @@ export class ModelRun {
   /** The invariants of a quiet state. */
   async check(): Promise<void> {
     const { rig, home } = this;
-    if (process.env.MODEL_DEBUG) console.log(rig.native.journal.join('\n'), home._engine.state, home._engine.message, rig.tilePending);
     const native = rig.native;
     expect(this._errors, 'errors out of handlers and listeners').toEqual([]);
 
@@ -323,7 +316,6 @@ export class ModelRun {
     const home = this.home;
     const toggle = home._toggle.bind(home);
     home._toggle = () => {
-      if (process.env.MODEL_DEBUG) console.log('toggle', home._busy, home._signingOut, home._selected?.name, home._engine.state, home._restoring, home._locations.length);
       if (!home._busy && !home._signingOut) this._wish = { on: home._engine.state !== 'connected', spoiled: this._faults.size > 0 };
       return toggle();
     };
@@ -333,7 +325,6 @@ export class ModelRun {
   }
 
   private _answer(kind: AnswerKind): void {
-    const s = this._s;
     const answer = (): FakeAnswer | Promise<FakeAnswer> => {
       switch (kind) {
         case 'good':
@@ -493,7 +484,8 @@ export class ModelRun {
 /** How many runs, and which one to replay: `npm run test:model` passes them. */
 function parameters(): fc.Parameters<[fc.Scheduler, Scenario]> {
   const env = process.env;
-  const runs = Number(env.MODEL_RUNS ?? 60);
+  // About 15 s on a quiet machine; `npm run test:model -- --runs N` runs more.
+  const runs = Number(env.MODEL_RUNS ?? 500);
   return {
     numRuns: runs,
     ...(env.MODEL_SEED !== undefined && { seed: Number(env.MODEL_SEED) }),

@@ -85,6 +85,7 @@ export class _VexaLumeHomeState implements RankingOwner, signIn.SignInOwner, rul
   _refreshTimer: ReturnType<typeof setInterval> | null = null;
   _availableUpdate: AndroidRelease | null = null;
   _connectTarget: VexalumeLocation | null = null;
+  /** The download under way, settled; a sign-out waits for it, so that its writes land first. */
   _download: Promise<void> | null = null;
   /** Counts the user's power, tile and location actions: a later one cancels what an earlier one left to do. */
   private _tunnelAction = 0;
@@ -285,11 +286,10 @@ export class _VexaLumeHomeState implements RankingOwner, signIn.SignInOwner, rul
     try {
       const address = normalizeSource(source);
       const download = this._subscriptions.download(address);
-      const settled = download.then(
+      const settled = (this._download = download.then(
         () => {},
         () => {},
-      );
-      this._download = settled;
+      ));
       void settled.then(() => {
         if (this._download === settled) this._download = null;
       });

@@ -52,7 +52,7 @@ class HoldingSocket extends FakeSocket {
   }
 }
 
-function setUp(onReconnect = vi.fn(), onReplaced: () => void = () => {}, Socket: typeof FakeSocket = FakeSocket) {
+function setUp(onReconnect = vi.fn(), onReplaced: () => void = () => {}, Socket: typeof FakeSocket = FakeSocket, onLost?: () => void) {
   const sockets: FakeSocket[] = [];
   const messenger = new WebSocketMessenger({
     url: 'ws://127.0.0.1/app/bridge',
@@ -64,6 +64,7 @@ function setUp(onReconnect = vi.fn(), onReplaced: () => void = () => {}, Socket:
     reconnectDelaysMs: [100, 1000],
     onReconnect,
     onReplaced,
+    onLost,
   });
   return { messenger, sockets, onReconnect };
 }
@@ -164,22 +165,12 @@ describe('WebSocketMessenger', () => {
     const link = new BridgeNativeLink();
     const heard = vi.fn();
     link.subscribe(heard);
-    const sockets: FakeSocket[] = [];
-    const messenger = new WebSocketMessenger({
-      url: 'ws://127.0.0.1/app/bridge',
-      createSocket: () => {
-        const socket = new FakeSocket();
-        sockets.push(socket);
-        return socket;
-      },
-      reconnectDelaysMs: [1000],
-      onLost: () => link.markLost(),
-    });
+    const { messenger, sockets } = setUp(vi.fn(), () => {}, FakeSocket, () => link.markLost());
     sockets[0].open();
     sockets[0].drop(1006);
-    await vi.advanceTimersByTimeAsync(1000);
+    await vi.advanceTimersByTimeAsync(100);
     sockets[1].drop(1006);
-    await vi.advanceTimersByTimeAsync(1999);
+    await vi.advanceTimersByTimeAsync(2899);
     expect([link.unreachable, heard.mock.calls.length]).toEqual([false, 0]);
     await vi.advanceTimersByTimeAsync(1);
     expect([link.unreachable, heard.mock.calls.length]).toEqual([true, 1]);
