@@ -33,6 +33,8 @@ export interface NativeServices {
   /** The host channel's name, after the application id of the client. */
   hostChannel: string;
   host: HostMethods;
+  /** The app's secret store, which the host channel reads and writes. */
+  secrets: SecretStore;
   vpn: VpnService;
   installer: UpdateInstaller;
   keyValue: NodeKeyValueStore;
@@ -63,8 +65,9 @@ export async function createNativeServices(options: {
   relocateUsingConfig(keyValue.open(pluginInstances.profiles), await files.documentsDirectory());
   const device = new DeviceState();
   const installer = new UpdateInstaller(http, (progress) => device.update({ update: progress }));
+  const secrets = new SecretStore(join(dataDir, 'secrets.json'));
   const host = new HostMethods({
-    secrets: new SecretStore(join(dataDir, 'secrets.json')),
+    secrets,
     device,
     installer,
     settings: () => keyValue.open(pluginInstances.settings),
@@ -80,6 +83,7 @@ export async function createNativeServices(options: {
   return {
     hostChannel: options.hostChannel ?? hostChannelName,
     host,
+    secrets,
     vpn,
     installer,
     keyValue,

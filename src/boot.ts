@@ -1,9 +1,11 @@
 // The first script of the page, ahead of the views: it opens the bridge and sends the start-up
-// reads, so that the native side answers while the rest of the client is still loading.
+// reads, so that the native side answers while the rest of the client is still loading. The small
+// values that came with the document are taken from it; only the others go over the bridge.
 
 import { platformCredentialStore } from './client/credential-store.ts';
 import { sendStartupReads } from './client/startup-reads.ts';
 import { installBrowserPlatform } from './platform/bridge/browser-platform.ts';
+import { takeStartupValues } from './platform/bridge/startup-values.ts';
 
 installBrowserPlatform();
-sendStartupReads(platformCredentialStore());
+sendStartupReads(platformCredentialStore(), takeStartupValues());
