@@ -10,9 +10,13 @@ import './home.css';
 
 const titles = { locations: 'Выбор локации', settings: 'Настройки', split: 'Маршрутизация' } as const;
 
-/** The home screen: header, reconnect banner and the body of the current page. */
-export function HomeFrame({ home }: { home: HomeState }) {
-  if (home._restoring) {
+/**
+ * The home screen: header, reconnect banner and the body of the current page; only a spinner while
+ * the start-up runs, and before the controller exists. index.html draws the same spinner before
+ * the script runs, and the first render takes over its elements, so nothing moves.
+ */
+export function HomeFrame({ home }: { home: HomeState | null }) {
+  if (!home || home._restoring) {
     return (
       <div className="vexa-home vexa-home--restoring">
         <Spinner size={36} label="Загрузка" />
