@@ -17,6 +17,7 @@ const results = 100;
 /** Time each result has to itself; far above the budget, so a window holds one repaint. */
 const spacingMs = 150;
 export const frameBudgetMs = 1000 / 60;
+export const probeRepaintBudget = { text: '≤ 0.3', limit: 0.3 };
 
 /** A TCP listener that takes every connection and drops it: each probe succeeds at once. */
 export async function startProbeTarget(): Promise<{ port: number; close(): Promise<void> }> {
@@ -100,8 +101,8 @@ export async function probeRepaintFigure(browser: Browser, hostUrl: string): Pro
       value: `${value.toFixed(1)} ms main thread (median of ${results}; ${groups} groups)`,
       reference: `frame ${frameBudgetMs.toFixed(1)} ms`,
       ratio: value / frameBudgetMs,
-      budget: '≤ 0.5',
-      limit: 0.5,
+      budget: probeRepaintBudget.text,
+      limit: probeRepaintBudget.limit,
     };
   } finally {
     relay.passThrough();

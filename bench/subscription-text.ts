@@ -51,6 +51,8 @@ function base64Url(next: () => number, length: number): string {
 export interface EntryOptions {
   /** Where the servers are; by default public-looking IP addresses on port 443. */
   server?: { address: string; port: number };
+  /** Only what the client reads of an entry (its server and name): the most entries per byte. */
+  compact?: boolean;
 }
 
 function entry(index: number, next: () => number, options: EntryOptions) {
@@ -65,34 +67,50 @@ function entry(index: number, next: () => number, options: EntryOptions) {
   }
   const uuid = `${hex(next, 8)}-${hex(next, 4)}-4${hex(next, 3)}-a${hex(next, 3)}-${hex(next, 12)}`;
   const server = options.server ?? { address: ip, port: 443 };
+  const proxy = {
+    protocol: 'vless',
+    settings: {
+      vnext: [
+        {
+          address: server.address,
+          port: server.port,
+          users: [{ encryption: 'none', flow: 'xtls-rprx-vision', id: uuid, level: 8 }],
+        },
+      ],
+    },
+    streamSettings: {
+      network: 'tcp',
+      realitySettings: {
+        fingerprint: 'chrome',
+        publicKey: base64Url(next, 43),
+        serverName: ['www.microsoft.com', 'yahoo.com', 'dl.google.com'][index % 3],
+        shortId: hex(next, 8),
+        spiderX: '/',
+      },
+      security: 'reality',
+    },
+    tag: 'proxy',
+  };
+  if (options.compact) {
+    // The members the client reads, and nothing else.
+    const { address, port, users } = proxy.settings.vnext[0];
+    const { fingerprint, publicKey, serverName, shortId } = proxy.streamSettings.realitySettings;
+    return {
+      outbounds: [
+        {
+          protocol: 'vless',
+          settings: { vnext: [{ address, port, users: [{ flow: users[0].flow, id: users[0].id }] }] },
+          streamSettings: { network: 'tcp', realitySettings: { fingerprint, publicKey, serverName, shortId }, security: 'reality' },
+        },
+      ],
+      remarks,
+    };
+  }
   return {
     dns: { servers: ['1.1.1.1', { address: '77.88.8.8', domains: ['domain:ru'], port: 53 }] },
     log: { loglevel: 'warning' },
     outbounds: [
-      {
-        protocol: 'vless',
-        settings: {
-          vnext: [
-            {
-              address: server.address,
-              port: server.port,
-              users: [{ encryption: 'none', flow: 'xtls-rprx-vision', id: uuid, level: 8 }],
-            },
-          ],
-        },
-        streamSettings: {
-          network: 'tcp',
-          realitySettings: {
-            fingerprint: 'chrome',
-            publicKey: base64Url(next, 43),
-            serverName: ['www.microsoft.com', 'yahoo.com', 'dl.google.com'][index % 3],
-            shortId: hex(next, 8),
-            spiderX: '/',
-          },
-          security: 'reality',
-          },
-        tag: 'proxy',
-      },
+      proxy,
       { protocol: 'freedom', settings: { domainStrategy: 'UseIP' }, tag: 'direct' },
       { protocol: 'blackhole', tag: 'block' },
     ],
@@ -116,12 +134,12 @@ export function subscriptionOf(count: number, options: EntryOptions = {}): strin
 }
 
 /** A subscription of as many servers as fit in `bytes` of UTF-8. */
-export function subscriptionOfSize(bytes: number): string {
+export function subscriptionOfSize(bytes: number, options: EntryOptions = {}): string {
   const next = random(bytes);
   const parts: string[] = [];
   let size = 2; // the brackets
   for (let i = 0; ; i++) {
-    const part = JSON.stringify(entry(i, next, {}));
+    const part = JSON.stringify(entry(i, next, options));
     const partSize = utf8Length(part) + (i > 0 ? 1 : 0);
     if (size + partSize > bytes) break;
     parts.push(part);
