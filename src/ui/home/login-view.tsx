@@ -73,7 +73,7 @@ export function LoginView({ home }: { home: HomeState }) {
         </TextButton>
       </div>
       <div className="vexa-login__buttons">
-        <VexaButton disabled={loading} onClick={submit}>
+        <VexaButton disabled={loading} keepFocus onClick={submit}>
           {loading ? 'Загружаем подписку…' : 'Продолжить'}
         </VexaButton>
         <VexaButton
@@ -81,6 +81,7 @@ export function LoginView({ home }: { home: HomeState }) {
           icon="send"
           iconSize={19}
           disabled={loading || home._telegramBusy}
+          keepFocus
           onClick={() => void home._telegram()}
         >
           Войти через Telegram
