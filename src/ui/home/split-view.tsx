@@ -1,13 +1,9 @@
 import { useId, useLayoutEffect, useRef, type KeyboardEvent } from 'react';
-import type { MobileRoutingRule } from '../../client/mobile-preferences.ts';
-import type { RuleKind, RuleMode } from '../../client/mobile-preferences.ts';
+import type { MobileRoutingRule, RuleKind } from '../../client/mobile-preferences.ts';
 import { Icon, IconButton, VexaButton, VexaRow, VexaSwitch } from '../components/index.ts';
 import type { HomeState } from './home-state.ts';
+import { ruleModes } from './rule-modes.ts';
 
-const modes: ReadonlyArray<[RuleMode, string]> = [
-  ['direct', 'Без VPN'],
-  ['proxy', 'Через VPN'],
-];
 
 const kinds: ReadonlyArray<[RuleKind, string]> = [
   ['domain', 'Сайты'],
@@ -82,7 +78,7 @@ export function SplitView({ home }: { home: HomeState }) {
           }
         />
         <div className="vexa-segments" role="radiogroup">
-          {modes.map(([value, label]) => (
+          {ruleModes.map(([value, label]) => (
             // Native radios: one tab stop, arrow keys move the choice.
             <label key={value} className="vexa-segments__item">
               <input
