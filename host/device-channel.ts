@@ -11,7 +11,8 @@ export type DeviceCommand =
   | 'expireTelegram'
   | 'confirmUpdate'
   | 'sendToBackground'
-  | 'bringToForeground';
+  | 'bringToForeground'
+  | 'back';
 
 const commands: readonly string[] = [
   'tapTile',
@@ -20,6 +21,7 @@ const commands: readonly string[] = [
   'confirmUpdate',
   'sendToBackground',
   'bringToForeground',
+  'back',
 ];
 
 /** Runs a command; the text, when any, is a short notice for the page. */

@@ -31,6 +31,8 @@ export interface DeviceSnapshot extends DeviceSwitches {
   tunnelError: string | null;
   log: string[];
   lastScreen: string | null;
+  /** The Android screen the app opened is over it (the app is in the background until "Back"). */
+  androidScreenShown: boolean;
   lastShared: string | null;
   lastLink: string | null;
   tilePending: boolean;
@@ -48,6 +50,7 @@ export class DeviceState {
     tunnelError: null,
     log: [],
     lastScreen: null,
+    androidScreenShown: false,
     lastShared: null,
     lastLink: null,
     tilePending: false,

@@ -127,7 +127,8 @@ export class HostMethods {
   };
 
   private _openScreen(method: SettingsScreenMethod): null {
-    this._options.device.update({ lastScreen: settingsScreens[method] });
+    // The screen comes up over the app, which goes to the background until the person goes back.
+    this._options.device.update({ lastScreen: settingsScreens[method], androidScreenShown: true, foreground: false });
     return null;
   }
 }
