@@ -199,7 +199,7 @@ describe('share links', () => {
     ['no sid', (l) => (l.query.sid = undefined), { shortId: '' }],
     ['no flow', (l) => (l.query.flow = undefined), { flow: '' }],
     ['percent escapes in the values, a plus kept', (l) => (l.query.pbk = 'a%2Bb+%3D'), { publicKey: 'a+b+=' }],
-    ['a repeated parameter, the first one counting', (l) => (l.query = { ...l.query, fp: 'chrome', extra: 'x' }), {}],
+    ['a repeated parameter, the first one counting', (l) => (l.query.extra = 'x&fp=firefox&sni=other.example'), {}],
   ])('accepts %s', (_label, change, differences) => {
     expect(fields(shareLink('Германия', change))).toEqual([{ ...fixtureFields, ...differences }]);
   });
