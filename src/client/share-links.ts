@@ -4,6 +4,7 @@
 import type { ServerFields } from './subscription.ts';
 
 // Any line break a text editor or a panel may write.
+// eslint-disable-next-line no-control-regex -- the vertical tab and form feed are line breaks too
 const lineBreaks = /\r\n|[\n\r\u000b\u000c\u0085\u2028\u2029]/;
 // A line that is a link of some scheme ("vless://", "vmess://", "ss://", …).
 const linkStart = /^[A-Za-z][A-Za-z0-9+.-]*:\/\//;
@@ -100,6 +101,8 @@ function parametersOf(query: string): (name: string) => string | null | undefine
 }
 
 function percentDecoded(text: string): string | null {
+  // Most values hold no escape, and decodeURIComponent costs more than the search.
+  if (!text.includes('%')) return text;
   try {
     return decodeURIComponent(text);
   } catch {

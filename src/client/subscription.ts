@@ -91,23 +91,17 @@ export class VexalumeLocation {
     const reality = stream.realitySettings;
     if (!isJsonObject(reality)) return null;
 
-    return checkedLocation(name, {
-      address: server.address,
-      port: server.port,
-      uuid: user.id,
-      serverName: reality.serverName,
-      publicKey: reality.publicKey,
-      shortId: reality.shortId,
-      fingerprint: reality.fingerprint,
-      flow: user.flow,
-    });
+    const { serverName, publicKey, shortId, fingerprint } = reality;
+    return checkedLocation(name, server.address, server.port, user.id, serverName, publicKey, shortId, fingerprint, user.flow);
   }
 
   /** The location of a server read from a share link or a sing-box document, or null. */
   static fromServer(server: ServerFields | null): VexalumeLocation | null {
     if (server === null) return null;
     const name = locationName(server.name);
-    return name === null ? null : checkedLocation(name, server);
+    if (name === null) return null;
+    const { address, port, uuid, serverName, publicKey, shortId, fingerprint, flow } = server;
+    return checkedLocation(name, address, port, uuid, serverName, publicKey, shortId, fingerprint, flow);
   }
 }
 
@@ -135,9 +129,21 @@ function locationName(remarks: unknown): string | null {
   return name === '' || remarks.includes('Самый быстрый') ? null : name;
 }
 
-/** The tests every form's servers pass, in order; the location when all of them hold. */
-function checkedLocation(name: string, server: Omit<ServerFields, 'name'>): VexalumeLocation | null {
-  const { address, port, uuid, serverName, publicKey, shortId, fingerprint, flow } = server;
+/**
+ * The tests every form's servers pass, in order; the location when all of them hold. The fields
+ * come one by one rather than in a record: a large Xray subscription then allocates nothing here.
+ */
+function checkedLocation(
+  name: string,
+  address: unknown,
+  port: unknown,
+  uuid: unknown,
+  serverName: unknown,
+  publicKey: unknown,
+  shortId: unknown,
+  fingerprint: unknown,
+  flow: unknown,
+): VexalumeLocation | null {
   if (typeof address !== 'string' || address === '' || hasWhiteSpace(address)) return null;
   if (!isJsonInteger(port) || port < 1 || port > 65535) return null;
   if (typeof uuid !== 'string' || !matchesUuidPattern(uuid)) return null;
