@@ -27,6 +27,7 @@ import {
 import { normalizeSource, parseLocations, VexalumeLocation, _uuidPattern } from './subscription.ts';
 import { TelegramAuthResult, TelegramAuthService, TelegramAuthSession } from './telegram-auth.ts';
 import { MemoryCredentialStore } from './testing/memory-store.ts';
+import { fixtureLocation } from './testing/subscription-fixture.ts';
 import { anyText, broken, expectPrototypesIntact, jsonText, returnsOrThrows, runs, settlesOrRejects } from '../shared/testing/json-arbitraries.ts';
 
 // ---- Valid values ----------------------------------------------------------------------------
@@ -328,17 +329,7 @@ describe('hostile bodies in the other forms', () => {
   const noLocations = new FormatError('В подписке нет поддерживаемых VPN-локаций.');
   const notJson = new FormatError('Ответ сервера не является корректным JSON.');
   const mebibyte = 1024 * 1024;
-  const server: LocationFields = {
-    name: 'Германия',
-    address: 'de.example.net',
-    port: 443,
-    uuid: '0f8fad5b-d9cb-469f-a165-70867728950e',
-    serverName: 'www.example.com',
-    publicKey: 'pk',
-    shortId: '',
-    fingerprint: 'chrome',
-    flow: '',
-  };
+  const server: LocationFields = fixtureLocation;
   const good = linkOf(server);
   // Deterministic noise of the Base64 alphabet, so a failure can be replayed.
   const noise = (length: number) => {

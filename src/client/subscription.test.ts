@@ -3,6 +3,7 @@ import { FormatError } from '../shared/errors.ts';
 import { decodeJson } from '../shared/json.ts';
 import {
   entry,
+  fixtureLocation,
   shareLink,
   singBoxDocument,
   singBoxOutbound,
@@ -32,17 +33,7 @@ function withPort(portLiteral: string): VexalumeLocation | null {
 
 describe('VexalumeLocation.fromProfile', () => {
   it('reads every field of a usable entry', () => {
-    expect({ ...VexalumeLocation.fromProfile(decodeJson(JSON.stringify(entry('  Германия \n')))) }).toEqual({
-      name: 'Германия',
-      address: 'de.example.net',
-      port: 443,
-      uuid: '0f8fad5b-d9cb-469f-a165-70867728950e',
-      serverName: 'www.example.com',
-      publicKey: 'pk',
-      shortId: 'ab12',
-      fingerprint: 'chrome',
-      flow: 'xtls-rprx-vision',
-    });
+    expect({ ...VexalumeLocation.fromProfile(decodeJson(JSON.stringify(entry('  Германия \n')))) }).toEqual(fixtureLocation);
   });
 
   it.each([
@@ -163,19 +154,6 @@ describe('parseLocations', () => {
   });
 });
 
-// The fields of the fixture's server, whichever form writes it.
-const fixtureFields = {
-  name: 'Германия',
-  address: 'de.example.net',
-  port: 443,
-  uuid: '0f8fad5b-d9cb-469f-a165-70867728950e',
-  serverName: 'www.example.com',
-  publicKey: 'pk',
-  shortId: 'ab12',
-  fingerprint: 'chrome',
-  flow: 'xtls-rprx-vision',
-};
-
 const noLocations = new FormatError('В подписке нет поддерживаемых VPN-локаций.');
 const notJson = new FormatError('Ответ сервера не является корректным JSON.');
 const base64 = (text: string) => Buffer.from(text).toString('base64');
@@ -183,11 +161,11 @@ const fields = (text: string) => parseLocations(text).map((location) => ({ ...lo
 
 describe('share links', () => {
   it('reads every field of a link as of the Xray entry of the same server', () => {
-    expect(fields(shareLink())).toEqual([fixtureFields]);
+    expect(fields(shareLink())).toEqual([fixtureLocation]);
     expect(fields(shareLink())).toEqual(fields(JSON.stringify(entry())));
   });
 
-  it.each<[string, (link: LinkParts) => void, Partial<typeof fixtureFields>]>([
+  it.each<[string, (link: LinkParts) => void, Partial<typeof fixtureLocation>]>([
     ['a percent-encoded name with spaces around', (l) => (l.fragment = '%20%F0%9F%87%A9%F0%9F%87%AA%20Berlin%0A'), { name: '🇩🇪 Berlin' }],
     ['no type, which is plain TCP', (l) => (l.query.type = undefined), {}],
     ['the type "raw"', (l) => (l.query.type = 'raw'), {}],
@@ -201,7 +179,7 @@ describe('share links', () => {
     ['percent escapes in the values, a plus kept', (l) => (l.query.pbk = 'a%2Bb+%3D'), { publicKey: 'a+b+=' }],
     ['a repeated parameter, the first one counting', (l) => (l.query.extra = 'x&fp=firefox&sni=other.example'), {}],
   ])('accepts %s', (_label, change, differences) => {
-    expect(fields(shareLink('Германия', change))).toEqual([{ ...fixtureFields, ...differences }]);
+    expect(fields(shareLink('Германия', change))).toEqual([{ ...fixtureLocation, ...differences }]);
   });
 
   it.each<[string, (link: LinkParts) => void]>([
@@ -236,16 +214,16 @@ describe('share links', () => {
 
 describe('sing-box documents', () => {
   it('reads every field of a VLESS outbound as of the Xray entry of the same server, skipping the others', () => {
-    expect(fields(singBoxDocument(singBoxOutbound()))).toEqual([fixtureFields]);
+    expect(fields(singBoxDocument(singBoxOutbound()))).toEqual([fixtureLocation]);
   });
 
-  it.each<[string, (outbound: Entry) => void, Partial<typeof fixtureFields>]>([
+  it.each<[string, (outbound: Entry) => void, Partial<typeof fixtureLocation>]>([
     ['the network "tcp"', (o) => (o.network = 'tcp'), {}],
     ['no short id', (o) => delete o.tls.reality.short_id, { shortId: '' }],
     ['no flow', (o) => delete o.flow, { flow: '' }],
     ['a tag with spaces around', (o) => (o.tag = ' Германия\n'), {}],
   ])('accepts an outbound with %s', (_label, change, differences) => {
-    expect(fields(singBoxDocument(singBoxOutbound('Германия', change)))).toEqual([{ ...fixtureFields, ...differences }]);
+    expect(fields(singBoxDocument(singBoxOutbound('Германия', change)))).toEqual([{ ...fixtureLocation, ...differences }]);
   });
 
   it.each<[string, (outbound: Entry) => void]>([

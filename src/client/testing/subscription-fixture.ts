@@ -3,6 +3,19 @@
 type Entry = Record<string, any>; // eslint-disable-line @typescript-eslint/no-explicit-any
 export type { Entry as SubscriptionEntry };
 
+/** The fields of the location that every fixture below describes, whichever form writes it. */
+export const fixtureLocation = {
+  name: 'Германия',
+  address: 'de.example.net',
+  port: 443,
+  uuid: '0f8fad5b-d9cb-469f-a165-70867728950e',
+  serverName: 'www.example.com',
+  publicKey: 'pk',
+  shortId: 'ab12',
+  fingerprint: 'chrome',
+  flow: 'xtls-rprx-vision',
+};
+
 export function entry(name = 'Германия', change: (entry: Entry) => void = () => {}): Entry {
   const value: Entry = {
     remarks: name,
