@@ -2,7 +2,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
-import type { DeviceSnapshot } from './device-state.ts';
+import { switchDefaults, type DeviceSnapshot } from './device-state.ts';
 
 class FakeSocket {
   static readonly OPEN = 1;
@@ -20,11 +20,7 @@ class FakeSocket {
 }
 
 const state: DeviceSnapshot = {
-  notificationsAllowed: true,
-  batteryUnrestricted: false,
-  telegramInstalled: true,
-  tunnelStopsOnRequest: true,
-  nativeSideReachable: true,
+  ...switchDefaults,
   clientConnected: true,
   foreground: true,
   tunnel: 'Started',
@@ -60,6 +56,12 @@ describe('the device page', () => {
     expect(document.getElementById('shared')?.textContent).toBe('shared lines');
     expect(document.querySelector<HTMLInputElement>('[data-switch="batteryUnrestricted"]')?.checked).toBe(true);
     expect(document.querySelector<HTMLInputElement>('[data-switch="telegramInstalled"]')?.checked).toBe(true);
+  });
+
+  it('shows one switch for each switch of the device, each with its name', () => {
+    const shown = [...document.querySelectorAll<HTMLInputElement>('[data-switch]')];
+    expect(shown.map((input) => input.dataset.switch).sort()).toEqual(Object.keys(switchDefaults).sort());
+    for (const input of shown) expect(input.closest('label')?.textContent?.trim()).not.toBe('');
   });
 
   it('covers the app in the background and keeps keyboard input out of it', () => {

@@ -20,6 +20,7 @@ import {
   MobilePreferences,
   MobileRoutingRule,
   networkStacks,
+  preferenceKeys,
   preferencesKey,
   validDomain,
   validPackage,
@@ -28,7 +29,7 @@ import { normalizeSource, parseLocations, VexalumeLocation, _uuidPattern } from 
 import { TelegramAuthResult, TelegramAuthService, TelegramAuthSession } from './telegram-auth.ts';
 import { MemoryCredentialStore } from './testing/memory-store.ts';
 import { fixtureLocation } from './testing/subscription-fixture.ts';
-import { anyText, broken, expectPrototypesIntact, jsonText, returnsOrThrows, runs, settlesOrRejects } from '../shared/testing/json-arbitraries.ts';
+import { anyText, broken, expectPrototypesIntact, jsonText, jsonTextOver, returnsOrThrows, runs, settlesOrRejects } from '../shared/testing/json-arbitraries.ts';
 
 // ---- Valid values ----------------------------------------------------------------------------
 
@@ -411,7 +412,7 @@ describe('preferences decoding', () => {
 
   it('load never fails on the stored text and keeps every field within its table', async () => {
     await fc.assert(
-      fc.asyncProperty(fc.oneof(anyText, broken(preferences.map((p) => encodeJson(p.toJson())))), async (text) => {
+      fc.asyncProperty(fc.oneof(anyText, jsonTextOver(preferenceKeys), broken(preferences.map((p) => encodeJson(p.toJson())))), async (text) => {
         const loaded = await settlesOrRejects(() => load(text));
         expectWithinTables(loaded as MobilePreferences);
       }),

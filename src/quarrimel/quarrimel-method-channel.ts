@@ -1,7 +1,7 @@
 // The plugin over its method channel and two event channels.
 
 import { decodeJson, type JsonValue } from '../shared/json.ts';
-import { channelNames, pluginMethods } from '../shared/contract.ts';
+import { channelNames, pluginMethods, type TunnelStateText } from '../shared/contract.ts';
 import { EventChannel, MethodChannel, PlatformException } from '../platform/channels.ts';
 import type { CodecValue, Messenger } from '../platform/messenger.ts';
 import { BroadcastController, type Stream, type Subscription } from '../platform/stream.ts';
@@ -11,12 +11,13 @@ import { QuarrimelPlatform } from './quarrimel-platform-interface.ts';
 
 export function decodeProxyState(event: CodecValue): ProxyState {
   switch (textForm(event)) {
-    case 'Starting':
+    case 'Starting' satisfies TunnelStateText:
       return ProxyStarting.instance;
-    case 'Started':
+    case 'Started' satisfies TunnelStateText:
       return ProxyStarted.instance;
-    case 'Stopping':
+    case 'Stopping' satisfies TunnelStateText:
       return ProxyStopping.instance;
+    // "Stopped" and any other text.
     default:
       return new ProxyStopped();
   }

@@ -864,7 +864,7 @@ describe('split tunnelling', () => {
   it('adds the picked app with its name, and reports an app list that is unavailable', async () => {
     await started();
     const apps: CodecValue = [{ package: 'org.example.app', name: 'Example' }, { package: 'no.name' }];
-    native.handleHostMethod('installedApplications', () => apps);
+    native.handleHostMethodOffContract('installedApplications', () => apps);
     home._ruleKind = 'app';
     const adding = home._addRule();
     await vi.waitFor(() => expect(ui.kinds()).toEqual(['appPicker']));
