@@ -5,7 +5,7 @@ import { readFile, writeFile } from 'node:fs/promises';
 import type { Browser } from '@playwright/test';
 import { buildApp, type AppBuild } from './app-build.ts';
 import { browserParseRunner } from './browser-parse.ts';
-import { bundleFigure } from './bundle-figure.ts';
+import { bundleFigure, flagFontFigure } from './bundle-figure.ts';
 import { checkSlowdown, launchChromium } from './chromium.ts';
 import { floorName } from './cache-decode-floor.ts';
 import { coldStartBudget, coldStartFigures, coldStartName, fixedStartBudget, fixedStartFigure, fixedStartName } from './cold-start.ts';
@@ -81,8 +81,11 @@ const measurements: Measurement[] = [
     },
   },
   {
-    figures: [['bundle (gzip, scripts and styles)', '≤ 120 KB']],
-    run: async () => [await bundleFigure((await sharedBuild()).dir)],
+    figures: [
+      ['bundle (gzip, scripts and styles)', '≤ 120 KB'],
+      ['flag font (woff2, on the first flag)', '≤ 100 KB'],
+    ],
+    run: async () => [await bundleFigure((await sharedBuild()).dir), await flagFontFigure((await sharedBuild()).dir)],
   },
   {
     figures: [
