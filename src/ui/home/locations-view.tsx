@@ -1,6 +1,6 @@
 import { defaultRangeExtractor, useVirtualizer } from '@tanstack/react-virtual';
 import { memo, useCallback, useLayoutEffect, useMemo, useRef, useSyncExternalStore, type FocusEvent, type ReactNode } from 'react';
-import { locationLabel } from '../../client/countries.ts';
+import { countryAccusative, locationLabel } from '../../client/countries.ts';
 import type { VexalumeLocation } from '../../client/subscription.ts';
 import { CountryFlag, Icon, IconButton, PingLabel, repaintPingLabel, SignalIndicator, VexaLogo, VexaRow } from '../components/index.ts';
 import { serverWord } from './format.ts';
@@ -232,7 +232,7 @@ const GroupHeader = memo(function GroupHeader({ home, group, open, favorite }: G
             icon="star"
             filled={favorite}
             color={favorite ? 'var(--vexa-accent)' : 'var(--vexa-grey)'}
-            tooltip={favorite ? `Убрать ${group.key} из избранного` : `Добавить ${group.key} в избранное`}
+            tooltip={`${favorite ? 'Убрать' : 'Добавить'} ${countryAccusative(group.key)} ${favorite ? 'из избранного' : 'в избранное'}`}
             onClick={toggleFavorite}
           />
           <GroupSignal home={home} group={group} />
