@@ -7,6 +7,7 @@ import { singBoxConfig, type EngineConfigInput } from './engine-config.ts';
 import { encodeJson } from '../shared/json.ts';
 import { dnsProviders, networkStacks } from './mobile-preferences.ts';
 import { VexalumeLocation } from './subscription.ts';
+import { connectOptions } from './testing/connect-options.ts';
 
 // The peer folder lies beside the repository, not in it.
 const repositoryRoot = new URL('../../', import.meta.url);
@@ -90,7 +91,7 @@ function inputs(): [string, EngineConfigInput][] {
     for (const stack of networkStacks.keys()) {
       for (const blockAds of [false, true]) {
         for (const splitTunnel of [false, true]) {
-          const input = { location, blockAds, dns, memoryLimit: blockAds, rules, splitTunnel, stack };
+          const input = { ...connectOptions(location, { blockAds, dns, rules, splitTunnel, stack }), memoryLimit: blockAds };
           cases.push([`${dns} ${stack} ads=${blockAds} split=${splitTunnel}`, input]);
         }
       }
