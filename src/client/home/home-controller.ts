@@ -507,7 +507,7 @@ export class _VexaLumeHomeState implements RankingOwner, signIn.SignInOwner, rul
 
   /** Sets one preference and saves the record: a switch of a view calls this. */
   _setPreference<K extends PreferenceKey>(key: K, value: PreferencesFields[K]): void {
-    this._setState(() => (this._preferences[key] = value));
+    this._setState(() => ((this._preferences as PreferencesFields)[key] = value));
     unawaited(this._save());
   }
 
