@@ -15,7 +15,7 @@ const mayImport = {
   'src/client': ['src/shared', 'src/platform', 'src/quarrimel'],
   'src/ui': ['src/shared', 'src/platform', 'src/client'],
   // The first script: it opens the bridge and sends the start-up reads before the views load.
-  'src/boot.ts': ['src/shared', 'src/platform', 'src/client'],
+  'src/boot.ts': ['src/shared', 'src/platform', 'src/quarrimel', 'src/client'],
   // The page's entry: the boot script, then the views.
   'src/main.tsx': ['src/boot.ts', 'src/ui'],
   host: ['src/shared', 'src/platform'],

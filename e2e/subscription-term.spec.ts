@@ -18,7 +18,7 @@ test('a subscription a month long shows its term and traffic in settings and no 
 
 test('a subscription ending in two days says so under the status, also after a restart, and sign-out forgets it', async ({ app, device }) => {
   await signIn(app, 'demo-end-0000001');
-  const line = app.getByText('Подписка заканчивается через 2 дн.', { exact: true });
+  const line = app.getByText('Подписка заканчивается через 2 дня.', { exact: true });
   await expect(line).toBeVisible();
 
   await device.getByRole('button', { name: 'Restart app' }).click();

@@ -8,6 +8,10 @@ import { subscriptionHost } from './hosts.ts';
 
 export interface SubscriptionBodies {
   good: string;
+  /** The good subscription's servers as a Base64 list of share links. */
+  links: string;
+  /** The same as a sing-box document. */
+  singBox: string;
   unusable: string;
   notUtf8: Buffer;
 }
@@ -75,6 +79,12 @@ export function subscriptionHandler(bodies: SubscriptionBodies, log: (line: stri
       case 'ending': {
         const term = { 'subscription-userinfo': userInfoHeader(behaviour === 'ok' ? 30 : 2) };
         return void response.writeHead(200, { ...content, ...term }).end(bodies.good);
+      }
+      case 'links':
+      case 'singBox': {
+        const type = behaviour === 'links' ? 'text/plain; charset=utf-8' : content['content-type'];
+        const term = { 'subscription-userinfo': userInfoHeader(30) };
+        return void response.writeHead(200, { ...content, 'content-type': type, ...term }).end(bodies[behaviour]);
       }
       case 'none':
         return void response.writeHead(200, content).end(bodies.unusable);

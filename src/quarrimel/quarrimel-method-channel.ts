@@ -35,6 +35,15 @@ export function decodeLogBatch(event: CodecValue): ClientLog[] {
   return json.map((item) => ClientLog.fromJson(item));
 }
 
+// The state stream's debug lines are dropped until the application hands over its log: the console
+// is no place for them (nobody reads it on a phone).
+let debugSink: (line: string) => void = () => {};
+
+/** Where the state stream's debug lines go from now on. */
+export function setQuarrimelDebugSink(sink: (line: string) => void): void {
+  debugSink = sink;
+}
+
 function textForm(value: CodecValue): string {
   return typeof value === 'string' ? value : JSON.stringify(value);
 }
@@ -96,11 +105,11 @@ export class MethodChannelQuarrimel extends QuarrimelPlatform {
     this._proxyStateStream ??= shared<ProxyState>(
       this._stateChannel.receiveBroadcastStream(),
       (event, out) => {
-        console.debug(`proxyStateStream handleData: ${textForm(event)}`);
+        debugSink(`proxyStateStream handleData: ${textForm(event)}`);
         out.add(decodeProxyState(event));
       },
       (error, out) => {
-        console.debug(`proxyStateStream handleError: ${String(error)}`);
+        debugSink(`proxyStateStream handleError: ${String(error)}`);
         out.add(proxyStateFromError(error));
       },
     );
