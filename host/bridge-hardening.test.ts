@@ -13,7 +13,6 @@ import { MethodChannel, MissingPluginException, PlatformException } from '../src
 import type { CodecValue } from '../src/platform/messenger.ts';
 import { demoKeys } from './backend/demo-keys.ts';
 import { startDevHost, type DevHost } from './dev-host.ts';
-import { accessCookieName } from './web-server.ts';
 
 let host: DevHost;
 
@@ -134,13 +133,13 @@ describe('a client that leaves mid-call', () => {
 });
 
 describe('the served client', () => {
-  function get(path: string) {
-    return new Promise<{ status: number; policy: string; body: string }>((resolve, reject) => {
-      const cookie = `${accessCookieName(host.port)}=${host.token}`;
+  function get(path: string, cookie = '') {
+    return new Promise<{ status: number; policy: string; body: string; cookie?: string }>((resolve, reject) => {
       request({ host: '127.0.0.1', port: host.port, path, headers: { cookie } }, (response) => {
         let body = '';
         response.on('data', (chunk) => (body += chunk));
-        response.on('end', () => resolve({ status: response.statusCode ?? 0, policy: String(response.headers['content-security-policy']), body }));
+        const given = response.headers['set-cookie']?.[0]?.split(';')[0];
+        response.on('end', () => resolve({ status: response.statusCode ?? 0, policy: String(response.headers['content-security-policy']), body, cookie: given }));
       })
         .on('error', reject)
         .end();
@@ -152,8 +151,10 @@ describe('the served client', () => {
     return new Map(policy.split(';').map((part) => part.trim().split(/\s+/)).filter((words) => words[0]).map(([name, ...sources]) => [name, sources]));
   }
 
-  it.each(['/app/', '/'])('%s carries a policy that allows no inline script and connects only to its own origin', async (path) => {
-    const page = await get(path);
+  it.each(['app/', ''])('%s under the secret path carries a policy that allows no inline script and connects only to its own origin', async (path) => {
+    const printed = new URL(host.url);
+    const { cookie } = await get(printed.pathname + printed.search);
+    const page = await get(printed.pathname + path, cookie);
     expect(page.status).toBe(200);
     const policy = directives(page.policy);
     expect(policy.get('default-src')).toEqual(["'none'"]);

@@ -158,7 +158,7 @@ export async function startDevHost(options: DevHostOptions): Promise<DevHost> {
     closers.push(() => server.close());
 
     return {
-      url: `http://127.0.0.1:${server.port}/?token=${token}`,
+      url: `http://127.0.0.1:${server.port}${server.prefix}?token=${token}`,
       port: server.port,
       token,
       settings,

@@ -15,8 +15,22 @@ export const maxBridgeFrameBytes = 4 * 1024 * 1024;
  */
 export const maxUnsentBytes = 16 * 1024 * 1024;
 
-/** Open TCP connections from one address to the dev host's page server (a browser uses about 8). */
-export const maxConnectionsPerClient = 32;
+/**
+ * Connection slots of the page server (every local user shares 127.0.0.1, so they are not counted
+ * per address). A browser sends its request as soon as it has connected; a connection still without
+ * an admitted request after the grace is a stranger's holding a slot.
+ */
+export const connectionSlots = {
+  /** Admitted connections: a browser uses about 8, and each socket of the pages one more. */
+  maxAdmitted: 32,
+  /** Unadmitted connections of any age: a flood beyond it is cut as it connects. */
+  maxStrangers: 256,
+  /** Unadmitted connections past the grace. */
+  maxSlowStrangers: 8,
+  graceMs: 250,
+  /** Time for an unadmitted connection's request head to arrive and be admitted. */
+  deadlineMs: 3_000,
+};
 
 /** Time for a request's head and body to arrive; the pages send only small GETs. */
 export const requestTimeoutMs = 10_000;

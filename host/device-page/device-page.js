@@ -1,5 +1,6 @@
 // The device page: plays the rest of the phone around the app in the frame. It talks to the dev
-// host over its own WebSocket, with the token the host put into this page.
+// host over its own WebSocket, with the key the host put into this page. Every address is relative:
+// the host serves everything under a secret path of its run.
 
 const token = document.querySelector('meta[name="vexalume-bridge-token"]')?.getAttribute('content') ?? '';
 const frame = document.getElementById('app');
@@ -34,7 +35,7 @@ async function waitForHost() {
   for (;;) {
     await new Promise((resolve) => setTimeout(resolve, 1000));
     try {
-      const response = await fetch('/', { method: 'HEAD', cache: 'no-store' });
+      const response = await fetch('./', { method: 'HEAD', cache: 'no-store' });
       if (response.ok) {
         location.reload();
         return;
@@ -50,7 +51,9 @@ async function waitForHost() {
 }
 
 function connect() {
-  socket = new WebSocket(`ws://${location.host}/device/channel?token=${encodeURIComponent(token)}`);
+  const url = new URL(`device/channel?token=${encodeURIComponent(token)}`, location.href);
+  url.protocol = 'ws:';
+  socket = new WebSocket(url.href);
   socket.onmessage = (event) => {
     const message = JSON.parse(event.data);
     if (message.type === 'state') show(message.state);
