@@ -167,8 +167,17 @@ export async function startDevHost(options: DevHostOptions): Promise<DevHost> {
       release: backend?.update ?? null,
       device,
       vpn,
+      // Everything is closed even when one part fails; the first failure is then the answer.
       close: async () => {
-        for (const close of closers.splice(0).reverse()) await close();
+        let failure: unknown;
+        for (const close of closers.splice(0).reverse()) {
+          try {
+            await close();
+          } catch (error) {
+            failure ??= error;
+          }
+        }
+        if (failure !== undefined) throw failure;
       },
     };
   } catch (error) {

@@ -35,6 +35,7 @@ const state: DeviceSnapshot = {
   lastLink: null,
   tilePending: false,
   update: null,
+  writeFailure: null,
 };
 
 function push(change: Partial<DeviceSnapshot>) {
@@ -60,6 +61,24 @@ describe('the device page', () => {
     expect(document.getElementById('shared')?.textContent).toBe('shared lines');
     expect(document.querySelector<HTMLInputElement>('[data-switch="batteryUnrestricted"]')?.checked).toBe(true);
     expect(document.querySelector<HTMLInputElement>('[data-switch="telegramInstalled"]')?.checked).toBe(true);
+  });
+
+  it('keeps each tunnel line apart, so a direction override in one leaves the others as they are', () => {
+    push({ log: ['first', 'error: \u202Eevil', 'third'] });
+    const lines = [...document.getElementById('log')!.children];
+    expect(lines.map((line) => [line.tagName, line.textContent])).toEqual([
+      ['BDI', 'first'],
+      ['BDI', 'error: \u202Eevil'],
+      ['BDI', 'third'],
+    ]);
+  });
+
+  it('names a write that failed, and shows nothing while none has', () => {
+    const failure = document.getElementById('write-failure')!;
+    expect(failure.hidden).toBe(true);
+    push({ writeFailure: 'Could not write the key-value store: the disk is full (ENOSPC: no space left on device)' });
+    expect(failure.hidden).toBe(false);
+    expect(failure.textContent).toContain('the disk is full');
   });
 
   it('covers the app in the background and keeps keyboard input out of it', () => {

@@ -5,6 +5,7 @@ import type { CodecValue } from '../src/platform/messenger.ts';
 import { argument } from '../src/shared/codec-map.ts';
 import { channelNames, hostMethods, settingsKeys, type HostMethod } from '../src/shared/contract.ts';
 import type { KeyValueInstance } from '../src/platform/ports.ts';
+import { describeWriteFailure } from '../src/platform/node/private-files.ts';
 import type { DeviceState } from './device-state.ts';
 import { installedApps } from './installed-apps.ts';
 import type { SecretStore } from './secret-store.ts';
@@ -29,6 +30,8 @@ export interface HostMethodsOptions {
   installer: UpdateInstaller;
   /** The plugin's key-value instance "cs_settings". */
   settings: () => KeyValueInstance;
+  /** Settles once the key-value changes made so far are on disk; fails when they could not be written. */
+  settingsWritten: () => Promise<void>;
   /** The version code the phone reports once an update was installed (the demo feed's release). */
   updateVersionCode?: number;
 }
@@ -85,6 +88,12 @@ export class HostMethods {
         const enabled = argument(args, 'enabled');
         if (typeof enabled !== 'boolean') throw new PlatformException('bad-args', 'enabled must be a boolean');
         this._options.settings().setBool(settingsKeys.disableMemoryLimit, !enabled);
+        // The switch says "applies at the next connection" only once that is true after a restart too.
+        try {
+          await this._options.settingsWritten();
+        } catch (error) {
+          throw new PlatformException('write-failed', describeWriteFailure(error));
+        }
         return null;
       }
       case hostMethods.shareLogs:

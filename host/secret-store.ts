@@ -15,6 +15,8 @@ export class SecretStore {
   constructor(
     private readonly _path: string,
     private readonly _report: (line: string) => void = console.warn,
+    /** Hears of every failed write besides its caller. */
+    private readonly _onWriteFailed?: (error: unknown) => void,
   ) {}
 
   async read(key: string): Promise<string | null> {
@@ -37,7 +39,7 @@ export class SecretStore {
       await writeFileAtomic(this._path, JSON.stringify(Object.fromEntries(values)));
       this._values = values;
     });
-    this._writing = next.catch(() => {});
+    this._writing = next.catch((error: unknown) => this._onWriteFailed?.(error));
     await next;
   }
 

@@ -7,13 +7,23 @@ const frame = document.getElementById('app');
 const byId = (id) => document.getElementById(id);
 let socket = null;
 
+function isolated(line) {
+  const element = document.createElement('bdi');
+  element.textContent = line;
+  return element;
+}
+
 function show(state) {
   byId('connection').textContent = state.clientConnected ? 'App connected' : 'App not connected';
   byId('tunnel').textContent = state.tunnel;
   const error = byId('tunnel-error');
   error.hidden = !state.tunnelError;
   error.textContent = state.tunnelError ?? '';
-  byId('log').textContent = state.log.join('\n');
+  const failure = byId('write-failure');
+  failure.hidden = !state.writeFailure;
+  failure.textContent = state.writeFailure ?? '';
+  // Each line of the tunnel's text apart: a direction override in one never turns the others round.
+  byId('log').replaceChildren(...state.log.map((line) => isolated(line)));
   byId('screen').textContent = state.lastScreen ?? '—';
   byId('link').textContent = state.lastLink ?? '—';
   byId('shared').textContent = state.lastShared ?? '—';

@@ -54,6 +54,13 @@ export async function writeFileAtomic(path: string, data: string | Uint8Array, m
   await syncDirectory(dirname(path));
 }
 
+/** A failed write as one line for the console; a full disk is named as such. */
+export function describeWriteFailure(error: unknown): string {
+  const { code, message } = (error ?? {}) as NodeJS.ErrnoException;
+  const text = typeof message === 'string' ? message : String(error);
+  return code === 'ENOSPC' || code === 'EDQUOT' ? `the disk is full (${text})` : text;
+}
+
 /**
  * Moves a torn or unreadable file out of the way so the store can start empty, and says so in one
  * line. Returns the new name.
