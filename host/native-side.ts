@@ -15,7 +15,7 @@ import { channelNames, pluginInstances, pluginMethods } from '../src/shared/cont
 import { NodeFiles } from '../src/platform/node/files.ts';
 import { NodeKeyValueStore } from '../src/platform/node/key-value.ts';
 import { NodeNet } from '../src/platform/node/net.ts';
-import { describeWriteFailure } from '../src/platform/node/private-files.ts';
+import { describeWriteFailure, removeStaleTemporaries } from '../src/platform/node/private-files.ts';
 import { serveFiles } from '../src/platform/node/serve-files.ts';
 import { serveHttp } from '../src/platform/node/serve-http.ts';
 import { serveKeyValue } from '../src/platform/node/serve-key-value.ts';
@@ -66,6 +66,8 @@ export async function createNativeServices(options: {
     console.error(line);
     device.update({ writeFailure: line });
   };
+  const stale = removeStaleTemporaries(dataDir);
+  if (stale > 0) console.warn(`Removed ${stale} temporary file${stale === 1 ? '' : 's'} that an earlier run left in ${dataDir}`);
   const files = new NodeFiles(join(dataDir, 'documents'), writeFailed('a document'));
   const keyValue = new NodeKeyValueStore(join(dataDir, 'key-value'), {
     writeDelayMs: keyValueWriteDelayMs,

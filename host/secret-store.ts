@@ -56,11 +56,19 @@ export class SecretStore {
   }
 
   private async _readFile(): Promise<Map<string, string>> {
-    let text: string;
+    let bytes: Uint8Array;
     try {
-      text = await readFile(this._path, 'utf8');
+      bytes = await readFile(this._path);
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code === 'ENOENT') return new Map();
+      setAside(this._path, this._report);
+      return new Map();
+    }
+    let text: string;
+    try {
+      text = new TextDecoder('utf-8', { fatal: true }).decode(bytes);
+    } catch {
+      // A replacement character would silently change a stored secret.
       setAside(this._path, this._report);
       return new Map();
     }

@@ -50,6 +50,7 @@ describe('NodeKeyValueStore', () => {
     ['a value of the wrong type', '{"k":{"type":"int","value":"1"}}'],
     ['a torn write', '{"k":{"type":"string","val'],
     ['not an object', '[]'],
+    ['a byte that is not UTF-8', Buffer.from('{"k":{"type":"string","value":"\xff"}}', 'latin1')],
   ])('sets a file with %s aside at start, says so once, and starts that instance empty', async (_name, text) => {
     writeFileSync(join(directory, 'cs_settings.json'), text);
     writeFileSync(join(directory, 'cs_profile.json'), '{"kept":{"type":"bool","value":true}}');
@@ -62,7 +63,7 @@ describe('NodeKeyValueStore', () => {
     expect(store.open('cs_profile').getBool('kept')).toBe(true);
     const aside = readdirSync(directory).filter((name) => name.startsWith('cs_settings.json.unreadable-'));
     expect(aside).toHaveLength(1);
-    expect(readFileSync(join(directory, aside[0]), 'utf8')).toBe(text);
+    expect(readFileSync(join(directory, aside[0]))).toEqual(Buffer.from(text));
     store.open('cs_settings').setBool('again', true);
     await store.flush();
     expect(readFileSync(join(directory, 'cs_settings.json'), 'utf8')).toContain('again');

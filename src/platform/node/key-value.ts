@@ -182,11 +182,12 @@ export class NodeKeyValueStore implements KeyValuePort {
 }
 
 function readInstance(file: string): InstanceValues {
-  const text = readFileSync(file, 'utf8');
+  const bytes = readFileSync(file);
   const corrupt = () => new Error(`Key-value file ${file} is corrupt`);
   let document;
   try {
-    document = decodeJson(text);
+    // Strict: a replacement character would silently change a stored value.
+    document = decodeJson(new TextDecoder('utf-8', { fatal: true }).decode(bytes));
   } catch {
     throw corrupt();
   }
