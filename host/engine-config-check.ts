@@ -34,6 +34,7 @@ export const knownFingerprints: ReadonlySet<string> = new Set([
 export const knownFlows: ReadonlySet<string> = new Set(['xtls-rprx-vision']);
 
 // C0 and C1 controls, DEL, white space and the direction marks and overrides.
+// eslint-disable-next-line no-control-regex -- control characters are what it finds
 const unusable = /[\u0000-\u0020\u007f-\u009f\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069\s]/u;
 const label = /^(?!-)[A-Za-z0-9_-]{1,63}(?<!-)$/;
 

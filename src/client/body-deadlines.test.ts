@@ -11,7 +11,7 @@ import { TelegramAuthService } from './telegram-auth.ts';
 import { startWebHost, type WebHostFixture } from './testing/web-host-fixture.ts';
 
 let web: WebHostFixture;
-let open: ServerResponse[] = [];
+const open: ServerResponse[] = [];
 
 beforeAll(async () => {
   web = await startWebHost();

@@ -5,6 +5,7 @@ import type { NetPort } from '../ports.ts';
 
 // Node cuts a name at a NUL and passes other controls to the resolver: such a name reaches
 // nothing a person could have meant.
+// eslint-disable-next-line no-control-regex -- control characters are what it finds
 const controlCharacter = /[\u0000-\u001f\u007f-\u009f]/;
 
 export class NodeNet implements NetPort {
