@@ -13,6 +13,8 @@ import { MethodChannel, MissingPluginException, PlatformException } from '../src
 import type { CodecValue } from '../src/platform/messenger.ts';
 import { demoKeys } from './backend/demo-keys.ts';
 import { startDevHost, type DevHost } from './dev-host.ts';
+import { overBudgetCloseCode } from './frame-gate.ts';
+import { largeFrameBudget, maxBridgeFrameBytes } from './limits.ts';
 
 let host: DevHost;
 
@@ -99,6 +101,68 @@ describe('malformed traffic on the bridge', () => {
     client.close();
   });
 });
+
+describe('a burst of the largest frames', () => {
+  /** A request frame of one-byte nulls, as large as the bridge takes. */
+  const worstFrame = () => {
+    const frame = encodeMessage([0, 1, new Array(maxBridgeFrameBytes - 64).fill(null)]);
+    expect(frame.length).toBeLessThanOrEqual(maxBridgeFrameBytes);
+    expect(frame.length).toBeGreaterThan(maxBridgeFrameBytes - 128);
+    return frame;
+  };
+
+  it('cuts the socket once its large frames pass the budget, and the page is served all along', async () => {
+    const frame = worstFrame();
+    const bridge = await rawBridge();
+    let sent = 0;
+    let closedAfter = -1;
+    void bridge.closed.then(() => {
+      closedAfter = sent;
+    });
+    const pages: number[] = [];
+    const printed = new URL(host.url);
+    for (let i = 0; i < 40 && closedAfter < 0; i++) {
+      bridge.socket.send(frame);
+      sent += 1;
+      if (i % 4 === 0) pages.push((await pageStatus(printed)) ?? 0);
+      await new Promise((resolve) => setTimeout(resolve, 5));
+    }
+    expect(await bridge.closed).toBe(overBudgetCloseCode);
+    const allowed = Math.floor(largeFrameBudget.bytesPerWindow / frame.length);
+    // It was cut at the first frame over the budget; what was still on its way is all that went out after.
+    expect(closedAfter).toBeGreaterThan(allowed);
+    expect(closedAfter).toBeLessThan(40);
+    expect(pages.every((status) => status === 200)).toBe(true);
+    // The next client is served.
+    const next = await rawBridge();
+    expect(await next.call(hostChannel, { method: 'versionCode', args: null })).toEqual([1, 1001, { ok: 23 }]);
+    next.socket.close();
+  });
+
+  it('takes the few large frames the app itself sends', async () => {
+    const frame = worstFrame();
+    const bridge = await rawBridge();
+    const allowed = Math.floor(largeFrameBudget.bytesPerWindow / frame.length);
+    for (let i = 0; i < allowed; i++) bridge.socket.send(frame);
+    expect(await bridge.call(hostChannel, { method: 'versionCode', args: null })).toEqual([1, 1001, { ok: 23 }]);
+    bridge.socket.close();
+  });
+});
+
+/** The status of the device page for the browser that opened the printed address. */
+async function pageStatus(printed: URL): Promise<number | undefined> {
+  const fetchOnce = (path: string, cookie = '') =>
+    new Promise<{ status?: number; cookie?: string }>((resolve, reject) => {
+      request({ host: '127.0.0.1', port: host.port, path, headers: { cookie }, agent: false }, (response) => {
+        response.resume();
+        resolve({ status: response.statusCode, cookie: response.headers['set-cookie']?.[0]?.split(';')[0] });
+      })
+        .on('error', reject)
+        .end();
+    });
+  const { cookie } = await fetchOnce(printed.pathname + printed.search);
+  return (await fetchOnce(printed.pathname, cookie)).status;
+}
 
 describe('a client that leaves mid-call', () => {
   it('fails its pending calls at once, and the host serves the next client', async () => {

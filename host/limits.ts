@@ -10,6 +10,21 @@
 export const maxBridgeFrameBytes = 4 * 1024 * 1024;
 
 /**
+ * Large bridge frames of one socket in a short window. The app's largest burst is a subscription
+ * cache written once or twice (4 MiB each at most); 40 frames of 4 MiB of nulls took the host from
+ * 100 to 477 MB and held page loads up to 1.2 s.
+ */
+export const largeFrameBudget = {
+  /** Frames from this size on count, and are taken one per turn of the host's loop. */
+  largeFrameBytes: 256 * 1024,
+  bytesPerWindow: 16 * 1024 * 1024,
+  windowMs: 10_000,
+};
+
+/** Largest message the device page sends; its commands are a few dozen bytes. */
+export const maxDevicePageMessageBytes = 4096;
+
+/**
  * Bytes queued towards one WebSocket that is not reading. The host streams HTTP bodies of at most
  * a few MiB to the app; a peer that lets more pile up is closed rather than held in memory.
  */
