@@ -5,7 +5,7 @@ import { readFile, writeFile } from 'node:fs/promises';
 import type { Browser } from '@playwright/test';
 import { buildApp, type AppBuild } from './app-build.ts';
 import { browserParseRunner } from './browser-parse.ts';
-import { bundleFigure } from './bundle-figure.ts';
+import { bundleFigure, flagFontFigure } from './bundle-figure.ts';
 import { checkSlowdown, launchChromium } from './chromium.ts';
 import { floorName } from './cache-decode-floor.ts';
 import { coldStartBudget, coldStartFigures, coldStartName, fixedStartBudget, fixedStartFigure, fixedStartName } from './cold-start.ts';
@@ -14,7 +14,7 @@ import { memoryFigure } from './memory-figure.ts';
 import { probeRepaintFigure, startProbeTarget } from './probe-repaint.ts';
 import { startBenchHost, type BenchHost } from './bench-host.ts';
 import { nodeParseRunner } from './node-parse.ts';
-import { fullSize, growthFigure, parseFigure, subscriptionText } from './parse-figures.ts';
+import { fullSize, growthFigure, parseFigure, shareLinkParseFigure, subscriptionText } from './parse-figures.ts';
 import { subscriptionOf } from './subscription-text.ts';
 import { failedRow, rowOf, table, type Figure, type Row } from './report.ts';
 
@@ -59,10 +59,11 @@ const measurements: Measurement[] = [
     figures: [
       ['subscription parse, Node', '≤ 1.5×'],
       ['parse growth, Node', '≤ 1.3×'],
+      ['subscription parse, share links, Node', '≤ 1.5×'],
     ],
     run: async () => {
       const run = await nodeParseRunner();
-      return [await parseFigure('Node', run), await growthFigure('Node', run)];
+      return [await parseFigure('Node', run), await growthFigure('Node', run), await shareLinkParseFigure('Node', run)];
     },
   },
   {
@@ -80,8 +81,11 @@ const measurements: Measurement[] = [
     },
   },
   {
-    figures: [['bundle (gzip, scripts and styles)', '≤ 120 KB']],
-    run: async () => [await bundleFigure((await sharedBuild()).dir)],
+    figures: [
+      ['bundle (gzip, scripts and styles)', '≤ 120 KB'],
+      ['flag font (woff2, on the first flag)', '≤ 100 KB'],
+    ],
+    run: async () => [await bundleFigure((await sharedBuild()).dir), await flagFontFigure((await sharedBuild()).dir)],
   },
   {
     figures: [
@@ -179,6 +183,8 @@ How the figures are taken:
 - Parse: a generated subscription of Xray client documents (names with flags, cities, IP addresses
   and version strings), median of 20 runs against JSON.parse of the same text, alternating.
 - Growth: time per byte at 256 KiB, 1 MiB and 2 MiB, the sizes taking turns.
+- Share links: the same kind of servers as one share link a line, the list in Base64 up to 2 MiB,
+  median of 20 runs against JSON.parse of the Xray subscription of the same servers, alternating.
 - Cold start: a fresh browser context navigates to the client, which restores 1,000 cached
   locations from the dev host's secrets file, until the frame that shows the power button; the
   reference is the floor row, its samples taken in turn with the start's. Median of 11.

@@ -134,3 +134,46 @@ const encoder = new TextEncoder();
 function utf8Length(text: string): number {
   return encoder.encode(text).length;
 }
+
+type XrayEntry = ReturnType<typeof entry>;
+
+/** The server of an Xray entry as a share link, as panels write it for clients they do not know. */
+function linkOf({ remarks, outbounds }: XrayEntry): string {
+  const [proxy] = outbounds as [(typeof outbounds)[0] & { settings: object; streamSettings: object }];
+  const server = proxy.settings.vnext[0];
+  const reality = proxy.streamSettings.realitySettings;
+  const query = new URLSearchParams({
+    type: 'tcp',
+    encryption: 'none',
+    security: 'reality',
+    sni: reality.serverName,
+    fp: reality.fingerprint,
+    pbk: reality.publicKey,
+    sid: reality.shortId,
+    spx: reality.spiderX,
+    flow: server.users[0].flow,
+  });
+  return `vless://${server.users[0].id}@${server.address}:${server.port}?${query}#${encodeURIComponent(remarks)}`;
+}
+
+/**
+ * A Base64 list of share links of as many servers as fit in `bytes`, and the Xray subscription of
+ * the same servers (the same entries as `subscriptionOfSize` draws).
+ */
+export function shareLinksOfSize(bytes: number): { links: string; xray: string; count: number } {
+  const next = random(bytes);
+  const entries: XrayEntry[] = [];
+  const lines: string[] = [];
+  let size = 0; // of the plain list; Base64 makes four bytes of every three
+  for (let i = 0; ; i++) {
+    const item = entry(i, next, {});
+    const line = linkOf(item);
+    const lineSize = utf8Length(line) + 1;
+    if (Math.ceil((size + lineSize) / 3) * 4 > bytes) break;
+    entries.push(item);
+    lines.push(line);
+    size += lineSize;
+  }
+  const links = Buffer.from(lines.map((line) => `${line}\n`).join('')).toString('base64');
+  return { links, xray: JSON.stringify(entries), count: entries.length };
+}

@@ -36,9 +36,9 @@ test('locations are grouped by country with favourites on top', async ({ app, de
   await expect(germany.getByText(/\d+ мс$/).first()).toBeVisible();
   await screenshot(device, 'locations');
 
-  await app.getByRole('button', { name: 'Добавить Финляндия в избранное' }).click();
+  await app.getByRole('button', { name: 'Добавить Финляндию в избранное' }).click();
   expect((await groupTitles(app)).map(([title]) => title).slice(0, 3)).toEqual(['Финляндия', 'Нидерланды', 'Германия']);
-  await app.getByRole('button', { name: 'Убрать Финляндия из избранного' }).click();
+  await app.getByRole('button', { name: 'Убрать Финляндию из избранного' }).click();
   expect(await groupTitles(app)).toEqual(firstAppearance);
 
   await app.getByRole('button', { name: 'Германия', exact: true }).click();

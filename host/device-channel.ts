@@ -4,7 +4,7 @@
 import type { WebSocket } from 'ws';
 import { sendBounded } from './bounded-send.ts';
 import { maxDevicePageMessageBytes } from './limits.ts';
-import type { DeviceState, DeviceSwitches } from './device-state.ts';
+import { isSwitchName, type DeviceState } from './device-state.ts';
 
 export type DeviceCommand =
   | 'tapTile'
@@ -12,7 +12,8 @@ export type DeviceCommand =
   | 'expireTelegram'
   | 'confirmUpdate'
   | 'sendToBackground'
-  | 'bringToForeground';
+  | 'bringToForeground'
+  | 'back';
 
 const commands: readonly string[] = [
   'tapTile',
@@ -21,13 +22,7 @@ const commands: readonly string[] = [
   'confirmUpdate',
   'sendToBackground',
   'bringToForeground',
-];
-const switchNames: readonly string[] = [
-  'notificationsAllowed',
-  'batteryUnrestricted',
-  'telegramInstalled',
-  'tunnelStopsOnRequest',
-  'nativeSideReachable',
+  'back',
 ];
 
 /** Runs a command; the text, when any, is a short notice for the page. */
@@ -55,8 +50,8 @@ export function serveDevicePage(socket: WebSocket, device: DeviceState, run: Com
     }
     if (typeof message !== 'object' || message === null) return;
     const { command, name, value } = message as { command?: unknown; name?: unknown; value?: unknown };
-    if (command === 'switch' && typeof name === 'string' && switchNames.includes(name) && typeof value === 'boolean') {
-      device.update({ [name as keyof DeviceSwitches]: value });
+    if (command === 'switch' && isSwitchName(name) && typeof value === 'boolean') {
+      device.update({ [name]: value });
     } else if (typeof command === 'string' && commands.includes(command)) {
       Promise.resolve()
         .then(() => run(command as DeviceCommand))

@@ -30,6 +30,7 @@ const host = await startDevHost({ ...options, settings, service }).catch((error:
 
 console.log(`VexaLume Connect dev host: ${host.url}`);
 console.log(serviceLine(host.settings, host.demo));
+console.log('The address shows the client in a phone frame, beside a panel that plays the rest of the phone.');
 if (host.demo) {
   console.log('Demo access keys:');
   for (const { key, answer } of host.keys) console.log(`  ${key}  ${answer}`);

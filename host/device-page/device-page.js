@@ -6,6 +6,10 @@ const token = document.querySelector('meta[name="vexalume-bridge-token"]')?.getA
 const frame = document.getElementById('app');
 const byId = (id) => document.getElementById(id);
 let socket = null;
+let updateStatus = null;
+// After an installation the new package replaces the app, which starts again: a moment later, so
+// that the app's own "installed" line can be seen first.
+const restartAfterInstallMs = 1500;
 
 function isolated(line) {
   const element = document.createElement('bdi');
@@ -28,7 +32,13 @@ function show(state) {
   byId('link').textContent = state.lastLink ?? '—';
   byId('shared').textContent = state.lastShared ?? '—';
   byId('update').textContent = state.update ? `${state.update.status} ${state.update.progress}%` : 'idle';
-  byId('background-cover').hidden = state.foreground;
+  const cover = byId('background-cover');
+  cover.hidden = state.foreground;
+  cover.textContent = state.androidScreenShown ? `${state.lastScreen} is open over the app: press Back` : 'App in background';
+  byId('back').disabled = !state.androidScreenShown;
+  const installed = state.update?.status === 'installed' && updateStatus !== null && updateStatus !== 'installed';
+  updateStatus = state.update?.status ?? null;
+  if (installed) setTimeout(() => frame.contentWindow?.location.reload(), restartAfterInstallMs);
   // A backgrounded app takes no input, from the keyboard either.
   frame.toggleAttribute('inert', !state.foreground);
   for (const input of document.querySelectorAll('[data-switch]')) input.checked = state[input.dataset.switch] === true;

@@ -7,18 +7,9 @@ import { AndroidEngine, TunnelState, type ConnectOptions } from './android-engin
 import { AndroidLog } from './android-log.ts';
 import { decodeJson, encodeJson, member, type JsonObject } from '../shared/json.ts';
 import { VexalumeLocation } from './subscription.ts';
+import { fixtureLocation } from './testing/subscription-fixture.ts';
 
-const location = new VexalumeLocation({
-  name: 'Germany #2',
-  address: 'de.example.net',
-  port: 443,
-  uuid: '0f8fad5b-d9cb-469f-a165-70867728950e',
-  serverName: 'www.example.com',
-  publicKey: 'pk',
-  shortId: 'ab12',
-  fingerprint: 'chrome',
-  flow: 'xtls-rprx-vision',
-});
+const location = new VexalumeLocation({ ...fixtureLocation, name: 'Germany #2' });
 const options: ConnectOptions = { location, blockAds: false, dns: 'cloudflare', rules: [], splitTunnel: true, stack: 'mixed' };
 const connectMessage = 'Не удалось запустить VPN. Проверьте разрешение Android и настройки подключения.';
 

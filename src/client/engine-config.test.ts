@@ -17,17 +17,9 @@ const location = new VexalumeLocation({
   flow: 'xtls-rprx-vision',
 });
 
+// The real defaults, as a connection hands them over.
 function defaults(): EngineConfigInput {
-  const preferences = new MobilePreferences();
-  return {
-    location,
-    blockAds: preferences.blockAds,
-    dns: preferences.dns,
-    memoryLimit: true,
-    rules: preferences.rules.map((rule) => rule.toJson()),
-    splitTunnel: preferences.splitTunnel,
-    stack: preferences.stack,
-  };
+  return { location, ...new MobilePreferences().connectionPreferences(), memoryLimit: true };
 }
 
 const config = (changes: Partial<EngineConfigInput> = {}) => singBoxConfig({ ...defaults(), ...changes });

@@ -6,7 +6,7 @@ import type { Stream } from '../platform/stream.ts';
 import { flush } from '../shared/testing/flush.ts';
 import { ProxyStarted, ProxyStarting, ProxyStopped, ProxyStopping, type ProxyState } from './constants/proxy-state.ts';
 import type { ClientLog } from './data/models/client/client-log.ts';
-import { MethodChannelQuarrimel } from './quarrimel-method-channel.ts';
+import { MethodChannelQuarrimel, setQuarrimelDebugSink } from './quarrimel-method-channel.ts';
 import { QuarrimelPlatform } from './quarrimel-platform-interface.ts';
 
 
@@ -14,9 +14,11 @@ let plugin: MethodChannelQuarrimel;
 let native: MemoryMessenger;
 const sinks: Record<string, EventSink | undefined> = {};
 const listens: string[] = [];
+const debugLines: string[] = [];
 
 beforeEach(() => {
-  vi.spyOn(console, 'debug').mockImplementation(() => {});
+  debugLines.length = 0;
+  setQuarrimelDebugSink((line) => debugLines.push(line));
   let client: MemoryMessenger;
   [client, native] = MemoryMessenger.pair();
   for (const name of ['proxy_state_event', 'log_event']) {
@@ -94,7 +96,8 @@ describe('MethodChannelQuarrimel', () => {
     await flush();
     expect(a.values).toEqual([ProxyStopping.instance]);
     expect(b.values).toEqual([ProxyStopping.instance]);
-    expect(console.debug).toHaveBeenCalledTimes(1);
+    // Decoded once for both listeners, and written once.
+    expect(debugLines).toEqual(['proxyStateStream handleData: Stopping']);
     a.subscription.cancel();
     await flush();
     expect(listens).toEqual(['listen proxy_state_event']);

@@ -864,11 +864,20 @@ describe('split tunnelling', () => {
   it('adds the picked app with its name, and reports an app list that is unavailable', async () => {
     await started();
     const apps: CodecValue = [{ package: 'org.example.app', name: 'Example' }, { package: 'no.name' }];
-    native.handleHostMethod('installedApplications', () => apps);
+    native.handleHostMethodOffContract('installedApplications', () => apps);
     home._ruleKind = 'app';
+    home._preferences.rules = [
+      new MobileRoutingRule({ value: 'org.example.app', kind: 'domain', mode: 'direct' }),
+      new MobileRoutingRule({ value: 'org.example.other', kind: 'app', mode: 'proxy' }),
+    ];
     const adding = home._addRule();
     await vi.waitFor(() => expect(ui.kinds()).toEqual(['appPicker']));
-    expect(ui.last().request).toEqual({ kind: 'appPicker', apps: [{ package: 'org.example.app', name: 'Example' }] });
+    // Only app rules mark an app as added.
+    expect(ui.last().request).toEqual({
+      kind: 'appPicker',
+      apps: [{ package: 'org.example.app', name: 'Example' }],
+      added: new Map([['org.example.other', 'proxy']]),
+    });
     ui.last().answer({ package: 'org.example.app', name: 'Example' });
     await adding;
     expect(home._preferences.rules.at(-1)).toMatchObject({ value: 'org.example.app', kind: 'app', mode: 'direct', name: 'Example' });

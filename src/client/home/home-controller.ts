@@ -338,14 +338,7 @@ export class _VexaLumeHomeState implements RankingOwner, signIn.SignInOwner, rul
     const preferences = this._preferences;
     this._connectRunning = true;
     try {
-      await engine.connect({
-        location,
-        blockAds: preferences.blockAds,
-        dns: preferences.dns,
-        rules: preferences.rules.map((rule) => rule.toJson()),
-        splitTunnel: preferences.splitTunnel,
-        stack: preferences.stack,
-      });
+      await engine.connect({ location, ...preferences.connectionPreferences() });
     } finally {
       this._connectRunning = false;
       // The engine's last change came while the connect still counted as running.

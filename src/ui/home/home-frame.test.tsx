@@ -5,6 +5,7 @@ import type { _VexaLumeHomeState } from '../../client/home/home-controller.ts';
 import { VexalumeLocation } from '../../client/subscription.ts';
 import { idleHome, renderHomeView } from '../testing/home-test-harness.tsx';
 import { HomeFrame } from './home-frame.tsx';
+import { disabledInPlace } from '../testing/disabled-in-place.ts';
 
 const location = (name: string) =>
   new VexalumeLocation({
@@ -43,14 +44,13 @@ describe('HomeFrame', () => {
     renderHomeView(home, HomeFrame);
 
     const power = button('Подключить VPN');
-    expect(power.disabled).toBe(true);
+    expect(disabledInPlace(power)).toBe(true);
     expect(within(power).getByRole('progressbar')).toBeTruthy();
-    // Like a tap, click() does not reach a disabled button; a dispatched event would.
     power.click();
     expect(toggle).not.toHaveBeenCalled();
     const best = within(screen.getByRole('group', { name: 'Лучшие серверы' })).getAllByRole('button');
     expect(best.map((entry) => (entry as HTMLButtonElement).disabled)).toEqual([true, true, true]);
-    expect(button('Применить').disabled).toBe(true);
+    expect(disabledInPlace(button('Применить'))).toBe(true);
     // The way to the locations page stays open.
     expect(button('Лучший сервер').disabled).toBe(false);
   });
@@ -60,7 +60,7 @@ describe('HomeFrame', () => {
     home._loading = true;
     renderHomeView(home, HomeFrame);
     expect(screen.getByText('Не удалось загрузить подписку. Повторите позже.')).toBeTruthy();
-    expect(button('Загружаем…').disabled).toBe(true);
+    expect(disabledInPlace(button('Загружаем…'))).toBe(true);
     expect(button('Открыть настройки').disabled).toBe(false);
   });
 
@@ -73,7 +73,7 @@ describe('HomeFrame', () => {
     renderHomeView(home, HomeFrame);
 
     expect(screen.getByRole('heading', { level: 1 }).textContent).toBe('Выбор локации');
-    expect(button('Обновить задержку').disabled).toBe(true);
+    expect(disabledInPlace(button('Обновить задержку'))).toBe(true);
     expect(button('Лучший сервер').disabled).toBe(false);
     const row = within(screen.getByRole('group', { name: 'Германия' })).getByRole('button') as HTMLButtonElement;
     expect(row.disabled).toBe(true);

@@ -1,6 +1,6 @@
 import { useId } from 'react';
 import { countryName, locationLabel } from '../../client/countries.ts';
-import { CountryFlag, Icon, SignalIndicator, Spinner, TextButton, VexaLogo, VexaRow } from '../components/index.ts';
+import { CountryFlag, disabledButton, Icon, SignalIndicator, Spinner, TextButton, VexaLogo, VexaRow } from '../components/index.ts';
 import { formatElapsed } from './format.ts';
 import type { HomeState } from './home-state.ts';
 import { termLine } from './subscription-texts.ts';
@@ -45,8 +45,8 @@ export function HomeView({ home, now }: { home: HomeState; now: number }) {
         type="button"
         className={`vexa-power${connected ? ' vexa-power--on' : ''}`}
         aria-label={connected ? 'Отключить VPN' : 'Подключить VPN'}
-        disabled={busy}
-        onClick={() => void home._toggle()}
+        // Pressed, it turns busy: it keeps the focus, so the next press finds it.
+        {...disabledButton(busy, true, () => void home._toggle())}
       >
         {busy ? <Spinner size={44} /> : <Icon name="power" size={64} />}
       </button>

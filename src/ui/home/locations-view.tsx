@@ -1,5 +1,5 @@
 import { memo, useCallback, useLayoutEffect, useMemo, useRef, useSyncExternalStore } from 'react';
-import { locationLabel } from '../../client/countries.ts';
+import { countryAccusative, locationLabel } from '../../client/countries.ts';
 import type { VexalumeLocation } from '../../client/subscription.ts';
 import { CountryFlag, Icon, IconButton, PingLabel, repaintPingLabel, SignalIndicator, VexaLogo, VexaRow } from '../components/index.ts';
 import { serverWord } from './format.ts';
@@ -163,7 +163,7 @@ const GroupHeader = memo(function GroupHeader({ home, group, open, favorite }: G
             icon="star"
             filled={favorite}
             color={favorite ? 'var(--vexa-accent)' : 'var(--vexa-grey)'}
-            tooltip={favorite ? `Убрать ${group.key} из избранного` : `Добавить ${group.key} в избранное`}
+            tooltip={`${favorite ? 'Убрать' : 'Добавить'} ${countryAccusative(group.key)} ${favorite ? 'из избранного' : 'в избранное'}`}
             onClick={toggleFavorite}
           />
           <GroupSignal home={home} group={group} />

@@ -5,11 +5,14 @@ import type { LifecycleState } from '../../platform/ports.ts';
 import { flush } from '../testing/flush.ts';
 import { DeviceSettingsPage } from './device-settings-page.tsx';
 import type { DeviceSettingsDeps } from '../../client/pages/device-settings-page-state.ts';
+import type { HostResult } from '../../shared/contract.ts';
 
-function fakeDeps(status: object | null = {}) {
+type Status = HostResult<'deviceStatus'>;
+
+function fakeDeps(status: Status = {}) {
   const listeners = new Set<(state: LifecycleState) => void>();
   const host = {
-    deviceStatus: vi.fn(async (): Promise<object | null> => status),
+    deviceStatus: vi.fn(async (): Promise<Status> => status),
     setMemoryLimit: vi.fn(async (_enabled: boolean) => {}),
     batteryOptimization: vi.fn(async () => {}),
     batteryManager: vi.fn(async () => {}),
@@ -45,7 +48,8 @@ describe('DeviceSettingsPage', () => {
   it.each([
     [{ batteryUnrestricted: true, notifications: true, memoryLimit: false }, ['Отключено', 'Выключено', 'Разрешено'], 'Отключена', true, false],
     [{ batteryUnrestricted: false, notifications: false }, ['Включено', 'Включено', 'Отключено в Android'], 'Отключить', false, true],
-    [{ batteryUnrestricted: 'yes' }, ['Проверяем…', 'Включено', 'Проверяем…'], 'Отключить', false, true],
+    // A member that breaks the contract counts as not reported.
+    [{ batteryUnrestricted: 'yes' } as unknown as Status, ['Проверяем…', 'Включено', 'Проверяем…'], 'Отключить', false, true],
     [null, ['Проверяем…', 'Включено', 'Проверяем…'], 'Отключить', false, true],
   ])('shows %o', async (status, [battery, memory, notifications], batteryButton, batteryDisabled, switchOn) => {
     const { deps } = fakeDeps(status);

@@ -7,6 +7,7 @@ import { PlatformException } from '../../platform/channels.ts';
 import { flush } from '../testing/flush.ts';
 import { UpdatesPage } from './updates-page.tsx';
 import type { UpdatesDeps } from '../../client/pages/updates-page-state.ts';
+import { disabledInPlace } from '../testing/disabled-in-place.ts';
 
 const release = AndroidRelease.fromJson({
   version: '0.3.0',
@@ -78,7 +79,7 @@ describe('UpdatesPage', () => {
 
     fireEvent.click(download()!);
     expect(status()).toBe('Скачиваем и проверяем APK…');
-    expect(download()?.disabled).toBe(true);
+    expect(disabledInPlace(download()!)).toBe(true);
     expect(bar()?.hasAttribute('value')).toBe(false);
 
     statuses.push({ status: 'downloading', progress: 42 }, { status: 'downloading', progress: 4.5 });
@@ -98,6 +99,7 @@ describe('UpdatesPage', () => {
     expect(status()).toBe('Подтвердите обновление в Android.');
     await flush(1000);
     expect(status()).toBe('Обновление установлено.');
+    expect(download()).toBeNull();
     await flush(5000);
     expect(deps.installStatus).toHaveBeenCalledTimes(4);
     expect(again().disabled).toBe(false);
@@ -145,7 +147,7 @@ describe('UpdatesPage', () => {
     fireEvent.click(download()!);
     await flush();
     expect(status()).toBe('Подтвердите установку в Android.');
-    expect(download()?.disabled).toBe(true);
+    expect(disabledInPlace(download()!)).toBe(true);
     fireEvent.click(download()!);
     await flush();
     expect(deps.install).toHaveBeenCalledOnce();
