@@ -30,6 +30,13 @@ test('every pushed page, sheet and dialog gives the focus back to its opener', a
   await press(app, 'Отмена');
   await expect.poll(focus).toBe('Войти через Telegram');
 
+  // The dialog of an empty key, answered "OK".
+  await press(app, 'Продолжить');
+  await expect(app.getByRole('dialog', { name: 'Ошибка входа' })).toBeVisible();
+  await press(app, 'OK');
+  await expect(app.getByRole('dialog')).toBeHidden();
+  await expect.poll(focus).toBe('Продолжить');
+
   await signIn(app);
   await openSettings(app);
   for (const [opener, heading] of [
@@ -59,6 +66,11 @@ test('every pushed page, sheet and dialog gives the focus back to its opener', a
   // The app picker, left with its back button.
   await press(app, 'Сплит-туннелирование');
   await expect(app.getByRole('heading', { name: 'Маршрутизация', level: 1 })).toBeVisible();
+  await press(app, 'Добавить сайт');
+  await expect(app.getByRole('dialog', { name: 'Добавить сайт' })).toBeVisible();
+  await press(app, 'Отмена');
+  await expect(app.getByRole('dialog')).toBeHidden();
+  await expect.poll(focus).toBe('Добавить сайт');
   await app.getByRole('tab', { name: 'Приложения' }).click();
   await press(app, 'Добавить приложение');
   await expect(app.getByRole('heading', { name: 'Выбрать приложение' })).toBeVisible();

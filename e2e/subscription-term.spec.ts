@@ -34,3 +34,11 @@ test('a subscription ending in two days says so under the status, also after a r
   await expect(app.getByRole('button', { name: 'Войти в аккаунт' })).toBeVisible();
   await expect(app.getByText(/12,3 из 100 ГБ/)).toHaveCount(0);
 });
+
+test('an expired term shows in red in settings and puts no line on the main page', async ({ app }) => {
+  await signIn(app, 'demo-expd-000001');
+  await expect(app.getByText(/Подписка заканчивается/)).toHaveCount(0);
+  await openSettings(app);
+  await expect(termRow(app)).toContainText(`истекла ${dateIn(-3)} · 12,3 из 100 ГБ`);
+  await expect(termRow(app).locator('.vexa-row__subtitle--error')).toBeVisible();
+});

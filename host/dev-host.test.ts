@@ -146,6 +146,29 @@ describe('the dev host over a real WebSocket', () => {
     client.messenger.close();
   });
 
+  it('sends the app to the background under an Android screen it opened, and brings it back on "Back"', async () => {
+    const client = openClient();
+    subscriptions.push(client.subscription);
+    const states: string[] = [];
+    new MethodChannel('vexalume/lifecycle', client.messenger).setMethodCallHandler(({ args }) => {
+      states.push((args as { state: string }).state);
+      return null;
+    });
+    await vi.waitFor(() => expect(host.device.snapshot.clientConnected).toBe(true));
+    const page = await openDevicePage();
+    // Nothing to go back from yet.
+    page.send(JSON.stringify({ command: 'back' }));
+    const hostChannel = new MethodChannel('app.vexalume.connect/android', client.messenger);
+    await hostChannel.invokeMethod('batteryOptimization');
+    await vi.waitFor(() => expect(states).toEqual(['paused']));
+    expect(host.device.snapshot).toMatchObject({ foreground: false, androidScreenShown: true });
+    page.send(JSON.stringify({ command: 'back' }));
+    await vi.waitFor(() => expect(states).toEqual(['paused', 'resumed']));
+    expect(host.device.snapshot).toMatchObject({ foreground: true, androidScreenShown: false });
+    page.close();
+    client.messenger.close();
+  });
+
   it('cuts the app off the native side while the device page says it is unreachable, and lets it back after', async () => {
     const codes: number[] = [];
     let opens = 0;

@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it, vi } from 'vitest';
 import { switchDefaults, type DeviceSnapshot } from './device-state.ts';
 
 class FakeSocket {
@@ -27,10 +27,12 @@ const state: DeviceSnapshot = {
   tunnelError: null,
   log: ['service: started'],
   lastScreen: null,
+  androidScreenShown: false,
   lastShared: 'shared lines',
   lastLink: null,
   tilePending: false,
   update: null,
+  writeFailure: null,
 };
 
 function push(change: Partial<DeviceSnapshot>) {
@@ -64,6 +66,24 @@ describe('the device page', () => {
     for (const input of shown) expect(input.closest('label')?.textContent?.trim()).not.toBe('');
   });
 
+  it('keeps each tunnel line apart, so a direction override in one leaves the others as they are', () => {
+    push({ log: ['first', 'error: \u202Eevil', 'third'] });
+    const lines = [...document.getElementById('log')!.children];
+    expect(lines.map((line) => [line.tagName, line.textContent])).toEqual([
+      ['BDI', 'first'],
+      ['BDI', 'error: \u202Eevil'],
+      ['BDI', 'third'],
+    ]);
+  });
+
+  it('names a write that failed, and shows nothing while none has', () => {
+    const failure = document.getElementById('write-failure')!;
+    expect(failure.hidden).toBe(true);
+    push({ writeFailure: 'Could not write the key-value store: the disk is full (ENOSPC: no space left on device)' });
+    expect(failure.hidden).toBe(false);
+    expect(failure.textContent).toContain('the disk is full');
+  });
+
   it('covers the app in the background and keeps keyboard input out of it', () => {
     const frame = document.getElementById('app')!;
     const cover = document.getElementById('background-cover')!;
@@ -73,6 +93,33 @@ describe('the device page', () => {
     push({ foreground: true });
     expect(cover.hidden).toBe(true);
     expect(frame.hasAttribute('inert')).toBe(false);
+  });
+
+  it('offers "Back" only while an Android screen the app opened is over it, and says so on the cover', () => {
+    const back = document.querySelector<HTMLButtonElement>('[data-command="back"]')!;
+    push({ foreground: false, lastScreen: 'android.settings.VPN_SETTINGS', androidScreenShown: true });
+    expect(back.disabled).toBe(false);
+    expect(document.getElementById('background-cover')!.textContent).toContain('android.settings.VPN_SETTINGS');
+    push({ foreground: false, androidScreenShown: false });
+    expect(back.disabled).toBe(true);
+    expect(document.getElementById('background-cover')!.textContent).toBe('App in background');
+  });
+
+  it('restarts the app a moment after an installation completes, as the new package replaces it', () => {
+    vi.useFakeTimers();
+    const frame = document.getElementById('app') as HTMLIFrameElement;
+    const reload = vi.fn();
+    Object.defineProperty(frame, 'contentWindow', { configurable: true, value: { location: { reload } } });
+    try {
+      push({ update: { status: 'pending', progress: 100 } });
+      push({ update: { status: 'installed', progress: 100 } });
+      push({ update: { status: 'installed', progress: 100 } });
+      expect(reload).not.toHaveBeenCalled();
+      vi.advanceTimersByTime(1500);
+      expect(reload).toHaveBeenCalledOnce();
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('sends what the person did', () => {

@@ -31,10 +31,14 @@ export interface DeviceSnapshot extends DeviceSwitches {
   tunnelError: string | null;
   log: string[];
   lastScreen: string | null;
+  /** The Android screen the app opened is over it (the app is in the background until "Back"). */
+  androidScreenShown: boolean;
   lastShared: string | null;
   lastLink: string | null;
   tilePending: boolean;
   update: { status: string; progress: number } | null;
+  /** The last write to the data folder that failed, as the console has it. */
+  writeFailure: string | null;
 }
 
 const logLimit = 40;
@@ -48,10 +52,12 @@ export class DeviceState {
     tunnelError: null,
     log: [],
     lastScreen: null,
+    androidScreenShown: false,
     lastShared: null,
     lastLink: null,
     tilePending: false,
     update: null,
+    writeFailure: null,
   };
   private readonly _listeners = new ListenerSet<[DeviceSnapshot]>();
 

@@ -98,7 +98,7 @@ afterAll(async () => {
 describe('demo access keys', () => {
   it('are sixteen characters of the token alphabet, all different', () => {
     const keys = backend.keys.map(({ key }) => key);
-    expect(keys).toHaveLength(10);
+    expect(keys).toHaveLength(11);
     for (const key of keys) expect(key).toMatch(/^[A-Za-z0-9_-]{16}$/);
     expect(new Set(keys).size).toBe(keys.length);
   });
@@ -121,6 +121,7 @@ describe('subscription host', () => {
   it.each([
     ['demo-ok-00000001', 30],
     ['demo-end-0000001', 2],
+    ['demo-expd-000001', -3],
   ])('sends the term and traffic along with the subscription of %s, ending in %i days', async (key, days) => {
     const before = Math.floor(Date.now() / 1000);
     const answer = await subscription(backend, key);

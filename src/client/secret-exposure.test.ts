@@ -30,6 +30,8 @@ let child: ChildProcess;
 let output = '';
 let origin: string;
 let bridgeToken: string;
+let prefix: string;
+let pageCookie: string;
 let messenger: WebSocketMessenger;
 
 /** A GET as the browser that opened the printed address sends it. */
@@ -57,11 +59,14 @@ beforeAll(async () => {
   const banner = new URL(/dev host: (http:\/\/\S+)/.exec(output)![1]);
   origin = banner.origin;
   const { cookie } = await get(banner.pathname + banner.search);
-  bridgeToken = /name="vexalume-bridge-token" content="([^"]+)"/.exec((await get('/', cookie)).body)![1];
+  // As the served page does: under the run's secret path, with the cookie and the page's key.
+  prefix = banner.pathname;
+  pageCookie = cookie;
+  bridgeToken = /name="vexalume-bridge-token" content="([^"]+)"/.exec((await get(prefix, cookie)).body)![1];
 
   messenger = new WebSocketMessenger({
-    url: `${origin.replace('http:', 'ws:')}/app/bridge?token=${bridgeToken}`,
-    createSocket: (url) => new WebSocket(url, { origin }) as unknown as WebSocketLike,
+    url: `${origin.replace('http:', 'ws:')}${prefix}app/bridge?token=${bridgeToken}`,
+    createSocket: (url) => new WebSocket(url, { origin, headers: { cookie: pageCookie } }) as unknown as WebSocketLike,
   });
   const none = { subscribe: () => () => {} };
   installPlatform({
@@ -89,7 +94,10 @@ afterAll(async () => {
 
 /** Approves the newest Telegram sign-in, as the bot does, through the device page's channel. */
 async function approveTelegram(): Promise<void> {
-  const page = new WebSocket(`${origin.replace('http:', 'ws:')}/device/channel?token=${bridgeToken}`, { origin });
+  const page = new WebSocket(`${origin.replace('http:', 'ws:')}${prefix}device/channel?token=${bridgeToken}`, {
+    origin,
+    headers: { cookie: pageCookie },
+  });
   await new Promise((resolve) => page.once('open', resolve));
   page.send(JSON.stringify({ command: 'approveTelegram' }), () => page.close());
 }

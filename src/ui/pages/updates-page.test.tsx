@@ -99,6 +99,7 @@ describe('UpdatesPage', () => {
     expect(status()).toBe('Подтвердите обновление в Android.');
     await flush(1000);
     expect(status()).toBe('Обновление установлено.');
+    expect(download()).toBeNull();
     await flush(5000);
     expect(deps.installStatus).toHaveBeenCalledTimes(4);
     expect(again().disabled).toBe(false);
