@@ -177,7 +177,7 @@ export async function startDevHost(options: DevHostOptions): Promise<DevHost> {
     closers.push(() => server.close());
 
     return {
-      url: `http://127.0.0.1:${server.port}/?token=${token}`,
+      url: `http://127.0.0.1:${server.port}${server.prefix}?token=${token}`,
       port: server.port,
       token,
       settings,
@@ -186,8 +186,17 @@ export async function startDevHost(options: DevHostOptions): Promise<DevHost> {
       release: backend?.update ?? null,
       device,
       vpn,
+      // Everything is closed even when one part fails; the first failure is then the answer.
       close: async () => {
-        for (const close of closers.splice(0).reverse()) await close();
+        let failure: unknown;
+        for (const close of closers.splice(0).reverse()) {
+          try {
+            await close();
+          } catch (error) {
+            failure ??= error;
+          }
+        }
+        if (failure !== undefined) throw failure;
       },
     };
   } catch (error) {
