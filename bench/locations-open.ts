@@ -16,6 +16,10 @@ const samples = 5;
 /** Time for the probe run after the start to end, so that no result lands in the window. */
 const settleMs = 3000;
 
+// A plain expression: a locator would first bring the test driver's own script into the page,
+// whose compilation would fall into the measured window.
+const tapLocationRow = `[...document.querySelectorAll('.vexa-row__hit')].find((hit) => hit.textContent === 'Лучший сервер').click()`;
+
 export async function locationsOpenFigure(browser: Browser, hostUrl: string, count: number): Promise<Figure> {
   const times: number[] = [];
   for (let i = 0; i < samples; i++) {
@@ -30,7 +34,7 @@ export async function locationsOpenFigure(browser: Browser, hostUrl: string, cou
       const timeline = await traceMainThread(browser, page, async () => {
         const { shown } = await watchFrame(page, '.vexa-list');
         start = traceNow();
-        await page.locator('.vexa-row__hit', { hasText: 'Лучший сервер' }).dispatchEvent('click');
+        await page.evaluate(tapLocationRow);
         await shown;
         end = traceNow();
       });

@@ -46,9 +46,20 @@ function rowMatches(row: CountryRow, text: string): boolean {
   );
 }
 
+// Every list and flag asks again for the same names: each answer is kept (a subscription has at
+// most a few thousand names; the memory is let go past far more than that).
+const rowsByName = new Map<string, CountryRow | null>();
+const maxRemembered = 50_000;
+
 function rowOf(name: string): CountryRow | undefined {
-  const text = name.toLowerCase().replaceAll('\u00a0', ' ');
-  return countryTable.find((row) => rowMatches(row, text));
+  let row = rowsByName.get(name);
+  if (row === undefined) {
+    const text = name.toLowerCase().replaceAll('\u00a0', ' ');
+    row = countryTable.find((candidate) => rowMatches(candidate, text)) ?? null;
+    if (rowsByName.size >= maxRemembered) rowsByName.clear();
+    rowsByName.set(name, row);
+  }
+  return row ?? undefined;
 }
 
 /** The lower-case two-letter code of the location's country, or "world". */

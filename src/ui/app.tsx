@@ -3,6 +3,7 @@
 import { useEffect, useLayoutEffect, useState, useSyncExternalStore } from 'react';
 import { _VexaLumeHomeState } from '../client/home/home-controller.ts';
 import { HomeFrame } from './home/home-frame.tsx';
+import { recogniseCountriesAhead } from './home/location-groups.ts';
 import { ReplacedNotice, useReplaced } from './replaced-notice.tsx';
 import { preloadDeferredViews } from './shell/deferred-view.tsx';
 import { Shell, useShell } from './shell/shell.tsx';
@@ -73,6 +74,18 @@ function HomeScreen({ home }: { home: _VexaLumeHomeState | null }) {
     const timer = setTimeout(() => void preloadDeferredViews(), preloadDelayMs);
     return () => clearTimeout(timer);
   }, [restoring]);
+
+  // Each new list of locations has its countries recognised while nothing else happens.
+  const locations = home?._locations;
+  useEffect(() => {
+    if (restoring || !locations?.length) return;
+    let stop = () => {};
+    const timer = setTimeout(() => (stop = recogniseCountriesAhead(locations)), preloadDelayMs);
+    return () => {
+      clearTimeout(timer);
+      stop();
+    };
+  }, [restoring, locations]);
 
   return <HomeFrame home={home} />;
 }

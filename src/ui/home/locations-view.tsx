@@ -52,8 +52,9 @@ function listItems(groups: readonly LocationGroup[], expanded: ReadonlySet<strin
   return items;
 }
 
-// A row's height before it is measured, and the space below every row (the rows' margin).
-const estimatedRowPx = 70;
+// A row's height before it is measured (a group's has a subtitle), and the space below every row
+// (the rows' margin).
+const estimatedRowPx = { automatic: 70, group: 80, location: 70 } as const;
 const rowGapPx = 12;
 
 // Latencies are not among the list's inputs: each latency label follows its own, so a probe
@@ -72,9 +73,9 @@ const LocationsList = memo(function LocationsList(props: LocationsListProps) {
   const virtualizer = useVirtualizer({
     count: items.length,
     getScrollElement: () => scroller.current,
-    estimateSize: () => estimatedRowPx,
+    estimateSize: (index) => estimatedRowPx[items[index].kind],
     gap: rowGapPx,
-    overscan: 4,
+    overscan: 2,
     getItemKey: (index) => items[index].key,
     // The first render already holds the first screen's rows.
     initialRect: { width: 0, height: window.innerHeight },
