@@ -209,8 +209,10 @@ ${output}
 
 How the figures are taken:
 
-- Chromium is Debian's, slowed four times through the DevTools protocol, at 390 × 844 and a phone's
-  screen density. Node and the page both run the client's parse as Vite builds it.
+- Chromium is Debian's, at 390 × 844 and a phone's screen density, every thread of the page slowed
+  four times: the main thread through the DevTools protocol, each worker by a deadline schedule (a
+  quarter of every 10 ms, set a moment after the worker starts). Node and the page both run the
+  client's parse as Vite builds it.
 - Parse: a generated subscription of Xray client documents (names with flags, cities, IP addresses
   and version strings), median of 20 runs against JSON.parse of the same text, alternating.
 - Growth: time per byte at 256 KiB, 1 MiB and 2 MiB, the sizes taking turns.
@@ -222,17 +224,31 @@ How the figures are taken:
 - Cold start from one cached location: the same navigation and frame, with a cache of a single
   location: what the start costs whatever the cache holds; the reference is a blank page that the
   same dev host serves the same way, loaded in turn with it. Median of 11.
+- Warm start (1 cached location): the same navigation and frame in a new tab of a browser profile
+  kept on disk that has loaded the client and the blank page twice, so the hashed assets come from
+  its HTTP cache; the reference is the blank page loaded the same way, in turn with it. Median of 11.
+- Warm start (1,000 cached locations): the same with the 1,000-location cache; the reference is the
+  floor (below) measured in tabs of the same warm profile, in turn with it. Median of 11.
+- First paint of the restoring view: a cold start until the animation frame of the first frame
+  that shows the spinner on the app's background; the reference is the blank page's first animation
+  frame, loaded in turn with it (the task after the frame would wait behind the client's script,
+  queued by then). Median of 11.
 - Cold start floor: in a fresh page of the blank page, the client's own read of the same stored
   cache (bytes to text, the cache wrapper, the subscription), run cold once, added to that page's
   first frame. A cold start cannot be quicker; script start-up, the bridge, the first renders and
   the main view's frame come on top. Median of 11.
-- Probe repaint: all 61 groups of the locations page open; the probe results pass a relay one at a
-  time, 150 ms apart, and each one's figure is the page's main-thread busy time (from a trace) until
+- Probe repaint: all 61 groups of the locations page opened (the list builds only the rows in view,
+  so the bench opens each group it builds while it scrolls to the end, then back to the top); the
+  probe results pass a relay one at a time, 150 ms apart, and each one's figure is the page's main-thread busy time (from a trace) until
   the next is let through. Median of 100.
 - Log page: 250 lines of the tunnel's log, scrolled by touch 3,000 px down and back; busy time of
   the main thread per 16.7 ms of scrolling.
 - Memory: V8's used heap after two forced collections, the locations page showing the 2 MiB
   subscription restored from the cache.
+- Locations page open: the most locations that fit in 2 MiB with entries of only what the client
+  reads (4,444 usable, 235 groups), all probed at once by a local listener; 3 s after the main view,
+  a tap on its location row, and the page's main-thread busy time (from a trace) until the frame that
+  shows the list, every group closed. Median of 5 fresh pages.
 - Bundle: the client's scripts and styles, each compressed with gzip at its default level.
 `;
 }
