@@ -2,7 +2,7 @@ import { createServer, type Server } from 'node:net';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { NodeNet } from '../../platform/node/net.ts';
 import type { NetPort } from '../../platform/ports.ts';
-import { flush } from '../../shared/testing/flush.ts';
+import { runQueuedWork } from '../../shared/testing/run-queued-work.ts';
 import { VexalumeLocation } from '../subscription.ts';
 import { Latencies, ServerRanking, type RankingOwner } from './server-ranking.ts';
 
@@ -97,20 +97,20 @@ describe('probe run', () => {
     const state = owner(locations, { 'Finland 1': 12, 'Gone 1': 7 });
     const net = new ManualNet();
     const run = new ServerRanking(state, () => net).measurePings();
-    await flush();
+    await runQueuedWork();
     expect(state._pinging).toBe(true);
     expect(net.attempts.map((a) => a.host)).toEqual(['germany1.test', 'germany2.test', 'finland1.test']);
     expect(net.attempts.every((a) => a.timeoutMs === 3000)).toBe(true);
 
     net.pending('germany2.test').settle(40.9);
-    await flush();
+    await runQueuedWork();
     expect(net.inFlight).toBe(3);
     expect(net.attempts.at(-1)!.host).toBe('poland1.test');
     expect(state._pings.get('Germany 2')).toBe(40);
 
     net.pending('finland1.test').settle(null);
     net.pending('germany1.test').settle(5);
-    await flush();
+    await runQueuedWork();
     expect(state._pings.has('Finland 1')).toBe(false);
     expect(net.inFlight).toBeLessThanOrEqual(3);
     net.pending('poland1.test').settle(3);
@@ -144,9 +144,9 @@ describe('probe run', () => {
     const net = new ManualNet();
     const ranking = new ServerRanking(state, () => net);
     const first = ranking.measurePings();
-    await flush();
+    await runQueuedWork();
     const second = ranking.measurePings();
-    await flush();
+    await runQueuedWork();
     expect(net.attempts).toHaveLength(4);
 
     net.attempts[0].settle(10);
@@ -166,7 +166,7 @@ describe('probe run', () => {
     const state = owner([location('Germany 1')], { 'Germany 1': 9 });
     const net = new ManualNet();
     const run = new ServerRanking(state, () => net).measurePings();
-    await flush();
+    await runQueuedWork();
     state.mounted = false;
     const repaints = state.repaints;
     net.attempts[0].settle(null);
