@@ -1,23 +1,14 @@
+import { locationFixture } from '../testing/subscription-fixture.ts';
 import { createServer, type Server } from 'node:net';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { NodeNet } from '../../platform/node/net.ts';
 import type { NetPort } from '../../platform/ports.ts';
 import { runQueuedWork } from '../../shared/testing/run-queued-work.ts';
-import { VexalumeLocation } from '../subscription.ts';
+import type { VexalumeLocation } from '../subscription.ts';
 import { Latencies, ServerRanking, type RankingOwner } from './server-ranking.ts';
 
 function location(name: string, port = 443, address = `${name.toLowerCase().replace(/\s/g, '')}.test`) {
-  return new VexalumeLocation({
-    name,
-    address,
-    port,
-    uuid: '00000000-0000-4000-8000-000000000000',
-    serverName: 'cdn.test',
-    publicKey: 'key',
-    shortId: '',
-    fingerprint: 'chrome',
-    flow: '',
-  });
+  return locationFixture({ name, address, port });
 }
 
 interface FakeOwner extends RankingOwner {

@@ -1,24 +1,14 @@
 // @vitest-environment jsdom
+import { locationFixture } from '../../client/testing/subscription-fixture.ts';
 import { cleanup, fireEvent, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { _VexaLumeHomeState } from '../../client/home/home-controller.ts';
-import { VexalumeLocation } from '../../client/subscription.ts';
 import { idleHome, renderHomeView } from '../testing/home-test-harness.tsx';
 import { HomeFrame } from './home-frame.tsx';
 import { disabledInPlace } from '../testing/disabled-in-place.ts';
 
 const location = (name: string) =>
-  new VexalumeLocation({
-    name,
-    address: '192.0.2.1',
-    port: 443,
-    uuid: '00000000-0000-4000-8000-000000000000',
-    serverName: 'www.example.com',
-    publicKey: 'key',
-    shortId: '',
-    fingerprint: 'chrome',
-    flow: 'xtls-rprx-vision',
-  });
+  locationFixture({ name });
 
 let home: _VexaLumeHomeState;
 
