@@ -17,7 +17,7 @@ import { ControllerHarness } from '../testing/controller-harness.ts';
 import { deferred, type FakeAnswer, type FakeHttp } from '../testing/fake-http.ts';
 import type { FakeScreen } from '../testing/fake-screen.ts';
 import { _Page, _VexaLumeHomeState } from './home-controller.ts';
-import type { PageRequest } from './ui-host.ts';
+import type { PageRequest } from './screen-port.ts';
 
 const token = 'AbCdEfGhIjKlMnOp';
 const address = subscriptionBaseUrl + token;

@@ -2,11 +2,11 @@
 // waits until the test answers it; `answerAtOnce` answers dialogs with `confirm` and dismisses sheets
 // and pages.
 
-import type { ChoiceSheet, DialogRequest, PageRequest, UiHost } from '../home/ui-host.ts';
+import type { ChoiceSheet, DialogRequest, PageRequest, ScreenPort } from '../home/screen-port.ts';
 
 export type ScreenRequest = DialogRequest | ChoiceSheet | PageRequest;
 
-export class FakeScreen implements UiHost {
+export class FakeScreen implements ScreenPort {
   readonly notices: string[] = [];
   readonly requests: { request: ScreenRequest; answer: (value: unknown) => void }[] = [];
   answerAtOnce = false;

@@ -4,10 +4,10 @@
 import { render } from '@testing-library/react';
 import { useSyncExternalStore, type ComponentType } from 'react';
 import { _VexaLumeHomeState } from '../../client/home/home-controller.ts';
-import type { UiHost } from '../../client/home/ui-host.ts';
+import type { ScreenPort } from '../../client/home/screen-port.ts';
 
 export function idleHome(): _VexaLumeHomeState {
-  return new _VexaLumeHomeState({ notice: () => {} } as unknown as UiHost);
+  return new _VexaLumeHomeState({ notice: () => {} } as unknown as ScreenPort);
 }
 
 export function renderHomeView(home: _VexaLumeHomeState, View: ComponentType<{ home: _VexaLumeHomeState }>) {
