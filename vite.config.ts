@@ -42,9 +42,9 @@ function bootScriptFirst(): Plugin {
   };
 }
 
-// The client is served by the dev host under /app/.
+// The dev host serves the client at app/ under a secret path of each run: every address is relative.
 export default defineConfig({
-  base: '/app/',
+  base: './',
   plugins: [react(), builtSettings(), bootScriptFirst()],
   resolve: { alias: uiRuntimeAliases },
   define: { __VEXALUME_SERVICE_SETTINGS__: JSON.stringify(settings) },

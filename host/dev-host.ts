@@ -12,6 +12,7 @@ import { makePrivateDirectorySync } from '../src/platform/node/private-files.ts'
 import { replacedCloseCode } from '../src/platform/wire/message-link.ts';
 import { channelNames, hostCallbacks, hostChannelOf } from '../src/shared/contract.ts';
 import { defaultServiceSettings, isDemoService, type ServiceSettings } from '../src/shared/service-settings.ts';
+import { handedStartupKeys } from '../src/shared/startup-values.ts';
 import { startDemoBackend, type DemoBackend, type DemoKey, type DemoRelease } from './backend/index.ts';
 import { serveDevicePage, type DeviceCommand } from './device-channel.ts';
 import type { DeviceState } from './device-state.ts';
@@ -165,13 +166,18 @@ export async function startDevHost(options: DevHostOptions): Promise<DevHost> {
         onBridge,
         bridgeOpen: () => device.snapshot.nativeSideReachable,
         onDevicePage: (socket) => serveDevicePage(socket, device, run),
+        // Read when the document is served, so it carries what the store holds at that moment.
+        startupValues: async () => {
+          const entries = await Promise.all(handedStartupKeys.map(async (key) => [key, await services.secrets.read(key)] as const));
+          return Object.fromEntries(entries);
+        },
       },
       options.port,
     );
     closers.push(() => server.close());
 
     return {
-      url: `http://127.0.0.1:${server.port}/?token=${token}`,
+      url: `http://127.0.0.1:${server.port}${server.prefix}?token=${token}`,
       port: server.port,
       token,
       settings,
@@ -180,8 +186,17 @@ export async function startDevHost(options: DevHostOptions): Promise<DevHost> {
       release: backend?.update ?? null,
       device,
       vpn,
+      // Everything is closed even when one part fails; the first failure is then the answer.
       close: async () => {
-        for (const close of closers.splice(0).reverse()) await close();
+        let failure: unknown;
+        for (const close of closers.splice(0).reverse()) {
+          try {
+            await close();
+          } catch (error) {
+            failure ??= error;
+          }
+        }
+        if (failure !== undefined) throw failure;
       },
     };
   } catch (error) {

@@ -3,6 +3,7 @@
 
 import type { WebSocket } from 'ws';
 import { sendBounded } from './bounded-send.ts';
+import { maxDevicePageMessageBytes } from './limits.ts';
 import { isSwitchName, type DeviceState } from './device-state.ts';
 
 export type DeviceCommand =
@@ -39,6 +40,8 @@ export function serveDevicePage(socket: WebSocket, device: DeviceState, run: Com
 
   socket.on('message', (data, isBinary) => {
     if (isBinary) return;
+    const size = Array.isArray(data) ? data.reduce((sum, part) => sum + part.length, 0) : (data as Buffer).byteLength;
+    if (size > maxDevicePageMessageBytes) return void socket.close(1009, 'Message too big');
     let message: unknown;
     try {
       message = JSON.parse(String(data));

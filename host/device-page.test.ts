@@ -32,6 +32,7 @@ const state: DeviceSnapshot = {
   lastLink: null,
   tilePending: false,
   update: null,
+  writeFailure: null,
 };
 
 function push(change: Partial<DeviceSnapshot>) {
@@ -63,6 +64,24 @@ describe('the device page', () => {
     const shown = [...document.querySelectorAll<HTMLInputElement>('[data-switch]')];
     expect(shown.map((input) => input.dataset.switch).sort()).toEqual(Object.keys(switchDefaults).sort());
     for (const input of shown) expect(input.closest('label')?.textContent?.trim()).not.toBe('');
+  });
+
+  it('keeps each tunnel line apart, so a direction override in one leaves the others as they are', () => {
+    push({ log: ['first', 'error: \u202Eevil', 'third'] });
+    const lines = [...document.getElementById('log')!.children];
+    expect(lines.map((line) => [line.tagName, line.textContent])).toEqual([
+      ['BDI', 'first'],
+      ['BDI', 'error: \u202Eevil'],
+      ['BDI', 'third'],
+    ]);
+  });
+
+  it('names a write that failed, and shows nothing while none has', () => {
+    const failure = document.getElementById('write-failure')!;
+    expect(failure.hidden).toBe(true);
+    push({ writeFailure: 'Could not write the key-value store: the disk is full (ENOSPC: no space left on device)' });
+    expect(failure.hidden).toBe(false);
+    expect(failure.textContent).toContain('the disk is full');
   });
 
   it('covers the app in the background and keeps keyboard input out of it', () => {

@@ -37,6 +37,8 @@ export interface DeviceSnapshot extends DeviceSwitches {
   lastLink: string | null;
   tilePending: boolean;
   update: { status: string; progress: number } | null;
+  /** The last write to the data folder that failed, as the console has it. */
+  writeFailure: string | null;
 }
 
 const logLimit = 40;
@@ -55,6 +57,7 @@ export class DeviceState {
     lastLink: null,
     tilePending: false,
     update: null,
+    writeFailure: null,
   };
   private readonly _listeners = new ListenerSet<[DeviceSnapshot]>();
 

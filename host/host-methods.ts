@@ -14,6 +14,7 @@ import {
   type SettingsScreenMethod,
 } from '../src/shared/contract.ts';
 import type { TypedKeyValueInstance } from '../src/platform/ports.ts';
+import { describeWriteFailure } from '../src/platform/node/private-files.ts';
 import type { DeviceState } from './device-state.ts';
 import { installedApps } from './installed-apps.ts';
 import type { SecretStore } from './secret-store.ts';
@@ -38,6 +39,8 @@ export interface HostMethodsOptions {
   installer: UpdateInstaller;
   /** The plugin's key-value instance "cs_settings". */
   settings: () => TypedKeyValueInstance<InstanceValues<'cs_settings'>>;
+  /** Settles once the key-value changes made so far are on disk; fails when they could not be written. */
+  settingsWritten: () => Promise<void>;
   /** The version code the phone reports once an update was installed (the demo feed's release). */
   updateVersionCode?: number;
 }
@@ -94,10 +97,16 @@ export class HostMethods {
     [hostMethods.notificationSettings]: () => this._openScreen(hostMethods.notificationSettings),
     [hostMethods.batteryManager]: () => this._openScreen(hostMethods.batteryManager),
     [hostMethods.batteryOptimization]: () => this._openScreen(hostMethods.batteryOptimization),
-    [hostMethods.setMemoryLimit]: (args) => {
+    [hostMethods.setMemoryLimit]: async (args) => {
       const enabled = argument(args, 'enabled' satisfies ArgName<'setMemoryLimit'>);
       if (typeof enabled !== 'boolean') throw new PlatformException('bad-args', 'enabled must be a boolean');
       this._options.settings().setBool(settingsKeys.disableMemoryLimit, !enabled);
+      // The switch says "applies at the next connection" only once that is true after a restart too.
+      try {
+        await this._options.settingsWritten();
+      } catch (error) {
+        throw new PlatformException('write-failed', describeWriteFailure(error));
+      }
       return null;
     },
     [hostMethods.shareLogs]: (args) => {

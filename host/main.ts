@@ -3,6 +3,7 @@
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { checkServiceOptions, readBuiltSettings, serviceLine } from './built-settings.ts';
+import { describeWriteFailure } from '../src/platform/node/private-files.ts';
 import { startDevHost } from './dev-host.ts';
 import { parseOptions } from './options.ts';
 
@@ -40,8 +41,14 @@ const stop = () => {
   if (stopping) return;
   stopping = true;
   host.close().then(
-    () => process.exit(0),
-    () => process.exit(1),
+    () => {
+      console.log('VexaLume Connect dev host stopped.');
+      process.exit(0);
+    },
+    (error: unknown) => {
+      console.error(`VexaLume Connect dev host stopped, but what was pending could not be written: ${describeWriteFailure(error)}`);
+      process.exit(1);
+    },
   );
 };
 process.on('SIGINT', stop);

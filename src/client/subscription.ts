@@ -280,6 +280,8 @@ export { deviceIdKey, subscriptionCacheKey, subscriptionUrlKey } from './stored-
 
 const headTimeoutMs = 12000;
 const chunkTimeoutMs = 12000;
+// However slowly it trickles in, a body is given up after this (2 MiB at one byte per gap would take weeks).
+const bodyTimeoutMs = 60_000;
 const maxBodyBytes = 2_097_152;
 
 const accessDeniedMessage = 'Доступ ограничен. Проверьте срок подписки и лимит устройств в боте.';
@@ -343,8 +345,9 @@ export class SubscriptionService {
       if (response.status === 403) throw new FormatError(accessDeniedMessage);
       if (response.status !== 200) throw new FormatError(loadFailedMessage);
       const bytes = await readBody(response.body, maxBodyBytes, () => new FormatError(tooLargeMessage), {
-        ms: chunkTimeoutMs,
         client,
+        chunkMs: chunkTimeoutMs,
+        totalMs: bodyTimeoutMs,
       });
       const body = decodeUtf8(bytes);
       const locations = parseLocations(body);
