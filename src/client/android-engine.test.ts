@@ -1,4 +1,5 @@
 import { existsSync, readdirSync } from 'node:fs';
+import { connectOptions } from './testing/connect-options.ts';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeNative } from '../platform/memory/fake-native.ts';
@@ -10,7 +11,7 @@ import { VexalumeLocation } from './subscription.ts';
 import { fixtureLocation } from './testing/subscription-fixture.ts';
 
 const location = new VexalumeLocation({ ...fixtureLocation, name: 'Germany #2' });
-const options: ConnectOptions = { location, blockAds: false, dns: 'cloudflare', rules: [], splitTunnel: true, stack: 'mixed' };
+const options: ConnectOptions = connectOptions(location, { rules: [] });
 const connectMessage = 'Не удалось запустить VPN. Проверьте разрешение Android и настройки подключения.';
 
 let fake: FakeNative;

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { serviceDomain } from './build-settings.ts';
 import { adDomains, singBoxConfig, type EngineConfigInput } from './engine-config.ts';
 import { encodeJson, type JsonObject } from '../shared/json.ts';
-import { MobilePreferences } from './mobile-preferences.ts';
+import { connectOptions } from './testing/connect-options.ts';
 import { VexalumeLocation } from './subscription.ts';
 
 const location = new VexalumeLocation({
@@ -19,7 +19,7 @@ const location = new VexalumeLocation({
 
 // The real defaults, as a connection hands them over.
 function defaults(): EngineConfigInput {
-  return { location, ...new MobilePreferences().connectionPreferences(), memoryLimit: true };
+  return { ...connectOptions(location), memoryLimit: true };
 }
 
 const config = (changes: Partial<EngineConfigInput> = {}) => singBoxConfig({ ...defaults(), ...changes });

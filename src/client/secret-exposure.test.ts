@@ -1,6 +1,7 @@
 // The user's secrets against a real dev host process: sign in through Telegram and with a key,
 // connect, and then look for the subscription address, the access token and the VLESS ids in the
 // host's console output, the application log and every file of the data directory.
+import { connectOptions } from './testing/connect-options.ts';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { request } from 'node:http';
@@ -128,7 +129,7 @@ it('keeps the subscription address, the token and the VLESS ids out of logs, out
 
   const engine = new AndroidEngine();
   const location = locations.find((candidate) => !candidate.name.startsWith('Poland')) ?? locations[0];
-  await engine.connect({ location, blockAds: true, dns: 'cloudflare', rules: [], splitTunnel: true, stack: 'mixed' });
+  await engine.connect(connectOptions(location, { blockAds: true, rules: [] }));
   await vi.waitFor(() => expect(engine.state).toBe(TunnelState.connected), { timeout: 10_000 });
   await engine.disconnect();
   await vi.waitFor(() => expect(engine.state).toBe(TunnelState.disconnected), { timeout: 10_000 });

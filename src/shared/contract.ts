@@ -24,6 +24,10 @@ export type HostMethod = keyof hostMethodTable.Signatures;
 /** The arguments of a host method: a map, or null for none. */
 export type HostArgs<M extends HostMethod> = hostMethodTable.Signatures[M]['args'];
 export type HostResult<M extends HostMethod> = hostMethodTable.Signatures[M]['result'];
+/** The methods that open an Android settings screen. */
+export type SettingsScreenMethod = {
+  [M in HostMethod]: hostMethodTable.Signatures[M] extends hostMethodTable.OpensScreen ? M : never;
+}[HostMethod];
 export type HostCallback = keyof hostCallbackTable.Signatures;
 export type PluginMethod = keyof pluginMethodTable.Signatures;
 export type PluginResult<M extends PluginMethod> = pluginMethodTable.Signatures[M]['result'];

@@ -12,7 +12,7 @@ import { platformCredentialStore, type CredentialStore } from '../credential-sto
 import { FormatError } from '../../shared/errors.ts';
 import { hostCallbacks } from '../../shared/contract.ts';
 import { consumeTileConnect, setHostCallHandler } from '../host-channel.ts';
-import { MobilePreferences, type MobileRoutingRule, type RuleKind, type RuleMode } from '../mobile-preferences.ts';
+import { MobilePreferences, type MobileRoutingRule, type PreferenceKey, type PreferencesFields, type RuleKind, type RuleMode } from '../mobile-preferences.ts';
 import {
   normalizeSource,
   subscriptionUrlKey,
@@ -502,7 +502,12 @@ export class _VexaLumeHomeState implements RankingOwner, signIn.SignInOwner, rul
   }
 
   _setSplitTunnel(enabled: boolean): void {
-    this._setState(() => (this._preferences.splitTunnel = enabled));
+    this._setPreference('splitTunnel', enabled);
+  }
+
+  /** Sets one preference and saves the record: a switch of a view calls this. */
+  _setPreference<K extends PreferenceKey>(key: K, value: PreferencesFields[K]): void {
+    this._setState(() => ((this._preferences as PreferencesFields)[key] = value));
     unawaited(this._save());
   }
 

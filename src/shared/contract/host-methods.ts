@@ -20,9 +20,11 @@ export const updateStatus = 'updateStatus';
 export const openTelegramAuth = 'openTelegramAuth';
 export const installedApplications = 'installedApplications';
 
-interface Opens {
+/** Opens an Android settings screen; takes and answers nothing. */
+export interface OpensScreen {
   args: null;
   result: null;
+  opensScreen: true;
 }
 
 /**
@@ -37,10 +39,10 @@ export interface Signatures {
   [notificationPermission]: { args: null; result: boolean };
   /** An absent member is not reported. */
   [deviceStatus]: { args: null; result: { [K in DeviceStatusKey]?: boolean } | null };
-  [vpnSettings]: Opens;
-  [notificationSettings]: Opens;
-  [batteryManager]: Opens;
-  [batteryOptimization]: Opens;
+  [vpnSettings]: OpensScreen;
+  [notificationSettings]: OpensScreen;
+  [batteryManager]: OpensScreen;
+  [batteryOptimization]: OpensScreen;
   [setMemoryLimit]: { args: { enabled: boolean }; result: null };
   [shareLogs]: { args: { text: string }; result: null };
   [versionCode]: { args: null; result: number | null };

@@ -8,7 +8,3 @@ export type DeviceStatusKey = (typeof deviceStatusKeys)[number];
 /** The "status" of "updateStatus". */
 export const updateStatusNames = ['downloading', 'pending', 'cancelled', 'failed', 'installed'] as const;
 export type UpdateStatusName = (typeof updateStatusNames)[number];
-
-/** The methods that open an Android settings screen; they take and answer nothing. */
-export const settingsScreenMethods = ['batteryOptimization', 'batteryManager', 'notificationSettings', 'vpnSettings'] as const;
-export type SettingsScreenMethod = (typeof settingsScreenMethods)[number];
