@@ -5,7 +5,8 @@ import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import type { Figure } from './report.ts';
 
-const limitBytes = 120_000;
+const limitBytes = 70_000;
+export const bundleBudget = `≤ ${limitBytes / 1000} KB`;
 
 async function filesUnder(dir: string): Promise<string[]> {
   const entries = await readdir(dir, { withFileTypes: true, recursive: true });
@@ -30,7 +31,7 @@ export async function bundleFigure(appDir: string): Promise<Figure> {
     reference: '—',
     ratio: total / 1000,
     ratioText: '—',
-    budget: '≤ 120 KB',
+    budget: bundleBudget,
     limit: limitBytes / 1000,
   };
 }

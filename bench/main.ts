@@ -5,18 +5,21 @@ import { readFile, writeFile } from 'node:fs/promises';
 import type { Browser } from '@playwright/test';
 import { buildApp, type AppBuild } from './app-build.ts';
 import { browserParseRunner } from './browser-parse.ts';
-import { bundleFigure, flagFontFigure } from './bundle-figure.ts';
+import { bundleBudget, bundleFigure, flagFontFigure } from './bundle-figure.ts';
 import { checkSlowdown, launchChromium } from './chromium.ts';
 import { floorName } from './cache-decode-floor.ts';
 import { coldStartBudget, coldStartFigures, coldStartName, fixedStartBudget, fixedStartFigure, fixedStartName } from './cold-start.ts';
-import { logScrollFigure } from './log-scroll.ts';
-import { memoryFigure } from './memory-figure.ts';
-import { probeRepaintFigure, startProbeTarget } from './probe-repaint.ts';
+import { locationsOpenBudget, locationsOpenFigure, locationsOpenName } from './locations-open.ts';
+import { logScrollBudget, logScrollFigure } from './log-scroll.ts';
+import { memoryBudget, memoryFigure } from './memory-figure.ts';
+import { probeRepaintBudget, probeRepaintFigure, startProbeTarget } from './probe-repaint.ts';
 import { startBenchHost, type BenchHost } from './bench-host.ts';
 import { nodeParseRunner } from './node-parse.ts';
-import { fullSize, growthFigure, parseFigure, shareLinkParseFigure, subscriptionText } from './parse-figures.ts';
-import { subscriptionOf } from './subscription-text.ts';
+import { fullSize, growthFigure, parseBudgets, parseFigure, shareLinkParseFigure, subscriptionText } from './parse-figures.ts';
+import { restoringPaintBudget, restoringPaintFigure, restoringPaintName } from './restoring-paint.ts';
+import { subscriptionOf, subscriptionOfSize } from './subscription-text.ts';
 import { failedRow, rowOf, table, type Figure, type Row } from './report.ts';
+import { warmLargeBudget, warmLargeFigure, warmLargeName, warmStartBudget, warmStartFigure, warmStartName } from './warm-start.ts';
 
 interface Measurement {
   /** Figure names and budgets, for the rows when the measurement fails. */
@@ -28,6 +31,7 @@ interface Measurement {
 let browser: Promise<Browser> | undefined;
 let appBuild: Promise<AppBuild> | undefined;
 let host: Promise<BenchHost> | undefined;
+let smallHost: Promise<BenchHost> | undefined;
 let probeTarget: ReturnType<typeof startProbeTarget> | undefined;
 const sharedBrowser = () =>
   (browser ??= launchChromium().then(async (launched) => {
@@ -53,11 +57,17 @@ const sharedHost = () =>
     const build = await sharedBuild();
     return startBenchHost(build.dir, await sharedSubscription());
   })());
+/** The client with a cache of a single location: what a start costs whatever the cache holds. */
+const sharedSmallHost = () =>
+  (smallHost ??= (async () => {
+    const build = await sharedBuild();
+    return startBenchHost(build.dir, await localSubscription(1));
+  })());
 
 const measurements: Measurement[] = [
   {
     figures: [
-      ['subscription parse, Node', '≤ 1.5×'],
+      ['subscription parse, Node', parseBudgets.Node.text],
       ['parse growth, Node', '≤ 1.3×'],
       ['subscription parse, share links, Node', '≤ 1.5×'],
     ],
@@ -68,7 +78,7 @@ const measurements: Measurement[] = [
   },
   {
     figures: [
-      ['subscription parse, Chromium', '≤ 1.5×'],
+      ['subscription parse, Chromium', parseBudgets.Chromium.text],
       ['parse growth, Chromium', '≤ 1.3×'],
     ],
     run: async () => {
@@ -82,7 +92,7 @@ const measurements: Measurement[] = [
   },
   {
     figures: [
-      ['bundle (gzip, scripts and styles)', '≤ 120 KB'],
+      ['bundle (gzip, scripts and styles)', bundleBudget],
       ['flag font (woff2, on the first flag)', '≤ 100 KB'],
     ],
     run: async () => [await bundleFigure((await sharedBuild()).dir), await flagFontFigure((await sharedBuild()).dir)],
@@ -95,25 +105,31 @@ const measurements: Measurement[] = [
     ],
     run: async () => {
       const [start, floor] = await coldStartFigures(await sharedBrowser(), (await sharedHost()).url, await sharedSubscription());
-      // A host of its own, whose cache holds a single location.
-      const smallHost = await startBenchHost((await sharedBuild()).dir, await localSubscription(1));
-      try {
-        return [start, await fixedStartFigure(await sharedBrowser(), smallHost.url), floor];
-      } finally {
-        await smallHost.close();
-      }
+      return [start, await fixedStartFigure(await sharedBrowser(), (await sharedSmallHost()).url), floor];
     },
   },
   {
-    figures: [['probe repaint (1,000 locations, every group open)', '≤ 0.5']],
+    figures: [[warmStartName, warmStartBudget.text]],
+    run: async () => [await warmStartFigure((await sharedSmallHost()).url)],
+  },
+  {
+    figures: [[warmLargeName, warmLargeBudget.text]],
+    run: async () => [await warmLargeFigure((await sharedHost()).url, await sharedSubscription())],
+  },
+  {
+    figures: [[restoringPaintName, restoringPaintBudget.text]],
+    run: async () => [await restoringPaintFigure(await sharedBrowser(), (await sharedSmallHost()).url)],
+  },
+  {
+    figures: [['probe repaint (1,000 locations, every group open)', probeRepaintBudget.text]],
     run: async () => [await probeRepaintFigure(await sharedBrowser(), (await sharedHost()).url)],
   },
   {
-    figures: [['log page scroll (250 lines)', '≤ 0.5']],
+    figures: [['log page scroll (250 lines)', logScrollBudget.text]],
     run: async () => [await logScrollFigure(await sharedBrowser(), (await sharedHost()).url)],
   },
   {
-    figures: [['memory (JS heap, 2 MiB subscription, locations page)', '≤ 6×']],
+    figures: [['memory (JS heap, 2 MiB subscription, locations page)', memoryBudget.text]],
     run: async () => {
       // A host of its own, whose cache holds the 2 MiB subscription.
       const text = subscriptionText(fullSize);
@@ -122,6 +138,20 @@ const measurements: Measurement[] = [
         return [await memoryFigure(await sharedBrowser(), bigHost.url, text)];
       } finally {
         await bigHost.close();
+      }
+    },
+  },
+  {
+    figures: [[locationsOpenName, locationsOpenBudget.text]],
+    run: async () => {
+      // The most locations that fit in 2 MiB, all probed at once by a local listener.
+      const target = await (probeTarget ??= startProbeTarget());
+      const text = subscriptionOfSize(fullSize, { compact: true, server: { address: '127.0.0.1', port: target.port } });
+      const largest = await startBenchHost((await sharedBuild()).dir, text);
+      try {
+        return [await locationsOpenFigure(await sharedBrowser(), largest.url, (JSON.parse(text) as unknown[]).length)];
+      } finally {
+        await largest.close();
       }
     },
   },
@@ -150,6 +180,7 @@ try {
 } finally {
   if (browser) await (await browser.catch(() => null))?.close();
   if (host) await (await host.catch(() => null))?.close();
+  if (smallHost) await (await smallHost.catch(() => null))?.close();
   if (appBuild) await (await appBuild.catch(() => null))?.remove();
   if (probeTarget) await (await probeTarget.catch(() => null))?.close();
 }

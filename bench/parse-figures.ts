@@ -30,7 +30,13 @@ function sizeText(bytes: number): string {
   return bytes >= mebibyte ? `${round(bytes / mebibyte)} MiB` : `${round(bytes / 1024)} KiB`;
 }
 
-export async function parseFigure(where: string, run: ParseRunner): Promise<Figure> {
+/** The parse against JSON.parse: the number pre-scan and the entry reading are the margin. */
+export const parseBudgets = {
+  Node: { text: '≤ 1.25×', limit: 1.25 },
+  Chromium: { text: '≤ 1.4×', limit: 1.4 },
+};
+
+export async function parseFigure(where: keyof typeof parseBudgets, run: ParseRunner): Promise<Figure> {
   const text = subscriptionText(fullSize);
   const times = await run(text, { samples });
   const subject = median(times.subject);
@@ -41,8 +47,8 @@ export async function parseFigure(where: string, run: ParseRunner): Promise<Figu
     value: `${subject.toFixed(1)} ms (2 MiB, ${entries} entries, median of ${samples})`,
     reference: `JSON.parse ${reference.toFixed(1)} ms`,
     ratio: subject / reference,
-    budget: '≤ 1.5×',
-    limit: 1.5,
+    budget: parseBudgets[where].text,
+    limit: parseBudgets[where].limit,
   };
 }
 

@@ -227,7 +227,8 @@ describe('the served client', () => {
     expect(policy.get('object-src')).toEqual(["'none'"]);
     expect(policy.get('base-uri')).toEqual(["'none'"]);
     expect(page.policy).not.toMatch(/unsafe-|\*|https?:|wss?:/);
-    // The page the host hands out keeps to its own policy: no inline script, the token only in a meta tag.
-    expect(page.body).not.toMatch(/<script(?![^>]*\bsrc=)[^>]*>/i);
+    // The page the host hands out keeps to its own policy: no inline script (a JSON block is never
+    // run), the token only in a meta tag.
+    expect(page.body).not.toMatch(/<script(?![^>]*\b(?:src=|type="application\/json"))[^>]*>/i);
   });
 });

@@ -12,6 +12,7 @@ import { makePrivateDirectorySync } from '../src/platform/node/private-files.ts'
 import { replacedCloseCode } from '../src/platform/wire/message-link.ts';
 import { channelNames, hostCallbacks, hostChannelOf } from '../src/shared/contract.ts';
 import { defaultServiceSettings, isDemoService, type ServiceSettings } from '../src/shared/service-settings.ts';
+import { handedStartupKeys } from '../src/shared/startup-values.ts';
 import { startDemoBackend, type DemoBackend, type DemoKey, type DemoRelease } from './backend/index.ts';
 import { serveDevicePage, type DeviceCommand } from './device-channel.ts';
 import type { DeviceState } from './device-state.ts';
@@ -165,6 +166,11 @@ export async function startDevHost(options: DevHostOptions): Promise<DevHost> {
         onBridge,
         bridgeOpen: () => device.snapshot.nativeSideReachable,
         onDevicePage: (socket) => serveDevicePage(socket, device, run),
+        // Read when the document is served, so it carries what the store holds at that moment.
+        startupValues: async () => {
+          const entries = await Promise.all(handedStartupKeys.map(async (key) => [key, await services.secrets.read(key)] as const));
+          return Object.fromEntries(entries);
+        },
       },
       options.port,
     );

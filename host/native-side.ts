@@ -34,6 +34,8 @@ export interface NativeServices {
   /** The host channel's name, after the application id of the client. */
   hostChannel: string;
   host: HostMethods;
+  /** The app's secret store, which the host channel reads and writes. */
+  secrets: SecretStore;
   vpn: VpnService;
   installer: UpdateInstaller;
   keyValue: NodeKeyValueStore;
@@ -76,8 +78,9 @@ export async function createNativeServices(options: {
   await keyValue.initialize();
   relocateUsingConfig(keyValue.open(pluginInstances.profiles), await files.documentsDirectory());
   const installer = new UpdateInstaller(http, (progress) => device.update({ update: progress }));
+  const secrets = new SecretStore(join(dataDir, 'secrets.json'), console.warn, writeFailed('the secrets'));
   const host = new HostMethods({
-    secrets: new SecretStore(join(dataDir, 'secrets.json'), console.warn, writeFailed('the secrets')),
+    secrets,
     device,
     installer,
     settings: () => keyValue.open(pluginInstances.settings),
@@ -94,6 +97,7 @@ export async function createNativeServices(options: {
   return {
     hostChannel: options.hostChannel ?? hostChannelName,
     host,
+    secrets,
     vpn,
     installer,
     keyValue,

@@ -7,11 +7,13 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { WebSocket } from 'ws';
 import { accessCookieName } from './admission.ts';
 import type { SlotLimits } from './connection-slots.ts';
-import { bridgePath, devicePagePath, refusalText, startWebServer, type WebServer } from './web-server.ts';
+import { bridgePath, devicePagePath, immutableCache, refusalText, startWebServer, type WebServer } from './web-server.ts';
 
 const token = 'per-run-token-0123456789';
 const onBridge = vi.fn((socket: WebSocket) => socket.close());
 const onDevicePage = vi.fn((socket: WebSocket) => socket.close());
+// A text that would end the block or open markup if it were written as it stands.
+const startupValues = vi.fn(async () => ({ vexalume_subscription_url: 'https://sub.example/</script><b>&\u2028', vexalume_subscription_info: null }));
 let server: WebServer;
 let root: string;
 // What the browser holds once it opened the printed address: its cookie and the served page's key.
@@ -27,8 +29,11 @@ beforeAll(async () => {
   mkdirSync(pageDir);
   writeFileSync(join(appDir, 'index.html'), '<html><head><title>app</title><script type="module" async src="/app/boot.js"></script></head><body></body></html>');
   writeFileSync(join(pageDir, 'index.html'), '<html><head></head><body>device</body></html>');
+  mkdirSync(join(appDir, 'assets'));
+  writeFileSync(join(appDir, 'assets', 'index-0a1b2c.js'), 'export {};');
+  writeFileSync(join(appDir, 'build-settings.json'), '{}');
   writeFileSync(join(root, 'secret.txt'), 'not for the web');
-  server = await startWebServer({ appDir, pageDir, token, onBridge, onDevicePage, slotLimits }, 0);
+  server = await startWebServer({ appDir, pageDir, token, onBridge, onDevicePage, slotLimits, startupValues }, 0);
   const opened = await get(`/?token=${token}`, { cookie: '' });
   cookie = (opened.headers['set-cookie'] as string[])[0].split('; ')[0];
   pageKey = /name="vexalume-bridge-token" content="([^"]+)"/.exec((await get(at('/app/'))).body)![1];
@@ -136,6 +141,34 @@ describe('the pages', () => {
     const devicePage = (await get(at('/'))).body;
     expect(devicePage).toContain(pageKey);
     expect(devicePage).not.toContain(token);
+  });
+
+  it('hands the client its start-up values in a no-store document, as a block nothing can break out of', async () => {
+    const page = await get(at('/app/'));
+    expect(page.headers['cache-control']).toBe('no-store');
+    const block = /<script type="application\/json" id="vexalume-startup-values">(.*?)<\/script>/.exec(page.body);
+    expect(block?.[1]).not.toMatch(/[<>&\u2028]/);
+    expect(JSON.parse(block![1])).toEqual(await startupValues());
+    // The device page is not the client: it carries no values.
+    expect((await get(at('/'))).body).not.toContain('vexalume-startup-values');
+  });
+
+  it('reads no start-up value for a request it refuses', async () => {
+    startupValues.mockClear();
+    const refused = await get(at('/app/'), { cookie: '' });
+    expect(refused.status).toBe(403);
+    expect(refused.body).not.toContain('sub.example');
+    expect(startupValues).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['/app/assets/index-0a1b2c.js', immutableCache],
+    ['/app/build-settings.json', 'no-store'],
+    ['/app/', 'no-store'],
+    ['/app/assets/missing-0a1b2c.js', 'no-store'],
+  ])('lets a web view keep %s as "%s"', async (path, cache) => {
+    expect((await get(at(path))).headers['cache-control']).toBe(cache);
+    expect((await get(at(path), { cookie: '' })).headers['cache-control']).toBe('no-store');
   });
 
   it.each([

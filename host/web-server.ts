@@ -9,6 +9,7 @@ import { createServer, type IncomingMessage, type ServerResponse } from 'node:ht
 import type { Socket } from 'node:net';
 import { extname, join, normalize, sep } from 'node:path';
 import { WebSocketServer, type WebSocket } from 'ws';
+import { startupValuesElementId, startupValuesType } from '../src/shared/startup-values.ts';
 import { admissionFor } from './admission.ts';
 import { ConnectionSlots, type SlotLimits } from './connection-slots.ts';
 import { connectionSlots, idleConnectionMs, maxBridgeFrameBytes, requestTimeoutMs } from './limits.ts';
@@ -26,6 +27,8 @@ export interface WebServerOptions {
   onDevicePage(socket: WebSocket): void;
   /** Connection slots; the host's own limits by default. */
   slotLimits?: SlotLimits;
+  /** The small start-up values the client's document carries (key to stored text or null). */
+  startupValues?(): Promise<Record<string, string | null>>;
 }
 
 export interface WebServer {
@@ -67,16 +70,30 @@ const commonPolicy = [
 export const clientPolicy = [...commonPolicy, "frame-ancestors 'self'"].join('; ');
 export const devicePagePolicy = [...commonPolicy, "frame-src 'self'", "frame-ancestors 'none'"].join('; ');
 
+/** The client's folder of files named after their content, and how long they may be kept. */
+const hashedAssetsDir = 'assets';
+export const immutableCache = 'public, max-age=31536000, immutable';
+
 /** What a request without the secret gets: no page, no token, no hint of what is behind. */
 export const refusalText = 'Open the address that the dev host printed in its terminal.\n';
 
 // First in the head: a script that runs before the parser reaches the end of the head finds it.
-function injectPageKey(html: string, key: string): string {
-  const meta = `<meta name="vexalume-bridge-token" content="${key}" />`;
+function injectPageKey(html: string, key: string, extra = ''): string {
+  const meta = `<meta name="vexalume-bridge-token" content="${key}" />${extra}`;
   return html.includes('<head>') ? html.replace('<head>', `<head>\n    ${meta}`) : meta + html;
 }
 
-// Every answer: not cached, not sniffed, not readable by other origins, no opener shared with them.
+/**
+ * The start-up values as a JSON block. Nothing in it can end the element or open markup: every
+ * "<", ">" and "&" is written as an escape, and so are the line separators JSON allows in text.
+ */
+export function startupValuesBlock(values: Record<string, string | null>): string {
+  const json = JSON.stringify(values).replace(/[<>&\u2028\u2029]/g, (char) => `\\u${char.charCodeAt(0).toString(16).padStart(4, '0')}`);
+  return `<script type="${startupValuesType}" id="${startupValuesElementId}">${json}</script>`;
+}
+
+// Every answer: not cached (but the hashed assets), not sniffed, not readable by other origins, no
+// opener shared with them.
 const baseHeaders = {
   'cache-control': 'no-store',
   'x-content-type-options': 'nosniff',
@@ -94,11 +111,12 @@ export async function startWebServer(options: WebServerOptions, port: number): P
   const hostAllowed = (request: IncomingMessage) => allowedHosts().includes(request.headers.host ?? '');
   const slots = new ConnectionSlots(options.slotLimits ?? connectionSlots);
 
-  const send = (response: ServerResponse, status: number, body: string | Buffer, type: string, policy?: string) => {
+  const send = (response: ServerResponse, status: number, body: string | Buffer, type: string, policy?: string, cache?: string) => {
     response.writeHead(status, {
       ...baseHeaders,
       'content-type': type,
       ...(policy ? { 'content-security-policy': policy } : {}),
+      ...(cache ? { 'cache-control': cache } : {}),
     });
     response.end(body);
   };
@@ -114,17 +132,24 @@ export async function startWebServer(options: WebServerOptions, port: number): P
     return false;
   };
 
-  const serveFile = async (response: ServerResponse, root: string, path: string, policy: string) => {
+  const serveFile = async (response: ServerResponse, root: string, path: string, policy: string, client = false) => {
     const file = normalize(join(root, path));
     if (file !== root && !file.startsWith(root + sep)) return send(response, 404, 'Not found', 'text/plain');
+    let body: string | Buffer;
     try {
-      let body: string | Buffer = await readFile(file);
-      const type = contentTypes[extname(file)] ?? 'application/octet-stream';
-      if (extname(file) === '.html') body = injectPageKey(body.toString('utf8'), admission.pageKey);
-      send(response, 200, body, type, policy);
+      body = await readFile(file);
     } catch {
-      send(response, 404, 'Not found', 'text/plain');
+      return send(response, 404, 'Not found', 'text/plain');
     }
+    const type = contentTypes[extname(file)] ?? 'application/octet-stream';
+    if (extname(file) === '.html') {
+      // The client's documents carry its start-up values; they stay no-store like every document.
+      const values = client && options.startupValues ? startupValuesBlock(await options.startupValues().catch(() => ({}))) : '';
+      body = injectPageKey(body.toString('utf8'), admission.pageKey, values && `\n    ${values}`);
+    }
+    // The build names every file under assets/ after its content: a web view may keep it for good.
+    const cache = client && path.startsWith(`${hashedAssetsDir}/`) ? immutableCache : undefined;
+    send(response, 200, body, type, policy, cache);
   };
 
   const server = createServer((request, response) => {
@@ -166,7 +191,7 @@ export async function startWebServer(options: WebServerOptions, port: number): P
     }
     if (path.startsWith('/app/')) {
       const rest = path.slice('/app/'.length);
-      return void serveFile(response, options.appDir, rest === '' ? 'index.html' : rest, clientPolicy);
+      return void serveFile(response, options.appDir, rest === '' ? 'index.html' : rest, clientPolicy, true);
     }
     send(response, 404, 'Not found', 'text/plain');
   });

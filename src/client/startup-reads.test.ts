@@ -41,4 +41,22 @@ describe('start-up reads', () => {
     await expect(taken.read(preferencesKey)).rejects.toThrow('native side gone');
     expect(await taken.read(preferencesKey)).toBe('{}');
   });
+
+  it('take the values the document handed over without a read; the others still go to the store', async () => {
+    const { store, read } = storeWith({ [subscriptionUrlKey]: 'stored', [subscriptionCacheKey]: 'cache', [preferencesKey]: 'stored' });
+    sendStartupReads(
+      store,
+      new Map([
+        [subscriptionUrlKey, 'handed'],
+        [preferencesKey, null],
+      ]),
+    );
+    expect(read.mock.calls.map(([key]) => key)).toEqual([subscriptionCacheKey, subscriptionInfoKey]);
+    const taken = withStartupReads(store);
+    expect(await taken.read(subscriptionUrlKey)).toBe('handed');
+    expect(await taken.read(preferencesKey)).toBeNull();
+    expect(await taken.read(subscriptionCacheKey)).toBe('cache');
+    // Only the first read of a key is answered ahead: later ones see the store.
+    expect(await taken.read(subscriptionUrlKey)).toBe('stored');
+  });
 });

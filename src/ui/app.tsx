@@ -52,16 +52,20 @@ export function VexaLumeHome() {
     };
   }, [shell]);
 
-  if (!home) return null;
   return <HomeScreen home={home} />;
 }
 
 // Long enough for the first screen to be drawn before the other views are fetched.
 const preloadDelayMs = 300;
 
-function HomeScreen({ home }: { home: _VexaLumeHomeState }) {
-  useSyncExternalStore(home.subscribe, home.getSnapshot);
-  const restoring = home._restoring;
+const noController = { subscribe: () => () => {}, getSnapshot: () => null };
+
+// Rendered before the controller exists too, as the same spinner, so the first render keeps the
+// elements of the page's own restoring view rather than replacing them.
+function HomeScreen({ home }: { home: _VexaLumeHomeState | null }) {
+  const store = home ?? noController;
+  useSyncExternalStore(store.subscribe, store.getSnapshot);
+  const restoring = home?._restoring ?? true;
 
   useEffect(() => {
     if (restoring) return;

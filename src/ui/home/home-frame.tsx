@@ -12,12 +12,16 @@ import './home.css';
 
 const titles = { locations: 'Выбор локации', settings: 'Настройки', split: 'Маршрутизация' } as const;
 
-/** The home screen: header, reconnect banner and the body of the current page. */
-export function HomeFrame({ home }: { home: HomeState }) {
+/**
+ * The home screen: header, reconnect banner and the body of the current page; only a spinner while
+ * the start-up runs, and before the controller exists. index.html draws the same spinner before
+ * the script runs, and the first render takes over its elements, so nothing moves.
+ */
+export function HomeFrame({ home }: { home: HomeState | null }) {
   const column = useRef<HTMLDivElement>(null);
   usePageFocus(bodyKind(home), column);
 
-  if (home._restoring) {
+  if (!home || home._restoring) {
     return (
       <div className="vexa-home vexa-home--restoring">
         <Spinner size={36} label="Загрузка" />
@@ -56,8 +60,8 @@ export function HomeFrame({ home }: { home: HomeState }) {
 
 type BodyKind = 'restoring' | 'main' | 'login' | 'unavailable' | Exclude<HomeState['_page'], 'home'>;
 
-function bodyKind(home: HomeState): BodyKind {
-  if (home._restoring) return 'restoring';
+function bodyKind(home: HomeState | null): BodyKind {
+  if (!home || home._restoring) return 'restoring';
   if (home._page !== 'home') return home._page;
   if (home._locations.length > 0) return 'main';
   return home._subscriptionUrl === null ? 'login' : 'unavailable';

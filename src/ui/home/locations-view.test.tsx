@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { locationFixture } from '../../client/testing/subscription-fixture.ts';
-import { act, cleanup, fireEvent, screen } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { _VexaLumeHomeState } from '../../client/home/home-controller.ts';
 import type { VexalumeLocation } from '../../client/subscription.ts';
 import { idleHome, renderHomeView } from '../testing/home-test-harness.tsx';
@@ -71,5 +71,55 @@ describe('LocationsView repaints', () => {
     expect(groupTitles()).toEqual(['Нидерланды', 'Германия']);
     fireEvent.click(screen.getByRole('button', { name: 'Убрать Нидерланды из избранного' }));
     expect(groupTitles()).toEqual(['Германия', 'Нидерланды']);
+  });
+});
+
+describe('LocationsView of a large subscription', () => {
+  const rowPx = 70;
+
+  beforeEach(() => {
+    // Every built row as tall as a card; jsdom lays nothing out itself.
+    vi.spyOn(HTMLElement.prototype, 'offsetHeight', 'get').mockImplementation(function (this: HTMLElement) {
+      return this.hasAttribute('data-index') ? rowPx : 0;
+    });
+    // Unknown countries: 300 groups of one location each, the last a favourite.
+    home._locations = Array.from({ length: 300 }, (_, i) => location(`Место ${i}`));
+    home._preferences.favoriteCountries.add('Место 299');
+  });
+
+  afterEach(() => vi.restoreAllMocks());
+
+  const scrollTo = (top: number) => {
+    const list = document.querySelector('.vexa-locations')!;
+    Object.defineProperty(list, 'scrollTop', { configurable: true, value: top });
+    act(() => {
+      fireEvent.scroll(list);
+    });
+  };
+
+  it('builds only the rows on screen, in the groups order, favourites first', () => {
+    renderHomeView(home, LocationsView);
+    const first = groupTitles();
+    expect(first.slice(0, 3)).toEqual(['Место 299', 'Место 0', 'Место 1']);
+    expect(first.length).toBeLessThan(30);
+    expect(screen.getByRole('button', { name: 'Лучший сервер' })).toBeDefined();
+
+    scrollTo(100_000); // the very end
+    const last = groupTitles();
+    expect(last.at(-1)).toBe('Место 298');
+    expect(last.length).toBeLessThan(30);
+    expect(last).not.toContain('Место 299');
+  });
+
+  it('opens a group under its row and keeps the focused row built when it scrolls away', () => {
+    renderHomeView(home, LocationsView);
+    fireEvent.click(screen.getByRole('button', { name: 'Место 0' }));
+    const group = screen.getByRole('group', { name: 'Место 0' });
+    expect(within(group).getByRole('button', { name: 'Место 0' })).toBeDefined();
+
+    screen.getByRole('button', { name: 'Добавить Место 1 в избранное' }).focus();
+    scrollTo(100_000);
+    expect(document.activeElement?.getAttribute('aria-label') ?? document.activeElement?.textContent).toMatch('Место 1');
+    expect(groupTitles().at(-1)).toBe('Место 298');
   });
 });
