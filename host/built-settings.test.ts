@@ -7,7 +7,7 @@ import { checkServiceOptions, readBuiltSettings } from './built-settings.ts';
 
 const other = {
   serviceDomain: 'vpn.example.org',
-  subscriptionDomain: 'sub.vpn.example.org',
+  subscriptionHost: 'sub.vpn.example.org',
   telegramBotLink: 'https://t.me/ExampleVpnBot',
   androidApplicationId: 'org.example.vpn',
 };
@@ -26,7 +26,7 @@ describe('the built client settings', () => {
       'The client in dist/app is built for vexalume.example (subscriptions at sub.vexalume.example); npm start -- --service vpn.example.org builds it for that service.',
     );
     expect(() =>
-      checkServiceOptions({ domain: 'vpn.example.org', subscriptionDomain: 'panel.vpn.example.org', resolve: {} }, other, 'dist/app'),
+      checkServiceOptions({ domain: 'vpn.example.org', subscriptionHost: 'panel.vpn.example.org', resolve: {} }, other, 'dist/app'),
     ).toThrow('is built for vpn.example.org');
   });
 });

@@ -22,10 +22,10 @@ export function readBuiltSettings(appDir: string): ServiceSettings {
 /** Throws when the command line asks for another service than the client was built for. */
 export function checkServiceOptions(service: ServiceOptions | undefined, built: ServiceSettings, appDir: string): void {
   if (service === undefined) return;
-  const wanted = { domain: service.domain, subscriptionDomain: service.subscriptionDomain ?? built.subscriptionDomain };
-  if (wanted.domain !== built.serviceDomain || wanted.subscriptionDomain !== built.subscriptionDomain) {
+  const wanted = { domain: service.domain, subscriptionHost: service.subscriptionHost ?? built.subscriptionHost };
+  if (wanted.domain !== built.serviceDomain || wanted.subscriptionHost !== built.subscriptionHost) {
     throw new Error(
-      `The client in ${appDir} is built for ${built.serviceDomain} (subscriptions at ${built.subscriptionDomain}); ` +
+      `The client in ${appDir} is built for ${built.serviceDomain} (subscriptions at ${built.subscriptionHost}); ` +
         `npm start -- --service ${wanted.domain} builds it for that service.`,
     );
   }
@@ -33,6 +33,6 @@ export function checkServiceOptions(service: ServiceOptions | undefined, built: 
 
 /** The banner's line about the service. */
 export function serviceLine(settings: ServiceSettings, demo: boolean): string {
-  const names = `${settings.serviceDomain}, subscriptions at ${settings.subscriptionDomain}`;
+  const names = `${settings.serviceDomain}, subscriptions at ${settings.subscriptionHost}`;
   return demo ? `Service: ${names} (the demo back end)` : `Service: ${names} (reached over the network, no demo)`;
 }

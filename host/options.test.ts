@@ -29,7 +29,7 @@ describe('the dev host options for another service', () => {
       appDir: '/tmp/app',
       service: {
         domain: 'vpn.example.org',
-        subscriptionDomain: 'panel.vpn.example.org',
+        subscriptionHost: 'panel.vpn.example.org',
         caFile: '/tmp/ca.pem',
         resolve: { 'panel.vpn.example.org': '127.0.0.1:9443' },
       },

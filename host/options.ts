@@ -10,7 +10,7 @@ import { validHostName } from '../src/shared/service-settings.ts';
 export interface ServiceOptions {
   domain: string;
   /** Absent: whatever the client was built with. */
-  subscriptionDomain?: string;
+  subscriptionHost?: string;
   caFile?: string;
   resolve: Record<string, string>;
 }
@@ -36,7 +36,7 @@ const usage = 'Options: --port N, --data-dir DIR, --app-dir DIR, --service DOMAI
 export function parseOptions(argv: readonly string[], env: NodeJS.ProcessEnv = process.env): CommandLineOptions {
   const options: CommandLineOptions = { port: defaultPort, dataDir: defaultDataDir(env) };
   let domain: string | undefined;
-  let subscriptionDomain: string | undefined;
+  let subscriptionHost: string | undefined;
   let caFile: string | undefined;
   const mapped: Record<string, string> = {};
   for (let i = 0; i < argv.length; i++) {
@@ -53,7 +53,7 @@ export function parseOptions(argv: readonly string[], env: NodeJS.ProcessEnv = p
     } else if (flag === '--service' || flag === '--subscription-host') {
       if (value === undefined || !validHostName(value)) throw new Error(`${flag} needs a host name in lower case`);
       if (flag === '--service') domain = value;
-      else subscriptionDomain = value;
+      else subscriptionHost = value;
     } else if (flag === '--ca') {
       if (!value) throw new Error('--ca needs a PEM file');
       caFile = resolve(value);
@@ -67,12 +67,12 @@ export function parseOptions(argv: readonly string[], env: NodeJS.ProcessEnv = p
     i++;
   }
   if (domain === undefined) {
-    if (subscriptionDomain !== undefined || caFile !== undefined || Object.keys(mapped).length > 0) {
+    if (subscriptionHost !== undefined || caFile !== undefined || Object.keys(mapped).length > 0) {
       throw new Error('--subscription-host, --ca and --resolve need --service DOMAIN');
     }
   } else {
     options.service = { domain, resolve: mapped };
-    if (subscriptionDomain !== undefined) options.service.subscriptionDomain = subscriptionDomain;
+    if (subscriptionHost !== undefined) options.service.subscriptionHost = subscriptionHost;
     if (caFile !== undefined) options.service.caFile = caFile;
   }
   return options;

@@ -43,8 +43,8 @@ const env = { ...process.env };
 const service = flag('--service');
 if (service !== undefined) {
   env.VEXALUME_SERVICE_DOMAIN = service;
-  const subscriptionDomain = flag('--subscription-host');
-  if (subscriptionDomain !== undefined) env.VEXALUME_SUBSCRIPTION_HOST = subscriptionDomain;
+  const subscriptionHost = flag('--subscription-host');
+  if (subscriptionHost !== undefined) env.VEXALUME_SUBSCRIPTION_HOST = subscriptionHost;
   else delete env.VEXALUME_SUBSCRIPTION_HOST;
 }
 

@@ -2,6 +2,6 @@
 
 import { defaultServiceSettings } from '../../src/shared/service-settings.ts';
 
-export const subscriptionDomain = defaultServiceSettings.subscriptionDomain;
-export const webDomain = defaultServiceSettings.serviceDomain;
+export const subscriptionHost = defaultServiceSettings.subscriptionHost;
+export const webHost = defaultServiceSettings.serviceDomain;
 export const telegramBotLink = defaultServiceSettings.telegramBotLink;

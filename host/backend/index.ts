@@ -35,7 +35,7 @@ import {
   usableCount,
   usableNames,
 } from './demo-subscription.ts';
-import { subscriptionDomain, webDomain } from './hosts.ts';
+import { subscriptionHost, webHost } from './hosts.ts';
 import { SignInSessions } from './sign-in-api.ts';
 import { subscriptionHandler } from './subscription-host.ts';
 import { updateFeed } from './update-feed.ts';
@@ -157,14 +157,14 @@ export async function startDemoBackend(options: DemoBackendOptions): Promise<Dem
 
     const sessions = new SignInSessions();
     const feed = updateFeed();
-    const subscription = await listenHttps(authority.issue([subscriptionDomain]), subscriptionHandler(bodies, log));
+    const subscription = await listenHttps(authority.issue([subscriptionHost]), subscriptionHandler(bodies, log));
     closers.push(subscription.close);
-    const web = await listenHttps(authority.issue([webDomain]), webHandler(sessions, feed));
+    const web = await listenHttps(authority.issue([webHost]), webHandler(sessions, feed));
     closers.push(web.close);
 
     const ports = new Map([
-      [subscriptionDomain, subscription.port],
-      [webDomain, web.port],
+      [subscriptionHost, subscription.port],
+      [webHost, web.port],
     ]);
     return {
       trustedCa: authority.certPem,

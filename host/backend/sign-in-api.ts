@@ -4,7 +4,7 @@
 import { randomBytes } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { demoKeys } from './demo-keys.ts';
-import { subscriptionDomain, telegramBotLink } from './hosts.ts';
+import { subscriptionHost, telegramBotLink } from './hosts.ts';
 
 export const signInPath = '/miniapp/api/app-auth/';
 
@@ -107,7 +107,7 @@ function poll(sessions: SignInSessions, id: string, request: IncomingMessage, re
   const session = sessions.find(id);
   if (!session) return json(response, 404, { status: 'error', message: 'Session not found' });
   if (session.status === 'approved') {
-    return json(response, 200, { status: 'approved', subscription_url: `https://${subscriptionDomain}/${demoKeys.ok}` });
+    return json(response, 200, { status: 'approved', subscription_url: `https://${subscriptionHost}/${demoKeys.ok}` });
   }
   json(response, 200, { status: session.status });
 }

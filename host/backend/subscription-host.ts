@@ -4,7 +4,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { behaviourOf, demoKeys } from './demo-keys.ts';
-import { subscriptionDomain } from './hosts.ts';
+import { subscriptionHost } from './hosts.ts';
 
 export interface SubscriptionBodies {
   good: string;
@@ -67,7 +67,7 @@ function json(response: ServerResponse, status: number, value: unknown): void {
 export function subscriptionHandler(bodies: SubscriptionBodies, log: (line: string) => void) {
   return async (request: IncomingMessage, response: ServerResponse): Promise<void> => {
     if (request.method !== 'GET') return json(response, 405, { message: 'Method not allowed' });
-    const path = new URL(request.url ?? '/', `https://${subscriptionDomain}`).pathname;
+    const path = new URL(request.url ?? '/', `https://${subscriptionHost}`).pathname;
     const token = path.slice(1);
     if (!tokenPattern.test(token)) return json(response, 404, { message: 'Not found' });
     const problems = headerProblems(request);
@@ -97,7 +97,7 @@ export function subscriptionHandler(bodies: SubscriptionBodies, log: (line: stri
       case 'refused':
         return json(response, 403, { message: 'Subscription expired or device limit reached' });
       case 'redirect':
-        response.writeHead(302, { location: `https://${subscriptionDomain}/${demoKeys.ok}` });
+        response.writeHead(302, { location: `https://${subscriptionHost}/${demoKeys.ok}` });
         return void response.end();
       case 'big':
         response.writeHead(200, content);

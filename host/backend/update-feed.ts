@@ -2,7 +2,7 @@
 
 import { createHash } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { webDomain } from './hosts.ts';
+import { webHost } from './hosts.ts';
 
 export const feedPath = '/assets/downloads/android/latest.json';
 const packagePath = '/assets/downloads/android/vexalume-connect-0.3.0.apk';
@@ -31,7 +31,7 @@ export function updateFeed(): UpdateFeed {
   const release = {
     version: '0.3.0',
     versionCode: 24,
-    apkUrl: `https://${webDomain}${packagePath}`,
+    apkUrl: `https://${webHost}${packagePath}`,
     sha256: createHash('sha256').update(bytes).digest('hex'),
   };
   const feed = JSON.stringify(release, null, 2);

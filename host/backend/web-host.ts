@@ -1,7 +1,7 @@
 // The service's web host: sign-in API, update feed and the two plain pages the app links to.
 
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { webDomain } from './hosts.ts';
+import { webHost } from './hosts.ts';
 import { signInHandler, signInPath, type SignInSessions } from './sign-in-api.ts';
 import type { UpdateFeed } from './update-feed.ts';
 
@@ -34,7 +34,7 @@ const pages: Record<string, string> = {
 export function webHandler(sessions: SignInSessions, feed: UpdateFeed) {
   const signIn = signInHandler(sessions);
   return async (request: IncomingMessage, response: ServerResponse): Promise<void> => {
-    const path = new URL(request.url ?? '/', `https://${webDomain}`).pathname;
+    const path = new URL(request.url ?? '/', `https://${webHost}`).pathname;
     if (path.startsWith(signInPath)) return signIn(path.slice(signInPath.length), request, response);
     if (feed.handle(path, request, response)) return;
     const html = Object.hasOwn(pages, path) ? pages[path] : undefined;

@@ -3,13 +3,13 @@
 
 import * as host from './host-channel.ts';
 import type { UpdateStatus } from './host-channel.ts';
-import { serviceDomain, webDomain } from './build-settings.ts';
+import { serviceDomain, webHost } from './build-settings.ts';
 import { FormatError } from '../shared/errors.ts';
 import { decodeUtf8, readBody, sendWithin, withHttpClient } from './http-exchange.ts';
 import { encodeJson, isJsonInteger, isJsonObject, member, type JsonObject, type JsonValue } from '../shared/json.ts';
 import { decodeServerJson } from './server-json.ts';
 
-export const manifestUrl = `https://${webDomain}/assets/downloads/android/latest.json`;
+export const manifestUrl = `https://${webHost}/assets/downloads/android/latest.json`;
 
 const packagePrefix = '/assets/downloads/android/';
 const maxManifestChars = 8192;

@@ -10,12 +10,12 @@ const settings: ServiceSettings =
   typeof __VEXALUME_SERVICE_SETTINGS__ === 'undefined' ? defaultServiceSettings : __VEXALUME_SERVICE_SETTINGS__;
 
 export const serviceDomain = settings.serviceDomain;
-export const subscriptionDomain = settings.subscriptionDomain;
+export const subscriptionHost = settings.subscriptionHost;
 export const androidApplicationId = settings.androidApplicationId;
 export const telegramBotLink = settings.telegramBotLink;
 
-/** The web domain of the service: sign-in API, update feed, website and privacy page. */
-export const webDomain = serviceDomain;
-export const websiteUrl = `https://${webDomain}/`;
-export const privacyUrl = `https://${webDomain}/privacy`;
-export const subscriptionBaseUrl = `https://${subscriptionDomain}/`;
+/** The web host of the service: sign-in API, update feed, website and privacy page. */
+export const webHost = serviceDomain;
+export const websiteUrl = `https://${webHost}/`;
+export const privacyUrl = `https://${webHost}/privacy`;
+export const subscriptionBaseUrl = `https://${subscriptionHost}/`;

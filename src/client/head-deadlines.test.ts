@@ -10,7 +10,7 @@ import { startHttpsServer, type TestHttpsServer } from '../platform/testing/http
 import { serveHttp } from '../platform/node/serve-http.ts';
 import { patchPlatform } from '../platform/platform.ts';
 import { AndroidUpdate } from './android-update.ts';
-import { subscriptionDomain, webDomain } from './build-settings.ts';
+import { subscriptionHost, webHost } from './build-settings.ts';
 import { TimeoutError } from './http-exchange.ts';
 import { SubscriptionService } from './subscription.ts';
 import { TelegramAuthService } from './telegram-auth.ts';
@@ -32,7 +32,7 @@ beforeAll(async () => {
       request.resume();
       request.on('end', () => sentAt.set(request.url!, Date.now()));
     },
-    { names: [subscriptionDomain, webDomain] },
+    { names: [subscriptionHost, webHost] },
   );
   relay = createTcpServer((inbound) => {
     sockets.add(inbound);
@@ -48,7 +48,7 @@ beforeAll(async () => {
   const target = `127.0.0.1:${(relay.address() as { port: number }).port}`;
   // The browser's way: the bridge to the native side, which runs the Node client.
   const [client, native] = MemoryMessenger.pair();
-  stopServing = serveHttp(native, new NodeHttp({ extraCa: [server.ca], hosts: { [subscriptionDomain]: target, [webDomain]: target } }));
+  stopServing = serveHttp(native, new NodeHttp({ extraCa: [server.ca], hosts: { [subscriptionHost]: target, [webHost]: target } }));
   patchPlatform({ http: new BridgeHttp(client) });
 });
 

@@ -1,7 +1,7 @@
 // Locations of the subscription and the service that downloads and caches it.
 
 import type { HttpRequest } from '../platform/ports.ts';
-import { subscriptionBaseUrl, subscriptionDomain } from './build-settings.ts';
+import { subscriptionBaseUrl, subscriptionHost } from './build-settings.ts';
 import { AndroidLog } from './android-log.ts';
 import type { CredentialStore } from './credential-store.ts';
 import { FormatError } from '../shared/errors.ts';
@@ -260,7 +260,7 @@ export function validateUrl(text: string): string {
   const hostPort = /^([^:[\]]*)(?::([0-9]*))?$/.exec(authority);
   if (!hostPort) throw refuse();
   const [, host, port] = hostPort;
-  if (host.toLowerCase() !== subscriptionDomain) throw refuse();
+  if (host.toLowerCase() !== subscriptionHost) throw refuse();
   if (port !== undefined && port !== '' && Number(port) !== 443) throw refuse();
   const segments = path.split('/');
   if (segments.length !== 2 || segments[0] !== '' || !_tokenPattern.test(segments[1])) throw refuse();

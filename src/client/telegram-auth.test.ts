@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startHttpsServer } from '../platform/testing/https-test-server.ts';
-import { webDomain } from './build-settings.ts';
+import { webHost } from './build-settings.ts';
 import { TelegramAuthService } from './telegram-auth.ts';
 import { startWebHost, type WebHostFixture } from './testing/web-host-fixture.ts';
 
@@ -105,7 +105,7 @@ describe('poll', () => {
   });
 
   it('never throws when the server is unreachable', async () => {
-    const gone = await startHttpsServer(() => {}, { names: [webDomain] });
+    const gone = await startHttpsServer(() => {}, { names: [webHost] });
     await gone.close();
     web.reset(gone);
     const result = await service.poll('s');

@@ -1,7 +1,7 @@
 // The client of the service's Telegram sign-in API: start a session for this device, then ask about
 // it until the bot reports the user's approval.
 
-import { webDomain } from './build-settings.ts';
+import { webHost } from './build-settings.ts';
 import { FormatError } from '../shared/errors.ts';
 import { decodeUtf8, readBody, sendWithin, withHttpClient } from './http-exchange.ts';
 import { encodeJson, isJsonObject, member, type JsonObject } from '../shared/json.ts';
@@ -45,7 +45,7 @@ export class TelegramAuthService {
   private _baseUrl: URL | undefined;
 
   get _base(): URL {
-    this._baseUrl ??= new URL(`https://${webDomain}/miniapp/api/app-auth`);
+    this._baseUrl ??= new URL(`https://${webHost}/miniapp/api/app-auth`);
     return this._baseUrl;
   }
 

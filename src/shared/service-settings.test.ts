@@ -20,11 +20,11 @@ describe('the build settings from the environment', () => {
       }),
     ).toEqual({
       serviceDomain: 'vpn.example.org',
-      subscriptionDomain: 'sub.vpn.example.org',
+      subscriptionHost: 'sub.vpn.example.org',
       telegramBotLink: 'https://t.me/ExampleVpnBot',
       androidApplicationId: 'org.example.vpn',
     });
-    expect(serviceSettingsFromEnvironment({ VEXALUME_SUBSCRIPTION_HOST: 'panel.vexalume.example' }).subscriptionDomain).toBe(
+    expect(serviceSettingsFromEnvironment({ VEXALUME_SUBSCRIPTION_HOST: 'panel.vexalume.example' }).subscriptionHost).toBe(
       'panel.vexalume.example',
     );
   });

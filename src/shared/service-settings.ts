@@ -6,7 +6,7 @@ export interface ServiceSettings {
   /** The service domain: its web host serves the sign-in API, the update feed and the website. */
   serviceDomain: string;
   /** The subscription host, under the service domain. */
-  subscriptionDomain: string;
+  subscriptionHost: string;
   telegramBotLink: string;
   androidApplicationId: string;
 }
@@ -14,7 +14,7 @@ export interface ServiceSettings {
 // Not frozen: a call would keep the defaults in a build that chose other values.
 export const defaultServiceSettings: Readonly<ServiceSettings> = {
   serviceDomain: 'vexalume.example',
-  subscriptionDomain: 'sub.vexalume.example',
+  subscriptionHost: 'sub.vexalume.example',
   telegramBotLink: 'https://t.me/VexaLumeConnectBot',
   androidApplicationId: 'app.vexalume.connect',
 };
@@ -22,7 +22,7 @@ export const defaultServiceSettings: Readonly<ServiceSettings> = {
 /** The environment variables of the build, by setting. */
 export const settingVariables = {
   serviceDomain: 'VEXALUME_SERVICE_DOMAIN',
-  subscriptionDomain: 'VEXALUME_SUBSCRIPTION_HOST',
+  subscriptionHost: 'VEXALUME_SUBSCRIPTION_HOST',
   telegramBotLink: 'VEXALUME_TELEGRAM_BOT_LINK',
   androidApplicationId: 'VEXALUME_APP_ID',
 } as const satisfies Record<keyof ServiceSettings, string>;
@@ -71,13 +71,13 @@ export function checkServiceSettings(settings: ServiceSettings): ServiceSettings
   const refuse = (key: keyof ServiceSettings, needs: string) =>
     new Error(`${settingVariables[key]}=${JSON.stringify(settings[key])} is not ${needs}`);
   if (!validHostName(settings.serviceDomain)) throw refuse('serviceDomain', 'a host name in lower case such as vexalume.example');
-  if (!validHostName(settings.subscriptionDomain)) {
-    throw refuse('subscriptionDomain', 'a host name in lower case such as sub.vexalume.example');
+  if (!validHostName(settings.subscriptionHost)) {
+    throw refuse('subscriptionHost', 'a host name in lower case such as sub.vexalume.example');
   }
   const domain = settings.serviceDomain;
-  if (settings.subscriptionDomain !== domain && !settings.subscriptionDomain.endsWith(`.${domain}`)) {
+  if (settings.subscriptionHost !== domain && !settings.subscriptionHost.endsWith(`.${domain}`)) {
     // The tunnel routes the service domain and every name under it around itself.
-    throw refuse('subscriptionDomain', `the service domain ${domain} or a name under it`);
+    throw refuse('subscriptionHost', `the service domain ${domain} or a name under it`);
   }
   if (!validBotLink(settings.telegramBotLink)) {
     throw refuse('telegramBotLink', 'an https link without query or fragment such as https://t.me/SomeBot');
@@ -98,12 +98,12 @@ export function serviceSettingsFromEnvironment(env: Record<string, string | unde
     return value === undefined || value === '' ? undefined : value;
   };
   const serviceDomain = given('serviceDomain') ?? defaultServiceSettings.serviceDomain;
-  const subscriptionDomain =
-    given('subscriptionDomain') ??
-    (given('serviceDomain') === undefined ? defaultServiceSettings.subscriptionDomain : `sub.${serviceDomain}`);
+  const subscriptionHost =
+    given('subscriptionHost') ??
+    (given('serviceDomain') === undefined ? defaultServiceSettings.subscriptionHost : `sub.${serviceDomain}`);
   return checkServiceSettings({
     serviceDomain,
-    subscriptionDomain,
+    subscriptionHost,
     telegramBotLink: given('telegramBotLink') ?? defaultServiceSettings.telegramBotLink,
     androidApplicationId: given('androidApplicationId') ?? defaultServiceSettings.androidApplicationId,
   });
@@ -113,6 +113,6 @@ export function serviceSettingsFromEnvironment(env: Record<string, string | unde
 export function isDemoService(settings: ServiceSettings): boolean {
   return (
     settings.serviceDomain === defaultServiceSettings.serviceDomain &&
-    settings.subscriptionDomain === defaultServiceSettings.subscriptionDomain
+    settings.subscriptionHost === defaultServiceSettings.subscriptionHost
   );
 }

@@ -6,7 +6,7 @@ import { NodeHttp } from '../../platform/node/http.ts';
 import { startHttpsServer, type TestHttpsServer } from '../../platform/testing/https-test-server.ts';
 import { patchPlatform } from '../../platform/platform.ts';
 import type { HttpPort } from '../../platform/ports.ts';
-import { webDomain } from '../build-settings.ts';
+import { webHost } from '../build-settings.ts';
 
 export interface SeenRequest {
   method: string;
@@ -74,7 +74,7 @@ export async function startWebHost(): Promise<WebHostFixture> {
         fixture.respond(response, seen);
       });
     },
-    { names: [webDomain] },
+    { names: [webHost] },
   );
   fixture.reset();
   return fixture;
