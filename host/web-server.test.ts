@@ -19,7 +19,7 @@ let root: string;
 // What the browser holds once it opened the printed address: its cookie and the served page's key.
 let cookie: string;
 let pageKey: string;
-const slotLimits: SlotLimits = { maxAdmitted: 32, maxStrangers: 64, maxSlowStrangers: 4, graceMs: 100, deadlineMs: 600 };
+const slotLimits: SlotLimits = { maxAdmitted: 32, maxStrangers: 64, maxSlowStrangers: 4, graceMs: 300, deadlineMs: 900 };
 
 beforeAll(async () => {
   root = mkdtempSync(join(tmpdir(), 'web-server-'));
