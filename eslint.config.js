@@ -52,7 +52,8 @@ const layerRule = {
       ExportNamedDeclaration: (node) => node.source && check(node, node.source.value),
       ExportAllDeclaration: (node) => check(node, node.source.value),
       ImportExpression: (node) => check(node, literal(node.source)),
-      TSImportType: (node) => check(node, literal(node.argument ?? node.source)),
+      // `source` first: reading `argument` where the parser has `source` prints a deprecation warning.
+      TSImportType: (node) => check(node, literal(node.source ?? node.argument)),
     };
   },
 };

@@ -38,6 +38,11 @@ test('every pushed page, sheet and dialog gives the focus back to its opener', a
   await expect.poll(focus).toBe('Продолжить');
 
   await signIn(app);
+  await press(app, 'Доступно обновление 0.3.0');
+  await expect(app.getByRole('heading', { name: 'Обновления', level: 1 })).toBeVisible();
+  await press(app, 'Назад');
+  await expect.poll(focus).toBe('Доступно обновление 0.3.0');
+
   await openSettings(app);
   for (const [opener, heading] of [
     ['Обновления', 'Обновления'],
@@ -94,8 +99,16 @@ test('controls that disable or remove themselves leave the focus on a sensible c
   await expect(app.getByText('Подключено', { exact: true })).toBeVisible();
   await expect.poll(focus).toBe('Отключить VPN');
 
-  // Deleting a rule: the × now in its place, and the list itself once nothing is left.
+  // "Применить" goes with its banner once the reconnect starts: the page's heading.
   await openSettings(app);
+  await press(app, 'DNS-сервер');
+  await press(app, 'Google (8.8.8.8)');
+  await press(app, 'Применить');
+  await expect(app.getByText('Настройки применятся при переподключении.')).toBeHidden();
+  await expect.poll(focus).toBe('Настройки');
+  await expect(app.getByRole('button', { name: 'Применить' })).toHaveCount(0);
+
+  // Deleting a rule: the × now in its place, and the list itself once nothing is left.
   await press(app, 'Сплит-туннелирование');
   const removers = app.getByRole('tabpanel').getByRole('button', { name: /^Удалить / });
   const count = await removers.count();

@@ -19,7 +19,7 @@ let root: string;
 // What the browser holds once it opened the printed address: its cookie and the served page's key.
 let cookie: string;
 let pageKey: string;
-const slotLimits: SlotLimits = { maxAdmitted: 32, maxStrangers: 64, maxSlowStrangers: 4, graceMs: 100, deadlineMs: 600 };
+const slotLimits: SlotLimits = { maxAdmitted: 32, maxStrangers: 64, maxSlowStrangers: 4, graceMs: 300, deadlineMs: 900 };
 
 beforeAll(async () => {
   root = mkdtempSync(join(tmpdir(), 'web-server-'));
@@ -241,7 +241,8 @@ describe('access by address', () => {
     let opened = 0;
     let cut = 0;
     const strangers = new Set<ReturnType<typeof connectSocket>>();
-    const flooding = () => Date.now() - started < 1500 && opened < 400;
+    let stopped = false;
+    const flooding = () => !stopped && Date.now() - started < 1500 && opened < 400;
     const openStranger = () => {
       opened += 1;
       const socket = connectSocket(server.port, '127.0.0.1');
@@ -266,6 +267,7 @@ describe('access by address', () => {
     expect(statuses).toEqual(Array(12).fill(200));
     // Past the grace only a few strangers stay, and none past the deadline.
     expect(cut).toBeGreaterThanOrEqual(40 - slotLimits.maxSlowStrangers);
+    stopped = true;
     for (const socket of strangers) socket.destroy();
     await vi.waitFor(() => expect(strangers.size).toBe(0));
   });

@@ -7,10 +7,9 @@ import { MethodChannelQuarrimel } from '../quarrimel/quarrimel-method-channel.ts
 import { AndroidEngine, TunnelState, type ConnectOptions } from './android-engine.ts';
 import { AndroidLog } from './android-log.ts';
 import { decodeJson, encodeJson, member, type JsonObject } from '../shared/json.ts';
-import { VexalumeLocation } from './subscription.ts';
-import { fixtureLocation } from './testing/subscription-fixture.ts';
+import { locationFixture } from './testing/subscription-fixture.ts';
 
-const location = new VexalumeLocation({ ...fixtureLocation, name: 'Germany #2' });
+const location = locationFixture({ name: 'Germany #2' });
 const options: ConnectOptions = connectOptions(location, { rules: [] });
 const connectMessage = 'Не удалось запустить VPN. Проверьте разрешение Android и настройки подключения.';
 
@@ -354,7 +353,7 @@ describe('overlapping commands', () => {
   const starts = () => fake.journal.filter((entry) => entry === 'startVpn').length;
 
   it('runs one connect while the current state drops the engine back to disconnected', async () => {
-    const other = { ...options, location: new VexalumeLocation({ ...location, name: 'Finland 1' }) };
+    const other = { ...options, location: locationFixture({ name: 'Finland 1' }) };
     let second: Promise<void> | undefined;
     engine.addListener(() => {
       if (engine.state === TunnelState.disconnected && !second) second = engine.connect(other);

@@ -6,7 +6,7 @@ import { describe, expect, it } from 'vitest';
 import { singBoxConfig, type EngineConfigInput } from './engine-config.ts';
 import { encodeJson } from '../shared/json.ts';
 import { dnsProviders, networkStacks } from './mobile-preferences.ts';
-import { VexalumeLocation } from './subscription.ts';
+import { locationFixture } from './testing/subscription-fixture.ts';
 import { connectOptions } from './testing/connect-options.ts';
 
 // The peer folder lies beside the repository, not in it.
@@ -63,18 +63,15 @@ function schemaValidator(): Ajv2020 {
   return ajv;
 }
 
-const location = new VexalumeLocation({
+// A schema checks the forms of the fields, so they take realistic values here.
+const location = locationFixture({
   name: 'DE-2',
   address: '203.0.113.7',
-  port: 443,
   uuid: '3f2a9c1e-7b4d-4e8a-9c01-5d6e7f8a9b0c',
-  serverName: 'www.example.com',
   publicKey: 'jNXHt1yRo0vDuchQlIP6Z0ZvjT3KtzVI-T4E7RoLJS0',
   shortId: '6ba85179e30d4fc2',
-  fingerprint: 'chrome',
-  flow: 'xtls-rprx-vision',
 });
-const bareLocation = new VexalumeLocation({ ...location, flow: '', shortId: '' });
+const bareLocation = locationFixture({ ...location, flow: '', shortId: '' });
 
 const rules = [
   { value: '*.yandex.ru', kind: 'domain', mode: 'direct' },

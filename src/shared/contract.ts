@@ -1,6 +1,8 @@
-// The names both ends of the channels must agree on. The client, the plugin's client side, the fake
-// native side and the dev host all take them from here, so a misspelt or a missing name fails the
-// type check instead of answering MissingPluginException at run time. Decoding stays on each side.
+// What both ends of the channels must agree on: every name, and for each method what it takes and
+// answers, for each stored key what it holds. The client, the plugin's client side, the fake native
+// side and the dev host all take them from here, so a misspelt name or a side that sends the wrong
+// type fails the type check instead of answering MissingPluginException at run time. Reading what
+// arrives stays on each side (the two native sides share theirs: src/platform/plugin-records.ts).
 //
 // Each table is a module of constants rather than an object literal: the bundler then writes each
 // name in place at its use, and the client ships no table.

@@ -7,7 +7,7 @@ import { recogniseCountriesAhead } from './home/location-groups.ts';
 import { ReplacedNotice, useReplaced } from './replaced-notice.tsx';
 import { preloadDeferredViews } from './shell/deferred-view.tsx';
 import { Shell, useShell } from './shell/shell.tsx';
-import { createShellHost } from './shell/shell-host.tsx';
+import { createShellScreen } from './shell/shell-screen.tsx';
 import { ShellStore } from './shell/shell-store.ts';
 import './theme.css';
 import './components/components.css';
@@ -40,7 +40,7 @@ export function VexaLumeHome() {
   // A layout effect: the start-up reads go out in the task of the first render, not after the
   // first paint.
   useLayoutEffect(() => {
-    const controller = new _VexaLumeHomeState(createShellHost(shell));
+    const controller = new _VexaLumeHomeState(createShellScreen(shell));
     shell.setHomeBack(() => {
       // On the home page the back gesture leaves the app; the browser has nothing to leave to.
       if (controller._page !== 'home') controller._back();

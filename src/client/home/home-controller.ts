@@ -1,6 +1,6 @@
 // The home controller: owns everything the home screen shows and runs every operation of the
 // client. It knows nothing of the UI framework; views read it after each change notification and
-// ask the screen for notices, dialogs, sheets and pages through the UiHost port.
+// ask the screen for notices, dialogs, sheets and pages through the ScreenPort port.
 
 import { platform } from '../../platform/platform.ts';
 import type { LifecycleState } from '../../platform/ports.ts';
@@ -25,7 +25,7 @@ import * as rules from './routing-rules.ts';
 import { Latencies, ServerRanking, type RankingOwner } from './server-ranking.ts';
 import * as signIn from './sign-in.ts';
 import { TextController } from './text-controller.ts';
-import type { PageRequest, UiHost } from './ui-host.ts';
+import type { PageRequest, ScreenPort } from './screen-port.ts';
 import { unawaited } from './unawaited.ts';
 
 export const _Page = { home: 'home', locations: 'locations', settings: 'settings', split: 'split' } as const;
@@ -102,7 +102,7 @@ export class _VexaLumeHomeState implements RankingOwner, signIn.SignInOwner, rul
   private _unsubscribeEngine: (() => void) | null = null;
   private _unsubscribeKey: (() => void) | null = null;
 
-  constructor(readonly _ui: UiHost) {}
+  constructor(readonly _ui: ScreenPort) {}
 
   // ---- Views ------------------------------------------------------------------------------
 

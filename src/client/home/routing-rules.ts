@@ -10,13 +10,13 @@ import {
   type RuleKind,
   type RuleMode,
 } from '../mobile-preferences.ts';
-import type { UiHost } from './ui-host.ts';
+import type { ScreenPort } from './screen-port.ts';
 import { unawaited } from './unawaited.ts';
 
 /** The controller state this unit reads and writes. */
 export interface RulesOwner {
   readonly mounted: boolean;
-  readonly _ui: UiHost;
+  readonly _ui: ScreenPort;
   readonly _preferences: MobilePreferences;
   readonly _ruleKind: RuleKind;
   readonly _ruleMode: RuleMode;

@@ -1,5 +1,7 @@
 // Subscription entries for tests: a usable VLESS/REALITY server that a test may change.
 
+import { VexalumeLocation } from '../subscription.ts';
+
 type Entry = Record<string, any>; // eslint-disable-line @typescript-eslint/no-explicit-any
 export type { Entry as SubscriptionEntry };
 
@@ -15,6 +17,11 @@ export const fixtureLocation = {
   fingerprint: 'chrome',
   flow: 'xtls-rprx-vision',
 };
+
+/** The fixture's location, with a test's changes (a name of its own, most often). */
+export function locationFixture(changes: Partial<typeof fixtureLocation> = {}): VexalumeLocation {
+  return new VexalumeLocation({ ...fixtureLocation, ...changes });
+}
 
 export function entry(name = 'Германия', change: (entry: Entry) => void = () => {}): Entry {
   const value: Entry = {

@@ -1,24 +1,14 @@
 // @vitest-environment jsdom
-import { cleanup, fireEvent, screen, within } from '@testing-library/react';
+import { locationFixture } from '../../client/testing/subscription-fixture.ts';
+import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { _VexaLumeHomeState } from '../../client/home/home-controller.ts';
-import { VexalumeLocation } from '../../client/subscription.ts';
 import { idleHome, renderHomeView } from '../testing/home-test-harness.tsx';
 import { HomeFrame } from './home-frame.tsx';
 import { disabledInPlace } from '../testing/disabled-in-place.ts';
 
 const location = (name: string) =>
-  new VexalumeLocation({
-    name,
-    address: '192.0.2.1',
-    port: 443,
-    uuid: '00000000-0000-4000-8000-000000000000',
-    serverName: 'www.example.com',
-    publicKey: 'key',
-    shortId: '',
-    fingerprint: 'chrome',
-    flow: 'xtls-rprx-vision',
-  });
+  locationFixture({ name });
 
 let home: _VexaLumeHomeState;
 
@@ -81,5 +71,28 @@ describe('HomeFrame', () => {
 
     fireEvent.click(button('Назад'));
     expect(home._page).toBe('home');
+  });
+
+  it('gives a new page body\'s heading the focus, and leaves it alone on the first page after start-up', async () => {
+    home._restoring = true;
+    home._locations = [location('🇩🇪 Германия #1')];
+    renderHomeView(home, HomeFrame);
+    const before = document.activeElement;
+    act(() => home._setState(() => (home._restoring = false)));
+    expect(document.activeElement).toBe(before);
+
+    fireEvent.click(button('Настройки'));
+    expect(document.activeElement).toBe(screen.getByRole('heading', { name: 'Настройки', level: 1 }));
+    fireEvent.click(button('Назад'));
+    // The home page's heading is the wordmark.
+    expect(document.activeElement).toBe(screen.getByRole('heading', { level: 1 }));
+    // Signed out, the login view's own heading.
+    act(() =>
+      home._setState(() => {
+        home._locations = [];
+        home._subscriptionUrl = null;
+      }),
+    );
+    expect(document.activeElement).toBe(screen.getByRole('heading', { name: 'Вход по ключу доступа' }));
   });
 });

@@ -1,19 +1,9 @@
+import { locationFixture } from '../../client/testing/subscription-fixture.ts';
 import { describe, expect, it, vi } from 'vitest';
-import { VexalumeLocation } from '../../client/subscription.ts';
 import { groupLatency, locationGroups, recogniseCountriesAhead } from './location-groups.ts';
 
 const at = (name: string) =>
-  new VexalumeLocation({
-    name,
-    address: '127.0.0.1',
-    port: 443,
-    uuid: 'u',
-    serverName: 's',
-    publicKey: 'k',
-    shortId: '',
-    fingerprint: 'chrome',
-    flow: '',
-  });
+  locationFixture({ name });
 const names = ['🇩🇪 Германия', '🇳🇱 Нидерланды', 'Germany #2', 'Somewhere', '🇫🇮 Финляндия', 'NL-2 Amsterdam'];
 const locations = names.map(at);
 

@@ -1,23 +1,14 @@
 // @vitest-environment jsdom
+import { locationFixture } from '../../client/testing/subscription-fixture.ts';
 import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { _VexaLumeHomeState } from '../../client/home/home-controller.ts';
-import { VexalumeLocation } from '../../client/subscription.ts';
+import type { VexalumeLocation } from '../../client/subscription.ts';
 import { idleHome, renderHomeView } from '../testing/home-test-harness.tsx';
 import { LocationsView } from './locations-view.tsx';
 
 function location(name: string): VexalumeLocation {
-  return new VexalumeLocation({
-    name,
-    address: '127.0.0.1',
-    port: 443,
-    uuid: '0f8fad5b-d9cb-469f-a165-70867728950e',
-    serverName: 'www.example.com',
-    publicKey: 'pk',
-    shortId: '',
-    fingerprint: 'chrome',
-    flow: '',
-  });
+  return locationFixture({ name });
 }
 
 let home: _VexaLumeHomeState;

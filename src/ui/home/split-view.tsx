@@ -4,7 +4,6 @@ import { Icon, IconButton, VexaButton, VexaRow, VexaSwitch } from '../components
 import type { HomeState } from './home-state.ts';
 import { ruleModes } from './rule-modes.ts';
 
-
 const kinds: ReadonlyArray<[RuleKind, string]> = [
   ['domain', 'Сайты'],
   ['app', 'Приложения'],

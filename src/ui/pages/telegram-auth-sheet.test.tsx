@@ -3,7 +3,7 @@ import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FormatError } from '../../shared/errors.ts';
 import { TelegramAuthResult, TelegramAuthSession } from '../../client/telegram-auth.ts';
-import { flush as advance } from '../testing/flush.ts';
+import { advanceFakeClock as advance } from '../testing/advance-fake-clock.ts';
 import { TelegramAuthSheet } from './telegram-auth-sheet.tsx';
 import { openTelegramFailed } from '../../client/pages/telegram-auth-sheet-state.ts';
 import { disabledInPlace } from '../testing/disabled-in-place.ts';

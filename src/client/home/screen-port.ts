@@ -68,7 +68,7 @@ export interface PageResults {
 
 // ---- The port ------------------------------------------------------------------------------
 
-export interface UiHost {
+export interface ScreenPort {
   /** A transient notice at the bottom of the screen that disappears by itself (about 4 s). */
   notice(text: string): void;
   dialog<R extends DialogRequest>(request: R): Promise<DialogResults[R['kind']]>;

@@ -7,8 +7,8 @@ import type {
   DialogResults,
   PageRequest,
   PageResults,
-  UiHost,
-} from '../../client/home/ui-host.ts';
+  ScreenPort,
+} from '../../client/home/screen-port.ts';
 import { _ApplicationPicker } from '../home/application-picker.tsx';
 import { ChoiceSheet } from '../home/choice-sheet.tsx';
 import { LoginErrorDialog } from '../home/login-error-dialog.tsx';
@@ -80,7 +80,7 @@ const dismissed: { [K in keyof Results]: Results[K] } = {
   logs: null,
 };
 
-export function createShellHost(store: ShellStore): UiHost {
+export function createShellScreen(store: ShellStore): ScreenPort {
   return {
     notice: (text) => store.notice(text),
 
