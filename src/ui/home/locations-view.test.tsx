@@ -122,4 +122,17 @@ describe('LocationsView of a large subscription', () => {
     expect(document.activeElement?.getAttribute('aria-label') ?? document.activeElement?.textContent).toMatch('Место 1');
     expect(groupTitles().at(-1)).toBe('Место 298');
   });
+
+  it('keeps a focused location of an open group, and its group, while the group scrolls past', () => {
+    home._locations = Array.from({ length: 100 }, (_, i) => location(`Германия #${i}`));
+    home._expanded.add('Германия');
+    renderHomeView(home, LocationsView);
+    const focused = screen.getByRole('button', { name: 'Германия #1' });
+    focused.focus();
+    scrollTo(3000);
+    expect(document.activeElement).toBe(focused);
+    expect(focused.closest('[role="group"]')?.getAttribute('aria-label')).toBe('Германия');
+    // The rows in view are built too, in their own run of the group.
+    expect(screen.getByRole('button', { name: 'Германия #45' })).toBeDefined();
+  });
 });

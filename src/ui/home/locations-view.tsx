@@ -69,7 +69,7 @@ const LocationsList = memo(function LocationsList(props: LocationsListProps) {
   const items = useMemo(() => listItems(groups, home._expanded), [groups, expandedKey]);
   const scroller = useRef<HTMLDivElement>(null);
   // The row that holds the focus stays built when it scrolls away, so the focus is not lost.
-  const focused = useRef<number | null>(null);
+  const focused = useRef<string | null>(null);
   const virtualizer = useVirtualizer({
     count: items.length,
     getScrollElement: () => scroller.current,
@@ -81,15 +81,15 @@ const LocationsList = memo(function LocationsList(props: LocationsListProps) {
     initialRect: { width: 0, height: window.innerHeight },
     rangeExtractor: (range) => {
       const indexes = defaultRangeExtractor(range);
-      const keep = focused.current;
-      if (keep === null || keep >= range.count || indexes.includes(keep)) return indexes;
+      const keep = focused.current === null ? -1 : items.findIndex((item) => item.key === focused.current);
+      if (keep < 0 || indexes.includes(keep)) return indexes;
       return [...indexes, keep].sort((a, b) => a - b);
     },
   });
 
   const onFocus = (event: FocusEvent) => {
     const index = (event.target as Element).closest('[data-index]')?.getAttribute('data-index');
-    focused.current = index ? Number(index) : null;
+    focused.current = index ? (items[Number(index)]?.key ?? null) : null;
   };
 
   const row = (item: ListItem) => {
@@ -114,9 +114,11 @@ const LocationsList = memo(function LocationsList(props: LocationsListProps) {
   };
 
   // The built rows in the page's flow, with spacers for the rows not built; the built rows of one
-  // open group share its indented group element.
+  // open group share its indented group element, keyed by the group (and which of its runs it is,
+  // when the focused row stands apart), so that scrolling keeps the element and the rows in it.
   const parts: ReactNode[] = [];
   let open = null as { key: string; label: string; rows: ReactNode[] } | null;
+  const runs = new Map<string, number>();
   let flow = 0;
   const closeGroup = () => {
     if (open) {
@@ -144,7 +146,9 @@ const LocationsList = memo(function LocationsList(props: LocationsListProps) {
     if (item.kind === 'location') {
       if (open?.label !== item.group.key) {
         closeGroup();
-        open = { key: `open:${item.key}`, label: item.group.key, rows: [] };
+        const run = runs.get(item.group.key) ?? 0;
+        runs.set(item.group.key, run + 1);
+        open = { key: `open:${run}:${item.group.key}`, label: item.group.key, rows: [] };
       }
       open.rows.push(built);
     } else {
