@@ -2,61 +2,61 @@ import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 
-// What each folder may import, lowest layer first; anything else in the table is refused, so an
-// upward import fails the lint. The dev host plays the other side of the channels and must not
-// borrow the client's readers.
+// What each layer may import, lowest first; a layer is a folder or a single entry file. Anything
+// else in the table is refused, so an upward import fails the lint. The dev host plays the other
+// side of the channels and must not borrow the client's readers.
 const mayImport = {
   'src/shared': [],
   'src/platform': ['src/shared'],
   'src/quarrimel': ['src/shared', 'src/platform'],
   'src/client': ['src/shared', 'src/platform', 'src/quarrimel'],
   'src/ui': ['src/shared', 'src/platform', 'src/client'],
+  // The first script: it opens the bridge and sends the start-up reads before the views load.
+  'src/boot.ts': ['src/shared', 'src/platform', 'src/quarrimel', 'src/client'],
+  // The page's entry: the boot script, then the views.
+  'src/main.tsx': ['src/boot.ts', 'src/ui'],
   host: ['src/shared', 'src/platform'],
 };
-const guarded = [...Object.keys(mayImport), 'src/main.tsx'];
 
-// The rule sees an import as written, so each depth below a folder gets the climb that reaches the
-// folder it shares with the refused one: from src/client/home/x.ts, "../../ui/" is src/ui/.
-function climbTo(folder, depth, other, { viaRoot = false } = {}) {
-  const from = folder.split('/');
-  const to = other.split('/');
-  let shared = 0;
-  while (!viaRoot && shared < from.length && from[shared] === to[shared]) shared++;
-  const up = '\\.\\./'.repeat(depth - 1 + from.length - shared);
-  return up + to.slice(shared).join('/').replaceAll('.', '\\.');
+const root = path.dirname(fileURLToPath(import.meta.url));
+
+/** The layer a repository path belongs to, or undefined outside every layer. */
+function layerOf(file) {
+  const relative = path.relative(root, file).split(path.sep).join('/');
+  return Object.keys(mayImport).find((layer) => relative === layer || relative.startsWith(`${layer}/`));
 }
 
-function layerBlocks(maxDepth = 6) {
-  const blocks = [];
-  for (const [folder, allowed] of Object.entries(mayImport)) {
-    const refused = guarded.filter((other) => other !== folder && !allowed.includes(other));
-    for (let depth = 1; depth <= maxDepth; depth++) {
-      // Also the longer way round through the repository's root ("../../src/ui/").
-      const climbs = refused.flatMap((other) => [
-        climbTo(folder, depth, other),
-        climbTo(folder, depth, other, { viaRoot: true }),
-      ]).join('|');
-      blocks.push({
-        files: [`${folder}/${'*/'.repeat(depth - 1)}*.{ts,tsx}`],
-        rules: {
-          'no-restricted-imports': [
-            'error',
-            {
-              patterns: [
-                {
-                  regex: `^(?:${climbs})(?:/|$)`,
-                  message: `${folder} may import only ${allowed.join(', ') || 'itself'}.`,
-                },
-              ],
-            },
-          ],
-        },
-      });
+// One rule for every way a module names another: import and export declarations, dynamic
+// `import()` and the `import()` of a type. Only relative names can reach a layer.
+const layerRule = {
+  meta: { type: 'problem', schema: [] },
+  create(context) {
+    const from = layerOf(context.filename);
+    if (from === undefined) {
+      const inSource = path.relative(root, context.filename).split(path.sep)[0] === 'src';
+      return inSource ? { Program: (node) => context.report({ node, message: 'Every file under src belongs to a layer of the table.' }) } : {};
     }
-  }
-  return blocks;
-}
+    const check = (node, specifier) => {
+      if (typeof specifier !== 'string' || !specifier.startsWith('.')) return;
+      const to = layerOf(path.resolve(path.dirname(context.filename), specifier));
+      if (to === undefined || to === from || mayImport[from].includes(to)) return;
+      const allowed = mayImport[from].join(', ') || 'itself';
+      context.report({ node, message: `${from} may import only ${allowed}, not ${to}.` });
+    };
+    const literal = (node) => (node?.type === 'Literal' ? node.value : node?.type === 'TSLiteralType' ? node.literal.value : undefined);
+    return {
+      ImportDeclaration: (node) => check(node, node.source.value),
+      ExportNamedDeclaration: (node) => node.source && check(node, node.source.value),
+      ExportAllDeclaration: (node) => check(node, node.source.value),
+      ImportExpression: (node) => check(node, literal(node.source)),
+      // `source` first: reading `argument` where the parser has `source` prints a deprecation warning.
+      TSImportType: (node) => check(node, literal(node.source ?? node.argument)),
+    };
+  },
+};
 
 export default tseslint.config(
   { ignores: ['dist/**', 'node_modules/**', 'test-results/**', 'playwright-report/**', '.data/**'] },
@@ -65,8 +65,9 @@ export default tseslint.config(
   {
     files: ['**/*.{ts,tsx,js,mjs}'],
     languageOptions: { globals: { ...globals.browser, ...globals.node } },
-    plugins: { 'react-hooks': reactHooks },
+    plugins: { 'react-hooks': reactHooks, layers: { rules: { 'may-import': layerRule } } },
     rules: {
+      'layers/may-import': 'error',
       'react-hooks/rules-of-hooks': 'error',
       'react-hooks/exhaustive-deps': 'warn',
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
@@ -75,5 +76,4 @@ export default tseslint.config(
       '@typescript-eslint/naming-convention': 'off',
     },
   },
-  ...layerBlocks(),
 );

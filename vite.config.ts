@@ -42,10 +42,33 @@ function bootScriptFirst(): Plugin {
   };
 }
 
-// The client is served by the dev host under /app/.
+/**
+ * The first chunks compile every function as they load, off the main thread while they stream in:
+ * this Chromium writes a module script's code cache but never reads it, so without the hint each
+ * function would compile on the main thread at its first call, at every start (some 360 of them
+ * before the main view, and the locations page's at its first opening). The later chunks stay lazy.
+ */
+function eagerStartChunks(): Plugin {
+  return {
+    name: 'vexalume-eager-start-chunks',
+    enforce: 'post',
+    // After minification, which drops comments; the same line in every build, so the names still
+    // follow the content.
+    generateBundle: {
+      order: 'post',
+      handler(_options, bundle) {
+        for (const chunk of Object.values(bundle)) {
+          if (chunk.type === 'chunk' && chunk.isEntry) chunk.code = `//# allFunctionsCalledOnLoad\n${chunk.code}`;
+        }
+      },
+    },
+  };
+}
+
+// The dev host serves the client at app/ under a secret path of each run: every address is relative.
 export default defineConfig({
-  base: '/app/',
-  plugins: [react(), builtSettings(), bootScriptFirst()],
+  base: './',
+  plugins: [react(), builtSettings(), bootScriptFirst(), eagerStartChunks()],
   resolve: { alias: uiRuntimeAliases },
   define: { __VEXALUME_SERVICE_SETTINGS__: JSON.stringify(settings) },
   build: {

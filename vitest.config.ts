@@ -11,6 +11,7 @@ export default defineConfig({
   test: {
     include: ['src/**/*.test.{ts,tsx}', 'host/**/*.test.ts', 'scripts/**/*.test.ts'],
     environment: 'node',
+    setupFiles: ['src/ui/testing/canvas-stand-in.ts'],
     testTimeout: 20000,
     hookTimeout: 20000,
     // Libraries that import react or react-dom go through Vite, so the aliases reach them too.

@@ -101,7 +101,7 @@ export async function startBridgeRelay(hostUrl: string): Promise<BridgeRelay> {
   const port = typeof address === 'object' && address ? address.port : 0;
 
   return {
-    url: `http://127.0.0.1:${port}/${target.search}`,
+    url: `http://127.0.0.1:${port}${target.pathname}${target.search}`,
     get connected() {
       return page !== null && native !== null && native.readyState === WebSocket.OPEN;
     },

@@ -5,7 +5,8 @@ import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import type { Figure } from './report.ts';
 
-const limitBytes = 120_000;
+const limitBytes = 70_000;
+export const bundleBudget = `≤ ${limitBytes / 1000} KB`;
 
 async function filesUnder(dir: string): Promise<string[]> {
   const entries = await readdir(dir, { withFileTypes: true, recursive: true });
@@ -30,7 +31,25 @@ export async function bundleFigure(appDir: string): Promise<Figure> {
     reference: '—',
     ratio: total / 1000,
     ratioText: '—',
-    budget: '≤ 120 KB',
+    budget: bundleBudget,
     limit: limitBytes / 1000,
+  };
+}
+
+const flagFontLimitBytes = 100_000;
+
+/** The flag font: fetched only once a flag is drawn, so not part of the bundle figure. */
+export async function flagFontFigure(appDir: string): Promise<Figure> {
+  const font = (await filesUnder(appDir)).find((file) => /TwemojiCountryFlags-[\w-]+\.woff2$/.test(file));
+  if (!font) throw new Error('The build holds no flag font');
+  const size = (await readFile(font)).length;
+  return {
+    figure: 'flag font (woff2, on the first flag)',
+    value: `${(size / 1000).toFixed(1)} KB`,
+    reference: '—',
+    ratio: size / 1000,
+    ratioText: '—',
+    budget: '≤ 100 KB',
+    limit: flagFontLimitBytes / 1000,
   };
 }

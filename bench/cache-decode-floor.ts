@@ -3,9 +3,8 @@
 // page, added to that page's first frame of the blank page. Script start-up, the bridge, the first
 // render and the frame come on top of it.
 
-import type { Browser } from '@playwright/test';
 import { blankPage } from './app-build.ts';
-import { hostPage, slowPage } from './chromium.ts';
+import { hostPage, type SlowPage } from './chromium.ts';
 import { savedAddress, secretsWithCache } from './bench-host.ts';
 import { timeToFirstFrame } from './first-frame.ts';
 import { bundleGlobal, parseBundleScript } from './parse-bundle.ts';
@@ -27,11 +26,12 @@ const pageRead = `async ({ name, cache, address }) => {
 }`;
 
 /**
- * One sample of the floor: the first frame of the blank page in a fresh slowed page, and the
- * milliseconds of the cold cache read in it; fails when the read yields no location.
+ * One sample of the floor: the first frame of the blank page in a fresh slowed page (one that
+ * `open` gives, admitted to the host), and the milliseconds of the cold cache read in it; fails
+ * when the read yields no location.
  */
-export async function coldDecode(browser: Browser, hostUrl: string, cache: string): Promise<{ blank: number; decode: number }> {
-  const slow = await slowPage(browser, { host: hostUrl });
+export async function coldDecode(open: () => Promise<SlowPage>, hostUrl: string, cache: string): Promise<{ blank: number; decode: number }> {
+  const slow = await open();
   try {
     const blank = await timeToFirstFrame(slow.page, hostPage(hostUrl, `app/${blankPage}`), 'body');
     // Through the protocol: the page's Content-Security-Policy refuses inline scripts.

@@ -1,9 +1,10 @@
 // Debian's Chromium for the bench, with the page's CPU slowed four times to stand for a mid-range
-// phone.
+// phone: the main thread through the DevTools protocol, the page's workers by their schedule.
 
 import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from '@playwright/test';
 // @ts-expect-error -- a plain script of the repository, without types
 import { findChromium } from '../scripts/chromium.mjs';
+import { slowNewWorkers } from './worker-slowdown.ts';
 
 export const cpuSlowdown = 4;
 export const viewport = { width: 390, height: 844 };
@@ -11,22 +12,33 @@ export const viewport = { width: 390, height: 844 };
 // than repainting the list on the main thread to keep subpixel text.
 const deviceScaleFactor = 3;
 
-export async function launchChromium(): Promise<Browser> {
+function chromiumPath(): string {
   const executablePath = (findChromium as (options: { install: boolean }) => string | null)({ install: false });
   if (!executablePath) throw new Error('Chromium not found (set CHROMIUM_PATH or install Debian package "chromium")');
-  return chromium.launch({
-    executablePath,
-    args: [
-      '--js-flags=--expose-gc',
-      '--disable-gpu',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      // Keep the page in one renderer across same-site navigations, so the slowdown stays on.
-      '--disable-features=BackForwardCache,ProactivelySwapBrowsingInstance',
-    ],
-  });
+  return executablePath;
+}
+
+const launchArgs = [
+  '--js-flags=--expose-gc',
+  '--disable-gpu',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  // Keep the page in one renderer across same-site navigations, so the slowdown stays on.
+  '--disable-features=BackForwardCache,ProactivelySwapBrowsingInstance',
+];
+
+export function launchChromium(): Promise<Browser> {
+  return chromium.launch({ executablePath: chromiumPath(), args: launchArgs });
+}
+
+/**
+ * A browser profile kept on disk, as a phone's web view keeps its HTTP cache and compiled code
+ * from one start of the app to the next.
+ */
+export function launchProfile(dir: string): Promise<BrowserContext> {
+  return chromium.launchPersistentContext(dir, { executablePath: chromiumPath(), args: launchArgs, viewport, deviceScaleFactor });
 }
 
 export interface SlowPage {
@@ -49,38 +61,63 @@ export async function admitTo(context: BrowserContext, hostUrl: string): Promise
 export const hostPage = (hostUrl: string, path: string) => new URL(path, hostUrl).href;
 
 /**
- * A fresh context and page whose main thread runs `cpuSlowdown` times slower; a touch screen on
+ * A fresh context and page whose threads run `cpuSlowdown` times slower; a touch screen on
  * request; admitted to a dev host when its printed address is given.
  */
 export async function slowPage(browser: Browser, { touch = false, host }: { touch?: boolean; host?: string } = {}): Promise<SlowPage> {
   const context = await browser.newContext({ viewport, deviceScaleFactor, hasTouch: touch });
   try {
     if (host) await admitTo(context, host);
-    const page = await context.newPage();
-    const session = await context.newCDPSession(page);
-    await session.send('Emulation.setCPUThrottlingRate', { rate: cpuSlowdown });
-    return { context, page, session, close: () => context.close() };
+    const slow = await slowTab(context);
+    return { ...slow, close: () => context.close() };
   } catch (error) {
     await context.close();
     throw error;
   }
 }
 
+/** A new page of `context` whose threads run `cpuSlowdown` times slower; closing closes the page. */
+export async function slowTab(context: BrowserContext): Promise<SlowPage> {
+  const page = await context.newPage();
+  try {
+    const session = await context.newCDPSession(page);
+    await session.send('Emulation.setCPUThrottlingRate', { rate: cpuSlowdown });
+    page.on('worker', () => void slowNewWorkers(cpuSlowdown).catch((error: unknown) => console.error(error)));
+    return { context, page, session, close: () => page.close() };
+  } catch (error) {
+    await page.close();
+    throw error;
+  }
+}
+
 // A fixed amount of work, timed inside the page.
 const busyLoop = `(() => { const start = performance.now(); let x = 0; for (let i = 0; i < 2e7; i++) x += i % 7; return performance.now() - start + x * 0; })()`;
+// A worker that stays until the page goes.
+const idleWorker = `new Promise((resolve) => {
+  const worker = new Worker(URL.createObjectURL(new Blob(['onmessage = () => postMessage(null);'], { type: 'text/javascript' })));
+  worker.onmessage = () => resolve(null);
+  worker.postMessage(null);
+})`;
 
 /** Refuses to measure when the slowdown does not take hold: every page figure would be off. */
 export async function checkSlowdown(browser: Browser): Promise<void> {
   const times: number[] = [];
   for (const rate of [1, cpuSlowdown]) {
-    const slow = await slowPage(browser);
+    const context = await browser.newContext();
     try {
-      await slow.session.send('Emulation.setCPUThrottlingRate', { rate });
-      await slow.page.goto('about:blank');
-      await slow.page.evaluate(busyLoop);
-      times.push((await slow.page.evaluate(busyLoop)) as number);
+      const page = await context.newPage();
+      const session = await context.newCDPSession(page);
+      await session.send('Emulation.setCPUThrottlingRate', { rate });
+      await page.goto('about:blank');
+      await page.evaluate(busyLoop);
+      times.push((await page.evaluate(busyLoop)) as number);
+      if (rate === 1) continue;
+      // A worker's schedule: a busy machine would blur a timing of its own, and the schedule
+      // holds whatever else runs.
+      await page.evaluate(idleWorker);
+      if ((await slowNewWorkers(rate)) === 0) throw new Error('The CPU slowdown found no worker thread to slow');
     } finally {
-      await slow.close();
+      await context.close();
     }
   }
   const measured = times[1] / times[0];

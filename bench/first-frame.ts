@@ -5,10 +5,18 @@ import type { Page } from '@playwright/test';
 
 const marker = 'bench-first-frame';
 
+/**
+ * When a frame counts: once its rendering is done (the task after its animation frame), or as it
+ * starts (its animation frame), where a task queued meanwhile (a script's evaluation) would hold
+ * the task after it back from a paint already made.
+ */
+export type FrameMoment = 'rendered' | 'started';
+
 // A plain script, so that nothing of the bench's transform reaches the page; it reports through
 // the console, so that the bench evaluates nothing in the page while it starts. The task after an
 // animation frame runs once that frame's rendering is done.
-function firstFrameScript(selector: string): string {
+function firstFrameScript(selector: string, moment: FrameMoment = 'rendered'): string {
+  const report = `console.debug(${JSON.stringify(marker)}, performance.now())`;
   return `(() => {
   const selector = ${JSON.stringify(selector)};
   let seen = false;
@@ -17,9 +25,9 @@ function firstFrameScript(selector: string): string {
     seen = true;
     observer.disconnect();
     requestAnimationFrame(() => {
-      const channel = new MessageChannel();
-      channel.port1.onmessage = () => console.debug(${JSON.stringify(marker)}, performance.now());
-      channel.port2.postMessage(null);
+      ${moment === 'started' ? report : `const channel = new MessageChannel();
+      channel.port1.onmessage = () => ${report};
+      channel.port2.postMessage(null);`}
     });
   };
   const observer = new MutationObserver(check);
@@ -29,8 +37,8 @@ function firstFrameScript(selector: string): string {
 }
 
 /** Milliseconds from navigation start to the first frame that shows `selector`. */
-export async function timeToFirstFrame(page: Page, url: string, selector: string): Promise<number> {
-  await page.addInitScript({ content: firstFrameScript(selector) });
+export async function timeToFirstFrame(page: Page, url: string, selector: string, moment?: FrameMoment): Promise<number> {
+  await page.addInitScript({ content: firstFrameScript(selector, moment) });
   const message = page.waitForEvent('console', {
     predicate: (event) => event.text().startsWith(marker),
     timeout: 30_000,
@@ -39,4 +47,14 @@ export async function timeToFirstFrame(page: Page, url: string, selector: string
   const time = Number((await message).text().slice(marker.length));
   if (!Number.isFinite(time)) throw new Error('The page reported no time for its first frame');
   return time;
+}
+
+/** Starts watching the page for a frame that shows `selector`; `shown` settles once one is produced. */
+export async function watchFrame(page: Page, selector: string): Promise<{ shown: Promise<unknown> }> {
+  const shown = page.waitForEvent('console', {
+    predicate: (event) => event.text().startsWith(marker),
+    timeout: 30_000,
+  });
+  await page.evaluate(firstFrameScript(selector));
+  return { shown };
 }

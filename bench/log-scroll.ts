@@ -13,6 +13,7 @@ import { frameBudgetMs } from './probe-repaint.ts';
 import type { Figure } from './report.ts';
 
 const lineCount = 250;
+export const logScrollBudget = { text: '≤ 0.3', limit: 0.3 };
 
 /** One batch of the plugin's log channel, as its native side sends it. */
 function logBatch(): string {
@@ -88,8 +89,8 @@ export async function logScrollFigure(browser: Browser, hostUrl: string): Promis
       value: `${perFrame.toFixed(1)} ms main thread per frame (over ${(scrolledMs / 1000).toFixed(1)} s of scrolling)`,
       reference: `frame ${frameBudgetMs.toFixed(1)} ms`,
       ratio: perFrame / frameBudgetMs,
-      budget: '≤ 0.5',
-      limit: 0.5,
+      budget: logScrollBudget.text,
+      limit: logScrollBudget.limit,
     };
   } finally {
     await slow.close();

@@ -5,18 +5,21 @@ import { readFile, writeFile } from 'node:fs/promises';
 import type { Browser } from '@playwright/test';
 import { buildApp, type AppBuild } from './app-build.ts';
 import { browserParseRunner } from './browser-parse.ts';
-import { bundleFigure } from './bundle-figure.ts';
+import { bundleBudget, bundleFigure, flagFontFigure } from './bundle-figure.ts';
 import { checkSlowdown, launchChromium } from './chromium.ts';
 import { floorName } from './cache-decode-floor.ts';
 import { coldStartBudget, coldStartFigures, coldStartName, fixedStartBudget, fixedStartFigure, fixedStartName } from './cold-start.ts';
-import { logScrollFigure } from './log-scroll.ts';
-import { memoryFigure } from './memory-figure.ts';
-import { probeRepaintFigure, startProbeTarget } from './probe-repaint.ts';
+import { locationsOpenBudget, locationsOpenFigure, locationsOpenName } from './locations-open.ts';
+import { logScrollBudget, logScrollFigure } from './log-scroll.ts';
+import { memoryBudget, memoryFigure } from './memory-figure.ts';
+import { probeRepaintBudget, probeRepaintFigure, startProbeTarget } from './probe-repaint.ts';
 import { startBenchHost, type BenchHost } from './bench-host.ts';
 import { nodeParseRunner } from './node-parse.ts';
-import { fullSize, growthFigure, parseFigure, subscriptionText } from './parse-figures.ts';
-import { subscriptionOf } from './subscription-text.ts';
+import { fullSize, growthFigure, parseBudgets, parseFigure, shareLinkParseFigure, subscriptionText } from './parse-figures.ts';
+import { restoringPaintBudget, restoringPaintFigure, restoringPaintName } from './restoring-paint.ts';
+import { subscriptionOf, subscriptionOfSize } from './subscription-text.ts';
 import { failedRow, rowOf, table, type Figure, type Row } from './report.ts';
+import { warmLargeBudget, warmLargeFigure, warmLargeName, warmStartBudget, warmStartFigure, warmStartName } from './warm-start.ts';
 
 interface Measurement {
   /** Figure names and budgets, for the rows when the measurement fails. */
@@ -28,6 +31,7 @@ interface Measurement {
 let browser: Promise<Browser> | undefined;
 let appBuild: Promise<AppBuild> | undefined;
 let host: Promise<BenchHost> | undefined;
+let smallHost: Promise<BenchHost> | undefined;
 let probeTarget: ReturnType<typeof startProbeTarget> | undefined;
 const sharedBrowser = () =>
   (browser ??= launchChromium().then(async (launched) => {
@@ -53,21 +57,28 @@ const sharedHost = () =>
     const build = await sharedBuild();
     return startBenchHost(build.dir, await sharedSubscription());
   })());
+/** The client with a cache of a single location: what a start costs whatever the cache holds. */
+const sharedSmallHost = () =>
+  (smallHost ??= (async () => {
+    const build = await sharedBuild();
+    return startBenchHost(build.dir, await localSubscription(1));
+  })());
 
 const measurements: Measurement[] = [
   {
     figures: [
-      ['subscription parse, Node', '≤ 1.5×'],
+      ['subscription parse, Node', parseBudgets.Node.text],
       ['parse growth, Node', '≤ 1.3×'],
+      ['subscription parse, share links, Node', '≤ 1.5×'],
     ],
     run: async () => {
       const run = await nodeParseRunner();
-      return [await parseFigure('Node', run), await growthFigure('Node', run)];
+      return [await parseFigure('Node', run), await growthFigure('Node', run), await shareLinkParseFigure('Node', run)];
     },
   },
   {
     figures: [
-      ['subscription parse, Chromium', '≤ 1.5×'],
+      ['subscription parse, Chromium', parseBudgets.Chromium.text],
       ['parse growth, Chromium', '≤ 1.3×'],
     ],
     run: async () => {
@@ -80,8 +91,11 @@ const measurements: Measurement[] = [
     },
   },
   {
-    figures: [['bundle (gzip, scripts and styles)', '≤ 120 KB']],
-    run: async () => [await bundleFigure((await sharedBuild()).dir)],
+    figures: [
+      ['bundle (gzip, scripts and styles)', bundleBudget],
+      ['flag font (woff2, on the first flag)', '≤ 100 KB'],
+    ],
+    run: async () => [await bundleFigure((await sharedBuild()).dir), await flagFontFigure((await sharedBuild()).dir)],
   },
   {
     figures: [
@@ -91,25 +105,31 @@ const measurements: Measurement[] = [
     ],
     run: async () => {
       const [start, floor] = await coldStartFigures(await sharedBrowser(), (await sharedHost()).url, await sharedSubscription());
-      // A host of its own, whose cache holds a single location.
-      const smallHost = await startBenchHost((await sharedBuild()).dir, await localSubscription(1));
-      try {
-        return [start, await fixedStartFigure(await sharedBrowser(), smallHost.url), floor];
-      } finally {
-        await smallHost.close();
-      }
+      return [start, await fixedStartFigure(await sharedBrowser(), (await sharedSmallHost()).url), floor];
     },
   },
   {
-    figures: [['probe repaint (1,000 locations, every group open)', '≤ 0.5']],
+    figures: [[warmStartName, warmStartBudget.text]],
+    run: async () => [await warmStartFigure((await sharedSmallHost()).url)],
+  },
+  {
+    figures: [[warmLargeName, warmLargeBudget.text]],
+    run: async () => [await warmLargeFigure((await sharedHost()).url, await sharedSubscription())],
+  },
+  {
+    figures: [[restoringPaintName, restoringPaintBudget.text]],
+    run: async () => [await restoringPaintFigure(await sharedBrowser(), (await sharedSmallHost()).url)],
+  },
+  {
+    figures: [['probe repaint (1,000 locations, every group open)', probeRepaintBudget.text]],
     run: async () => [await probeRepaintFigure(await sharedBrowser(), (await sharedHost()).url)],
   },
   {
-    figures: [['log page scroll (250 lines)', '≤ 0.5']],
+    figures: [['log page scroll (250 lines)', logScrollBudget.text]],
     run: async () => [await logScrollFigure(await sharedBrowser(), (await sharedHost()).url)],
   },
   {
-    figures: [['memory (JS heap, 2 MiB subscription, locations page)', '≤ 6×']],
+    figures: [['memory (JS heap, 2 MiB subscription, locations page)', memoryBudget.text]],
     run: async () => {
       // A host of its own, whose cache holds the 2 MiB subscription.
       const text = subscriptionText(fullSize);
@@ -118,6 +138,20 @@ const measurements: Measurement[] = [
         return [await memoryFigure(await sharedBrowser(), bigHost.url, text)];
       } finally {
         await bigHost.close();
+      }
+    },
+  },
+  {
+    figures: [[locationsOpenName, locationsOpenBudget.text]],
+    run: async () => {
+      // The most locations that fit in 2 MiB, all probed at once by a local listener.
+      const target = await (probeTarget ??= startProbeTarget());
+      const text = subscriptionOfSize(fullSize, { compact: true, server: { address: '127.0.0.1', port: target.port } });
+      const largest = await startBenchHost((await sharedBuild()).dir, text);
+      try {
+        return [await locationsOpenFigure(await sharedBrowser(), largest.url, (JSON.parse(text) as unknown[]).length)];
+      } finally {
+        await largest.close();
       }
     },
   },
@@ -146,6 +180,7 @@ try {
 } finally {
   if (browser) await (await browser.catch(() => null))?.close();
   if (host) await (await host.catch(() => null))?.close();
+  if (smallHost) await (await smallHost.catch(() => null))?.close();
   if (appBuild) await (await appBuild.catch(() => null))?.remove();
   if (probeTarget) await (await probeTarget.catch(() => null))?.close();
 }
@@ -174,28 +209,46 @@ ${output}
 
 How the figures are taken:
 
-- Chromium is Debian's, slowed four times through the DevTools protocol, at 390 × 844 and a phone's
-  screen density. Node and the page both run the client's parse as Vite builds it.
+- Chromium is Debian's, at 390 × 844 and a phone's screen density, every thread of the page slowed
+  four times: the main thread through the DevTools protocol, each worker by a deadline schedule (a
+  quarter of every 10 ms, set a moment after the worker starts). Node and the page both run the
+  client's parse as Vite builds it.
 - Parse: a generated subscription of Xray client documents (names with flags, cities, IP addresses
   and version strings), median of 20 runs against JSON.parse of the same text, alternating.
 - Growth: time per byte at 256 KiB, 1 MiB and 2 MiB, the sizes taking turns.
+- Share links: the same kind of servers as one share link a line, the list in Base64 up to 2 MiB,
+  median of 20 runs against JSON.parse of the Xray subscription of the same servers, alternating.
 - Cold start: a fresh browser context navigates to the client, which restores 1,000 cached
   locations from the dev host's secrets file, until the frame that shows the power button; the
   reference is the floor row, its samples taken in turn with the start's. Median of 11.
 - Cold start from one cached location: the same navigation and frame, with a cache of a single
   location: what the start costs whatever the cache holds; the reference is a blank page that the
   same dev host serves the same way, loaded in turn with it. Median of 11.
+- Warm start (1 cached location): the same navigation and frame in a new tab of a browser profile
+  kept on disk that has loaded the client and the blank page twice, so the hashed assets come from
+  its HTTP cache; the reference is the blank page loaded the same way, in turn with it. Median of 11.
+- Warm start (1,000 cached locations): the same with the 1,000-location cache; the reference is the
+  floor (below) measured in tabs of the same warm profile, in turn with it. Median of 11.
+- First paint of the restoring view: a cold start until the animation frame of the first frame
+  that shows the spinner on the app's background; the reference is the blank page's first animation
+  frame, loaded in turn with it (the task after the frame would wait behind the client's script,
+  queued by then). Median of 11.
 - Cold start floor: in a fresh page of the blank page, the client's own read of the same stored
   cache (bytes to text, the cache wrapper, the subscription), run cold once, added to that page's
   first frame. A cold start cannot be quicker; script start-up, the bridge, the first renders and
   the main view's frame come on top. Median of 11.
-- Probe repaint: all 61 groups of the locations page open; the probe results pass a relay one at a
-  time, 150 ms apart, and each one's figure is the page's main-thread busy time (from a trace) until
+- Probe repaint: all 61 groups of the locations page opened (the list builds only the rows in view,
+  so the bench opens each group it builds while it scrolls to the end, then back to the top); the
+  probe results pass a relay one at a time, 150 ms apart, and each one's figure is the page's main-thread busy time (from a trace) until
   the next is let through. Median of 100.
 - Log page: 250 lines of the tunnel's log, scrolled by touch 3,000 px down and back; busy time of
   the main thread per 16.7 ms of scrolling.
 - Memory: V8's used heap after two forced collections, the locations page showing the 2 MiB
   subscription restored from the cache.
+- Locations page open: the most locations that fit in 2 MiB with entries of only what the client
+  reads (4,444 usable, 235 groups), all probed at once by a local listener; 3 s after the main view,
+  a tap on its location row, and the page's main-thread busy time (from a trace) until the frame that
+  shows the list, every group closed. Median of 5 fresh pages.
 - Bundle: the client's scripts and styles, each compressed with gzip at its default level.
 `;
 }

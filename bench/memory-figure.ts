@@ -7,6 +7,7 @@ import { mainViewSelector } from './cold-start.ts';
 import type { Figure } from './report.ts';
 
 const encoder = new TextEncoder();
+export const memoryBudget = { text: '≤ 3.5×', limit: 3.5 };
 
 export async function memoryFigure(browser: Browser, hostUrl: string, subscription: string): Promise<Figure> {
   const slow = await slowPage(browser, { host: hostUrl });
@@ -31,8 +32,8 @@ export async function memoryFigure(browser: Browser, hostUrl: string, subscripti
       value: `${mib(usedSize)} MiB`,
       reference: `subscription ${mib(textBytes)} MiB`,
       ratio: usedSize / textBytes,
-      budget: '≤ 6×',
-      limit: 6,
+      budget: memoryBudget.text,
+      limit: memoryBudget.limit,
     };
   } finally {
     await slow.close();

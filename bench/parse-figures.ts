@@ -1,9 +1,10 @@
-// The parse figures: the subscription parse against JSON.parse at 2 MiB, and its growth with size.
+// The parse figures: the subscription parse against JSON.parse at 2 MiB, its growth with size, and
+// a 2 MiB Base64 list of share links against JSON.parse of the Xray document of the same servers.
 
 import type { Figure } from './report.ts';
 import type { ParseTimes, ParseTimingOptions } from './parse-timing.ts';
 import { median } from './statistics.ts';
-import { subscriptionOfSize } from './subscription-text.ts';
+import { shareLinksOfSize, subscriptionOfSize } from './subscription-text.ts';
 
 /** Times the subject (and JSON.parse) on `text` with these options. */
 export type ParseRunner = (text: string, options: ParseTimingOptions) => Promise<ParseTimes>;
@@ -25,10 +26,17 @@ export function subscriptionText(bytes: number): string {
 }
 
 function sizeText(bytes: number): string {
-  return bytes >= mebibyte ? `${bytes / mebibyte} MiB` : `${bytes / 1024} KiB`;
+  const round = (value: number) => Number(value.toFixed(1));
+  return bytes >= mebibyte ? `${round(bytes / mebibyte)} MiB` : `${round(bytes / 1024)} KiB`;
 }
 
-export async function parseFigure(where: string, run: ParseRunner): Promise<Figure> {
+/** The parse against JSON.parse: the number pre-scan and the entry reading are the margin. */
+export const parseBudgets = {
+  Node: { text: '≤ 1.25×', limit: 1.25 },
+  Chromium: { text: '≤ 1.4×', limit: 1.4 },
+};
+
+export async function parseFigure(where: keyof typeof parseBudgets, run: ParseRunner): Promise<Figure> {
   const text = subscriptionText(fullSize);
   const times = await run(text, { samples });
   const subject = median(times.subject);
@@ -39,8 +47,8 @@ export async function parseFigure(where: string, run: ParseRunner): Promise<Figu
     value: `${subject.toFixed(1)} ms (2 MiB, ${entries} entries, median of ${samples})`,
     reference: `JSON.parse ${reference.toFixed(1)} ms`,
     ratio: subject / reference,
-    budget: '≤ 1.5×',
-    limit: 1.5,
+    budget: parseBudgets[where].text,
+    limit: parseBudgets[where].limit,
   };
 }
 
@@ -70,5 +78,20 @@ export async function growthFigure(where: string, run: ParseRunner): Promise<Fig
     ratioText: `${ratio.toFixed(2)}× (slowest ÷ fastest per byte)`,
     budget: '≤ 1.3×',
     limit: 1.3,
+  };
+}
+
+export async function shareLinkParseFigure(where: string, run: ParseRunner): Promise<Figure> {
+  const { links, xray, count } = shareLinksOfSize(fullSize);
+  const times = await run(links, { samples, referenceText: xray });
+  const subject = median(times.subject);
+  const reference = median(times.reference);
+  return {
+    figure: `subscription parse, share links, ${where}`,
+    value: `${subject.toFixed(1)} ms (2 MiB of Base64, ${count} links, median of ${samples})`,
+    reference: `JSON.parse ${reference.toFixed(1)} ms (Xray, ${sizeText(Buffer.byteLength(xray))}, ${count} entries)`,
+    ratio: subject / reference,
+    budget: '≤ 1.5×',
+    limit: 1.5,
   };
 }

@@ -1,4 +1,4 @@
-// Timing of the subscription parse against JSON.parse of the same text. Runs unchanged in Node and
+// Timing of the subscription parse against JSON.parse of the same text (or of another one). Runs unchanged in Node and
 // in the page, so both figures come from the same loop.
 
 export interface ParseTimes {
@@ -15,6 +15,8 @@ export interface ParseTimingOptions {
   warmup?: number;
   /** Whether to time JSON.parse too; true by default. */
   reference?: boolean;
+  /** The text JSON.parse reads, when it is not the subject's own. */
+  referenceText?: string;
 }
 
 // No forced collection between samples: it leaves the collector sweeping into the next sample.
@@ -30,7 +32,8 @@ export function timeParses(text: string, subject: (text: string) => unknown, opt
   const withReference = options.reference ?? true;
   const times: ParseTimes = { subject: [], reference: [] };
   const parseSubject = () => subject(text);
-  const parseReference = () => JSON.parse(text) as unknown;
+  const referenceText = options.referenceText ?? text;
+  const parseReference = () => JSON.parse(referenceText) as unknown;
   for (let i = 0; i < (options.warmup ?? 3); i++) {
     parseSubject();
     if (withReference) parseReference();

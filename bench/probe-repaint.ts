@@ -17,6 +17,7 @@ const results = 100;
 /** Time each result has to itself; far above the budget, so a window holds one repaint. */
 const spacingMs = 150;
 export const frameBudgetMs = 1000 / 60;
+export const probeRepaintBudget = { text: '≤ 0.3', limit: 0.3 };
 
 /** A TCP listener that takes every connection and drops it: each probe succeeds at once. */
 export async function startProbeTarget(): Promise<{ port: number; close(): Promise<void> }> {
@@ -33,18 +34,38 @@ const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 // Taps are dispatched, not made with the mouse: a pointer resting over the page would have the
 // browser hit-test the whole list after every change, which no phone does.
-export const tap = (page: Page, selector: string, index = 0) => page.locator(selector).nth(index).dispatchEvent('click');
+// Opens every group the list builds, then scrolls on by half a screen, until the list ends; the
+// list builds only the rows in view, so no group is missed and none opened twice.
+const openGroupsInPage = `async () => {
+  const list = document.querySelector('.vexa-locations');
+  const frame = () => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+  const opened = new Set();
+  for (;;) {
+    const hit = [...list.querySelectorAll('.vexa-row__hit[aria-describedby]')].find((hit) => !opened.has(hit.textContent));
+    if (hit) {
+      opened.add(hit.textContent);
+      hit.click();
+      await frame();
+      continue;
+    }
+    const before = list.scrollTop;
+    list.scrollTop += list.clientHeight / 2;
+    await frame();
+    await frame();
+    if (list.scrollTop === before) break;
+  }
+  list.scrollTop = 0;
+  await frame();
+  return opened.size;
+}`;
 
 /** Opens the locations page and every group on it. */
 async function openAllGroups(page: Page): Promise<number> {
   await page.locator(mainViewSelector).waitFor({ timeout: 30_000 });
   await page.locator('.vexa-row__hit', { hasText: 'Лучший сервер' }).dispatchEvent('click');
   await page.getByRole('button', { name: 'Обновить задержку' }).waitFor();
-  const groupSelector = '.vexa-list .vexa-row__hit[aria-describedby]';
-  const count = await page.locator(groupSelector).count();
-  for (let i = 0; i < count; i++) await tap(page, groupSelector, i);
-  const open = await page.locator('.vexa-list__group').count();
-  if (open !== count) throw new Error(`Only ${open} of ${count} groups opened`);
+  const count = (await page.evaluate(`(${openGroupsInPage})()`)) as number;
+  if (count === 0) throw new Error('The locations page shows no groups');
   return count;
 }
 
@@ -100,8 +121,8 @@ export async function probeRepaintFigure(browser: Browser, hostUrl: string): Pro
       value: `${value.toFixed(1)} ms main thread (median of ${results}; ${groups} groups)`,
       reference: `frame ${frameBudgetMs.toFixed(1)} ms`,
       ratio: value / frameBudgetMs,
-      budget: '≤ 0.5',
-      limit: 0.5,
+      budget: probeRepaintBudget.text,
+      limit: probeRepaintBudget.limit,
     };
   } finally {
     relay.passThrough();

@@ -51,7 +51,31 @@ function base64Url(next: () => number, length: number): string {
 export interface EntryOptions {
   /** Where the servers are; by default public-looking IP addresses on port 443. */
   server?: { address: string; port: number };
+  /** Only what the client reads of an entry (its server and name): the most entries per byte. */
+  compact?: boolean;
 }
+
+type Proxy = { settings: { vnext: Array<{ address: string; port: number; users: Array<{ flow: string; id: string }> }> } } & {
+  streamSettings: { realitySettings: { fingerprint: string; publicKey: string; serverName: string; shortId: string } };
+};
+
+/** The entry with the members the client reads, and nothing else. */
+function compactOf({ remarks, outbounds }: { remarks: string; outbounds: readonly object[] }) {
+  const proxy = outbounds[0] as Proxy;
+  const { address, port, users } = proxy.settings.vnext[0];
+  const { fingerprint, publicKey, serverName, shortId } = proxy.streamSettings.realitySettings;
+  return {
+    outbounds: [
+      {
+        protocol: 'vless',
+        settings: { vnext: [{ address, port, users: [{ flow: users[0].flow, id: users[0].id }] }] },
+        streamSettings: { network: 'tcp', realitySettings: { fingerprint, publicKey, serverName, shortId }, security: 'reality' },
+      },
+    ],
+    remarks,
+  };
+}
+
 
 function entry(index: number, next: () => number, options: EntryOptions) {
   const ip = `${45 + (index % 150)}.${Math.floor(next() * 255)}.${Math.floor(next() * 255)}.${1 + (index % 250)}`;
@@ -116,12 +140,13 @@ export function subscriptionOf(count: number, options: EntryOptions = {}): strin
 }
 
 /** A subscription of as many servers as fit in `bytes` of UTF-8. */
-export function subscriptionOfSize(bytes: number): string {
+export function subscriptionOfSize(bytes: number, options: EntryOptions = {}): string {
   const next = random(bytes);
   const parts: string[] = [];
   let size = 2; // the brackets
   for (let i = 0; ; i++) {
-    const part = JSON.stringify(entry(i, next, {}));
+    const full = entry(i, next, options);
+    const part = JSON.stringify(options.compact ? compactOf(full) : full);
     const partSize = utf8Length(part) + (i > 0 ? 1 : 0);
     if (size + partSize > bytes) break;
     parts.push(part);
@@ -133,4 +158,47 @@ export function subscriptionOfSize(bytes: number): string {
 const encoder = new TextEncoder();
 function utf8Length(text: string): number {
   return encoder.encode(text).length;
+}
+
+type XrayEntry = ReturnType<typeof entry>;
+
+/** The server of an Xray entry as a share link, as panels write it for clients they do not know. */
+function linkOf({ remarks, outbounds }: XrayEntry): string {
+  const [proxy] = outbounds as [(typeof outbounds)[0] & { settings: object; streamSettings: object }];
+  const server = proxy.settings.vnext[0];
+  const reality = proxy.streamSettings.realitySettings;
+  const query = new URLSearchParams({
+    type: 'tcp',
+    encryption: 'none',
+    security: 'reality',
+    sni: reality.serverName,
+    fp: reality.fingerprint,
+    pbk: reality.publicKey,
+    sid: reality.shortId,
+    spx: reality.spiderX,
+    flow: server.users[0].flow,
+  });
+  return `vless://${server.users[0].id}@${server.address}:${server.port}?${query}#${encodeURIComponent(remarks)}`;
+}
+
+/**
+ * A Base64 list of share links of as many servers as fit in `bytes`, and the Xray subscription of
+ * the same servers (the same entries as `subscriptionOfSize` draws).
+ */
+export function shareLinksOfSize(bytes: number): { links: string; xray: string; count: number } {
+  const next = random(bytes);
+  const entries: XrayEntry[] = [];
+  const lines: string[] = [];
+  let size = 0; // of the plain list; Base64 makes four bytes of every three
+  for (let i = 0; ; i++) {
+    const item = entry(i, next, {});
+    const line = linkOf(item);
+    const lineSize = utf8Length(line) + 1;
+    if (Math.ceil((size + lineSize) / 3) * 4 > bytes) break;
+    entries.push(item);
+    lines.push(line);
+    size += lineSize;
+  }
+  const links = Buffer.from(lines.map((line) => `${line}\n`).join('')).toString('base64');
+  return { links, xray: JSON.stringify(entries), count: entries.length };
 }

@@ -134,7 +134,7 @@ test('signs in with the other service and connects through its location', async 
   const app = device.frameLocator('iframe');
   await app.getByRole('textbox', { name: 'Ключ доступа' }).fill(token);
   await app.getByRole('button', { name: 'Продолжить' }).click();
-  await expect(app.getByText('Подписка заканчивается через 3 дн.', { exact: true })).toBeVisible();
+  await expect(app.getByText('Подписка заканчивается через 3 дня.', { exact: true })).toBeVisible();
   expect(requests.at(-1)?.headers.host).toBe('panel.other-vpn.test');
   await app.getByRole('button', { name: 'Подключить VPN' }).click();
   await expect(app.getByText('Подключено', { exact: true })).toBeVisible();

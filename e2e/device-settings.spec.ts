@@ -25,8 +25,16 @@ test('the statuses follow the phone after a return to the foreground', async ({ 
   await expect(app.getByRole('button', { name: 'Уведомление о подключении' })).toHaveAccessibleDescription(
     'Отключено в Android',
   );
+
+  // An Android screen opened from the page comes up over the app, which waits in the background
+  // until the phone's back returns to it, and then shows what changed there.
   await app.getByRole('button', { name: 'Уведомление о подключении' }).click();
-  await expect(device.locator('#screen')).not.toHaveText('—');
+  await expect(device.locator('#screen')).toHaveText('android.settings.APP_NOTIFICATION_SETTINGS');
+  await expect(device.locator('#background-cover')).toBeVisible();
+  await device.getByRole('switch', { name: 'Notifications allowed' }).check();
+  await device.getByRole('button', { name: 'Back', exact: true }).click();
+  await expect(device.locator('#background-cover')).toBeHidden();
+  await expect(app.getByRole('button', { name: 'Уведомление о подключении' })).toHaveAccessibleDescription('Разрешено');
 });
 
 test('the memory-limit switch changes the engine setting for the next connection', async ({ app, host }) => {

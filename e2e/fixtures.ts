@@ -58,7 +58,7 @@ interface Fixtures {
   app: FrameLocator;
 }
 
-const bannerPattern = /^VexaLume Connect dev host: (http:\/\/127\.0\.0\.1:\d+\/\?token=\S+)$/m;
+const bannerPattern = /^VexaLume Connect dev host: (http:\/\/127\.0\.0\.1:\d+\/\S*\?token=\S+)$/m;
 
 /** Starts `host/main.ts` with `args` besides port and data directory; `output` holds what it printed. */
 export async function startHost(

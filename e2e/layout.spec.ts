@@ -40,3 +40,34 @@ test('on the phone the device settings show the VPN row in full and no scrollbar
   expect(device.some((element) => element.scrolls)).toBe(true);
   expect(device.filter((element) => element.scrollbar > 0)).toEqual([]);
 });
+
+test('group titles break only between words, and a flag in a name is drawn from the flag font', async ({ app }) => {
+  await signIn(app);
+  await app.getByRole('button', { name: 'Лучший сервер' }).click();
+  await expect(app.getByRole('heading', { name: 'Выбор локации' })).toBeVisible();
+
+  // Each title's words: every word lies on one line, and no title is wider than its row.
+  const titles = await app.locator('.vexa-list .vexa-row__title').evaluateAll((elements) =>
+    elements.map((element) => {
+      const text = element.firstChild!;
+      const words = [...(element.textContent ?? '').matchAll(/\S+/g)];
+      const lines = words.map((word) => {
+        const range = document.createRange();
+        range.setStart(text, word.index);
+        range.setEnd(text, word.index + word[0].length);
+        return new Set([...range.getClientRects()].map((rect) => Math.round(rect.top))).size;
+      });
+      const row = element.closest('.vexa-row')!.getBoundingClientRect();
+      const box = element.getBoundingClientRect();
+      return { title: element.textContent, brokenWords: lines.filter((count) => count > 1).length, inside: box.right <= row.right };
+    }),
+  );
+  expect(titles.map((title) => title.title)).toContain('Великобритания');
+  expect(titles.filter((title) => title.brokenWords > 0 || !title.inside)).toEqual([]);
+
+  const tokyo = app.getByText('🇯🇵 Tokyo', { exact: true });
+  await tokyo.scrollIntoViewIfNeeded();
+  await expect
+    .poll(() => tokyo.evaluate(() => [...document.fonts].filter((face) => face.family.includes('VexaLume Flags')).map((face) => face.status)))
+    .toEqual(['loaded']);
+});

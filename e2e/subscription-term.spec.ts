@@ -18,7 +18,7 @@ test('a subscription a month long shows its term and traffic in settings and no 
 
 test('a subscription ending in two days says so under the status, also after a restart, and sign-out forgets it', async ({ app, device }) => {
   await signIn(app, 'demo-end-0000001');
-  const line = app.getByText('Подписка заканчивается через 2 дн.', { exact: true });
+  const line = app.getByText('Подписка заканчивается через 2 дня.', { exact: true });
   await expect(line).toBeVisible();
 
   await device.getByRole('button', { name: 'Restart app' }).click();
@@ -33,4 +33,12 @@ test('a subscription ending in two days says so under the status, also after a r
   await openSettings(app);
   await expect(app.getByRole('button', { name: 'Войти в аккаунт' })).toBeVisible();
   await expect(app.getByText(/12,3 из 100 ГБ/)).toHaveCount(0);
+});
+
+test('an expired term shows in red in settings and puts no line on the main page', async ({ app }) => {
+  await signIn(app, 'demo-expd-000001');
+  await expect(app.getByText(/Подписка заканчивается/)).toHaveCount(0);
+  await openSettings(app);
+  await expect(termRow(app)).toContainText(`истекла ${dateIn(-3)} · 12,3 из 100 ГБ`);
+  await expect(termRow(app).locator('.vexa-row__subtitle--error')).toBeVisible();
 });

@@ -16,9 +16,21 @@ test('an update offered on the home page is downloaded and installed', async ({ 
   await device.getByRole('button', { name: 'Confirm update install' }).click();
   await expect(app.getByText('Обновление установлено.')).toBeVisible();
   await expect(app.getByRole('progressbar')).toBeHidden();
+  await expect(app.getByRole('button', { name: 'Скачать обновление' })).toHaveCount(0);
 
-  await app.getByRole('button', { name: 'Назад' }).click();
+  // The new package replaces the app, which starts again as the installed version: nothing offers
+  // that version any more.
+  await expect(app.getByRole('heading', { name: 'Обновления' })).toBeHidden();
   await expect(app.getByRole('button', { name: 'Подключить VPN' })).toBeVisible();
+  await app.getByRole('button', { name: 'Настройки' }).click();
+  const row = app.getByRole('button', { name: 'Обновления' });
+  await expect(row).toHaveAccessibleDescription('Версия 0.2.3');
+  await row.click();
+  await expect(app.getByText('Установлена последняя версия.')).toBeVisible();
+  await expect(app.getByRole('button', { name: 'Скачать обновление' })).toHaveCount(0);
+  await app.getByRole('button', { name: 'Назад' }).click();
+  await app.getByRole('button', { name: 'Назад' }).click();
+  await expect(app.getByRole('button', { name: /^Доступно обновление/ })).toHaveCount(0);
 });
 
 test('the settings row names the available version and opens the same page', async ({ app }) => {

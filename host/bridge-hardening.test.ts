@@ -13,7 +13,8 @@ import { MethodChannel, MissingPluginException, PlatformException } from '../src
 import type { CodecValue } from '../src/platform/messenger.ts';
 import { demoKeys } from './backend/demo-keys.ts';
 import { startDevHost, type DevHost } from './dev-host.ts';
-import { accessCookieName } from './web-server.ts';
+import { overBudgetCloseCode } from './frame-gate.ts';
+import { largeFrameBudget, maxBridgeFrameBytes } from './limits.ts';
 
 let host: DevHost;
 
@@ -101,6 +102,68 @@ describe('malformed traffic on the bridge', () => {
   });
 });
 
+describe('a burst of the largest frames', () => {
+  /** A request frame of one-byte nulls, as large as the bridge takes. */
+  const worstFrame = () => {
+    const frame = encodeMessage([0, 1, new Array(maxBridgeFrameBytes - 64).fill(null)]);
+    expect(frame.length).toBeLessThanOrEqual(maxBridgeFrameBytes);
+    expect(frame.length).toBeGreaterThan(maxBridgeFrameBytes - 128);
+    return frame;
+  };
+
+  it('cuts the socket once its large frames pass the budget, and the page is served all along', async () => {
+    const frame = worstFrame();
+    const bridge = await rawBridge();
+    let sent = 0;
+    let closedAfter = -1;
+    void bridge.closed.then(() => {
+      closedAfter = sent;
+    });
+    const pages: number[] = [];
+    const printed = new URL(host.url);
+    for (let i = 0; i < 40 && closedAfter < 0; i++) {
+      bridge.socket.send(frame);
+      sent += 1;
+      if (i % 4 === 0) pages.push((await pageStatus(printed)) ?? 0);
+      await new Promise((resolve) => setTimeout(resolve, 5));
+    }
+    expect(await bridge.closed).toBe(overBudgetCloseCode);
+    const allowed = Math.floor(largeFrameBudget.bytesPerWindow / frame.length);
+    // It was cut at the first frame over the budget; what was still on its way is all that went out after.
+    expect(closedAfter).toBeGreaterThan(allowed);
+    expect(closedAfter).toBeLessThan(40);
+    expect(pages.every((status) => status === 200)).toBe(true);
+    // The next client is served.
+    const next = await rawBridge();
+    expect(await next.call(hostChannel, { method: 'versionCode', args: null })).toEqual([1, 1001, { ok: 23 }]);
+    next.socket.close();
+  });
+
+  it('takes the few large frames the app itself sends', async () => {
+    const frame = worstFrame();
+    const bridge = await rawBridge();
+    const allowed = Math.floor(largeFrameBudget.bytesPerWindow / frame.length);
+    for (let i = 0; i < allowed; i++) bridge.socket.send(frame);
+    expect(await bridge.call(hostChannel, { method: 'versionCode', args: null })).toEqual([1, 1001, { ok: 23 }]);
+    bridge.socket.close();
+  });
+});
+
+/** The status of the device page for the browser that opened the printed address. */
+async function pageStatus(printed: URL): Promise<number | undefined> {
+  const fetchOnce = (path: string, cookie = '') =>
+    new Promise<{ status?: number; cookie?: string }>((resolve, reject) => {
+      request({ host: '127.0.0.1', port: host.port, path, headers: { cookie }, agent: false }, (response) => {
+        response.resume();
+        resolve({ status: response.statusCode, cookie: response.headers['set-cookie']?.[0]?.split(';')[0] });
+      })
+        .on('error', reject)
+        .end();
+    });
+  const { cookie } = await fetchOnce(printed.pathname + printed.search);
+  return (await fetchOnce(printed.pathname, cookie)).status;
+}
+
 describe('a client that leaves mid-call', () => {
   it('fails its pending calls at once, and the host serves the next client', async () => {
     const client = openClient();
@@ -134,13 +197,13 @@ describe('a client that leaves mid-call', () => {
 });
 
 describe('the served client', () => {
-  function get(path: string) {
-    return new Promise<{ status: number; policy: string; body: string }>((resolve, reject) => {
-      const cookie = `${accessCookieName(host.port)}=${host.token}`;
+  function get(path: string, cookie = '') {
+    return new Promise<{ status: number; policy: string; body: string; cookie?: string }>((resolve, reject) => {
       request({ host: '127.0.0.1', port: host.port, path, headers: { cookie } }, (response) => {
         let body = '';
         response.on('data', (chunk) => (body += chunk));
-        response.on('end', () => resolve({ status: response.statusCode ?? 0, policy: String(response.headers['content-security-policy']), body }));
+        const given = response.headers['set-cookie']?.[0]?.split(';')[0];
+        response.on('end', () => resolve({ status: response.statusCode ?? 0, policy: String(response.headers['content-security-policy']), body, cookie: given }));
       })
         .on('error', reject)
         .end();
@@ -152,8 +215,10 @@ describe('the served client', () => {
     return new Map(policy.split(';').map((part) => part.trim().split(/\s+/)).filter((words) => words[0]).map(([name, ...sources]) => [name, sources]));
   }
 
-  it.each(['/app/', '/'])('%s carries a policy that allows no inline script and connects only to its own origin', async (path) => {
-    const page = await get(path);
+  it.each(['app/', ''])('%s under the secret path carries a policy that allows no inline script and connects only to its own origin', async (path) => {
+    const printed = new URL(host.url);
+    const { cookie } = await get(printed.pathname + printed.search);
+    const page = await get(printed.pathname + path, cookie);
     expect(page.status).toBe(200);
     const policy = directives(page.policy);
     expect(policy.get('default-src')).toEqual(["'none'"]);
@@ -162,7 +227,8 @@ describe('the served client', () => {
     expect(policy.get('object-src')).toEqual(["'none'"]);
     expect(policy.get('base-uri')).toEqual(["'none'"]);
     expect(page.policy).not.toMatch(/unsafe-|\*|https?:|wss?:/);
-    // The page the host hands out keeps to its own policy: no inline script, the token only in a meta tag.
-    expect(page.body).not.toMatch(/<script(?![^>]*\bsrc=)[^>]*>/i);
+    // The page the host hands out keeps to its own policy: no inline script (a JSON block is never
+    // run), the token only in a meta tag.
+    expect(page.body).not.toMatch(/<script(?![^>]*\b(?:src=|type="application\/json"))[^>]*>/i);
   });
 });

@@ -1,6 +1,7 @@
 // The dev host's data directory as another user of the machine and a crash would meet it: nothing
 // readable by others, torn files set aside at start, and a folder that was moved still working.
-import { chmodSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -112,10 +113,14 @@ describe('the data directory', () => {
     }
   });
 
-  it('sets torn secret, profile and settings files aside at start, with a line each, and still connects', async () => {
+  it('sets torn secret, profile and settings files aside and removes a crashed run\'s temporaries at start, with a line each, and still connects', async () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'data-directory-'));
     mkdirSync(join(dataDir, 'key-value'));
     writeFileSync(join(dataDir, 'secrets.json'), '{"vexalume_device_id":"ab');
+    // A write that a crash cut short leaves its temporary copy, here of a secret since deleted.
+    const crashed = spawnSync(process.execPath, ['-e', '']).pid;
+    const leftovers = [join(dataDir, `secrets.json.${crashed}.1.tmp`), join(dataDir, 'key-value', `cs_profile.json.${crashed}.7.tmp`)];
+    for (const file of leftovers) writeFileSync(file, '{"vexalume_access_key":"old"}');
     writeFileSync(join(dataDir, 'key-value', 'cs_profile.json'), '{"selected_profile_id":{"type":"int","val');
     writeFileSync(join(dataDir, 'key-value', 'cs_settings.json'), '\0\0\0\0');
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
@@ -123,10 +128,12 @@ describe('the data directory', () => {
     const client = connectClient(host);
     expect(await client.host.invokeMethod('readSecret', { key: 'vexalume_device_id' })).toBeNull();
     const lines = warn.mock.calls.map(([line]) => String(line));
-    expect(lines).toHaveLength(3);
+    expect(lines).toHaveLength(4);
     for (const name of ['secrets.json', 'cs_profile.json', 'cs_settings.json']) {
       expect(lines.filter((line) => line.includes(`${name} could not be read`))).toHaveLength(1);
     }
+    expect(lines.filter((line) => line.startsWith('Removed 2 temporary files'))).toHaveLength(1);
+    for (const file of leftovers) expect(existsSync(file)).toBe(false);
 
     await client.host.invokeMethod('writeSecret', { key: 'vexalume_device_id', value: 'id-2' });
     expect(await client.host.invokeMethod('readSecret', { key: 'vexalume_device_id' })).toBe('id-2');

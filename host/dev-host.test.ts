@@ -1,10 +1,11 @@
-import { mkdtempSync, mkdirSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { connect as connectSocket, createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { WebSocket } from 'ws';
 import { BridgeFiles } from '../src/platform/bridge/files.ts';
+import { BridgeHttp } from '../src/platform/bridge/http.ts';
 import { BridgeKeyValue } from '../src/platform/bridge/key-value.ts';
 import { WebSocketMessenger, type WebSocketLike } from '../src/platform/bridge/websocket-messenger.ts';
 import { EventChannel, MethodChannel } from '../src/platform/channels.ts';
@@ -16,10 +17,12 @@ import { maxBridgeFrameBytes } from './limits.ts';
 let host: DevHost;
 let proxy: Server;
 let proxyPort: number;
+let root: string;
+let appDir: string;
 
 beforeAll(async () => {
-  const root = mkdtempSync(join(tmpdir(), 'dev-host-'));
-  const appDir = join(root, 'app');
+  root = mkdtempSync(join(tmpdir(), 'dev-host-'));
+  appDir = join(root, 'app');
   mkdirSync(appDir);
   writeFileSync(join(appDir, 'index.html'), '<html><head></head><body></body></html>');
   host = await startDevHost({ port: 0, dataDir: join(root, 'data'), appDir, stopDelayMs: 50 });
@@ -31,13 +34,14 @@ beforeAll(async () => {
 afterAll(async () => {
   await host.close();
   await new Promise((resolve) => proxy.close(resolve));
+  rmSync(root, { recursive: true, force: true });
 });
 
 /** The client app as the served page would connect: same origin, with the page's token. */
-function openClient() {
+function openClient(target = host) {
   const messenger = new WebSocketMessenger({
-    url: `ws://127.0.0.1:${host.port}/app/bridge?token=${host.token}`,
-    createSocket: (url) => new WebSocket(url, { origin: `http://127.0.0.1:${host.port}` }) as unknown as WebSocketLike,
+    url: `ws://127.0.0.1:${target.port}/app/bridge?token=${target.token}`,
+    createSocket: (url) => new WebSocket(url, { origin: `http://127.0.0.1:${target.port}` }) as unknown as WebSocketLike,
   });
   const states: string[] = [];
   const subscription = new EventChannel('proxy_state_event', messenger)
@@ -142,6 +146,29 @@ describe('the dev host over a real WebSocket', () => {
     client.messenger.close();
   });
 
+  it('sends the app to the background under an Android screen it opened, and brings it back on "Back"', async () => {
+    const client = openClient();
+    subscriptions.push(client.subscription);
+    const states: string[] = [];
+    new MethodChannel('vexalume/lifecycle', client.messenger).setMethodCallHandler(({ args }) => {
+      states.push((args as { state: string }).state);
+      return null;
+    });
+    await vi.waitFor(() => expect(host.device.snapshot.clientConnected).toBe(true));
+    const page = await openDevicePage();
+    // Nothing to go back from yet.
+    page.send(JSON.stringify({ command: 'back' }));
+    const hostChannel = new MethodChannel('app.vexalume.connect/android', client.messenger);
+    await hostChannel.invokeMethod('batteryOptimization');
+    await vi.waitFor(() => expect(states).toEqual(['paused']));
+    expect(host.device.snapshot).toMatchObject({ foreground: false, androidScreenShown: true });
+    page.send(JSON.stringify({ command: 'back' }));
+    await vi.waitFor(() => expect(states).toEqual(['paused', 'resumed']));
+    expect(host.device.snapshot).toMatchObject({ foreground: true, androidScreenShown: false });
+    page.close();
+    client.messenger.close();
+  });
+
   it('cuts the app off the native side while the device page says it is unreachable, and lets it back after', async () => {
     const codes: number[] = [];
     let opens = 0;
@@ -229,5 +256,56 @@ describe('the dev host over a real WebSocket', () => {
     expect(await hostChannel.invokeMethod('versionCode')).toBe(host.release!.versionCode);
     page.close();
     client.messenger.close();
+  });
+});
+
+/** The demo's good subscription, downloaded through the native side as the client does. */
+async function downloadSubscription(messenger: WebSocketMessenger): Promise<string> {
+  const client = new BridgeHttp(messenger).createClient({ connectTimeoutMs: 8000 });
+  try {
+    const headers = { accept: 'application/json', 'x-hwid': 'dev-host-test-device', 'x-client': 'VexaLume Client', 'x-device-os': 'Android' };
+    const response = await client.send({ method: 'GET', url: 'https://sub.vexalume.example/demo-ok-00000001', headers });
+    expect(response.status).toBe(200);
+    const chunks: Uint8Array[] = [];
+    for (let chunk = await response.body.read(); chunk !== null; chunk = await response.body.read()) chunks.push(chunk);
+    return Buffer.concat(chunks).toString('utf8');
+  } finally {
+    client.close();
+  }
+}
+
+describe('a restart of the dev host', () => {
+  it('keeps the demo servers where the subscription cached before it says they are, so a connect right after works', async () => {
+    const dataDir = join(root, 'restarted');
+    const first = await startDevHost({ port: 0, dataDir, appDir, stopDelayMs: 50 });
+    let cached: string;
+    try {
+      const client = openClient(first);
+      cached = await downloadSubscription(client.messenger);
+      client.subscription.cancel();
+      client.messenger.close();
+    } finally {
+      await first.close();
+    }
+    const entries = JSON.parse(cached) as Array<{ remarks: string; outbounds: Array<{ protocol?: string; settings?: { vnext: Array<{ port: number }> } }> }>;
+    const netherlands = entries.find((entry) => entry.remarks === '🇳🇱 Нидерланды')!;
+    const port = netherlands.outbounds.find((outbound) => outbound.protocol === 'vless')!.settings!.vnext[0].port;
+
+    const second = await startDevHost({ port: 0, dataDir, appDir, stopDelayMs: 50 });
+    try {
+      const client = openClient(second);
+      await vi.waitFor(() => expect(client.states).toEqual(['Stopped']));
+      // Straight from the old subscription, before any new download.
+      await publishProfile(client.messenger, port);
+      await client.plugin.invokeMethod('startVpn');
+      await vi.waitFor(() => expect(client.states).toEqual(['Stopped', 'Starting', 'Started']));
+      await client.plugin.invokeMethod('stopVpn');
+      await vi.waitFor(() => expect(client.states.at(-1)).toBe('Stopped'));
+      expect(await downloadSubscription(client.messenger)).toContain(`"port": ${port}`);
+      client.subscription.cancel();
+      client.messenger.close();
+    } finally {
+      await second.close();
+    }
   });
 });

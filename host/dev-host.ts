@@ -12,6 +12,7 @@ import { makePrivateDirectorySync } from '../src/platform/node/private-files.ts'
 import { replacedCloseCode } from '../src/platform/wire/message-link.ts';
 import { channelNames, hostCallbacks, hostChannelOf } from '../src/shared/contract.ts';
 import { defaultServiceSettings, isDemoService, type ServiceSettings } from '../src/shared/service-settings.ts';
+import { handedStartupKeys } from '../src/shared/startup-values.ts';
 import { startDemoBackend, type DemoBackend, type DemoKey, type DemoRelease } from './backend/index.ts';
 import { serveDevicePage, type DeviceCommand } from './device-channel.ts';
 import type { DeviceState } from './device-state.ts';
@@ -92,12 +93,17 @@ export async function startDevHost(options: DevHostOptions): Promise<DevHost> {
 
     // One app at a time: a newer connection is the restarted app and replaces the older one.
     let client: SocketMessenger | null = null;
+    // What the running app was last told: it hears of every move between background and
+    // foreground, whoever made it (the device page's buttons, or an Android screen it opened).
+    let foreground = true;
     const onBridge = (socket: WebSocket) => {
       client?.close(replacedCloseCode, 'Replaced by a newer connection');
       const messenger = new SocketMessenger(socket);
       client = messenger;
       const detach = attachNativeSide(messenger, services);
-      device.update({ clientConnected: true, foreground: true });
+      // A started app is in the foreground; it needs no word of it.
+      foreground = true;
+      device.update({ clientConnected: true, foreground: true, androidScreenShown: false });
       messenger.onClose(() => {
         detach();
         if (client === messenger) {
@@ -110,6 +116,12 @@ export async function startDevHost(options: DevHostOptions): Promise<DevHost> {
     closers.push(
       device.subscribe(({ nativeSideReachable }) => {
         if (!nativeSideReachable) client?.close(nativeSideAwayCode, 'Native side away');
+      }),
+      device.subscribe((snapshot) => {
+        if (snapshot.foreground === foreground) return;
+        foreground = snapshot.foreground;
+        const state = foreground ? 'resumed' : 'paused';
+        void callClient(channelNames.lifecycle, 'changed', { state }).catch(() => false);
       }),
     );
 
@@ -134,12 +146,14 @@ export async function startDevHost(options: DevHostOptions): Promise<DevHost> {
         case 'confirmUpdate':
           return installer.confirm() ? 'Update installed' : 'No update is waiting to be installed';
         case 'sendToBackground':
-        case 'bringToForeground': {
-          const state = command === 'sendToBackground' ? 'paused' : 'resumed';
-          device.update({ foreground: state === 'resumed' });
-          const told = await callClient(channelNames.lifecycle, 'changed', { state }).catch(() => false);
-          return told ? null : 'The app is not running';
-        }
+        case 'bringToForeground':
+          device.update({ foreground: command === 'bringToForeground', androidScreenShown: false });
+          return client ? null : 'The app is not running';
+        case 'back':
+          // Android's back leaves the screen the app opened and returns to the app.
+          if (!device.snapshot.androidScreenShown) return 'No Android screen is open';
+          device.update({ foreground: true, androidScreenShown: false });
+          return null;
       }
     };
 
@@ -152,13 +166,18 @@ export async function startDevHost(options: DevHostOptions): Promise<DevHost> {
         onBridge,
         bridgeOpen: () => device.snapshot.nativeSideReachable,
         onDevicePage: (socket) => serveDevicePage(socket, device, run),
+        // Read when the document is served, so it carries what the store holds at that moment.
+        startupValues: async () => {
+          const entries = await Promise.all(handedStartupKeys.map(async (key) => [key, await services.secrets.read(key)] as const));
+          return Object.fromEntries(entries);
+        },
       },
       options.port,
     );
     closers.push(() => server.close());
 
     return {
-      url: `http://127.0.0.1:${server.port}/?token=${token}`,
+      url: `http://127.0.0.1:${server.port}${server.prefix}?token=${token}`,
       port: server.port,
       token,
       settings,
@@ -167,8 +186,17 @@ export async function startDevHost(options: DevHostOptions): Promise<DevHost> {
       release: backend?.update ?? null,
       device,
       vpn,
+      // Everything is closed even when one part fails; the first failure is then the answer.
       close: async () => {
-        for (const close of closers.splice(0).reverse()) await close();
+        let failure: unknown;
+        for (const close of closers.splice(0).reverse()) {
+          try {
+            await close();
+          } catch (error) {
+            failure ??= error;
+          }
+        }
+        if (failure !== undefined) throw failure;
       },
     };
   } catch (error) {

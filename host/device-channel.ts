@@ -3,7 +3,8 @@
 
 import type { WebSocket } from 'ws';
 import { sendBounded } from './bounded-send.ts';
-import type { DeviceState, DeviceSwitches } from './device-state.ts';
+import { maxDevicePageMessageBytes } from './limits.ts';
+import { isSwitchName, type DeviceState } from './device-state.ts';
 
 export type DeviceCommand =
   | 'tapTile'
@@ -11,7 +12,8 @@ export type DeviceCommand =
   | 'expireTelegram'
   | 'confirmUpdate'
   | 'sendToBackground'
-  | 'bringToForeground';
+  | 'bringToForeground'
+  | 'back';
 
 const commands: readonly string[] = [
   'tapTile',
@@ -20,13 +22,7 @@ const commands: readonly string[] = [
   'confirmUpdate',
   'sendToBackground',
   'bringToForeground',
-];
-const switchNames: readonly string[] = [
-  'notificationsAllowed',
-  'batteryUnrestricted',
-  'telegramInstalled',
-  'tunnelStopsOnRequest',
-  'nativeSideReachable',
+  'back',
 ];
 
 /** Runs a command; the text, when any, is a short notice for the page. */
@@ -44,6 +40,8 @@ export function serveDevicePage(socket: WebSocket, device: DeviceState, run: Com
 
   socket.on('message', (data, isBinary) => {
     if (isBinary) return;
+    const size = Array.isArray(data) ? data.reduce((sum, part) => sum + part.length, 0) : (data as Buffer).byteLength;
+    if (size > maxDevicePageMessageBytes) return void socket.close(1009, 'Message too big');
     let message: unknown;
     try {
       message = JSON.parse(String(data));
@@ -52,8 +50,8 @@ export function serveDevicePage(socket: WebSocket, device: DeviceState, run: Com
     }
     if (typeof message !== 'object' || message === null) return;
     const { command, name, value } = message as { command?: unknown; name?: unknown; value?: unknown };
-    if (command === 'switch' && typeof name === 'string' && switchNames.includes(name) && typeof value === 'boolean') {
-      device.update({ [name as keyof DeviceSwitches]: value });
+    if (command === 'switch' && isSwitchName(name) && typeof value === 'boolean') {
+      device.update({ [name]: value });
     } else if (typeof command === 'string' && commands.includes(command)) {
       Promise.resolve()
         .then(() => run(command as DeviceCommand))

@@ -1,8 +1,8 @@
 // @vitest-environment jsdom
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { beforeAll, describe, expect, it } from 'vitest';
-import type { DeviceSnapshot } from './device-state.ts';
+import { beforeAll, describe, expect, it, vi } from 'vitest';
+import { switchDefaults, type DeviceSnapshot } from './device-state.ts';
 
 class FakeSocket {
   static readonly OPEN = 1;
@@ -20,21 +20,19 @@ class FakeSocket {
 }
 
 const state: DeviceSnapshot = {
-  notificationsAllowed: true,
-  batteryUnrestricted: false,
-  telegramInstalled: true,
-  tunnelStopsOnRequest: true,
-  nativeSideReachable: true,
+  ...switchDefaults,
   clientConnected: true,
   foreground: true,
   tunnel: 'Started',
   tunnelError: null,
   log: ['service: started'],
   lastScreen: null,
+  androidScreenShown: false,
   lastShared: 'shared lines',
   lastLink: null,
   tilePending: false,
   update: null,
+  writeFailure: null,
 };
 
 function push(change: Partial<DeviceSnapshot>) {
@@ -62,6 +60,30 @@ describe('the device page', () => {
     expect(document.querySelector<HTMLInputElement>('[data-switch="telegramInstalled"]')?.checked).toBe(true);
   });
 
+  it('shows one switch for each switch of the device, each with its name', () => {
+    const shown = [...document.querySelectorAll<HTMLInputElement>('[data-switch]')];
+    expect(shown.map((input) => input.dataset.switch).sort()).toEqual(Object.keys(switchDefaults).sort());
+    for (const input of shown) expect(input.closest('label')?.textContent?.trim()).not.toBe('');
+  });
+
+  it('keeps each tunnel line apart, so a direction override in one leaves the others as they are', () => {
+    push({ log: ['first', 'error: \u202Eevil', 'third'] });
+    const lines = [...document.getElementById('log')!.children];
+    expect(lines.map((line) => [line.tagName, line.textContent])).toEqual([
+      ['BDI', 'first'],
+      ['BDI', 'error: \u202Eevil'],
+      ['BDI', 'third'],
+    ]);
+  });
+
+  it('names a write that failed, and shows nothing while none has', () => {
+    const failure = document.getElementById('write-failure')!;
+    expect(failure.hidden).toBe(true);
+    push({ writeFailure: 'Could not write the key-value store: the disk is full (ENOSPC: no space left on device)' });
+    expect(failure.hidden).toBe(false);
+    expect(failure.textContent).toContain('the disk is full');
+  });
+
   it('covers the app in the background and keeps keyboard input out of it', () => {
     const frame = document.getElementById('app')!;
     const cover = document.getElementById('background-cover')!;
@@ -71,6 +93,33 @@ describe('the device page', () => {
     push({ foreground: true });
     expect(cover.hidden).toBe(true);
     expect(frame.hasAttribute('inert')).toBe(false);
+  });
+
+  it('offers "Back" only while an Android screen the app opened is over it, and says so on the cover', () => {
+    const back = document.querySelector<HTMLButtonElement>('[data-command="back"]')!;
+    push({ foreground: false, lastScreen: 'android.settings.VPN_SETTINGS', androidScreenShown: true });
+    expect(back.disabled).toBe(false);
+    expect(document.getElementById('background-cover')!.textContent).toContain('android.settings.VPN_SETTINGS');
+    push({ foreground: false, androidScreenShown: false });
+    expect(back.disabled).toBe(true);
+    expect(document.getElementById('background-cover')!.textContent).toBe('App in background');
+  });
+
+  it('restarts the app a moment after an installation completes, as the new package replaces it', () => {
+    vi.useFakeTimers();
+    const frame = document.getElementById('app') as HTMLIFrameElement;
+    const reload = vi.fn();
+    Object.defineProperty(frame, 'contentWindow', { configurable: true, value: { location: { reload } } });
+    try {
+      push({ update: { status: 'pending', progress: 100 } });
+      push({ update: { status: 'installed', progress: 100 } });
+      push({ update: { status: 'installed', progress: 100 } });
+      expect(reload).not.toHaveBeenCalled();
+      vi.advanceTimersByTime(1500);
+      expect(reload).toHaveBeenCalledOnce();
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('sends what the person did', () => {

@@ -2,6 +2,7 @@
 // from it: the proxy outbound's server and port. Written apart from the client's builder on
 // purpose, so a fault in the builder cannot hide itself here.
 
+import { isIP } from 'node:net';
 import { decodeJson, isJsonInteger, isJsonObject, member, type JsonObject, type JsonValue } from '../src/shared/json.ts';
 
 export interface ProxyEndpoint {
@@ -16,6 +17,38 @@ export class ConfigError extends Error {
 }
 
 const uuidPattern = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
+
+// The values the engine knows; anything else it refuses.
+export const knownFingerprints: ReadonlySet<string> = new Set([
+  'chrome',
+  'firefox',
+  'edge',
+  'safari',
+  '360',
+  'qq',
+  'ios',
+  'android',
+  'random',
+  'randomized',
+]);
+export const knownFlows: ReadonlySet<string> = new Set(['xtls-rprx-vision']);
+
+// C0 and C1 controls, DEL, white space and the direction marks and overrides.
+// eslint-disable-next-line no-control-regex -- control characters are what it finds
+const unusable = /[\u0000-\u0020\u007f-\u009f\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069\s]/u;
+const label = /^(?!-)[A-Za-z0-9_-]{1,63}(?<!-)$/;
+
+/** A DNS host name: dot-separated labels of letters, digits, hyphens (and underscores, which resolvers allow). */
+export function isHostName(name: string): boolean {
+  const bare = name.endsWith('.') ? name.slice(0, -1) : name;
+  return bare.length > 0 && bare.length <= 253 && bare.split('.').every((part) => label.test(part));
+}
+
+/** What the engine dials: an IP literal or a host name, nothing it would have to cut or guess at. */
+function isServerAddress(address: string): boolean {
+  if (unusable.test(address)) return false;
+  return isIP(address) !== 0 || isHostName(address);
+}
 
 function objects(value: JsonValue | undefined, path: string): JsonObject[] {
   if (!Array.isArray(value)) throw new ConfigError(`decode config: ${path}: expected an array`);
@@ -38,6 +71,11 @@ function checkVless(outbound: JsonObject, tag: string): ProxyEndpoint {
   const where = `initialize outbound[${tag}]`;
   const server = text(outbound, 'server');
   if (!server) throw new ConfigError(`${where}: missing server address`);
+  if (!isServerAddress(server)) throw new ConfigError(`${where}: invalid server address`);
+  const flow = member(outbound, 'flow');
+  if (flow !== undefined && (typeof flow !== 'string' || (flow !== '' && !knownFlows.has(flow)))) {
+    throw new ConfigError(`${where}: unknown flow`);
+  }
   const port = member(outbound, 'server_port');
   if (!isJsonInteger(port) || Number(port) < 1 || Number(port) > 65535) {
     throw new ConfigError(`${where}: invalid server_port`);
@@ -46,6 +84,15 @@ function checkVless(outbound: JsonObject, tag: string): ProxyEndpoint {
   if (!uuid || !uuidPattern.test(uuid)) throw new ConfigError(`${where}: invalid uuid`);
   const tls = member(outbound, 'tls');
   if (!enabled(tls)) throw new ConfigError(`${where}: REALITY requires TLS`);
+  const serverName = text(tls, 'server_name');
+  if (serverName === undefined || !isHostName(serverName)) throw new ConfigError(`${where}: invalid TLS server_name`);
+  const utls = member(tls, 'utls');
+  if (utls !== undefined) {
+    const fingerprint = isJsonObject(utls) ? member(utls, 'fingerprint') : undefined;
+    if (!enabled(utls) || typeof fingerprint !== 'string' || !knownFingerprints.has(fingerprint)) {
+      throw new ConfigError(`${where}: unknown uTLS fingerprint`);
+    }
+  }
   const reality = member(tls, 'reality');
   if (!enabled(reality)) throw new ConfigError(`${where}: REALITY is not enabled`);
   const publicKey = text(reality, 'public_key');

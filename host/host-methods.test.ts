@@ -87,7 +87,8 @@ describe('the host channel', () => {
     ['batteryOptimization', 'android.settings.REQUEST_IGNORE_BATTERY_OPTIMIZATIONS'],
   ])('%s opens its Android screen', async (method, screen) => {
     expect(await call(method)).toBeNull();
-    expect(services.device.snapshot.lastScreen).toBe(screen);
+    // The screen is over the app, in the background until "Back".
+    expect(services.device.snapshot).toMatchObject({ lastScreen: screen, androidScreenShown: true, foreground: false });
   });
 
   it('shares text, knows its version and lists installed apps', async () => {

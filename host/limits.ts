@@ -10,13 +10,42 @@
 export const maxBridgeFrameBytes = 4 * 1024 * 1024;
 
 /**
+ * Large bridge frames of one socket in a short window. The app's largest burst is a subscription
+ * cache written once or twice (4 MiB each at most); 40 frames of 4 MiB of nulls took the host from
+ * 100 to 477 MB and held page loads up to 1.2 s.
+ */
+export const largeFrameBudget = {
+  /** Frames from this size on count, and are taken one per turn of the host's loop. */
+  largeFrameBytes: 256 * 1024,
+  bytesPerWindow: 16 * 1024 * 1024,
+  windowMs: 10_000,
+};
+
+/** Largest message the device page sends; its commands are a few dozen bytes. */
+export const maxDevicePageMessageBytes = 4096;
+
+/**
  * Bytes queued towards one WebSocket that is not reading. The host streams HTTP bodies of at most
  * a few MiB to the app; a peer that lets more pile up is closed rather than held in memory.
  */
 export const maxUnsentBytes = 16 * 1024 * 1024;
 
-/** Open TCP connections from one address to the dev host's page server (a browser uses about 8). */
-export const maxConnectionsPerClient = 32;
+/**
+ * Connection slots of the page server (every local user shares 127.0.0.1, so they are not counted
+ * per address). A browser sends its request as soon as it has connected; a connection still without
+ * an admitted request after the grace is a stranger's holding a slot.
+ */
+export const connectionSlots = {
+  /** Admitted connections: a browser uses about 8, and each socket of the pages one more. */
+  maxAdmitted: 32,
+  /** Unadmitted connections of any age: a flood beyond it is cut as it connects. */
+  maxStrangers: 256,
+  /** Unadmitted connections past the grace. */
+  maxSlowStrangers: 8,
+  graceMs: 250,
+  /** Time for an unadmitted connection's request head to arrive and be admitted. */
+  deadlineMs: 3_000,
+};
 
 /** Time for a request's head and body to arrive; the pages send only small GETs. */
 export const requestTimeoutMs = 10_000;

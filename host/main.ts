@@ -3,6 +3,7 @@
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { checkServiceOptions, readBuiltSettings, serviceLine } from './built-settings.ts';
+import { describeWriteFailure } from '../src/platform/node/private-files.ts';
 import { startDevHost } from './dev-host.ts';
 import { parseOptions } from './options.ts';
 
@@ -21,26 +22,33 @@ try {
 }
 
 const service = options.service && { caPem, resolve: options.service.resolve };
-const host = await startDevHost({ ...options, settings, service }).catch((error: unknown) => {
+const devHost = await startDevHost({ ...options, settings, service }).catch((error: unknown) => {
   const code = (error as NodeJS.ErrnoException).code;
   console.error(code === 'EADDRINUSE' ? `Port ${options.port} is in use; choose another with --port N (0 picks a free one).` : error);
   process.exit(1);
 });
 
-console.log(`VexaLume Connect dev host: ${host.url}`);
-console.log(serviceLine(host.settings, host.demo));
-if (host.demo) {
+console.log(`VexaLume Connect dev host: ${devHost.url}`);
+console.log(serviceLine(devHost.settings, devHost.demo));
+console.log('The address shows the client in a phone frame, beside a panel that plays the rest of the phone.');
+if (devHost.demo) {
   console.log('Demo access keys:');
-  for (const { key, answer } of host.keys) console.log(`  ${key}  ${answer}`);
+  for (const { key, answer } of devHost.keys) console.log(`  ${key}  ${answer}`);
 }
 
 let stopping = false;
 const stop = () => {
   if (stopping) return;
   stopping = true;
-  host.close().then(
-    () => process.exit(0),
-    () => process.exit(1),
+  devHost.close().then(
+    () => {
+      console.log('VexaLume Connect dev host stopped.');
+      process.exit(0);
+    },
+    (error: unknown) => {
+      console.error(`VexaLume Connect dev host stopped, but what was pending could not be written: ${describeWriteFailure(error)}`);
+      process.exit(1);
+    },
   );
 };
 process.on('SIGINT', stop);

@@ -15,6 +15,7 @@ import { channelNames, pluginInstances, pluginMethods } from '../src/shared/cont
 import { NodeFiles } from '../src/platform/node/files.ts';
 import { NodeKeyValueStore } from '../src/platform/node/key-value.ts';
 import { NodeNet } from '../src/platform/node/net.ts';
+import { describeWriteFailure, removeStaleTemporaries } from '../src/platform/node/private-files.ts';
 import { serveFiles } from '../src/platform/node/serve-files.ts';
 import { serveHttp } from '../src/platform/node/serve-http.ts';
 import { serveKeyValue } from '../src/platform/node/serve-key-value.ts';
@@ -33,6 +34,8 @@ export interface NativeServices {
   /** The host channel's name, after the application id of the client. */
   hostChannel: string;
   host: HostMethods;
+  /** The app's secret store, which the host channel reads and writes. */
+  secrets: SecretStore;
   vpn: VpnService;
   installer: UpdateInstaller;
   keyValue: NodeKeyValueStore;
@@ -57,17 +60,31 @@ export async function createNativeServices(options: {
 }): Promise<NativeServices> {
   const { dataDir, http } = options;
   const net = options.net ?? new NodeNet();
-  const files = new NodeFiles(join(dataDir, 'documents'));
-  const keyValue = new NodeKeyValueStore(join(dataDir, 'key-value'), { writeDelayMs: keyValueWriteDelayMs });
+  const device = new DeviceState();
+  // A write that fails (a full disk above all) is named on the console and on the device page,
+  // besides failing its caller.
+  const writeFailed = (what: string) => (error: unknown) => {
+    const line = `Could not write ${what}: ${describeWriteFailure(error)}`;
+    console.error(line);
+    device.update({ writeFailure: line });
+  };
+  const stale = removeStaleTemporaries(dataDir);
+  if (stale > 0) console.warn(`Removed ${stale} temporary file${stale === 1 ? '' : 's'} that an earlier run left in ${dataDir}`);
+  const files = new NodeFiles(join(dataDir, 'documents'), writeFailed('a document'));
+  const keyValue = new NodeKeyValueStore(join(dataDir, 'key-value'), {
+    writeDelayMs: keyValueWriteDelayMs,
+    onWriteFailed: writeFailed('the key-value store'),
+  });
   await keyValue.initialize();
   relocateUsingConfig(keyValue.open(pluginInstances.profiles), await files.documentsDirectory());
-  const device = new DeviceState();
   const installer = new UpdateInstaller(http, (progress) => device.update({ update: progress }));
+  const secrets = new SecretStore(join(dataDir, 'secrets.json'), console.warn, writeFailed('the secrets'));
   const host = new HostMethods({
-    secrets: new SecretStore(join(dataDir, 'secrets.json')),
+    secrets,
     device,
     installer,
     settings: () => keyValue.open(pluginInstances.settings),
+    settingsWritten: () => keyValue.written(),
     updateVersionCode: options.updateVersionCode,
   });
   const vpn = new VpnService({
@@ -80,6 +97,7 @@ export async function createNativeServices(options: {
   return {
     hostChannel: options.hostChannel ?? hostChannelName,
     host,
+    secrets,
     vpn,
     installer,
     keyValue,

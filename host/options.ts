@@ -15,7 +15,7 @@ export interface ServiceOptions {
   resolve: Record<string, string>;
 }
 
-export interface HostOptions {
+export interface CommandLineOptions {
   port: number;
   dataDir: string;
   appDir?: string;
@@ -33,8 +33,8 @@ export function defaultDataDir(env: NodeJS.ProcessEnv = process.env): string {
 const usage = 'Options: --port N, --data-dir DIR, --app-dir DIR, --service DOMAIN, --subscription-host HOST, --ca FILE, --resolve NAME=HOST:PORT';
 
 /** Throws an Error whose message is meant for the person at the terminal. */
-export function parseOptions(argv: readonly string[], env: NodeJS.ProcessEnv = process.env): HostOptions {
-  const options: HostOptions = { port: defaultPort, dataDir: defaultDataDir(env) };
+export function parseOptions(argv: readonly string[], env: NodeJS.ProcessEnv = process.env): CommandLineOptions {
+  const options: CommandLineOptions = { port: defaultPort, dataDir: defaultDataDir(env) };
   let domain: string | undefined;
   let subscriptionHost: string | undefined;
   let caFile: string | undefined;

@@ -15,6 +15,8 @@ export class SecretStore {
   constructor(
     private readonly _path: string,
     private readonly _report: (line: string) => void = console.warn,
+    /** Hears of every failed write besides its caller. */
+    private readonly _onWriteFailed?: (error: unknown) => void,
   ) {}
 
   async read(key: string): Promise<string | null> {
@@ -37,7 +39,7 @@ export class SecretStore {
       await writeFileAtomic(this._path, JSON.stringify(Object.fromEntries(values)));
       this._values = values;
     });
-    this._writing = next.catch(() => {});
+    this._writing = next.catch((error: unknown) => this._onWriteFailed?.(error));
     await next;
   }
 
@@ -54,11 +56,19 @@ export class SecretStore {
   }
 
   private async _readFile(): Promise<Map<string, string>> {
-    let text: string;
+    let bytes: Uint8Array;
     try {
-      text = await readFile(this._path, 'utf8');
+      bytes = await readFile(this._path);
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code === 'ENOENT') return new Map();
+      setAside(this._path, this._report);
+      return new Map();
+    }
+    let text: string;
+    try {
+      text = new TextDecoder('utf-8', { fatal: true }).decode(bytes);
+    } catch {
+      // A replacement character would silently change a stored secret.
       setAside(this._path, this._report);
       return new Map();
     }

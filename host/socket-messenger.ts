@@ -4,6 +4,7 @@ import type { WebSocket } from 'ws';
 import { MessageLink } from '../src/platform/wire/message-link.ts';
 import type { CodecValue, MessageHandler, Messenger } from '../src/platform/messenger.ts';
 import { sendBounded } from './bounded-send.ts';
+import { gateFrames } from './frame-gate.ts';
 
 export class SocketMessenger implements Messenger {
   private readonly _handlers = new Map<string, MessageHandler>();
@@ -14,11 +15,7 @@ export class SocketMessenger implements Messenger {
       (frame) => sendBounded(_socket, frame),
       (channel) => this._handlers.get(channel),
     );
-    _socket.on('message', (data, isBinary) => {
-      if (!isBinary) return;
-      const bytes = Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data as ArrayBuffer);
-      this._link.receive(new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength));
-    });
+    gateFrames(_socket, (frame) => this._link.receive(frame));
     // A bad frame (too big, not a WebSocket frame) ends in "close"; without a listener it would end the host.
     _socket.on('error', () => {});
     _socket.once('close', () => this._link.close());

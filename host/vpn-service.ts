@@ -2,15 +2,15 @@
 // as a client connection: a restarted client finds the tunnel as it left it.
 
 import type { EventSink } from '../src/platform/channels.ts';
-import type { FilesPort, KeyValueInstance, NetPort } from '../src/platform/ports.ts';
-import { profileKeys } from '../src/shared/contract.ts';
-import type { DeviceState, TunnelStateText } from './device-state.ts';
+import type { FilesPort, NetPort } from '../src/platform/ports.ts';
+import { clearStartedAt, readSelectedProfile, recordStartedAt, type ProfileRecords } from '../src/platform/plugin-records.ts';
+import type { TunnelStateText } from '../src/shared/contract.ts';
+import type { DeviceState } from './device-state.ts';
 import { checkEngineConfig } from './engine-config-check.ts';
-import { readSelectedConfig } from './selected-profile.ts';
 
 export interface VpnServiceOptions {
   /** The plugin's key-value instance "cs_profile". */
-  profiles: () => KeyValueInstance;
+  profiles: () => ProfileRecords;
   files: FilesPort;
   net: NetPort;
   device: DeviceState;
@@ -80,7 +80,7 @@ export class VpnService {
     const run = this._run;
     this._stopTimer = setTimeout(() => {
       if (run !== this._run) return;
-      this._profiles()?.remove(profileKeys.startedAt);
+      this._clearStartedAt();
       this._config = undefined;
       this._set('Stopped');
       this._log(infoLevel, ['service: stopped']);
@@ -99,7 +99,7 @@ export class VpnService {
     let endpoint;
     let config: string;
     try {
-      config = await readSelectedConfig(this._options.profiles(), this._options.files);
+      config = (await readSelectedProfile(this._options.profiles(), this._options.files)).usingConfig;
       if (this._state === 'Started' && config === this._config) {
         if (run === this._run) this._broadcast('Started');
         return;
@@ -128,12 +128,18 @@ export class VpnService {
     }
     if (run !== this._run) return;
     this._config = config;
-    this._profiles()?.setString(profileKeys.startedAt, String(Date.now()));
+    const profiles = this._profiles();
+    if (profiles) recordStartedAt(profiles, Date.now());
     this._set('Started');
     this._log(infoLevel, [`outbound/vless[${endpoint.tag}]: connected`, 'service: started']);
   }
 
-  private _profiles(): KeyValueInstance | undefined {
+  private _clearStartedAt(): void {
+    const profiles = this._profiles();
+    if (profiles) clearStartedAt(profiles);
+  }
+
+  private _profiles(): ProfileRecords | undefined {
     try {
       return this._options.profiles();
     } catch {
@@ -144,7 +150,7 @@ export class VpnService {
   private _fail(message: string): void {
     this._state = 'Stopped';
     this._config = undefined;
-    this._profiles()?.remove(profileKeys.startedAt);
+    this._clearStartedAt();
     this._options.device.update({ tunnel: 'Stopped', tunnelError: message });
     for (const sink of [...this._stateSinks]) sink.error('error', message);
     this._log(errorLevel, [message]);

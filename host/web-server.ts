@@ -1,31 +1,40 @@
-// The dev host's HTTP server on loopback: the device page at "/", the built client at "/app/",
-// and the two WebSocket endpoints, which only pages this server gave out may open. Like a notebook
-// server, it serves only a browser that opened the address with the per-run token: that browser
-// then holds a same-site, HTTP-only cookie; anyone else gets a short refusal and nothing more.
+// The dev host's HTTP server on loopback: under a secret path, the device page at its root, the
+// built client at "app/", and the two WebSocket endpoints, which only pages this server gave out may
+// open. Like a notebook server, it serves only a browser that opened the address with the per-run
+// token: that browser then holds an HTTP-only cookie for the secret path (admission.ts); anyone else
+// gets a short refusal and nothing more.
 
-import { timingSafeEqual } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 import { extname, join, normalize, sep } from 'node:path';
 import { WebSocketServer, type WebSocket } from 'ws';
-import { idleConnectionMs, maxBridgeFrameBytes, maxConnectionsPerClient, requestTimeoutMs } from './limits.ts';
+import { startupValuesElementId, startupValuesType } from '../src/shared/startup-values.ts';
+import { admissionFor } from './admission.ts';
+import { ConnectionSlots, type SlotLimits } from './connection-slots.ts';
+import { connectionSlots, idleConnectionMs, maxBridgeFrameBytes, requestTimeoutMs } from './limits.ts';
 
 export interface WebServerOptions {
   /** The built client (dist/app). */
   appDir: string;
   /** The device page's files. */
   pageDir: string;
-  /** The per-run secret that the served pages carry and the sockets must present. */
+  /** The per-run secret of the banner; what admits the browser is derived from it. */
   token: string;
   onBridge(socket: WebSocket): void;
   /** False while the bridge is to be unreachable: its upgrades are refused before the handshake. */
   bridgeOpen?(): boolean;
   onDevicePage(socket: WebSocket): void;
+  /** Connection slots; the host's own limits by default. */
+  slotLimits?: SlotLimits;
+  /** The small start-up values the client's document carries (key to stored text or null). */
+  startupValues?(): Promise<Record<string, string | null>>;
 }
 
 export interface WebServer {
   port: number;
+  /** The secret path everything is served under, with a slash at both ends. */
+  prefix: string;
   close(): Promise<void>;
 }
 
@@ -61,34 +70,30 @@ const commonPolicy = [
 export const clientPolicy = [...commonPolicy, "frame-ancestors 'self'"].join('; ');
 export const devicePagePolicy = [...commonPolicy, "frame-src 'self'", "frame-ancestors 'none'"].join('; ');
 
+/** The client's folder of files named after their content, and how long they may be kept. */
+const hashedAssetsDir = 'assets';
+export const immutableCache = 'public, max-age=31536000, immutable';
+
 /** What a request without the secret gets: no page, no token, no hint of what is behind. */
 export const refusalText = 'Open the address that the dev host printed in its terminal.\n';
 
-function sameSecret(given: string | null, token: string): boolean {
-  if (given === null) return false;
-  const a = Buffer.from(given);
-  const b = Buffer.from(token);
-  return a.length === b.length && timingSafeEqual(a, b);
-}
-
 // First in the head: a script that runs before the parser reaches the end of the head finds it.
-function injectToken(html: string, token: string): string {
-  const meta = `<meta name="vexalume-bridge-token" content="${token}" />`;
+function injectPageKey(html: string, key: string, extra = ''): string {
+  const meta = `<meta name="vexalume-bridge-token" content="${key}" />${extra}`;
   return html.includes('<head>') ? html.replace('<head>', `<head>\n    ${meta}`) : meta + html;
 }
 
-/** Cookies ignore ports: the name keeps two hosts on one machine apart. */
-export const accessCookieName = (port: number) => `vexalume_dev_${port}`;
-
-function cookieValue(request: IncomingMessage, name: string): string | null {
-  for (const part of (request.headers.cookie ?? '').split(';')) {
-    const at = part.indexOf('=');
-    if (at > 0 && part.slice(0, at).trim() === name) return part.slice(at + 1).trim();
-  }
-  return null;
+/**
+ * The start-up values as a JSON block. Nothing in it can end the element or open markup: every
+ * "<", ">" and "&" is written as an escape, and so are the line separators JSON allows in text.
+ */
+export function startupValuesBlock(values: Record<string, string | null>): string {
+  const json = JSON.stringify(values).replace(/[<>&\u2028\u2029]/g, (char) => `\\u${char.charCodeAt(0).toString(16).padStart(4, '0')}`);
+  return `<script type="${startupValuesType}" id="${startupValuesElementId}">${json}</script>`;
 }
 
-// Every answer: not cached, not sniffed, not readable by other origins, no opener shared with them.
+// Every answer: not cached (but the hashed assets), not sniffed, not readable by other origins, no
+// opener shared with them.
 const baseHeaders = {
   'cache-control': 'no-store',
   'x-content-type-options': 'nosniff',
@@ -99,33 +104,52 @@ const baseHeaders = {
 
 export async function startWebServer(options: WebServerOptions, port: number): Promise<WebServer> {
   let actualPort = port;
+  // The cookie's name carries the port, known once the server listens.
+  let admission = admissionFor(options.token, port);
   const allowedHosts = () => [`127.0.0.1:${actualPort}`, `localhost:${actualPort}`];
   // A page on another name that resolves here (DNS rebinding) must not read the token.
   const hostAllowed = (request: IncomingMessage) => allowedHosts().includes(request.headers.host ?? '');
-  const cookieName = () => accessCookieName(actualPort);
-  const hasCookie = (request: IncomingMessage) => sameSecret(cookieValue(request, cookieName()), options.token);
+  const slots = new ConnectionSlots(options.slotLimits ?? connectionSlots);
 
-  const send = (response: ServerResponse, status: number, body: string | Buffer, type: string, policy?: string) => {
+  const send = (response: ServerResponse, status: number, body: string | Buffer, type: string, policy?: string, cache?: string) => {
     response.writeHead(status, {
       ...baseHeaders,
       'content-type': type,
       ...(policy ? { 'content-security-policy': policy } : {}),
+      ...(cache ? { 'cache-control': cache } : {}),
     });
     response.end(body);
   };
-  const refuse = (response: ServerResponse) => send(response, 403, refusalText, 'text/plain; charset=utf-8');
+  const refuse = (response: ServerResponse) => {
+    // A stranger's connection is not kept for a next request.
+    response.shouldKeepAlive = false;
+    send(response, 403, refusalText, 'text/plain; charset=utf-8');
+  };
+  const admit = (request: IncomingMessage, response: ServerResponse) => {
+    if (slots.admit(request.socket as Socket)) return true;
+    response.shouldKeepAlive = false;
+    send(response, 503, 'Too many connections', 'text/plain');
+    return false;
+  };
 
-  const serveFile = async (response: ServerResponse, root: string, path: string, policy: string) => {
+  const serveFile = async (response: ServerResponse, root: string, path: string, policy: string, client = false) => {
     const file = normalize(join(root, path));
     if (file !== root && !file.startsWith(root + sep)) return send(response, 404, 'Not found', 'text/plain');
+    let body: string | Buffer;
     try {
-      let body: string | Buffer = await readFile(file);
-      const type = contentTypes[extname(file)] ?? 'application/octet-stream';
-      if (extname(file) === '.html') body = injectToken(body.toString('utf8'), options.token);
-      send(response, 200, body, type, policy);
+      body = await readFile(file);
     } catch {
-      send(response, 404, 'Not found', 'text/plain');
+      return send(response, 404, 'Not found', 'text/plain');
     }
+    const type = contentTypes[extname(file)] ?? 'application/octet-stream';
+    if (extname(file) === '.html') {
+      // The client's documents carry its start-up values; they stay no-store like every document.
+      const values = client && options.startupValues ? startupValuesBlock(await options.startupValues().catch(() => ({}))) : '';
+      body = injectPageKey(body.toString('utf8'), admission.pageKey, values && `\n    ${values}`);
+    }
+    // The build names every file under assets/ after its content: a web view may keep it for good.
+    const cache = client && path.startsWith(`${hashedAssetsDir}/`) ? immutableCache : undefined;
+    send(response, 200, body, type, policy, cache);
   };
 
   const server = createServer((request, response) => {
@@ -142,30 +166,32 @@ export async function startWebServer(options: WebServerOptions, port: number): P
     if (path.includes('\0')) return send(response, 400, 'Bad request', 'text/plain');
     // Browsers ask for it unprompted; an error here would be noise in every page's console.
     if (path === '/favicon.ico') return void response.writeHead(204, { ...baseHeaders, 'cache-control': 'max-age=86400' }).end();
+    const { prefix } = admission;
     const given = url.searchParams.get('token');
     if (given !== null) {
-      if (!sameSecret(given, options.token)) return refuse(response);
-      // The address with the token: hand out the cookie and drop the token from the address bar.
+      if (!admission.isToken(given)) return refuse(response);
+      if (!admit(request, response)) return;
+      // The address with the token: hand out the cookie, move under the secret path and drop the
+      // token from the address bar.
       url.searchParams.delete('token');
-      response.writeHead(303, {
-        ...baseHeaders,
-        'set-cookie': `${cookieName()}=${options.token}; Path=/; HttpOnly; SameSite=Strict`,
-        location: url.pathname + url.search,
-      });
+      const target = url.pathname.startsWith(prefix) ? url.pathname : prefix + url.pathname.slice(1);
+      response.writeHead(303, { ...baseHeaders, 'set-cookie': admission.cookie, location: target + url.search });
       return void response.end();
     }
-    if (!hasCookie(request)) return refuse(response);
+    if (!path.startsWith(prefix) || !admission.hasCookie(request)) return refuse(response);
+    if (!admit(request, response)) return;
+    path = path.slice(prefix.length - 1);
     if (path === '/') return void serveFile(response, options.pageDir, 'index.html', devicePagePolicy);
     if (path.startsWith('/device/')) {
       return void serveFile(response, options.pageDir, path.slice('/device/'.length), devicePagePolicy);
     }
     if (path === '/app') {
-      response.writeHead(308, { ...baseHeaders, location: '/app/' }).end();
+      response.writeHead(308, { ...baseHeaders, location: `${prefix}app/` }).end();
       return;
     }
     if (path.startsWith('/app/')) {
       const rest = path.slice('/app/'.length);
-      return void serveFile(response, options.appDir, rest === '' ? 'index.html' : rest, clientPolicy);
+      return void serveFile(response, options.appDir, rest === '' ? 'index.html' : rest, clientPolicy, true);
     }
     send(response, 404, 'Not found', 'text/plain');
   });
@@ -175,21 +201,7 @@ export async function startWebServer(options: WebServerOptions, port: number): P
   server.timeout = idleConnectionMs;
 
   const sockets = new WebSocketServer({ noServer: true, maxPayload: maxBridgeFrameBytes });
-  const connections = new Set<Socket>();
-  const perClient = new Map<string, number>();
-  server.on('connection', (socket) => {
-    const client = socket.remoteAddress ?? '';
-    const count = perClient.get(client) ?? 0;
-    if (count >= maxConnectionsPerClient) return void socket.destroy();
-    perClient.set(client, count + 1);
-    connections.add(socket);
-    socket.once('close', () => {
-      connections.delete(socket);
-      const left = (perClient.get(client) ?? 1) - 1;
-      if (left > 0) perClient.set(client, left);
-      else perClient.delete(client);
-    });
-  });
+  server.on('connection', (socket: Socket) => slots.accept(socket));
 
   server.on('upgrade', (request, socket, head) => {
     // The HTTP server no longer watches an upgraded socket; a reset by the peer must not end the host.
@@ -201,9 +213,16 @@ export async function startWebServer(options: WebServerOptions, port: number): P
     // Only pages of this server: the Origin must be the very address the page came from.
     if (request.headers.origin !== `http://${request.headers.host}`) return refuseUpgrade('403 Forbidden');
     const url = new URL(request.url ?? '/', 'http://localhost');
-    if (!sameSecret(url.searchParams.get('token'), options.token) && !hasCookie(request)) return refuseUpgrade('403 Forbidden');
-    const target =
-      url.pathname === bridgePath ? options.onBridge : url.pathname === devicePagePath ? options.onDevicePage : undefined;
+    const given = url.searchParams.get('token');
+    const { prefix } = admission;
+    const underPrefix = url.pathname.startsWith(prefix);
+    // A page presents its key besides the cookie: a replayed cookie alone opens nothing. The banner's
+    // token alone does, as it admits a browser anyway.
+    const admitted = admission.isToken(given) || (underPrefix && admission.hasCookie(request) && admission.isPageKey(given));
+    if (!admitted) return refuseUpgrade('403 Forbidden');
+    if (!slots.admit(socket as Socket)) return refuseUpgrade('503 Service Unavailable');
+    const path = underPrefix ? url.pathname.slice(prefix.length - 1) : url.pathname;
+    const target = path === bridgePath ? options.onBridge : path === devicePagePath ? options.onDevicePage : undefined;
     if (!target) return refuseUpgrade('404 Not Found');
     if (target === options.onBridge && options.bridgeOpen?.() === false) return refuseUpgrade('503 Service Unavailable');
     // A channel is quiet for long stretches: the idle limit is for plain requests only.
@@ -220,15 +239,17 @@ export async function startWebServer(options: WebServerOptions, port: number): P
   });
   const address = server.address();
   actualPort = typeof address === 'object' && address ? address.port : port;
+  admission = admissionFor(options.token, actualPort);
 
   return {
     port: actualPort,
+    prefix: admission.prefix,
     close: () =>
       new Promise<void>((resolve) => {
         for (const client of sockets.clients) client.terminate();
         sockets.close();
         server.close(() => resolve());
-        for (const socket of connections) socket.destroy();
+        slots.destroyAll();
       }),
   };
 }

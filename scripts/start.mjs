@@ -1,7 +1,9 @@
 // npm start: builds the client when its sources are newer than the build or it was built for
 // another service, then runs the dev host. `--service DOMAIN [--subscription-host HOST]` build it for
 // that service (VEXALUME_* variables of the environment pass through to the build as well).
-import { spawn, spawnSync } from 'node:child_process';
+// npm runs this with `exec`, so a signal to npm reaches this process, which passes it on to the
+// child of the moment and exits as that child does.
+import { spawn } from 'node:child_process';
 import { existsSync, readFileSync, readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 
@@ -12,6 +14,26 @@ function newest(path) {
 }
 
 const args = process.argv.slice(2);
+
+let child = null;
+let signalled = null;
+for (const signal of ['SIGINT', 'SIGTERM']) {
+  process.on(signal, () => {
+    signalled = signal;
+    child?.kill(signal);
+  });
+}
+
+/** Runs a command with this terminal; resolves with its exit code. */
+function run(command, commandArgs, options) {
+  return new Promise((resolve) => {
+    child = spawn(command, commandArgs, { stdio: 'inherit', ...options });
+    child.on('exit', (code, signal) => {
+      child = null;
+      resolve(code ?? (signal ? 1 : 0));
+    });
+  });
+}
 const flag = (name) => {
   const at = args.indexOf(name);
   return at >= 0 ? args[at + 1] : undefined;
@@ -42,11 +64,11 @@ const sources = ['src', 'index.html', 'vite.config.ts', 'ui-runtime-aliases.ts',
 const input = builtFrom(appDir);
 const sameService = input !== null && variables.every((name) => (input[name] ?? null) === (env[name] ?? null));
 if (flag('--app-dir') === undefined && (!existsSync(built) || !sameService || Math.max(...sources.map(newest)) > statSync(built).mtimeMs)) {
-  const build = spawnSync(join('node_modules', '.bin', 'vite'), ['build', '--logLevel', 'warn'], { stdio: 'inherit', env });
-  if (build.status !== 0) process.exit(build.status ?? 1);
+  const status = await run(join('node_modules', '.bin', 'vite'), ['build', '--logLevel', 'warn'], { env });
+  if (signalled) process.exit(0);
+  if (status !== 0) process.exit(status);
 }
 
-const host = spawn(join('node_modules', '.bin', 'tsx'), ['host/main.ts', ...args], { stdio: 'inherit' });
-// The host stops itself cleanly; this process only passes the signal on and waits for it.
-for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => host.kill(signal));
-host.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));
+if (signalled) process.exit(0);
+// The host stops itself cleanly on the signal and says so; its exit code is this one's.
+process.exit(await run(process.execPath, ['--import', 'tsx', 'host/main.ts', ...args]));

@@ -43,6 +43,8 @@ if (!e2eOnly) {
     const result = JSON.parse(readFileSync(report, 'utf8'));
     passed += result.numPassedTests;
     failed += result.numFailedTests;
+    // Skipped tests are not counted either way; the run says how many there were.
+    if (result.numPendingTests > 0) console.log(`\n!! ${result.numPendingTests} unit tests skipped (their lines above say why)`);
     // A suite that failed to load has no tests to count.
     if (!ok && result.numFailedTests === 0) failed++;
   } else failed++;

@@ -1,10 +1,13 @@
 // The boot module comes first: the bridge opens and the start-up reads go out before the views run.
 import './boot.ts';
 import { StrictMode } from 'react';
-import { createRoot } from 'react-dom/client';
+import { hydrateRoot } from 'react-dom/client';
 import { VexaLumeApp } from './ui/app.tsx';
 
-createRoot(document.getElementById('root')!).render(
+// The page already shows the restoring view; the first render is that same view and takes its
+// elements over (the spinner keeps turning) instead of drawing it anew.
+hydrateRoot(
+  document.getElementById('root')!,
   <StrictMode>
     <VexaLumeApp />
   </StrictMode>,

@@ -1,5 +1,6 @@
 import { createHash } from 'node:crypto';
-import { mkdtempSync, rmSync, statSync } from 'node:fs';
+import { createServer, type Server } from 'node:net';
+import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import type { IncomingHttpHeaders } from 'node:http';
 import { request } from 'node:https';
 import { connect } from 'node:net';
@@ -97,7 +98,7 @@ afterAll(async () => {
 describe('demo access keys', () => {
   it('are sixteen characters of the token alphabet, all different', () => {
     const keys = backend.keys.map(({ key }) => key);
-    expect(keys).toHaveLength(8);
+    expect(keys).toHaveLength(11);
     for (const key of keys) expect(key).toMatch(/^[A-Za-z0-9_-]{16}$/);
     expect(new Set(keys).size).toBe(keys.length);
   });
@@ -120,6 +121,7 @@ describe('subscription host', () => {
   it.each([
     ['demo-ok-00000001', 30],
     ['demo-end-0000001', 2],
+    ['demo-expd-000001', -3],
   ])('sends the term and traffic along with the subscription of %s, ending in %i days', async (key, days) => {
     const before = Math.floor(Date.now() / 1000);
     const answer = await subscription(backend, key);
@@ -143,6 +145,33 @@ describe('subscription host', () => {
     const results = await Promise.all(usableServers(entries).map(({ address, port }) => tcpConnect(address, port)));
     expect(results.filter((result) => result === 'accepted')).toHaveLength(13);
     expect(results.filter((result) => result !== 'accepted')).toEqual(['ECONNREFUSED']);
+  });
+
+  it('serves the same servers as a Base64 list of share links, with a link of another scheme', async () => {
+    const answer = await subscription(backend, 'demo-links-00001');
+    expect(answer.status).toBe(200);
+    expect(answer.headers['content-type']).toMatch(/^text\/plain/);
+    const text = answer.body.toString('utf8');
+    expect(text).toMatch(/^[A-Za-z0-9+/]+=*$/);
+    const lines = Buffer.from(text, 'base64').toString('utf8').split('\n').filter(Boolean);
+    expect(lines.filter((line) => !line.startsWith('vless://')).map((line) => line.split('://')[0])).toEqual(['vmess']);
+    const servers = lines.filter((line) => line.startsWith('vless://')).map((line) => {
+      const link = new URL(line);
+      expect(link.searchParams.get('security')).toBe('reality');
+      return { name: decodeURIComponent(link.hash.slice(1)), address: link.hostname, port: Number(link.port) };
+    });
+    expect(servers).toEqual(usableServers(JSON.parse((await subscription(backend, 'demo-ok-00000001')).body.toString('utf8')) as Json[]));
+  });
+
+  it('serves the same servers as a sing-box document with a selector and a direct outbound', async () => {
+    const answer = await subscription(backend, 'demo-sbox-000001');
+    expect(answer.status).toBe(200);
+    const { outbounds } = JSON.parse(answer.body.toString('utf8')) as { outbounds: Json[] };
+    expect(outbounds.map((outbound) => outbound.type).filter((type) => type !== 'vless')).toEqual(['selector', 'direct']);
+    const servers = outbounds
+      .filter((outbound) => outbound.type === 'vless')
+      .map((outbound) => ({ name: outbound.tag, address: outbound.server, port: outbound.server_port }));
+    expect(servers).toEqual(usableServers(JSON.parse((await subscription(backend, 'demo-ok-00000001')).body.toString('utf8')) as Json[]));
   });
 
   it.each([
@@ -283,6 +312,57 @@ describe('web host', () => {
     const answer = await fetchRaw(backend, `https://vexalume.example${path}`);
     expect(answer.status).toBe(status);
     if (status === 200) expect(answer.headers['content-type']).toMatch(/^text\/html/);
+  });
+});
+
+describe('the servers\' ports across runs', () => {
+  const portsOf = async (run: DemoBackend) =>
+    usableServers(JSON.parse((await subscription(run, 'demo-ok-00000001')).body.toString('utf8')) as Json[]).map(({ port }) => port);
+
+  it('stay the same at the next run; one taken meanwhile moves, and the subscription names its new port', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'demo-ports-'));
+    let blocker: Server | undefined;
+    try {
+      const first = await startDemoBackend({ dataDir: dir });
+      const before = await portsOf(first);
+      await first.close();
+      // Something else takes the first server's port while the host is down.
+      blocker = createServer();
+      await new Promise<void>((resolve) => blocker!.listen(before[0], '127.0.0.1', resolve));
+
+      const second = await startDemoBackend({ dataDir: dir });
+      try {
+        const after = await portsOf(second);
+        expect(after.slice(1)).toEqual(before.slice(1));
+        expect(after[0]).not.toBe(before[0]);
+        const entries = JSON.parse((await subscription(second, 'demo-ok-00000001')).body.toString('utf8')) as Json[];
+        const results = await Promise.all(usableServers(entries).map(({ address, port }) => tcpConnect(address, port)));
+        expect(results.filter((result) => result !== 'accepted')).toEqual(['ECONNREFUSED']);
+        expect(JSON.parse(readFileSync(join(dir, 'vpn-ports.json'), 'utf8')).live).toContain(after[0]);
+        expect(statSync(join(dir, 'vpn-ports.json')).mode & 0o777).toBe(0o600);
+      } finally {
+        await second.close();
+      }
+    } finally {
+      await new Promise((resolve) => (blocker ? blocker.close(resolve) : resolve(undefined)));
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('are all new when the stored ones cannot be read', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'demo-ports-'));
+    try {
+      writeFileSync(join(dir, 'vpn-ports.json'), '{"live":[1,');
+      const run = await startDemoBackend({ dataDir: dir });
+      try {
+        expect(await portsOf(run)).toHaveLength(14);
+        expect(JSON.parse(readFileSync(join(dir, 'vpn-ports.json'), 'utf8')).live).toHaveLength(13);
+      } finally {
+        await run.close();
+      }
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
 

@@ -3,6 +3,9 @@
 export const demoKeys = {
   ok: 'demo-ok-00000001',
   ending: 'demo-end-0000001',
+  expired: 'demo-expd-000001',
+  links: 'demo-links-00001',
+  singBox: 'demo-sbox-000001',
   refused: 'demo-403-0000001',
   redirect: 'demo-302-0000001',
   big: 'demo-big-0000001',
@@ -13,15 +16,19 @@ export const demoKeys = {
 
 export type DemoBehaviour = keyof typeof demoKeys;
 
+/** What the host answers to each key and what the client then shows: one line each in the banner. */
 export const demoAnswers: Record<DemoBehaviour, string> = {
-  ok: '200, a good subscription with 14 locations, its term and traffic',
-  ending: '200, the good subscription, ending in 2 days',
-  refused: '403, access refused',
-  redirect: '302 to the good subscription',
-  big: '200 with a body over 2 MiB',
-  slow: '200 head, then silence',
-  none: '200, no usable location',
-  bad: '200, bytes that are not UTF-8',
+  ok: 'signs in: 200, a good subscription with 14 locations, 30 days left and 12.3 of 100 GB used',
+  ending: 'signs in: the good subscription ending in 2 days (a line on the main view says so)',
+  expired: 'signs in: the good subscription whose term ended 3 days ago (red "истекла" in settings)',
+  links: 'signs in: the good subscription as a Base64 list of share links',
+  singBox: 'signs in: the good subscription as a sing-box document',
+  refused: 'refused: 403, the access error under the key field',
+  redirect: 'refused: a 302 redirect (to the good subscription), which the client never follows',
+  big: 'refused: 200 with a body over 2 MiB, "too large" under the key field',
+  slow: 'waits: 200 head, then silence, until the client gives up',
+  none: 'refused: 200 without a usable location',
+  bad: 'refused: 200 with bytes that are not UTF-8',
 };
 
 export function behaviourOf(key: string): DemoBehaviour | undefined {

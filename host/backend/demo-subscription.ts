@@ -1,5 +1,6 @@
-// The documents the demo subscription host serves: client configurations in the Xray
-// layout, one full document per server, as subscription panels hand them out.
+// The documents the demo subscription host serves, as subscription panels hand them out: client
+// configurations in the Xray layout, one full document per server; the same servers as a Base64
+// list of share links; and as a sing-box document.
 
 import { generateKeyPairSync, randomBytes, randomUUID } from 'node:crypto';
 import type { VpnEndpoint } from './vpn-servers.ts';
@@ -123,6 +124,79 @@ export function goodSubscription(endpoints: readonly VpnEndpoint[]): string {
   const swede = usable.findIndex((server) => server.name === '🇸🇪 Швеция');
   entries.push(clientDocument(` ${usable[swede].name} `, outbound(usable[swede], endpoints[swede])));
   return JSON.stringify(entries, null, 2);
+}
+
+/** What the other forms write of one usable server: where it is and a fresh identity. */
+function identityOf(server: Server, endpoint: VpnEndpoint) {
+  return {
+    ...endpoint,
+    name: server.name,
+    network: server.network ?? 'tcp',
+    uuid: randomUUID(),
+    serverName: server.serverName,
+    fingerprint: server.fingerprint,
+    publicKey: realityPublicKey(),
+    shortId: server.shortId ?? randomBytes(4).toString('hex'),
+    flow: server.flow ?? 'xtls-rprx-vision',
+  };
+}
+
+/**
+ * The good subscription's servers as share links, one a line, the whole list in Base64, as panels
+ * serve a client they do not recognise. A VMess link the client must skip sits among them.
+ */
+export function shareLinkSubscription(endpoints: readonly VpnEndpoint[]): string {
+  const links = usable.map((server, i) => {
+    const s = identityOf(server, endpoints[i]);
+    const query = new URLSearchParams({
+      type: s.network,
+      encryption: 'none',
+      security: 'reality',
+      sni: s.serverName,
+      fp: s.fingerprint,
+      pbk: s.publicKey,
+      sid: s.shortId,
+      flow: s.flow,
+    });
+    return `vless://${s.uuid}@${s.address}:${s.port}?${query}#${encodeURIComponent(s.name)}`;
+  });
+  const vmess = { v: '2', ps: '🇩🇪 Германия VMess', add: endpoints[2].address, port: endpoints[2].port, id: randomUUID(), net: 'tcp', tls: '' };
+  links.splice(3, 0, `vmess://${Buffer.from(JSON.stringify(vmess)).toString('base64')}`);
+  return Buffer.from(`${links.join('\n')}\n`).toString('base64');
+}
+
+/** The good subscription's servers as a sing-box document: a selector over them, then direct. */
+export function singBoxSubscription(endpoints: readonly VpnEndpoint[]): string {
+  const servers = usable.map((server, i) => {
+    const s = identityOf(server, endpoints[i]);
+    return {
+      type: 'vless',
+      tag: s.name,
+      server: s.address,
+      server_port: s.port,
+      uuid: s.uuid,
+      flow: s.flow,
+      packet_encoding: 'xudp',
+      tls: {
+        enabled: true,
+        server_name: s.serverName,
+        utls: { enabled: true, fingerprint: s.fingerprint },
+        reality: { enabled: true, public_key: s.publicKey, short_id: s.shortId },
+      },
+    };
+  });
+  const tags = servers.map((server) => server.tag);
+  return JSON.stringify(
+    {
+      log: { level: 'warn', timestamp: true },
+      dns: { servers: [{ tag: 'remote', address: 'tls://1.1.1.1', detour: 'proxy' }], final: 'remote' },
+      inbounds: [{ type: 'mixed', tag: 'mixed-in', listen: '127.0.0.1', listen_port: 2080 }],
+      outbounds: [{ type: 'selector', tag: 'proxy', outbounds: [...tags, 'direct'], default: tags[0] }, ...servers, { type: 'direct', tag: 'direct' }],
+      route: { rules: [{ ip_is_private: true, outbound: 'direct' }], final: 'proxy', auto_detect_interface: true },
+    },
+    null,
+    2,
+  );
 }
 
 /** Well-formed JSON in which no entry is usable. */

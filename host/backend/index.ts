@@ -1,6 +1,7 @@
 // The demo back end of the service, on loopback: the subscription host and the web host
 // (sign-in API, update feed, website pages) over HTTPS, plus the TCP listeners that stand in
-// for the VPN servers of the demo subscription.
+// for the VPN servers of the demo subscription, which keep their ports from one run to the next
+// (stored in dataDir; a port taken meanwhile is replaced, and the subscription names the new one).
 //
 //   const backend = await startDemoBackend({ dataDir });
 //   backend.trustedCa          PEM of the demo certificate authority (kept in dataDir, reused);
@@ -24,11 +25,21 @@ import { heldResponseMs, maxBackendConnections, requestTimeoutMs } from '../limi
 import { loadAuthority } from './authority-store.ts';
 import { demoAnswers, demoKeys, type DemoBehaviour } from './demo-keys.ts';
 import { demoLatenciesMs } from './demo-latencies.ts';
-import { goodSubscription, notUtf8Body, refusingIndex, unusableSubscription, usableCount, usableNames } from './demo-subscription.ts';
+import {
+  goodSubscription,
+  notUtf8Body,
+  refusingIndex,
+  shareLinkSubscription,
+  singBoxSubscription,
+  unusableSubscription,
+  usableCount,
+  usableNames,
+} from './demo-subscription.ts';
 import { subscriptionHost, webHost } from './hosts.ts';
 import { SignInSessions } from './sign-in-api.ts';
 import { subscriptionHandler } from './subscription-host.ts';
 import { updateFeed } from './update-feed.ts';
+import { readVpnPorts, saveVpnPorts } from './vpn-ports.ts';
 import { startVpnServers } from './vpn-servers.ts';
 import { webHandler } from './web-host.ts';
 
@@ -117,8 +128,18 @@ export async function startDemoBackend(options: DemoBackendOptions): Promise<Dem
     await Promise.all(closers.splice(0).map((closeOne) => closeOne()));
   };
   try {
-    const vpn = await startVpnServers(usableCount - 1);
+    // The ports of the last run where they are free, so that a cached subscription still leads
+    // to its servers; a port taken meanwhile is replaced, and the subscriptions below name the new one.
+    const wanted = await readVpnPorts(options.dataDir);
+    const vpn = await startVpnServers(usableCount - 1, wanted);
     closers.push(vpn.close);
+    const moved = wanted === undefined || vpn.refusing.port !== wanted.refusing || vpn.live.some(({ port }, i) => port !== wanted.live[i]);
+    if (moved) {
+      // The demo still runs; only the next run's servers may move.
+      await saveVpnPorts(options.dataDir, vpn.live, vpn.refusing).catch((error: Error) =>
+        console.warn(`The demo servers' ports could not be kept for the next run: ${error.message}`),
+      );
+    }
     const endpoints = [...vpn.live];
     endpoints.splice(refusingIndex, 0, vpn.refusing);
     const latencies = new Map<string, number>();
@@ -126,7 +147,13 @@ export async function startDemoBackend(options: DemoBackendOptions): Promise<Dem
       const latency = demoLatenciesMs[usableNames[i]];
       if (latency !== undefined) latencies.set(`${address}:${port}`, latency);
     });
-    const bodies = { good: goodSubscription(endpoints), unusable: unusableSubscription(endpoints[0]), notUtf8: notUtf8Body() };
+    const bodies = {
+      good: goodSubscription(endpoints),
+      links: shareLinkSubscription(endpoints),
+      singBox: singBoxSubscription(endpoints),
+      unusable: unusableSubscription(endpoints[0]),
+      notUtf8: notUtf8Body(),
+    };
 
     const sessions = new SignInSessions();
     const feed = updateFeed();

@@ -8,6 +8,10 @@ import { subscriptionHost } from './hosts.ts';
 
 export interface SubscriptionBodies {
   good: string;
+  /** The good subscription's servers as a Base64 list of share links. */
+  links: string;
+  /** The same as a sing-box document. */
+  singBox: string;
   unusable: string;
   notUtf8: Buffer;
 }
@@ -46,6 +50,9 @@ export function headerProblems(request: IncomingMessage): string[] {
 
 const daySeconds = 24 * 3600;
 
+/** Days until the term of each good subscription ends; below zero it has ended. */
+const termDays = { ok: 30, ending: 2, expired: -3 } as const;
+
 /** The figures panels send along: 12.3 GB of 100 GB used, the term ending `days` from now. */
 export function userInfoHeader(days: number, now = Date.now()): string {
   const expire = Math.floor(now / 1000) + days * daySeconds;
@@ -72,9 +79,16 @@ export function subscriptionHandler(bodies: SubscriptionBodies, log: (line: stri
     const content = { 'content-type': 'application/json; charset=utf-8', 'cache-control': 'no-store' };
     switch (behaviour) {
       case 'ok':
-      case 'ending': {
-        const term = { 'subscription-userinfo': userInfoHeader(behaviour === 'ok' ? 30 : 2) };
+      case 'ending':
+      case 'expired': {
+        const term = { 'subscription-userinfo': userInfoHeader(termDays[behaviour]) };
         return void response.writeHead(200, { ...content, ...term }).end(bodies.good);
+      }
+      case 'links':
+      case 'singBox': {
+        const type = behaviour === 'links' ? 'text/plain; charset=utf-8' : content['content-type'];
+        const term = { 'subscription-userinfo': userInfoHeader(30) };
+        return void response.writeHead(200, { ...content, 'content-type': type, ...term }).end(bodies[behaviour]);
       }
       case 'none':
         return void response.writeHead(200, content).end(bodies.unusable);

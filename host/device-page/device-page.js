@@ -1,10 +1,21 @@
 // The device page: plays the rest of the phone around the app in the frame. It talks to the dev
-// host over its own WebSocket, with the token the host put into this page.
+// host over its own WebSocket, with the key the host put into this page. Every address is relative:
+// the host serves everything under a secret path of its run.
 
 const token = document.querySelector('meta[name="vexalume-bridge-token"]')?.getAttribute('content') ?? '';
 const frame = document.getElementById('app');
 const byId = (id) => document.getElementById(id);
 let socket = null;
+let updateStatus = null;
+// After an installation the new package replaces the app, which starts again: a moment later, so
+// that the app's own "installed" line can be seen first.
+const restartAfterInstallMs = 1500;
+
+function isolated(line) {
+  const element = document.createElement('bdi');
+  element.textContent = line;
+  return element;
+}
 
 function show(state) {
   byId('connection').textContent = state.clientConnected ? 'App connected' : 'App not connected';
@@ -12,12 +23,22 @@ function show(state) {
   const error = byId('tunnel-error');
   error.hidden = !state.tunnelError;
   error.textContent = state.tunnelError ?? '';
-  byId('log').textContent = state.log.join('\n');
+  const failure = byId('write-failure');
+  failure.hidden = !state.writeFailure;
+  failure.textContent = state.writeFailure ?? '';
+  // Each line of the tunnel's text apart: a direction override in one never turns the others round.
+  byId('log').replaceChildren(...state.log.map((line) => isolated(line)));
   byId('screen').textContent = state.lastScreen ?? '—';
   byId('link').textContent = state.lastLink ?? '—';
   byId('shared').textContent = state.lastShared ?? '—';
   byId('update').textContent = state.update ? `${state.update.status} ${state.update.progress}%` : 'idle';
-  byId('background-cover').hidden = state.foreground;
+  const cover = byId('background-cover');
+  cover.hidden = state.foreground;
+  cover.textContent = state.androidScreenShown ? `${state.lastScreen} is open over the app: press Back` : 'App in background';
+  byId('back').disabled = !state.androidScreenShown;
+  const installed = state.update?.status === 'installed' && updateStatus !== null && updateStatus !== 'installed';
+  updateStatus = state.update?.status ?? null;
+  if (installed) setTimeout(() => frame.contentWindow?.location.reload(), restartAfterInstallMs);
   // A backgrounded app takes no input, from the keyboard either.
   frame.toggleAttribute('inert', !state.foreground);
   for (const input of document.querySelectorAll('[data-switch]')) input.checked = state[input.dataset.switch] === true;
@@ -34,7 +55,7 @@ async function waitForHost() {
   for (;;) {
     await new Promise((resolve) => setTimeout(resolve, 1000));
     try {
-      const response = await fetch('/', { method: 'HEAD', cache: 'no-store' });
+      const response = await fetch('./', { method: 'HEAD', cache: 'no-store' });
       if (response.ok) {
         location.reload();
         return;
@@ -50,7 +71,9 @@ async function waitForHost() {
 }
 
 function connect() {
-  socket = new WebSocket(`ws://${location.host}/device/channel?token=${encodeURIComponent(token)}`);
+  const url = new URL(`device/channel?token=${encodeURIComponent(token)}`, location.href);
+  url.protocol = 'ws:';
+  socket = new WebSocket(url.href);
   socket.onmessage = (event) => {
     const message = JSON.parse(event.data);
     if (message.type === 'state') show(message.state);

@@ -1,4 +1,5 @@
 import { existsSync, readdirSync } from 'node:fs';
+import { connectOptions } from './testing/connect-options.ts';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeNative } from '../platform/memory/fake-native.ts';
@@ -6,20 +7,10 @@ import { MethodChannelQuarrimel } from '../quarrimel/quarrimel-method-channel.ts
 import { AndroidEngine, TunnelState, type ConnectOptions } from './android-engine.ts';
 import { AndroidLog } from './android-log.ts';
 import { decodeJson, encodeJson, member, type JsonObject } from '../shared/json.ts';
-import { VexalumeLocation } from './subscription.ts';
+import { locationFixture } from './testing/subscription-fixture.ts';
 
-const location = new VexalumeLocation({
-  name: 'Germany #2',
-  address: 'de.example.net',
-  port: 443,
-  uuid: '0f8fad5b-d9cb-469f-a165-70867728950e',
-  serverName: 'www.example.com',
-  publicKey: 'pk',
-  shortId: 'ab12',
-  fingerprint: 'chrome',
-  flow: 'xtls-rprx-vision',
-});
-const options: ConnectOptions = { location, blockAds: false, dns: 'cloudflare', rules: [], splitTunnel: true, stack: 'mixed' };
+const location = locationFixture({ name: 'Germany #2' });
+const options: ConnectOptions = connectOptions(location, { rules: [] });
 const connectMessage = 'Не удалось запустить VPN. Проверьте разрешение Android и настройки подключения.';
 
 let fake: FakeNative;
@@ -380,7 +371,7 @@ describe('overlapping commands', () => {
   const starts = () => fake.journal.filter((entry) => entry === 'startVpn').length;
 
   it('runs one connect while the current state drops the engine back to disconnected', async () => {
-    const other = { ...options, location: new VexalumeLocation({ ...location, name: 'Finland 1' }) };
+    const other = { ...options, location: locationFixture({ name: 'Finland 1' }) };
     let second: Promise<void> | undefined;
     engine.addListener(() => {
       if (engine.state === TunnelState.disconnected && !second) second = engine.connect(other);

@@ -14,6 +14,7 @@ import { joinPath, ProfileStorage, parentDirectory } from '../quarrimel/storage/
 import { AndroidLog } from './android-log.ts';
 import { countryEmoji, locationLabel } from './countries.ts';
 import { singBoxConfig } from './engine-config.ts';
+import type { ConnectionPreferences } from './mobile-preferences.ts';
 import { notificationPermission } from './host-channel.ts';
 import { FormatError } from '../shared/errors.ts';
 import { decodeJson, encodeJson, isJsonObject, member } from '../shared/json.ts';
@@ -72,14 +73,9 @@ export class TunnelEngine {
   }
 }
 
-export interface ConnectOptions {
+/** The location and the preferences a connection takes, as the preferences store them. */
+export interface ConnectOptions extends ConnectionPreferences {
   location: VexalumeLocation;
-  blockAds: boolean;
-  dns: string;
-  /** Rule objects as written by `MobileRoutingRule.toJson`, in order. */
-  rules: readonly unknown[];
-  splitTunnel: boolean;
-  stack: string;
 }
 
 class StopSignal {
@@ -278,7 +274,8 @@ export class AndroidEngine extends TunnelEngine {
     }
   }
 
-  async _prepareProfile({ location, blockAds, dns, rules, splitTunnel, stack }: ConnectOptions): Promise<void> {
+  async _prepareProfile(options: ConnectOptions): Promise<void> {
+    const { location } = options;
     const files = platform().files;
     const documents = await ProfileStorage.getStorageDirectory();
     if (!(await files.exists(documents))) await files.createDirectory(documents, { recursive: true });
@@ -291,7 +288,7 @@ export class AndroidEngine extends TunnelEngine {
     const profile = new Profile({ id, order: id, name, outboundsCount: 1, typed });
 
     const memoryLimit = !CsSettingsStorage.storage.getBool(settingsKeys.disableMemoryLimit);
-    const config = encodeJson(singBoxConfig({ location, blockAds, dns, memoryLimit, rules, splitTunnel, stack }));
+    const config = encodeJson(singBoxConfig({ ...options, memoryLimit }));
     await files.writeText(path, config);
     const usingConfig = await ProfileStorage.getUsingConfig();
     const usingDirectory = parentDirectory(usingConfig);

@@ -94,7 +94,8 @@ export class AndroidUpdate {
         throw new FormatError('Канал обновлений недоступен.');
       }
       const invalidAnswer = () => new FormatError('Некорректный ответ обновлений.');
-      const text = decodeUtf8(await readBody(response.body, maxManifestBytes, invalidAnswer));
+      // The body has as long as the head had: a feed that sends its head and then nothing must end.
+      const text = decodeUtf8(await readBody(response.body, maxManifestBytes, invalidAnswer, { client, totalMs: headTimeoutMs }));
       if (text.length > maxManifestChars) throw invalidAnswer();
       const value = decodeServerJson(text);
       if (!isJsonObject(value)) throw invalidAnswer();

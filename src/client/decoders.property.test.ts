@@ -20,6 +20,7 @@ import {
   MobilePreferences,
   MobileRoutingRule,
   networkStacks,
+  preferenceKeys,
   preferencesKey,
   validDomain,
   validPackage,
@@ -27,7 +28,8 @@ import {
 import { normalizeSource, parseLocations, VexalumeLocation, _uuidPattern } from './subscription.ts';
 import { TelegramAuthResult, TelegramAuthService, TelegramAuthSession } from './telegram-auth.ts';
 import { MemoryCredentialStore } from './testing/memory-store.ts';
-import { anyText, broken, expectPrototypesIntact, jsonText, returnsOrThrows, runs, settlesOrRejects } from '../shared/testing/json-arbitraries.ts';
+import { fixtureLocation } from './testing/subscription-fixture.ts';
+import { anyText, broken, expectPrototypesIntact, jsonText, jsonTextOver, returnsOrThrows, runs, settlesOrRejects } from '../shared/testing/json-arbitraries.ts';
 
 // ---- Valid values ----------------------------------------------------------------------------
 
@@ -76,6 +78,43 @@ function entryOf(fields: LocationFields, padName = ''): Record<string, unknown> 
 
 const locationList = fc.uniqueArray(locationFields, { minLength: 1, maxLength: 5, selector: (l) => l.name });
 const subscriptionDocument = locationList.map((list) => encodeJson(list.map((fields) => entryOf(fields))));
+
+/** The same server as a share link, every part percent-encoded, its name padded with `pad`. */
+function linkOf(fields: LocationFields, pad = ''): string {
+  const e = encodeURIComponent;
+  const query = `type=tcp&security=reality&sni=${e(fields.serverName)}&pbk=${e(fields.publicKey)}&sid=${e(fields.shortId)}&fp=${e(fields.fingerprint)}&flow=${e(fields.flow)}`;
+  return `vless://${fields.uuid}@${e(fields.address)}:${fields.port}?${query}#${e(pad + fields.name + pad)}`;
+}
+
+/** The same server as a sing-box outbound. */
+function outboundOf(fields: LocationFields): Record<string, unknown> {
+  return {
+    type: 'vless',
+    tag: fields.name,
+    server: fields.address,
+    server_port: fields.port,
+    uuid: fields.uuid,
+    flow: fields.flow,
+    tls: {
+      enabled: true,
+      server_name: fields.serverName,
+      utls: { enabled: true, fingerprint: fields.fingerprint },
+      reality: { enabled: true, public_key: fields.publicKey, short_id: fields.shortId },
+    },
+  };
+}
+
+const singBoxOf = (list: LocationFields[]) =>
+  encodeJson({ outbounds: [{ type: 'selector', tag: 'proxy', outbounds: list.map((l) => l.name) }, ...list.map(outboundOf), { type: 'direct', tag: 'direct' }] });
+
+/** A share-link list of these servers, with links of other schemes between, in one of the ways panels write it. */
+const linkListOf = (list: LocationFields[], pad: string, breaks: string, encoding: 'plain' | 'base64' | 'base64url') => {
+  const text = list.flatMap((fields) => [linkOf(fields, pad), 'trojan://pw@h:443#x', '']).join(breaks);
+  return encoding === 'plain' ? text : Buffer.from(text).toString(encoding);
+};
+const lineBreak = fc.constantFrom('\n', '\r\n', '\r');
+const linkEncoding = fc.constantFrom('plain' as const, 'base64' as const, 'base64url' as const);
+const linkList = fc.tuple(locationList, lineBreak, linkEncoding).map(([list, breaks, encoding]) => linkListOf(list, '', breaks, encoding));
 
 const label = fc.stringMatching(/^[a-z0-9](?:[a-z0-9-]{0,8}[a-z0-9])?$/);
 const domain = fc
@@ -216,8 +255,18 @@ describe('decodeJson', () => {
 
 describe('subscription decoding', () => {
   it('parseLocations gives usable, uniquely named locations or a FormatError for any text', () => {
+    const body = fc.oneof(
+        anyText,
+        broken(subscriptionDocument),
+        jsonText.map((item) => `[${item}]`),
+        broken(linkList),
+        broken(locationList.map(singBoxOf)),
+        jsonText.map((item) => `{"outbounds":[{"type":"vless"},${item}]}`),
+        fc.string({ maxLength: 64 }).map((text) => `vless://${text}`),
+      anyText.map((text) => Buffer.from(text).toString('base64')),
+    );
     fc.assert(
-      fc.property(fc.oneof(anyText, broken(subscriptionDocument), jsonText.map((item) => `[${item}]`)), (text) => {
+      fc.property(body, (text) => {
         const result = returnsOrThrows(() => parseLocations(text), FormatError);
         if (result instanceof Error) return;
         expect(result.length).toBeGreaterThan(0);
@@ -253,6 +302,17 @@ describe('subscription decoding', () => {
     );
   });
 
+  it('reads back every field of valid share links and sing-box outbounds, in order, in every written form', () => {
+    fc.assert(
+      fc.property(locationList, fc.constantFrom('', ' ', '\u00a0'), lineBreak, linkEncoding, (list, pad, breaks, encoding) => {
+        for (const body of [linkListOf(list, pad, breaks, encoding), singBoxOf(list)]) {
+          expect(parseLocations(body).map((location) => ({ ...location }))).toEqual(list);
+        }
+      }),
+      runs,
+    );
+  });
+
   it('ignores a valid entry that only the prototype chain could reach', () => {
     fc.assert(
       fc.property(locationFields, (fields) => {
@@ -263,6 +323,44 @@ describe('subscription decoding', () => {
       }),
       { numRuns: 50 },
     );
+  });
+});
+
+describe('hostile bodies in the other forms', () => {
+  const noLocations = new FormatError('В подписке нет поддерживаемых VPN-локаций.');
+  const notJson = new FormatError('Ответ сервера не является корректным JSON.');
+  const mebibyte = 1024 * 1024;
+  const server: LocationFields = fixtureLocation;
+  const good = linkOf(server);
+  // Deterministic noise of the Base64 alphabet, so a failure can be replayed.
+  const noise = (length: number) => {
+    const alphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
+    let state = 7;
+    let text = '';
+    for (let i = 0; i < length; i++) {
+      state = (state * 1103515245 + 12345) >>> 0;
+      text += alphabet[state >>> 26];
+    }
+    return text;
+  };
+  const deep = '['.repeat(100_000) + ']'.repeat(100_000);
+
+  it.each<[string, () => string, FormatError | string[]]>([
+    ['2 MiB of Base64 noise', () => noise(2 * mebibyte), notJson],
+    ['2 MiB of Base64 noise in lines of 76', () => noise(2 * mebibyte).replace(/.{76}/g, '$&\n'), notJson],
+    ['a link of 1 MiB before a good one', () => `vless://${'a'.repeat(mebibyte)}@h:1#x\n${good}`, ['Германия']],
+    ['a line of 1 MiB alone', () => `vless://${'@'.repeat(mebibyte)}`, noLocations],
+    ['a 1 MiB line of scheme letters', () => `${'v'.repeat(mebibyte)}://`, noLocations],
+    ['100,000 empty lines around a link', () => `${'\n'.repeat(50_000)}${good}${'\r\n'.repeat(50_000)}`, ['Германия']],
+    ['100,000 empty lines alone', () => '\n'.repeat(100_000), notJson],
+    ['a link with a 64 KiB fragment', () => `${good}${'%D0%93'.repeat(64 * 1024 / 6)}\n${linkOf({ ...server, name: 'Нидерланды' })}`, ['Нидерланды']],
+    ['a link with invalid percent-encoding', () => `${good.replace('#', '#%E0%A4%A')}\n${linkOf({ ...server, name: 'Нидерланды' })}`, ['Нидерланды']],
+    ['a sing-box document nested too deep in an outbound', () => `{"outbounds":[{"type":"vless","tls":${deep}},${encodeJson(outboundOf(server))}]}`, ['Германия']],
+    ['a sing-box document nested too deep in its outbounds', () => `{"outbounds":[{"type":"direct"},${deep}]}`, noLocations],
+  ])('%s ends in a clear error or a skipped line', (_label, make, expected) => {
+    const text = make();
+    if (expected instanceof FormatError) expect(() => parseLocations(text)).toThrow(expected);
+    else expect(parseLocations(text).map((location) => location.name)).toEqual(expected);
   });
 });
 
@@ -314,7 +412,7 @@ describe('preferences decoding', () => {
 
   it('load never fails on the stored text and keeps every field within its table', async () => {
     await fc.assert(
-      fc.asyncProperty(fc.oneof(anyText, broken(preferences.map((p) => encodeJson(p.toJson())))), async (text) => {
+      fc.asyncProperty(fc.oneof(anyText, jsonTextOver(preferenceKeys), broken(preferences.map((p) => encodeJson(p.toJson())))), async (text) => {
         const loaded = await settlesOrRejects(() => load(text));
         expectWithinTables(loaded as MobilePreferences);
       }),

@@ -6,13 +6,18 @@ import { describe, expect, it } from 'vitest';
 import { singBoxConfig, type EngineConfigInput } from './engine-config.ts';
 import { encodeJson } from '../shared/json.ts';
 import { dnsProviders, networkStacks } from './mobile-preferences.ts';
-import { VexalumeLocation } from './subscription.ts';
+import { locationFixture } from './testing/subscription-fixture.ts';
+import { connectOptions } from './testing/connect-options.ts';
 
 // The peer folder lies beside the repository, not in it.
 const repositoryRoot = new URL('../../', import.meta.url);
 const schemaFile = fileURLToPath(new URL('../shared/peer/sing-box-config-schema-1.13.13.json', repositoryRoot));
 const schemaPresent = existsSync(schemaFile);
-if (!schemaPresent) console.warn(`Engine schema not found at ${schemaFile}; the schema check is skipped.`);
+// Under CI a missing schema fails the run (below); elsewhere the run says plainly what it left out.
+const requireSchema = Boolean(process.env.CI);
+if (!schemaPresent && !requireSchema) {
+  console.warn(`NOT CHECKED: the engine configurations against the engine's schema, which is missing at ${schemaFile} (see README.md).`);
+}
 
 // Maps whose keys are names, not keywords; and values that are data, not schemas.
 const nameMaps = new Set(['properties', 'patternProperties', '$defs', 'definitions', 'dependentSchemas']);
@@ -58,18 +63,15 @@ function schemaValidator(): Ajv2020 {
   return ajv;
 }
 
-const location = new VexalumeLocation({
+// A schema checks the forms of the fields, so they take realistic values here.
+const location = locationFixture({
   name: 'DE-2',
   address: '203.0.113.7',
-  port: 443,
   uuid: '3f2a9c1e-7b4d-4e8a-9c01-5d6e7f8a9b0c',
-  serverName: 'www.example.com',
   publicKey: 'jNXHt1yRo0vDuchQlIP6Z0ZvjT3KtzVI-T4E7RoLJS0',
   shortId: '6ba85179e30d4fc2',
-  fingerprint: 'chrome',
-  flow: 'xtls-rprx-vision',
 });
-const bareLocation = new VexalumeLocation({ ...location, flow: '', shortId: '' });
+const bareLocation = locationFixture({ ...location, flow: '', shortId: '' });
 
 const rules = [
   { value: '*.yandex.ru', kind: 'domain', mode: 'direct' },
@@ -86,7 +88,7 @@ function inputs(): [string, EngineConfigInput][] {
     for (const stack of networkStacks.keys()) {
       for (const blockAds of [false, true]) {
         for (const splitTunnel of [false, true]) {
-          const input = { location, blockAds, dns, memoryLimit: blockAds, rules, splitTunnel, stack };
+          const input = { ...connectOptions(location, { blockAds, dns, rules, splitTunnel, stack }), memoryLimit: blockAds };
           cases.push([`${dns} ${stack} ads=${blockAds} split=${splitTunnel}`, input]);
         }
       }
@@ -99,21 +101,29 @@ function inputs(): [string, EngineConfigInput][] {
   return cases;
 }
 
-describe.skipIf(!schemaPresent)('engine configuration against the engine schema', () => {
-  const validate = schemaPresent ? schemaValidator().compile(engineSchema()) : undefined;
+if (!schemaPresent) {
+  describe('engine configuration against the engine schema', () => {
+    if (requireSchema) {
+      it('has the schema to check against', () => {
+        expect.fail(`The engine schema is missing at ${schemaFile}; CI checks every configuration against it (see README.md).`);
+      });
+    } else it.skip('is not checked: the schema is missing', () => {});
+  });
+} else describe('engine configuration against the engine schema', () => {
+  const validate = schemaValidator().compile(engineSchema());
 
   it.each(inputs())('%s', (_, input) => {
     const document: unknown = JSON.parse(encodeJson(singBoxConfig(input)));
-    validate!(document);
-    expect(validate!.errors ?? []).toEqual([]);
+    validate(document);
+    expect(validate.errors ?? []).toEqual([]);
   });
 
   it('still refuses what the engine would refuse', () => {
     const document = JSON.parse(encodeJson(singBoxConfig(inputs()[0][1])));
     document.inbounds[0].stack = 'lwip';
-    expect(validate!(document)).toBe(false);
+    expect(validate(document)).toBe(false);
     document.inbounds[0].stack = 'mixed';
     document.experimental.debug.memory_limit = 1.5;
-    expect(validate!(document)).toBe(false);
+    expect(validate(document)).toBe(false);
   });
 });

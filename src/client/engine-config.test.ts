@@ -2,32 +2,21 @@ import { describe, expect, it } from 'vitest';
 import { serviceDomain } from './build-settings.ts';
 import { adDomains, singBoxConfig, type EngineConfigInput } from './engine-config.ts';
 import { encodeJson, type JsonObject } from '../shared/json.ts';
-import { MobilePreferences } from './mobile-preferences.ts';
-import { VexalumeLocation } from './subscription.ts';
+import { connectOptions } from './testing/connect-options.ts';
+import { locationFixture } from './testing/subscription-fixture.ts';
 
-const location = new VexalumeLocation({
+const location = locationFixture({
   name: 'NL 1',
   address: 'nl1.vexalume.example',
   port: 8443,
   uuid: '3f2a9c1e-7b4d-4e8a-9c01-5d6e7f8a9b0c',
-  serverName: 'www.example.com',
   publicKey: 'jNXHt1yRo0vDuchQlIP6Z0ZvjT3KtzVI-T4E7RoLJS0',
   shortId: 'a1b2',
-  fingerprint: 'chrome',
-  flow: 'xtls-rprx-vision',
 });
 
+// The real defaults, as a connection hands them over.
 function defaults(): EngineConfigInput {
-  const preferences = new MobilePreferences();
-  return {
-    location,
-    blockAds: preferences.blockAds,
-    dns: preferences.dns,
-    memoryLimit: true,
-    rules: preferences.rules.map((rule) => rule.toJson()),
-    splitTunnel: preferences.splitTunnel,
-    stack: preferences.stack,
-  };
+  return { ...connectOptions(location), memoryLimit: true };
 }
 
 const config = (changes: Partial<EngineConfigInput> = {}) => singBoxConfig({ ...defaults(), ...changes });
@@ -173,7 +162,7 @@ describe('singBoxConfig', () => {
   });
 
   it('omits an empty flow and keeps an empty short id', () => {
-    const bare = new VexalumeLocation({ ...location, flow: '', shortId: '' });
+    const bare = locationFixture({ ...location, flow: '', shortId: '' });
     const proxy = (config({ location: bare }).outbounds as JsonObject[])[0];
     expect(proxy).not.toHaveProperty('flow');
     expect((proxy.tls as JsonObject).reality).toEqual({ enabled: true, public_key: location.publicKey, short_id: '' });

@@ -3,7 +3,7 @@
 import { serviceDomain } from './build-settings.ts';
 import type { JsonObject, JsonValue } from '../shared/json.ts';
 import { MobileRoutingRule, networkStacks } from './mobile-preferences.ts';
-import type { VexalumeLocation } from './subscription.ts';
+import type { ConnectOptions } from './android-engine.ts';
 
 export interface DohServer {
   /** IPv4 address, so resolving the resolver needs no DNS of its own. */
@@ -25,15 +25,9 @@ const limitedMemory = 268435456;
 // The largest signed 64-bit integer means no limit; a number cannot hold it exactly.
 const unlimitedMemory = 9223372036854775807n;
 
-export interface EngineConfigInput {
-  location: VexalumeLocation;
-  blockAds: boolean;
-  dns: string;
+/** A connection's options and the memory-limit setting; invalid rule objects are skipped. */
+export interface EngineConfigInput extends ConnectOptions {
   memoryLimit: boolean;
-  /** Rule objects as written by `MobileRoutingRule.toJson`; invalid ones are skipped. */
-  rules: readonly unknown[];
-  splitTunnel: boolean;
-  stack: string;
 }
 
 export function singBoxConfig(input: EngineConfigInput): JsonObject {

@@ -3,7 +3,16 @@
 
 import { MethodChannel, PlatformException } from '../platform/channels.ts';
 import { argument, asCodecMap, type CodecMap } from '../shared/codec-map.ts';
-import { hostChannelOf, hostMethods, type HostMethod } from '../shared/contract.ts';
+import {
+  deviceStatusKeys,
+  hostChannelOf,
+  hostMethods,
+  updateStatusNames,
+  type HostArgs,
+  type HostMethod,
+  type HostResult,
+  type UpdateStatusName,
+} from '../shared/contract.ts';
 import type { CodecValue } from '../platform/messenger.ts';
 import { androidApplicationId } from './build-settings.ts';
 
@@ -15,12 +24,16 @@ function isInteger(value: CodecValue | undefined): value is number {
   return typeof value === 'number' && Number.isInteger(value);
 }
 
-async function call(method: HostMethod, args: CodecMap | null = null): Promise<CodecValue> {
-  return channel.invokeMethod<CodecValue>(method, args);
+/**
+ * Calls a method with the arguments its signature takes. The answer is whatever arrived: each
+ * function below reads it into its result, typed after the contract's.
+ */
+async function call<M extends HostMethod>(method: M, ...args: HostArgs<M> extends null ? [] : [HostArgs<M>]): Promise<CodecValue> {
+  return channel.invokeMethod<CodecValue>(method, (args[0] ?? null) as CodecMap | null);
 }
 
 /** The stored text, or null when absent. */
-export async function readSecret(key: string): Promise<string | null> {
+export async function readSecret(key: string): Promise<HostResult<'readSecret'>> {
   const value = await call(hostMethods.readSecret, { key });
   return typeof value === 'string' ? value : null;
 }
@@ -31,7 +44,7 @@ export async function writeSecret(key: string, value: string | null): Promise<vo
 }
 
 /** True when a quick-settings tile asked to connect; the host forgets the request. */
-export async function consumeTileConnect(): Promise<boolean> {
+export async function consumeTileConnect(): Promise<HostResult<'consumeTileConnect'>> {
   return (await call(hostMethods.consumeTileConnect)) === true;
 }
 
@@ -40,16 +53,12 @@ export async function notificationPermission(): Promise<boolean> {
 }
 
 /** Only the members the host reported as booleans; an absent member means "not reported". */
-export interface DeviceStatus {
-  batteryUnrestricted?: boolean;
-  memoryLimit?: boolean;
-  notifications?: boolean;
-}
+export type DeviceStatus = NonNullable<HostResult<'deviceStatus'>>;
 
 export async function deviceStatus(): Promise<DeviceStatus> {
   const map = asCodecMap(await call(hostMethods.deviceStatus));
   const status: DeviceStatus = {};
-  for (const key of ['batteryUnrestricted', 'memoryLimit', 'notifications'] as const) {
+  for (const key of deviceStatusKeys) {
     const value = argument(map, key);
     if (typeof value === 'boolean') status[key] = value;
   }
@@ -81,12 +90,12 @@ export async function shareLogs(text: string): Promise<void> {
 }
 
 /** The installed version code; 0 when the host does not know it. */
-export async function versionCode(): Promise<number> {
+export async function versionCode(): Promise<NonNullable<HostResult<'versionCode'>>> {
   const value = await call(hostMethods.versionCode);
   return isInteger(value) ? value : 0;
 }
 
-export async function installPermission(): Promise<boolean> {
+export async function installPermission(): Promise<HostResult<'installPermission'>> {
   return (await call(hostMethods.installPermission)) === true;
 }
 
@@ -94,21 +103,18 @@ export async function installUpdate(url: string, sha256: string): Promise<void> 
   await call(hostMethods.installUpdate, { url, sha256 });
 }
 
-export type UpdateStatusName = 'downloading' | 'pending' | 'cancelled' | 'failed' | 'installed';
 
-const updateStatusNames: readonly string[] = ['downloading', 'pending', 'cancelled', 'failed', 'installed'];
+export type UpdateStatus = NonNullable<HostResult<'updateStatus'>>;
 
-export interface UpdateStatus {
-  status?: UpdateStatusName;
-  /** Percent. */
-  progress?: number;
+function isUpdateStatusName(text: CodecValue | undefined): text is UpdateStatusName {
+  return (updateStatusNames as readonly unknown[]).includes(text);
 }
 
 export async function updateStatus(): Promise<UpdateStatus> {
   const map = asCodecMap(await call(hostMethods.updateStatus));
   const result: UpdateStatus = {};
   const status = argument(map, 'status');
-  if (typeof status === 'string' && updateStatusNames.includes(status)) result.status = status as UpdateStatusName;
+  if (isUpdateStatusName(status)) result.status = status;
   const progress = argument(map, 'progress');
   if (isInteger(progress)) result.progress = progress;
   return result;
@@ -119,10 +125,7 @@ export async function openTelegramAuth(url: string): Promise<void> {
   await call(hostMethods.openTelegramAuth, { url });
 }
 
-export interface InstalledApplication {
-  package: string;
-  name: string;
-}
+export type InstalledApplication = NonNullable<HostResult<'installedApplications'>>[number];
 
 export async function installedApplications(): Promise<InstalledApplication[]> {
   const value = await call(hostMethods.installedApplications);
@@ -139,7 +142,7 @@ export async function installedApplications(): Promise<InstalledApplication[]> {
   return apps;
 }
 
-/** Receives the name of each call from the host ("tileConnect"). */
+/** Receives the name of each call from the host ("tileConnect", or any other it sends). */
 export type HostCallHandler = (method: string) => void | Promise<void>;
 
 /**

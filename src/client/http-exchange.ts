@@ -58,22 +58,43 @@ export async function sendWithin(client: HttpClient, request: HttpRequest, headT
   }
 }
 
+/** How long a body may take; past either bound the client is closed and the read times out. */
+export interface BodyDeadlines {
+  client: HttpClient;
+  /** The wait for each chunk (and for the first). */
+  chunkMs?: number;
+  /** The whole body, however it trickles in. */
+  totalMs?: number;
+}
+
 /**
  * Reads the whole body; a chunk that would take it beyond `maxBytes` fails with `tooLarge`. With
- * `chunkTimeout`, the wait for each chunk is bounded too. On any failure the body is cancelled
- * before the failure reaches the caller.
+ * `deadlines`, the wait for each chunk and for the whole body are bounded too. On any failure the
+ * body is cancelled before the failure reaches the caller.
  */
 export async function readBody(
   body: HttpBody,
   maxBytes: number,
   tooLarge: () => Error,
-  chunkTimeout?: { ms: number; client: HttpClient },
+  deadlines?: BodyDeadlines,
 ): Promise<Uint8Array> {
   const chunks: Uint8Array[] = [];
   let total = 0;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const { client, chunkMs, totalMs } = deadlines ?? {};
+  const overall =
+    client && totalMs !== undefined
+      ? new Promise<never>((_resolve, reject) => {
+          timer = setTimeout(() => {
+            client.close();
+            reject(new TimeoutError());
+          }, totalMs);
+        })
+      : undefined;
   try {
     for (;;) {
-      const chunk = await (chunkTimeout ? within(body.read(), chunkTimeout.ms, chunkTimeout.client) : body.read());
+      const read = client && chunkMs !== undefined ? within(body.read(), chunkMs, client) : body.read();
+      const chunk = await (overall ? Promise.race([read, overall]) : read);
       if (chunk === null) break;
       if (total + chunk.length > maxBytes) throw tooLarge();
       chunks.push(chunk);
@@ -82,6 +103,8 @@ export async function readBody(
   } catch (error) {
     await body.cancel().catch(() => {});
     throw error;
+  } finally {
+    clearTimeout(timer);
   }
   const bytes = new Uint8Array(total);
   let at = 0;

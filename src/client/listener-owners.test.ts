@@ -4,7 +4,7 @@ import { TunnelEngine, TunnelState } from './android-engine.ts';
 import { ObservableValue } from './android-log.ts';
 import { _Page, _VexaLumeHomeState } from './home/home-controller.ts';
 import { TextController } from './home/text-controller.ts';
-import type { UiHost } from './home/ui-host.ts';
+import type { ScreenPort } from './home/screen-port.ts';
 import { PageState } from './pages/page-state.ts';
 
 class BarePage extends PageState {
@@ -27,7 +27,7 @@ function cases(): ListenerOwnerCase[] {
   const engine = new BareEngine();
   const log = new ObservableValue<number>(0);
   const text = new TextController();
-  const home = new _VexaLumeHomeState({} as UiHost);
+  const home = new _VexaLumeHomeState({} as ScreenPort);
   // Only there do probe results go to the listeners of their location.
   home._navigate(_Page.locations);
   const page = new BarePage();

@@ -193,3 +193,20 @@ describe('MobilePreferences.save', () => {
     expect(await MobilePreferences.load(store)).toEqual(new MobilePreferences());
   });
 });
+
+describe('MobilePreferences.connectionPreferences', () => {
+  it('hands the engine its fields in their stored form, and nothing else', () => {
+    const preferences = new MobilePreferences();
+    preferences.dns = 'quad9';
+    preferences.blockAds = true;
+    preferences.selectedName = 'Германия #2';
+    preferences.rules = [new MobileRoutingRule({ value: 'com.example.app', kind: 'app', mode: 'proxy', name: 'Пример' })];
+    expect(preferences.connectionPreferences()).toEqual({
+      dns: 'quad9',
+      stack: 'mixed',
+      splitTunnel: true,
+      blockAds: true,
+      rules: [{ value: 'com.example.app', kind: 'app', mode: 'proxy', name: 'Пример' }],
+    });
+  });
+});

@@ -88,28 +88,94 @@ function defaultRules(): MobileRoutingRule[] {
   return defaultDirectDomains.map((domain) => new MobileRoutingRule({ value: `*.${domain}`, kind: 'domain', mode: 'direct' }));
 }
 
-export interface PreferencesFields {
-  dns: string;
-  stack: string;
-  splitTunnel: boolean;
-  blockAds: boolean;
-  automatic: boolean;
-  selectedName: string | undefined;
-  favoriteCountries: Set<string>;
-  rules: MobileRoutingRule[];
+/**
+ * How one preference is kept: its default (fresh for every record), how a stored member is read
+ * (undefined: it cannot be used, and the default stays), its stored form, and whether each connection
+ * hands it to the tunnel engine, in that stored form. A new preference is one entry here (and its row
+ * in a view); the record's fields, its stored document and the engine's inputs follow.
+ */
+interface Preference<T, Stored, Connection extends boolean> {
+  initial: () => T;
+  read: (stored: JsonValue | undefined) => T | undefined;
+  store: (value: T) => Stored;
+  connection: Connection;
+}
+
+function preference<T, Stored, Connection extends boolean = false>(
+  entry: Preference<T, Stored, Connection>,
+): Preference<T, Stored, Connection> {
+  return entry;
+}
+
+const choiceOf = (table: ReadonlyMap<string, string>) => (stored: JsonValue | undefined) =>
+  typeof stored === 'string' && table.has(stored) ? stored : undefined;
+// Only a JSON boolean: a text "true" or a number is ignored.
+const flag = (stored: JsonValue | undefined) => (typeof stored === 'boolean' ? stored : undefined);
+const same = <T extends JsonValue>(value: T) => value;
+
+// In the order of the stored document.
+const preferenceTable = {
+  dns: preference({ initial: (): string => 'cloudflare', read: choiceOf(dnsProviders), store: same, connection: true }),
+  stack: preference({ initial: (): string => 'mixed', read: choiceOf(networkStacks), store: same, connection: true }),
+  splitTunnel: preference({ initial: () => true, read: flag, store: same, connection: true }),
+  blockAds: preference({ initial: () => false, read: flag, store: same, connection: true }),
+  automatic: preference({ initial: () => true, read: flag, store: same, connection: false }),
+  selectedName: preference({
+    initial: (): string | undefined => undefined,
+    read: (stored) => (typeof stored === 'string' ? stored : undefined),
+    store: (name) => name ?? null,
+    connection: false,
+  }),
+  favoriteCountries: preference({
+    initial: () => new Set<string>(),
+    read: (stored) =>
+      Array.isArray(stored)
+        ? new Set(
+            stored
+              .filter((item): item is string => typeof item === 'string' && item.length <= maxFavoriteLength)
+              .slice(0, maxFavoriteCountries),
+          )
+        : undefined,
+    store: (countries) => [...countries],
+    connection: false,
+  }),
+  rules: preference({
+    initial: defaultRules,
+    read: (stored) =>
+      Array.isArray(stored)
+        ? stored
+            .map((item) => MobileRoutingRule.fromJson(item))
+            .filter((rule) => rule !== null)
+            .slice(0, maxRules)
+        : undefined,
+    // The engine reads them again and skips what is not a valid rule.
+    store: (rules): readonly unknown[] => rules.map((rule) => rule.toJson()),
+    connection: true,
+  }),
+};
+
+type Table = typeof preferenceTable;
+export type PreferenceKey = keyof Table;
+
+/** Every preference's key, which is also its member in the stored document. */
+export const preferenceKeys = Object.keys(preferenceTable) as PreferenceKey[];
+
+export type PreferencesFields = { [K in PreferenceKey]: ReturnType<Table[K]['initial']> };
+
+type ConnectionKey = { [K in PreferenceKey]: Table[K]['connection'] extends true ? K : never }[PreferenceKey];
+
+/** What each connection takes from the preferences: each in its stored form (rules as JSON objects). */
+export type ConnectionPreferences = { [K in ConnectionKey]: ReturnType<Table[K]['store']> };
+
+// The record's fields, each at its default.
+class PreferenceFields {
+  constructor() {
+    for (const key of preferenceKeys) Object.assign(this, { [key]: preferenceTable[key].initial() });
+  }
 }
 
 /** The user's preferences; one mutable record owned by the home controller. */
-export class MobilePreferences implements PreferencesFields {
-  dns = 'cloudflare';
-  stack = 'mixed';
-  splitTunnel = true;
-  blockAds = false;
-  automatic = true;
-  selectedName: string | undefined = undefined;
-  favoriteCountries = new Set<string>();
-  rules = defaultRules();
-
+export class MobilePreferences extends (PreferenceFields as new () => PreferencesFields) {
   /** Reads the stored document; its content never makes this fail, only the store itself can. */
   static async load(store: CredentialStore): Promise<MobilePreferences> {
     const text = await store.read(preferencesKey);
@@ -127,43 +193,24 @@ export class MobilePreferences implements PreferencesFields {
   static fromJson(document: unknown): MobilePreferences {
     const preferences = new MobilePreferences();
     if (!isJsonObject(document)) return preferences;
-    const dns = member(document, 'dns');
-    if (typeof dns === 'string' && dnsProviders.has(dns)) preferences.dns = dns;
-    const stack = member(document, 'stack');
-    if (typeof stack === 'string' && networkStacks.has(stack)) preferences.stack = stack;
-    preferences.splitTunnel = booleanOr(document, 'splitTunnel', preferences.splitTunnel);
-    preferences.blockAds = booleanOr(document, 'blockAds', preferences.blockAds);
-    preferences.automatic = booleanOr(document, 'automatic', preferences.automatic);
-    const selectedName = member(document, 'selectedName');
-    if (typeof selectedName === 'string') preferences.selectedName = selectedName;
-    const favorites = member(document, 'favoriteCountries');
-    if (Array.isArray(favorites)) {
-      const kept = favorites
-        .filter((item): item is string => typeof item === 'string' && item.length <= maxFavoriteLength)
-        .slice(0, maxFavoriteCountries);
-      preferences.favoriteCountries = new Set(kept);
-    }
-    const rules = member(document, 'rules');
-    if (Array.isArray(rules)) {
-      preferences.rules = rules
-        .map((item) => MobileRoutingRule.fromJson(item))
-        .filter((rule) => rule !== null)
-        .slice(0, maxRules);
+    for (const key of preferenceKeys) {
+      const value = preferenceTable[key].read(member(document, key));
+      if (value !== undefined) Object.assign(preferences, { [key]: value });
     }
     return preferences;
   }
 
   toJson(): JsonObject {
-    return {
-      dns: this.dns,
-      stack: this.stack,
-      splitTunnel: this.splitTunnel,
-      blockAds: this.blockAds,
-      automatic: this.automatic,
-      selectedName: this.selectedName ?? null,
-      favoriteCountries: [...this.favoriteCountries],
-      rules: this.rules.map((rule) => rule.toJson()),
-    };
+    const json: JsonObject = {};
+    for (const key of preferenceKeys) json[key] = storedForm(this, key);
+    return json;
+  }
+
+  /** The fields each connection hands to the tunnel engine. */
+  connectionPreferences(): ConnectionPreferences {
+    const options: Partial<Record<PreferenceKey, JsonValue>> = {};
+    for (const key of preferenceKeys) if (preferenceTable[key].connection) options[key] = storedForm(this, key);
+    return options as ConnectionPreferences;
   }
 
   /** Writes the whole record; no limits are applied here. */
@@ -172,7 +219,7 @@ export class MobilePreferences implements PreferencesFields {
   }
 }
 
-function booleanOr(document: JsonObject, key: string, fallback: boolean): boolean {
-  const value = member(document, key);
-  return typeof value === 'boolean' ? value : fallback;
+// Every stored form is JSON; the table keeps the narrower types for the engine's inputs.
+function storedForm<K extends PreferenceKey>(preferences: PreferencesFields, key: K): JsonValue {
+  return (preferenceTable[key].store as (value: PreferencesFields[K]) => JsonValue)(preferences[key]);
 }

@@ -5,21 +5,21 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { decodeMessage, encodeMessage } from '../platform/wire/message-codec.ts';
 import { WebSocketMessenger, type WebSocketLike } from '../platform/bridge/websocket-messenger.ts';
 import { PlatformException } from '../platform/channels.ts';
-import { FakeNative } from '../platform/memory/fake-native.ts';
+import type { FakeNative } from '../platform/memory/fake-native.ts';
 import type { CodecValue } from '../platform/messenger.ts';
 import { patchPlatform } from '../platform/platform.ts';
-import { MethodChannelQuarrimel } from '../quarrimel/quarrimel-method-channel.ts';
 import { connectFailedMessage, TunnelState } from './android-engine.ts';
 import { AndroidLog } from './android-log.ts';
 import { manifestUrl } from './android-update.ts';
 import { subscriptionBaseUrl } from './build-settings.ts';
 import { _VexaLumeHomeState } from './home/home-controller.ts';
-import type { UiHost } from './home/ui-host.ts';
 import * as host from './host-channel.ts';
 import { encodeJson } from '../shared/json.ts';
 import { subscriptionText } from './testing/subscription-fixture.ts';
 import { subscriptionCacheKey, subscriptionUrlKey } from './subscription.ts';
-import { deferred, FakeHttp, type FakeAnswer } from './testing/fake-http.ts';
+import { ControllerHarness } from './testing/controller-harness.ts';
+import { deferred, type FakeAnswer, type FakeHttp } from './testing/fake-http.ts';
+import type { FakeScreen } from './testing/fake-screen.ts';
 
 // ---- The bridge drops under waiting calls ----------------------------------------------------
 
@@ -105,57 +105,27 @@ describe('host calls when the bridge drops', () => {
 const address = `${subscriptionBaseUrl}AbCdEfGhIjKlMnOp`;
 const body = subscriptionText('Germany 1', 'Finland 1');
 
-class Screen implements UiHost {
-  readonly notices: string[] = [];
-  confirm = true;
-  notice(text: string) {
-    this.notices.push(text);
-  }
-  dialog = (async () => this.confirm) as UiHost['dialog'];
-  sheet = async () => null;
-  push = (async () => null) as UiHost['push'];
-}
-
 describe('the controller when a native method fails', () => {
+  let harness: ControllerHarness;
   let native: FakeNative;
   let http: FakeHttp;
-  let screen: Screen;
+  let screen: FakeScreen;
   let secrets: Map<string, string>;
-  let tileRequested: boolean;
   let home: _VexaLumeHomeState;
 
   beforeEach(async () => {
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
-    vi.spyOn(console, 'debug').mockImplementation(() => {});
-    native = await FakeNative.create();
-    native.installPlatform();
-    MethodChannelQuarrimel.registerWith();
-    AndroidLog.clear();
-    secrets = new Map([
-      [subscriptionUrlKey, address],
-      [subscriptionCacheKey, encodeJson({ source: address, profiles: body })],
-    ]);
-    tileRequested = false;
-    native.handleHostMethod('readSecret', ({ args }) => secrets.get((args as { key: string }).key) ?? null);
-    native.handleHostMethod('writeSecret', ({ args }) => {
-      const { key, value } = args as { key: string; value: string | null };
-      if (value === null) secrets.delete(key);
-      else secrets.set(key, value);
-      return null;
-    });
-    native.handleHostMethod('consumeTileConnect', () => tileRequested);
-    native.handleHostMethod('versionCode', () => 23);
-    http = new FakeHttp();
+    harness = await ControllerHarness.create();
+    ({ native, http, screen, secrets } = harness);
+    secrets.set(subscriptionUrlKey, address);
+    secrets.set(subscriptionCacheKey, encodeJson({ source: address, profiles: body }));
     http.route(address, { status: 200, body });
-    http.route(manifestUrl, { status: 404 });
-    const none = { subscribe: () => () => {} };
-    patchPlatform({ http, net: { connect: async () => ({ elapsedMs: 5 }) }, lifecycle: none, links: { open: async () => true } });
-    screen = new Screen();
+    harness.anyLatencyMs = 5;
+    screen.answerAtOnce = true;
   });
 
   afterEach(async () => {
-    home?.dispose();
-    await native.dispose();
+    await harness.dispose();
     vi.useRealTimers();
     vi.restoreAllMocks();
   });
@@ -163,8 +133,7 @@ describe('the controller when a native method fails', () => {
   const logged = (line: string) => AndroidLog.entries.value.some((entry) => entry.endsWith(line));
 
   async function started(): Promise<void> {
-    home = new _VexaLumeHomeState(screen);
-    home.start();
+    home = harness.start();
     await vi.waitFor(() => expect(home._restoring).toBe(false));
     await vi.waitFor(() => expect(home._loading).toBe(false));
   }
@@ -181,8 +150,7 @@ describe('the controller when a native method fails', () => {
     const download = deferred<FakeAnswer>();
     http.route(address, () => download.promise);
     native.fail('consumeTileConnect');
-    home = new _VexaLumeHomeState(screen);
-    home.start();
+    home = harness.start();
     await vi.waitFor(() => expect(home._notice).toBe('Не удалось восстановить сохранённые данные.'));
     expect(home._restoring).toBe(false);
     expect(home._locations.map((l) => l.name)).toEqual(['Germany 1', 'Finland 1']);
@@ -255,12 +223,9 @@ describe('the controller when a native method fails', () => {
   it('a sign-out that fails after the address was deleted still signs out, and signing in again works', async () => {
     await started();
     let cacheWritable = false;
-    native.handleHostMethod('writeSecret', ({ args }) => {
-      const { key, value } = args as { key: string; value: string | null };
-      if (key === subscriptionCacheKey && !cacheWritable) throw new PlatformException('FAILED', 'store is read-only');
-      if (value === null) secrets.delete(key);
-      else secrets.set(key, value);
-      return null;
+    native.handleHostMethod('writeSecret', (call) => {
+      if (call.args.key === subscriptionCacheKey && !cacheWritable) throw new PlatformException('FAILED', 'store is read-only');
+      return harness.writeSecret(call);
     });
     await home._logout();
     expect(screen.notices).toEqual(['Не удалось завершить выход.']);

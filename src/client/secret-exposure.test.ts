@@ -1,6 +1,7 @@
 // The user's secrets against a real dev host process: sign in through Telegram and with a key,
 // connect, and then look for the subscription address, the access token and the VLESS ids in the
 // host's console output, the application log and every file of the data directory.
+import { connectOptions } from './testing/connect-options.ts';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { request } from 'node:http';
@@ -29,6 +30,8 @@ let child: ChildProcess;
 let output = '';
 let origin: string;
 let bridgeToken: string;
+let prefix: string;
+let pageCookie: string;
 let messenger: WebSocketMessenger;
 
 /** A GET as the browser that opened the printed address sends it. */
@@ -56,11 +59,14 @@ beforeAll(async () => {
   const banner = new URL(/dev host: (http:\/\/\S+)/.exec(output)![1]);
   origin = banner.origin;
   const { cookie } = await get(banner.pathname + banner.search);
-  bridgeToken = /name="vexalume-bridge-token" content="([^"]+)"/.exec((await get('/', cookie)).body)![1];
+  // As the served page does: under the run's secret path, with the cookie and the page's key.
+  prefix = banner.pathname;
+  pageCookie = cookie;
+  bridgeToken = /name="vexalume-bridge-token" content="([^"]+)"/.exec((await get(prefix, cookie)).body)![1];
 
   messenger = new WebSocketMessenger({
-    url: `${origin.replace('http:', 'ws:')}/app/bridge?token=${bridgeToken}`,
-    createSocket: (url) => new WebSocket(url, { origin }) as unknown as WebSocketLike,
+    url: `${origin.replace('http:', 'ws:')}${prefix}app/bridge?token=${bridgeToken}`,
+    createSocket: (url) => new WebSocket(url, { origin, headers: { cookie: pageCookie } }) as unknown as WebSocketLike,
   });
   const none = { subscribe: () => () => {} };
   installPlatform({
@@ -88,7 +94,10 @@ afterAll(async () => {
 
 /** Approves the newest Telegram sign-in, as the bot does, through the device page's channel. */
 async function approveTelegram(): Promise<void> {
-  const page = new WebSocket(`${origin.replace('http:', 'ws:')}/device/channel?token=${bridgeToken}`, { origin });
+  const page = new WebSocket(`${origin.replace('http:', 'ws:')}${prefix}device/channel?token=${bridgeToken}`, {
+    origin,
+    headers: { cookie: pageCookie },
+  });
   await new Promise((resolve) => page.once('open', resolve));
   page.send(JSON.stringify({ command: 'approveTelegram' }), () => page.close());
 }
@@ -120,7 +129,7 @@ it('keeps the subscription address, the token and the VLESS ids out of logs, out
 
   const engine = new AndroidEngine();
   const location = locations.find((candidate) => !candidate.name.startsWith('Poland')) ?? locations[0];
-  await engine.connect({ location, blockAds: true, dns: 'cloudflare', rules: [], splitTunnel: true, stack: 'mixed' });
+  await engine.connect(connectOptions(location, { blockAds: true, rules: [] }));
   await vi.waitFor(() => expect(engine.state).toBe(TunnelState.connected), { timeout: 10_000 });
   await engine.disconnect();
   await vi.waitFor(() => expect(engine.state).toBe(TunnelState.disconnected), { timeout: 10_000 });

@@ -52,4 +52,22 @@ describe('start-up reads', () => {
     else expect(await taken.read(preferencesKey)).toBe(outcome);
     expect(read.mock.calls.filter(([key]) => key === preferencesKey)).toHaveLength(2);
   });
+
+  it('take the values the document handed over without a read; the others still go to the store', async () => {
+    const { store, read } = storeWith({ [subscriptionUrlKey]: 'stored', [subscriptionCacheKey]: 'cache', [preferencesKey]: 'stored' });
+    sendStartupReads(
+      store,
+      new Map([
+        [subscriptionUrlKey, 'handed'],
+        [preferencesKey, null],
+      ]),
+    );
+    expect(read.mock.calls.map(([key]) => key)).toEqual([subscriptionCacheKey, subscriptionInfoKey]);
+    const taken = withStartupReads(store);
+    expect(await taken.read(subscriptionUrlKey)).toBe('handed');
+    expect(await taken.read(preferencesKey)).toBeNull();
+    expect(await taken.read(subscriptionCacheKey)).toBe('cache');
+    // Only the first read of a key is answered ahead: later ones see the store.
+    expect(await taken.read(subscriptionUrlKey)).toBe('stored');
+  });
 });

@@ -1,5 +1,6 @@
 // The reads the start-up waits for. The first script sends them, so that their replies are on the
-// way while the views load; the home controller takes them over once.
+// way while the views load; the home controller takes them over once. The values the document
+// brought need no read at all.
 
 import type { CredentialStore } from './credential-store.ts';
 import { preferencesKey, subscriptionCacheKey, subscriptionInfoKey, subscriptionUrlKey } from './stored-keys.ts';
@@ -11,10 +12,11 @@ type Reads = Map<string, Promise<string | null>>;
 
 let sent: Reads | null = null;
 
-function readAll(store: CredentialStore): Reads {
+function readAll(store: CredentialStore, handed: ReadonlyMap<string, string | null>): Reads {
   const reads: Reads = new Map();
   for (const key of startupKeys) {
-    const read = store.read(key);
+    const value = handed.get(key);
+    const read = value !== undefined ? Promise.resolve(value) : store.read(key);
     // Whoever takes the read sees its failure; until then it is not unhandled.
     read.catch(() => {});
     reads.set(key, read);
@@ -22,9 +24,12 @@ function readAll(store: CredentialStore): Reads {
   return reads;
 }
 
-/** Sends the start-up reads now; a second call before they are taken sends nothing. */
-export function sendStartupReads(store: CredentialStore): void {
-  sent ??= readAll(store);
+/**
+ * Sends the start-up reads now, but for the keys whose values the document handed over (key to
+ * text, or null for a key the store does not hold); a second call before they are taken sends nothing.
+ */
+export function sendStartupReads(store: CredentialStore, handed: ReadonlyMap<string, string | null> = new Map()): void {
+  sent ??= readAll(store, handed);
 }
 
 /**
@@ -32,7 +37,7 @@ export function sendStartupReads(store: CredentialStore): void {
  * now, when none was), or read again when that one failed. Later reads go to the store.
  */
 export function withStartupReads(store: CredentialStore): CredentialStore {
-  const ahead = sent ?? readAll(store);
+  const ahead = sent ?? readAll(store, new Map());
   sent = null;
   return {
     read: (key) => {

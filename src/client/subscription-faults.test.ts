@@ -174,6 +174,36 @@ describe('slow bodies', () => {
   });
 });
 
+describe('a body that drips', () => {
+  // No gap reaches 12 s, so only the whole body's 60 s end it.
+  it('is given up 60 s after its head, with its body cancelled and nothing stored', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    let response: ServerResponse | undefined;
+    respond = (_q, r) => {
+      response = r;
+      r.writeHead(200);
+      r.write('[');
+    };
+    const download = new SubscriptionService(store).fetch(address);
+    let settled = false;
+    download.catch(() => {}).finally(() => (settled = true));
+    let sent = 1;
+    for (let elapsed = 0; elapsed < 50_000; elapsed += 10_000) {
+      await until(() => traffic.received === sent && traffic.reading);
+      await vi.advanceTimersByTimeAsync(10_000);
+      response!.write(' ');
+      sent += 1;
+    }
+    await until(() => traffic.received === sent && traffic.reading);
+    await vi.advanceTimersByTimeAsync(9_999);
+    expect(settled).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(await failure(download)).toBeInstanceOf(TimeoutError);
+    expect(traffic.cancels).toBe(1);
+    response?.destroy();
+  });
+});
+
 describe('bodies that are not the subscription', () => {
   const tooLarge = goodBody + ' '.repeat(2_097_153 - Buffer.byteLength(goodBody));
 

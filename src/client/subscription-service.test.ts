@@ -8,7 +8,7 @@ import type { HttpClient, HttpPort } from '../platform/ports.ts';
 import { AndroidLog } from './android-log.ts';
 import { MemoryCredentialStore } from './testing/memory-store.ts';
 import { FormatError } from '../shared/errors.ts';
-import { subscriptionText } from './testing/subscription-fixture.ts';
+import { shareLink, singBoxDocument, singBoxOutbound, subscriptionText } from './testing/subscription-fixture.ts';
 import { TimeoutError } from './http-exchange.ts';
 import { SubscriptionService } from './subscription.ts';
 
@@ -248,6 +248,16 @@ describe('SubscriptionService.cached', () => {
     await store.delete('vexalume_subscription_cache');
     expect(await service.cached(token)).toEqual([]);
     expect(await service.deviceId()).toBe(id);
+  });
+
+  it.each([
+    ['share links in Base64', Buffer.from(`${shareLink('Германия')}\n${shareLink('Нидерланды')}`).toString('base64')],
+    ['a sing-box document', singBoxDocument(singBoxOutbound('Германия'), singBoxOutbound('Нидерланды'))],
+  ])('keeps the body of %s as received and restores its locations from it', async (_label, body) => {
+    respond = (_request, response) => response.writeHead(200, { 'content-type': 'text/plain' }).end(body);
+    expect((await service.fetch(address)).map((l) => l.name)).toEqual(['Германия', 'Нидерланды']);
+    expect(store.values.get('vexalume_subscription_cache')).toBe(JSON.stringify({ source: address, profiles: body }));
+    expect((await new SubscriptionService(store).cached(token)).map((l) => l.name)).toEqual(['Германия', 'Нидерланды']);
   });
 
   it.each([

@@ -1,7 +1,15 @@
 import { describe, expect, it } from 'vitest';
 import { FormatError } from '../shared/errors.ts';
 import { decodeJson } from '../shared/json.ts';
-import { entry, type SubscriptionEntry as Entry } from './testing/subscription-fixture.ts';
+import {
+  entry,
+  fixtureLocation,
+  shareLink,
+  singBoxDocument,
+  singBoxOutbound,
+  type LinkParts,
+  type SubscriptionEntry as Entry,
+} from './testing/subscription-fixture.ts';
 import {
   VexalumeLocation,
   _tokenPattern,
@@ -25,17 +33,7 @@ function withPort(portLiteral: string): VexalumeLocation | null {
 
 describe('VexalumeLocation.fromProfile', () => {
   it('reads every field of a usable entry', () => {
-    expect({ ...VexalumeLocation.fromProfile(decodeJson(JSON.stringify(entry('  Германия \n')))) }).toEqual({
-      name: 'Германия',
-      address: 'de.example.net',
-      port: 443,
-      uuid: '0f8fad5b-d9cb-469f-a165-70867728950e',
-      serverName: 'www.example.com',
-      publicKey: 'pk',
-      shortId: 'ab12',
-      fingerprint: 'chrome',
-      flow: 'xtls-rprx-vision',
-    });
+    expect({ ...VexalumeLocation.fromProfile(decodeJson(JSON.stringify(entry('  Германия \n')))) }).toEqual(fixtureLocation);
   });
 
   it.each([
@@ -153,6 +151,149 @@ describe('parseLocations', () => {
     // A server object whose members sit only on a smuggled prototype is not usable.
     const smuggled = JSON.stringify(entry('X')).replace('"address":"de.example.net"', '"__proto__":{"address":"de.example.net"}');
     expect(() => parseLocations(smuggled)).toThrow('В подписке нет поддерживаемых VPN-локаций.');
+  });
+});
+
+const noLocations = new FormatError('В подписке нет поддерживаемых VPN-локаций.');
+const notJson = new FormatError('Ответ сервера не является корректным JSON.');
+const base64 = (text: string) => Buffer.from(text).toString('base64');
+const fields = (text: string) => parseLocations(text).map((location) => ({ ...location }));
+
+describe('share links', () => {
+  it('reads every field of a link as of the Xray entry of the same server', () => {
+    expect(fields(shareLink())).toEqual([fixtureLocation]);
+    expect(fields(shareLink())).toEqual(fields(JSON.stringify(entry())));
+  });
+
+  it.each<[string, (link: LinkParts) => void, Partial<typeof fixtureLocation>]>([
+    ['a percent-encoded name with spaces around', (l) => (l.fragment = '%20%F0%9F%87%A9%F0%9F%87%AA%20Berlin%0A'), { name: '🇩🇪 Berlin' }],
+    ['no type, which is plain TCP', (l) => (l.query.type = undefined), {}],
+    ['the type "raw"', (l) => (l.query.type = 'raw'), {}],
+    ['an IPv6 literal, kept without its brackets', (l) => (l.host = '[2001:db8::7]'), { address: '2001:db8::7' }],
+    ['port 1', (l) => (l.port = '1'), { port: 1 }],
+    ['port 65535', (l) => (l.port = '65535'), { port: 65535 }],
+    ['an upper-case id and scheme', (l) => ((l.user = l.user.toUpperCase()), (l.scheme = 'VLESS')), { uuid: '0F8FAD5B-D9CB-469F-A165-70867728950E' }],
+    ['an empty sid', (l) => (l.query.sid = ''), { shortId: '' }],
+    ['no sid', (l) => (l.query.sid = undefined), { shortId: '' }],
+    ['no flow', (l) => (l.query.flow = undefined), { flow: '' }],
+    ['percent escapes in the values, a plus kept', (l) => (l.query.pbk = 'a%2Bb+%3D'), { publicKey: 'a+b+=' }],
+    ['a repeated parameter, the first one counting', (l) => (l.query.extra = 'x&fp=firefox&sni=other.example'), {}],
+  ])('accepts %s', (_label, change, differences) => {
+    expect(fields(shareLink('Германия', change))).toEqual([{ ...fixtureLocation, ...differences }]);
+  });
+
+  it.each<[string, (link: LinkParts) => void]>([
+    ['no fragment', (l) => (l.fragment = '')],
+    ['a blank name', (l) => (l.fragment = '%20%09')],
+    ['the fastest pseudo location', (l) => (l.fragment = encodeURIComponent('⚡ Самый быстрый'))],
+    ['a broken escape in the name', (l) => (l.fragment = 'Germany%E0%A4%A')],
+    ['a broken escape in a value', (l) => (l.query.sni = 'www.%ZZexample.com')],
+    ['the type "ws"', (l) => (l.query.type = 'ws')],
+    ['the type "TCP" in capitals', (l) => (l.query.type = 'TCP')],
+    ['tls instead of reality', (l) => (l.query.security = 'tls')],
+    ['no security', (l) => (l.query.security = undefined)],
+    ['an empty host', (l) => (l.host = '')],
+    ['a space in the host', (l) => (l.host = 'de example.net')],
+    ['an encoded space in the host', (l) => (l.host = 'de%20example.net')],
+    ['no port', (l) => (l.host = 'de.example.net:')],
+    ['port 0', (l) => (l.port = '0')],
+    ['port 65536', (l) => (l.port = '65536')],
+    ['a port with a fraction', (l) => (l.port = '443.5')],
+    ['a signed port', (l) => (l.port = '+443')],
+    ['an id in braces', (l) => (l.user = `{${l.user}}`)],
+    ['no id', (l) => (l.user = '')],
+    ['an empty sni', (l) => (l.query.sni = '')],
+    ['no pbk', (l) => (l.query.pbk = undefined)],
+    ['an empty fp', (l) => (l.query.fp = '')],
+    ['another scheme', (l) => (l.scheme = 'trojan')],
+    ['a length over 8 KiB', (l) => (l.query.spx = '/'.repeat(8192))],
+  ])('refuses a link with %s', (_label, change) => {
+    expect(() => parseLocations(shareLink('Германия', change))).toThrow(noLocations);
+  });
+});
+
+describe('sing-box documents', () => {
+  it('reads every field of a VLESS outbound as of the Xray entry of the same server, skipping the others', () => {
+    expect(fields(singBoxDocument(singBoxOutbound()))).toEqual([fixtureLocation]);
+  });
+
+  it.each<[string, (outbound: Entry) => void, Partial<typeof fixtureLocation>]>([
+    ['the network "tcp"', (o) => (o.network = 'tcp'), {}],
+    ['no short id', (o) => delete o.tls.reality.short_id, { shortId: '' }],
+    ['no flow', (o) => delete o.flow, { flow: '' }],
+    ['a tag with spaces around', (o) => (o.tag = ' Германия\n'), {}],
+  ])('accepts an outbound with %s', (_label, change, differences) => {
+    expect(fields(singBoxDocument(singBoxOutbound('Германия', change)))).toEqual([{ ...fixtureLocation, ...differences }]);
+  });
+
+  it.each<[string, (outbound: Entry) => void]>([
+    ['a transport', (o) => (o.transport = { type: 'ws', path: '/' })],
+    ['the network "udp"', (o) => (o.network = 'udp')],
+    ['TLS switched off', (o) => (o.tls.enabled = false)],
+    ['REALITY switched off', (o) => (o.tls.reality.enabled = false)],
+    ['no REALITY', (o) => delete o.tls.reality],
+    ['no uTLS fingerprint', (o) => delete o.tls.utls],
+    ['an empty server name', (o) => (o.tls.server_name = '')],
+    ['the port as text', (o) => (o.server_port = '443')],
+    ['a short id that is a number', (o) => (o.tls.reality.short_id = 12)],
+    ['the fastest pseudo location', (o) => (o.tag = 'Самый быстрый')],
+    ['the type "VLESS" in capitals', (o) => (o.type = 'VLESS')],
+  ])('refuses an outbound with %s', (_label, change) => {
+    expect(() => parseLocations(singBoxDocument(singBoxOutbound('Германия', change)))).toThrow(noLocations);
+  });
+
+  it('keeps the first outbound of each name, in document order', () => {
+    const text = singBoxDocument(
+      singBoxOutbound(' Германия ', (o) => (o.server = 'first.example')),
+      singBoxOutbound('Нидерланды'),
+      singBoxOutbound('Германия', (o) => (o.server = 'second.example')),
+    );
+    expect(parseLocations(text).map((l) => [l.name, l.address])).toEqual([
+      ['Германия', 'first.example'],
+      ['Нидерланды', 'de.example.net'],
+    ]);
+  });
+
+  it('never reads an Xray entry as a sing-box document, whatever else its outbounds hold', () => {
+    const xray = entry('Германия', (e) => e.outbounds.push({ type: 'vless', tag: 'Нидерланды' }));
+    expect(parseLocations(JSON.stringify(xray)).map((l) => l.name)).toEqual(['Германия']);
+  });
+});
+
+describe('parseLocations recognises the body', () => {
+  const list = [shareLink('Германия'), 'vmess://eyJhZGQiOiJ4In0=', '', shareLink('Нидерланды'), 'ss://YWVzOnB3@h:1#x'].join('\n');
+  const wrapped = (text: string) => text.replace(/.{1,76}/g, '$&\r\n');
+  /** Base64 of the list with a line break or two added, so that there is padding to leave out. */
+  const unpadded = (text: string) => ['', '\n', '\n\n'].map((end) => base64(text + end)).find((b) => b.endsWith('='))!.replace(/=+$/, '');
+
+  it.each([
+    ['plain lines', list],
+    ['plain lines ending in CR LF, with blank lines', `\r\n${list.replaceAll('\n', '\r\n')}\r\n\r\n`],
+    ['lines split by a lone CR and the Unicode line separator', list.replace('\n', '\r').replace('\n', '\u2028')],
+    ['standard Base64', base64(list)],
+    ['standard Base64 without padding', unpadded(list)],
+    ['URL-safe Base64', Buffer.from(list).toString('base64url')],
+    ['Base64 in lines of 76', wrapped(base64(list))],
+  ])('reads a share-link list as %s, skipping blank lines and other schemes', (_label, text) => {
+    expect(parseLocations(text).map((l) => l.name)).toEqual(['Германия', 'Нидерланды']);
+  });
+
+  it('keeps the first link of each name', () => {
+    const text = [shareLink(' Германия', (l) => (l.host = 'first.example')), shareLink('Германия ', (l) => (l.host = 'second.example'))].join('\n');
+    expect(parseLocations(text).map((l) => l.address)).toEqual(['first.example']);
+  });
+
+  it.each([
+    ['a list of links none of which is usable', 'vmess://eyJhZGQiOiJ4In0=\ntrojan://pw@h:443#x', noLocations],
+    ['the same in Base64', base64('vmess://eyJhZGQiOiJ4In0=\n\n'), noLocations],
+    ['a sing-box document without a usable outbound', singBoxDocument(), noLocations],
+    ['plain words', 'Subscription not found', notJson],
+    ['an HTML page', '<html><body>502 Bad Gateway</body></html>', notJson],
+    ['Base64 of text without a link', base64('no links here'), notJson],
+    ['Base64 of bytes that are not UTF-8', Buffer.from([0xc3, 0x28, 0xff, 0xfe]).toString('base64'), notJson],
+    ['a link inside a JSON text', JSON.stringify(shareLink()), noLocations],
+  ])('fails %s as before: %s', (_label, text, error) => {
+    expect(() => parseLocations(text)).toThrow(error);
   });
 });
 

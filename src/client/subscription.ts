@@ -9,6 +9,8 @@ import { decodeUtf8, readBody, sendWithin, withHttpClient } from './http-exchang
 import { deviceIdKey, subscriptionCacheKey, subscriptionUrlKey } from './stored-keys.ts';
 import { encodeJson, isJsonInteger, isJsonObject, member, type JsonObject, type JsonValue } from '../shared/json.ts';
 import { decodeServerJson } from './server-json.ts';
+import { shareLinkLines, shareLinkServer } from './share-links.ts';
+import { singBoxOutbounds, singBoxServer } from './sing-box-subscription.ts';
 import {
   encodeSubscriptionInfo,
   parseSubscriptionInfo,
@@ -58,10 +60,8 @@ export class VexalumeLocation {
     // large subscription, and none of these names exists on Object.prototype, so an entry still
     // cannot reach an inherited member.
     if (!isJsonObject(entry)) return null;
-    const remarks = entry.remarks;
-    if (typeof remarks !== 'string') return null;
-    const name = remarks.trim();
-    if (name === '' || remarks.includes('Самый быстрый')) return null;
+    const name = locationName(entry.remarks);
+    if (name === null) return null;
 
     const outbounds = entry.outbounds;
     if (!Array.isArray(outbounds)) return null;
@@ -91,32 +91,75 @@ export class VexalumeLocation {
     const reality = stream.realitySettings;
     if (!isJsonObject(reality)) return null;
 
-    const address = server.address;
-    if (typeof address !== 'string' || address === '' || hasWhiteSpace(address)) return null;
-    const port = server.port;
-    if (!isJsonInteger(port) || port < 1 || port > 65535) return null;
-    const uuid = user.id;
-    if (typeof uuid !== 'string' || !matchesUuidPattern(uuid)) return null;
-    const serverName = reality.serverName;
-    const publicKey = reality.publicKey;
-    const shortId = reality.shortId;
-    const fingerprint = reality.fingerprint;
-    if (!nonEmptyText(serverName) || !nonEmptyText(publicKey)) return null;
-    if (typeof shortId !== 'string' || !nonEmptyText(fingerprint)) return null;
-    const flow = user.flow;
-
-    return new VexalumeLocation({
-      name,
-      address,
-      port: Number(port),
-      uuid,
-      serverName,
-      publicKey,
-      shortId,
-      fingerprint,
-      flow: typeof flow === 'string' ? flow : '',
-    });
+    const { serverName, publicKey, shortId, fingerprint } = reality;
+    return checkedLocation(name, server.address, server.port, user.id, serverName, publicKey, shortId, fingerprint, user.flow);
   }
+
+  /** The location of a server read from a share link or a sing-box document, or null. */
+  static fromServer(server: ServerFields | null): VexalumeLocation | null {
+    if (server === null) return null;
+    const name = locationName(server.name);
+    if (name === null) return null;
+    const { address, port, uuid, serverName, publicKey, shortId, fingerprint, flow } = server;
+    return checkedLocation(name, address, port, uuid, serverName, publicKey, shortId, fingerprint, flow);
+  }
+}
+
+/**
+ * A server as one body form describes it, after that form's own tests (protocol, transport,
+ * security) and before the tests that every form's servers pass.
+ */
+export interface ServerFields {
+  name: unknown;
+  address: unknown;
+  port: unknown;
+  uuid: unknown;
+  serverName: unknown;
+  publicKey: unknown;
+  shortId: unknown;
+  fingerprint: unknown;
+  /** Text, or anything else for none. */
+  flow: unknown;
+}
+
+/** The trimmed name, or null when it names no location the user may choose. */
+function locationName(remarks: unknown): string | null {
+  if (typeof remarks !== 'string') return null;
+  const name = remarks.trim();
+  return name === '' || remarks.includes('Самый быстрый') ? null : name;
+}
+
+/**
+ * The tests every form's servers pass, in order; the location when all of them hold. The fields
+ * come one by one rather than in a record: a large Xray subscription then allocates nothing here.
+ */
+function checkedLocation(
+  name: string,
+  address: unknown,
+  port: unknown,
+  uuid: unknown,
+  serverName: unknown,
+  publicKey: unknown,
+  shortId: unknown,
+  fingerprint: unknown,
+  flow: unknown,
+): VexalumeLocation | null {
+  if (typeof address !== 'string' || address === '' || hasWhiteSpace(address)) return null;
+  if (!isJsonInteger(port) || port < 1 || port > 65535) return null;
+  if (typeof uuid !== 'string' || !matchesUuidPattern(uuid)) return null;
+  if (!nonEmptyText(serverName) || !nonEmptyText(publicKey)) return null;
+  if (typeof shortId !== 'string' || !nonEmptyText(fingerprint)) return null;
+  return new VexalumeLocation({
+    name,
+    address,
+    port: Number(port),
+    uuid,
+    serverName,
+    publicKey,
+    shortId,
+    fingerprint,
+    flow: typeof flow === 'string' ? flow : '',
+  });
 }
 
 // The two checks below test by character what _uuidPattern and "\s" test: on a large
@@ -150,7 +193,7 @@ export function hasWhiteSpace(text: string): boolean {
   return false;
 }
 
-function nonEmptyText(value: JsonValue | undefined): value is string {
+function nonEmptyText(value: unknown): value is string {
   return typeof value === 'string' && value !== '';
 }
 
@@ -159,18 +202,40 @@ export const _tokenPattern = /^(?:[A-Za-z0-9_-]{16}|[A-Za-z0-9_-]{56})$/;
 
 const noLocationsMessage = 'В подписке нет поддерживаемых VPN-локаций.';
 
-/** The usable locations of a subscription document, in document order, first of each name. */
+/**
+ * The usable locations of a subscription, in its order, first of each name. The body is an Xray
+ * document (an entry or a list of them), a sing-box document, or a list of share links; text that
+ * is none of them fails as text that is not JSON.
+ */
 export function parseLocations(text: string): VexalumeLocation[] {
-  // Entries are read at fixed paths and the document is dropped afterwards: nothing walks it.
-  const document = decodeServerJson(text, { walked: false });
-  const entries = Array.isArray(document) ? document : [document];
   const byName = new Map<string, VexalumeLocation>();
-  for (const entry of entries) {
-    const location = VexalumeLocation.fromProfile(entry);
+  const keep = (location: VexalumeLocation | null) => {
     if (location && !byName.has(location.name)) byName.set(location.name, location);
+  };
+  const links = startsAsJsonContainer(text) ? null : shareLinkLines(text);
+  if (links !== null) {
+    for (const line of links) keep(VexalumeLocation.fromServer(shareLinkServer(line)));
+  } else {
+    // Members are read at fixed paths and the document is dropped afterwards: nothing walks it.
+    const document = decodeServerJson(text, { walked: false });
+    const outbounds = singBoxOutbounds(document);
+    if (outbounds !== null) {
+      for (const outbound of outbounds) keep(VexalumeLocation.fromServer(singBoxServer(outbound)));
+    } else {
+      for (const entry of Array.isArray(document) ? document : [document]) keep(VexalumeLocation.fromProfile(entry));
+    }
   }
   if (byName.size === 0) throw new FormatError(noLocationsMessage);
   return [...byName.values()];
+}
+
+/** Whether the first character after JSON's white space opens an object or an array. */
+function startsAsJsonContainer(text: string): boolean {
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (c !== 0x20 && c !== 0x0a && c !== 0x0d && c !== 0x09) return c === 0x7b || c === 0x5b;
+  }
+  return false;
 }
 
 // ---- The subscription address ----------------------------------------------------------------
@@ -215,6 +280,8 @@ export { deviceIdKey, subscriptionCacheKey, subscriptionUrlKey } from './stored-
 
 const headTimeoutMs = 12000;
 const chunkTimeoutMs = 12000;
+// However slowly it trickles in, a body is given up after this (2 MiB at one byte per gap would take weeks).
+const bodyTimeoutMs = 60_000;
 const maxBodyBytes = 2_097_152;
 
 const accessDeniedMessage = 'Доступ ограничен. Проверьте срок подписки и лимит устройств в боте.';
@@ -278,8 +345,9 @@ export class SubscriptionService {
       if (response.status === 403) throw new FormatError(accessDeniedMessage);
       if (response.status !== 200) throw new FormatError(loadFailedMessage);
       const bytes = await readBody(response.body, maxBodyBytes, () => new FormatError(tooLargeMessage), {
-        ms: chunkTimeoutMs,
         client,
+        chunkMs: chunkTimeoutMs,
+        totalMs: bodyTimeoutMs,
       });
       const body = decodeUtf8(bytes);
       const locations = parseLocations(body);

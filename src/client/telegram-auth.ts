@@ -84,10 +84,12 @@ export class TelegramAuthService {
         headTimeoutMs,
       );
       // The body is read before the status counts, so an oversized error page fails on its size.
+      // The body has as long as the head had, so a sign-in never hangs on a server that stalls.
       const bytes = await readBody(
         response.body,
         maxBodyBytes,
         () => new FormatError('Ответ авторизации слишком большой.'),
+        { client, totalMs: headTimeoutMs },
       );
       if (response.status === 404) throw new FormatError('QR-сессия истекла.');
       if (response.status !== 200) throw new FormatError('Ошибка сервера авторизации.');

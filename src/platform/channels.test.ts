@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { EventChannel, MethodChannel, MissingPluginException, PlatformException, serveEventChannel, type EventSink } from './channels.ts';
 import { MemoryMessenger } from './memory/memory-messenger.ts';
 import type { CodecValue } from './messenger.ts';
-import { flush } from '../shared/testing/flush.ts';
+import { runQueuedWork } from '../shared/testing/run-queued-work.ts';
 
 
 describe('MethodChannel', () => {
@@ -49,21 +49,21 @@ describe('EventChannel', () => {
     const b: unknown[] = [];
     const subA = stream.listen((v) => a.push(v), { onError: (e) => a.push(`error:${(e as PlatformException).platformMessage}`) });
     const subB = stream.listen((v) => b.push(v), { onError: (e) => b.push(e) });
-    await flush();
+    await runQueuedWork();
     expect(calls).toEqual(['listen']);
     sink!.success('one');
     sink!.error('E', 'bad');
     sink!.success('two');
-    await flush();
+    await runQueuedWork();
     expect(a).toEqual(['one', 'error:bad', 'two']);
     subA.cancel();
-    await flush();
+    await runQueuedWork();
     expect(calls).toEqual(['listen']);
     sink!.success('three');
-    await flush();
+    await runQueuedWork();
     expect(b.filter((v) => typeof v === 'string')).toEqual(['one', 'two', 'three']);
     subB.cancel();
-    await flush();
+    await runQueuedWork();
     expect(calls).toEqual(['listen', 'cancel']);
   });
 });

@@ -89,6 +89,23 @@ export interface KeyValueInstance {
   remove(key: string): void;
 }
 
+/** The keys of `Values` whose values are of type T. */
+export type KeysHolding<Values, T> = { [K in keyof Values]: Values[K] extends T ? K : never }[keyof Values] & string;
+
+/**
+ * An instance whose keys are known with their types (the plugin's, in the contract): a key read or
+ * written as the wrong type fails the type check. Any `KeyValueInstance` is one.
+ */
+export interface TypedKeyValueInstance<Values> {
+  getString(key: KeysHolding<Values, string>): string | undefined;
+  setString(key: KeysHolding<Values, string>, value: string): void;
+  getInt(key: KeysHolding<Values, bigint>): bigint | undefined;
+  setInt(key: KeysHolding<Values, bigint>, value: bigint): void;
+  getBool(key: KeysHolding<Values, boolean>): boolean | undefined;
+  setBool(key: KeysHolding<Values, boolean>, value: boolean): void;
+  remove(key: keyof Values & string): void;
+}
+
 export interface KeyValuePort {
   /** Must complete before `open`; loads what the store holds. Idempotent. */
   initialize(): Promise<void>;

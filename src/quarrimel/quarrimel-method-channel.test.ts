@@ -3,10 +3,10 @@ import { MethodChannel, PlatformException, serveEventChannel, type EventSink } f
 import { MemoryMessenger } from '../platform/memory/memory-messenger.ts';
 import type { CodecValue } from '../platform/messenger.ts';
 import type { Stream } from '../platform/stream.ts';
-import { flush } from '../shared/testing/flush.ts';
+import { runQueuedWork } from '../shared/testing/run-queued-work.ts';
 import { ProxyStarted, ProxyStarting, ProxyStopped, ProxyStopping, type ProxyState } from './constants/proxy-state.ts';
 import type { ClientLog } from './data/models/client/client-log.ts';
-import { MethodChannelQuarrimel } from './quarrimel-method-channel.ts';
+import { MethodChannelQuarrimel, setQuarrimelDebugSink } from './quarrimel-method-channel.ts';
 import { QuarrimelPlatform } from './quarrimel-platform-interface.ts';
 
 
@@ -14,9 +14,11 @@ let plugin: MethodChannelQuarrimel;
 let native: MemoryMessenger;
 const sinks: Record<string, EventSink | undefined> = {};
 const listens: string[] = [];
+const debugLines: string[] = [];
 
 beforeEach(() => {
-  vi.spyOn(console, 'debug').mockImplementation(() => {});
+  debugLines.length = 0;
+  setQuarrimelDebugSink((line) => debugLines.push(line));
   let client: MemoryMessenger;
   [client, native] = MemoryMessenger.pair();
   for (const name of ['proxy_state_event', 'log_event']) {
@@ -58,11 +60,11 @@ describe('MethodChannelQuarrimel', () => {
 
   it('decodes state events exactly, anything else as stopped', async () => {
     const { values, subscription } = collect(plugin.proxyStateStream);
-    await flush();
+    await runQueuedWork();
     for (const event of ['Stopped', 'Starting', 'Started', 'Stopping', 'started', 5, null] as CodecValue[]) {
       sinks.proxy_state_event!.success(event);
     }
-    await flush();
+    await runQueuedWork();
     expect(values.map(String)).toEqual([
       'ProxyStopped', 'ProxyStarting', 'ProxyStarted', 'ProxyStopping', 'ProxyStopped', 'ProxyStopped', 'ProxyStopped',
     ]);
@@ -72,11 +74,11 @@ describe('MethodChannelQuarrimel', () => {
 
   it('turns state errors into stopped states with their text and keeps the stream open', async () => {
     const { values, errors, subscription } = collect(plugin.proxyStateStream);
-    await flush();
+    await runQueuedWork();
     sinks.proxy_state_event!.error('TUN', 'tun device lost');
     sinks.proxy_state_event!.success('Started');
     sinks.proxy_state_event!.error('NOMSG');
-    await flush();
+    await runQueuedWork();
     expect(errors).toEqual([]);
     expect(values[0].equals(new ProxyStopped('tun device lost'))).toBe(true);
     expect(values[1]).toBe(ProxyStarted.instance);
@@ -89,23 +91,24 @@ describe('MethodChannelQuarrimel', () => {
     expect(plugin.logStream).toBe(plugin.logStream);
     const a = collect<ProxyState>(plugin.proxyStateStream);
     const b = collect<ProxyState>(plugin.proxyStateStream);
-    await flush();
+    await runQueuedWork();
     sinks.proxy_state_event!.success('Stopping');
-    await flush();
+    await runQueuedWork();
     expect(a.values).toEqual([ProxyStopping.instance]);
     expect(b.values).toEqual([ProxyStopping.instance]);
-    expect(console.debug).toHaveBeenCalledTimes(1);
+    // Decoded once for both listeners, and written once.
+    expect(debugLines).toEqual(['proxyStateStream handleData: Stopping']);
     a.subscription.cancel();
-    await flush();
+    await runQueuedWork();
     expect(listens).toEqual(['listen proxy_state_event']);
     b.subscription.cancel();
-    await flush();
+    await runQueuedWork();
     expect(listens).toEqual(['listen proxy_state_event', 'cancel proxy_state_event']);
   });
 
   it('decodes log batches and reports an undecodable one as an error without closing', async () => {
     const { values, errors, subscription } = collect<ClientLog[]>(plugin.logStream);
-    await flush();
+    await runQueuedWork();
     const sink = sinks.log_event!;
     sink.success('[]');
     sink.success('[{"level":2.0,"message":"started"},{"level":4,"message":"dns"}]');
@@ -114,7 +117,7 @@ describe('MethodChannelQuarrimel', () => {
     sink.success('[{"level":"1","message":"x"}]');
     sink.success('[{"level":1}]');
     sink.success('[{"level":3,"message":"later"}]');
-    await flush();
+    await runQueuedWork();
     expect(values.map((batch) => batch.map((log) => `${log.level}:${log.message}`))).toEqual([
       [],
       ['2:started', '4:dns'],

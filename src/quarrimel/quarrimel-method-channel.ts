@@ -1,7 +1,7 @@
 // The plugin over its method channel and two event channels.
 
 import { decodeJson, type JsonValue } from '../shared/json.ts';
-import { channelNames, pluginMethods } from '../shared/contract.ts';
+import { channelNames, pluginMethods, type TunnelStateText } from '../shared/contract.ts';
 import { EventChannel, MethodChannel, PlatformException } from '../platform/channels.ts';
 import type { CodecValue, Messenger } from '../platform/messenger.ts';
 import { BroadcastController, type Stream, type Subscription } from '../platform/stream.ts';
@@ -11,12 +11,13 @@ import { QuarrimelPlatform } from './quarrimel-platform-interface.ts';
 
 export function decodeProxyState(event: CodecValue): ProxyState {
   switch (textForm(event)) {
-    case 'Starting':
+    case 'Starting' satisfies TunnelStateText:
       return ProxyStarting.instance;
-    case 'Started':
+    case 'Started' satisfies TunnelStateText:
       return ProxyStarted.instance;
-    case 'Stopping':
+    case 'Stopping' satisfies TunnelStateText:
       return ProxyStopping.instance;
+    // "Stopped" and any other text.
     default:
       return new ProxyStopped();
   }
@@ -32,6 +33,15 @@ export function decodeLogBatch(event: CodecValue): ClientLog[] {
   const json: JsonValue = decodeJson(event);
   if (!Array.isArray(json)) throw new TypeError('A log event must be a JSON array');
   return json.map((item) => ClientLog.fromJson(item));
+}
+
+// The state stream's debug lines are dropped until the application hands over its log: the console
+// is no place for them (nobody reads it on a phone).
+let debugSink: (line: string) => void = () => {};
+
+/** Where the state stream's debug lines go from now on. */
+export function setQuarrimelDebugSink(sink: (line: string) => void): void {
+  debugSink = sink;
 }
 
 function textForm(value: CodecValue): string {
@@ -95,11 +105,11 @@ export class MethodChannelQuarrimel extends QuarrimelPlatform {
     this._proxyStateStream ??= shared<ProxyState>(
       this._stateChannel.receiveBroadcastStream(),
       (event, out) => {
-        console.debug(`proxyStateStream handleData: ${textForm(event)}`);
+        debugSink(`proxyStateStream handleData: ${textForm(event)}`);
         out.add(decodeProxyState(event));
       },
       (error, out) => {
-        console.debug(`proxyStateStream handleError: ${String(error)}`);
+        debugSink(`proxyStateStream handleError: ${String(error)}`);
         out.add(proxyStateFromError(error));
       },
     );

@@ -8,7 +8,7 @@ import { anyText, broken, jsonText, returnsOrThrows, runs } from '../shared/test
 import { serveEventChannel, type EventSink } from '../platform/channels.ts';
 import { MemoryMessenger } from '../platform/memory/memory-messenger.ts';
 import type { CodecValue } from '../platform/messenger.ts';
-import { flush } from '../shared/testing/flush.ts';
+import { runQueuedWork } from '../shared/testing/run-queued-work.ts';
 import { ProxyStarted, ProxyStarting, ProxyStopped, ProxyStopping, type ProxyState } from './constants/proxy-state.ts';
 import { ClientLog } from './data/models/client/client-log.ts';
 import { Profile } from './data/models/database/profile.ts';
@@ -115,7 +115,7 @@ describe('plugin event decoding', () => {
     const states: ProxyState[] = [];
     const errors: unknown[] = [];
     const subscription = plugin.proxyStateStream.listen((state) => states.push(state), { onError: (e) => errors.push(e) });
-    await flush();
+    await runQueuedWork();
     const known: Record<string, ProxyState> = {
       Starting: ProxyStarting.instance,
       Started: ProxyStarted.instance,
@@ -125,7 +125,7 @@ describe('plugin event decoding', () => {
       fc.asyncProperty(codecValue, async (event) => {
         states.length = 0;
         sinks.proxy_state_event.success(event);
-        await flush();
+        await runQueuedWork();
         expect(states).toHaveLength(1);
         const expected = typeof event === 'string' && Object.hasOwn(known, event) ? known[event] : new ProxyStopped();
         expect(states[0].equals(expected)).toBe(true);
@@ -140,14 +140,14 @@ describe('plugin event decoding', () => {
     const batches: ClientLog[][] = [];
     const errors: unknown[] = [];
     const subscription = plugin.logStream.listen((batch) => batches.push(batch), { onError: (e) => errors.push(e) });
-    await flush();
+    await runQueuedWork();
     await fc.assert(
       fc.asyncProperty(fc.oneof(codecValue, jsonText, broken(logBatch.map(encodeJson))), logBatch, async (event, after) => {
         batches.length = 0;
         errors.length = 0;
         sinks.log_event.success(event);
         sinks.log_event.success(encodeJson(after));
-        await flush();
+        await runQueuedWork();
         expect(batches.length + errors.length).toBe(2);
         for (const error of errors) expect(error instanceof FormatError || error instanceof TypeError).toBe(true);
         // The valid batch sent after it arrives whole.

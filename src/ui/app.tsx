@@ -3,10 +3,11 @@
 import { useEffect, useLayoutEffect, useState, useSyncExternalStore } from 'react';
 import { _VexaLumeHomeState } from '../client/home/home-controller.ts';
 import { HomeFrame } from './home/home-frame.tsx';
+import { recogniseCountriesAhead } from './home/location-groups.ts';
 import { ReplacedNotice, useReplaced } from './replaced-notice.tsx';
 import { preloadDeferredViews } from './shell/deferred-view.tsx';
 import { Shell, useShell } from './shell/shell.tsx';
-import { createShellHost } from './shell/shell-host.tsx';
+import { createShellScreen } from './shell/shell-screen.tsx';
 import { ShellStore } from './shell/shell-store.ts';
 import './theme.css';
 import './components/components.css';
@@ -39,7 +40,7 @@ export function VexaLumeHome() {
   // A layout effect: the start-up reads go out in the task of the first render, not after the
   // first paint.
   useLayoutEffect(() => {
-    const controller = new _VexaLumeHomeState(createShellHost(shell));
+    const controller = new _VexaLumeHomeState(createShellScreen(shell));
     shell.setHomeBack(() => {
       // On the home page the back gesture leaves the app; the browser has nothing to leave to.
       if (controller._page !== 'home') controller._back();
@@ -52,16 +53,20 @@ export function VexaLumeHome() {
     };
   }, [shell]);
 
-  if (!home) return null;
   return <HomeScreen home={home} />;
 }
 
 // Long enough for the first screen to be drawn before the other views are fetched.
 const preloadDelayMs = 300;
 
-function HomeScreen({ home }: { home: _VexaLumeHomeState }) {
-  useSyncExternalStore(home.subscribe, home.getSnapshot);
-  const restoring = home._restoring;
+const noController = { subscribe: () => () => {}, getSnapshot: () => null };
+
+// Rendered before the controller exists too, as the same spinner, so the first render keeps the
+// elements of the page's own restoring view rather than replacing them.
+function HomeScreen({ home }: { home: _VexaLumeHomeState | null }) {
+  const store = home ?? noController;
+  useSyncExternalStore(store.subscribe, store.getSnapshot);
+  const restoring = home?._restoring ?? true;
 
   useEffect(() => {
     if (restoring) return;
@@ -69,6 +74,18 @@ function HomeScreen({ home }: { home: _VexaLumeHomeState }) {
     const timer = setTimeout(() => void preloadDeferredViews(), preloadDelayMs);
     return () => clearTimeout(timer);
   }, [restoring]);
+
+  // Each new list of locations has its countries recognised while nothing else happens.
+  const locations = home?._locations;
+  useEffect(() => {
+    if (restoring || !locations?.length) return;
+    let stop = () => {};
+    const timer = setTimeout(() => (stop = recogniseCountriesAhead(locations)), preloadDelayMs);
+    return () => {
+      clearTimeout(timer);
+      stop();
+    };
+  }, [restoring, locations]);
 
   return <HomeFrame home={home} />;
 }

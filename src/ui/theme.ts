@@ -73,8 +73,3 @@ export function argbToCss(argb: number): string {
   if (alpha === 0xff) return `#${rgb}`;
   return `#${rgb}${alpha.toString(16).padStart(2, '0')}`;
 }
-
-/** The custom property that carries a theme colour, e.g. "--vexa-accent". */
-export function colorProperty(role: keyof VexaTheme['colors']): string {
-  return `--vexa-${role.replace(/[A-Z]/g, (c) => `-${c.toLowerCase()}`)}`;
-}

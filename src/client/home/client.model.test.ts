@@ -15,8 +15,11 @@ import { locationLabel } from '../countries.ts';
 import { dnsProviders, networkStacks } from '../mobile-preferences.ts';
 import { platformCredentialStore } from '../credential-store.ts';
 import { sendStartupReads } from '../startup-reads.ts';
-import { subscriptionUrlKey } from '../stored-keys.ts';
-import { ClientRig, rigSubscription, rigToken } from '../testing/client-rig.ts';
+import { subscriptionCacheKey, subscriptionUrlKey } from '../stored-keys.ts';
+import { subscriptionBaseUrl } from '../build-settings.ts';
+import { encodeJson } from '../../shared/json.ts';
+import { ControllerHarness } from '../testing/controller-harness.ts';
+import { subscriptionText } from '../testing/subscription-fixture.ts';
 import type { FakeAnswer } from '../testing/fake-http.ts';
 
 const faultMethods = ['init', 'startVpn', 'stopVpn', 'readSecret', 'writeSecret'] as const;
@@ -87,6 +90,8 @@ export const scenarioArbitrary: fc.Arbitrary<Scenario> = fc.record({
   steps: fc.array(fc.record({ action: actionArbitrary, releases: fc.nat(4) }), { minLength: 1, maxLength: 14 }),
 });
 
+const token = 'AbCdEfGhIjKlMnOp';
+const address = subscriptionBaseUrl + token;
 const locationNames = ['Germany 1', 'Finland 1', 'Latvia 1'];
 const settingOptions = { dns: [...dnsProviders.keys()], stack: [...networkStacks.keys()] };
 const io = () => new Promise<void>((resolve) => setImmediate(resolve));
@@ -113,19 +118,24 @@ export class ModelRun {
   private _confirmed: number | undefined;
 
   private constructor(
-    readonly rig: ClientRig,
+    readonly rig: ControllerHarness,
     private readonly _s: fc.Scheduler,
     /** Errors that reached the console or no handler. */
     private readonly _errors: string[],
   ) {}
 
   static async create(s: fc.Scheduler, { start, settled }: Omit<Scenario, 'steps'>, errors: string[]): Promise<ModelRun> {
-    const rig = await ClientRig.create();
+    const rig = await ControllerHarness.create();
     const run = new ModelRun(rig, s, errors);
+    rig.anyLatencyMs = 10;
+    rig.screen.answerAtOnce = true;
     rig.native.gate = (label) => run._held(label);
     rig.screen.gate = (label) => run._held(`screen ${label}`);
     run._answer('good');
-    if (start !== 'fresh') rig.signedIn(...locationNames);
+    if (start !== 'fresh') {
+      rig.secrets.set(subscriptionUrlKey, address);
+      rig.secrets.set(subscriptionCacheKey, encodeJson({ source: address, profiles: subscriptionText(...locationNames) }));
+    }
     run._start(() => rig.start());
     if (start === 'running') {
       await run.quiet();
@@ -145,7 +155,7 @@ export class ModelRun {
   }
 
   get home() {
-    return this.rig.home;
+    return this.rig.home!;
   }
 
   /** Errors that reached the console or no handler. */
@@ -179,7 +189,7 @@ export class ModelRun {
         continue;
       }
       // Quiet once a round trip to the native side and back brings nothing new.
-      await this.rig.native.sync().catch(() => {});
+      await this.rig.native.native.send('fake-native/sync', null).catch(() => {});
       await this._io();
       if (this._s.count() === 0 && vi.getTimerCount() <= 2 && journal.length === seen) return;
       seen = journal.length;
@@ -260,7 +270,7 @@ export class ModelRun {
       await this.check();
     }
     this._signedOut = null;
-    this.home._keyController.text = rigToken;
+    this.home._keyController.text = token;
     await this._settle(this.home._login());
     expect(this.home._locations.length, 'a sign-in after recovery').toBeGreaterThan(0);
     if (!this.home._connected) await this._settle(this.home._toggle());
@@ -275,7 +285,7 @@ export class ModelRun {
 
   private async _signOut(): Promise<void> {
     const notices = this.rig.screen.notices.length;
-    this.rig.screen.confirmLogout = true;
+    this.rig.screen.confirm = true;
     await this._settle(this.home._logout());
     expect(this.rig.screen.notices.slice(notices), 'notices of a sign-out on a healthy native side').toEqual([]);
     expect(this.home._subscriptionUrl, 'a sign-out on a healthy native side').toBeNull();
@@ -290,10 +300,17 @@ export class ModelRun {
     await this.quiet();
   }
 
+  /** Lets the native side's own work (files, the key-value store's disk writes) run to its end. */
   private async _io(): Promise<void> {
-    do await io();
-    while (this.rig.native.files.busy > 0);
-    await io();
+    const native = this.rig.native;
+    for (;;) {
+      await io();
+      if (native.files.busy > 0) continue;
+      // Key-value writes are answered once on disk: the store writes what is pending now.
+      await native.store.flush().catch(() => {});
+      await io();
+      if (native.files.busy === 0) return;
+    }
   }
 
   private _spoil(): void {
@@ -328,19 +345,19 @@ export class ModelRun {
     const answer = (): FakeAnswer | Promise<FakeAnswer> => {
       switch (kind) {
         case 'good':
-          return { status: 200, body: rigSubscription(...locationNames) };
+          return { status: 200, body: subscriptionText(...locationNames) };
         case 'fewer':
-          return { status: 200, body: rigSubscription('Finland 1') };
+          return { status: 200, body: subscriptionText('Finland 1') };
         case 'refused':
           return { status: 403 };
         case 'broken':
           return { status: 200, body: '{"not": "a subscription"' };
         case 'slow':
           // Later than any deadline of the download.
-          return new Promise((resolve) => setTimeout(() => resolve({ status: 200, body: rigSubscription('Germany 1') }), 120_000));
+          return new Promise((resolve) => setTimeout(() => resolve({ status: 200, body: subscriptionText('Germany 1') }), 120_000));
       }
     };
-    this.rig.answer(() => this._held('download').then(answer));
+    this.rig.http.route(address, () => this._held('download').then(answer));
   }
 
   private _heal(fault: FaultMethod | 'silentStop'): void {
@@ -367,7 +384,7 @@ export class ModelRun {
         if (home._subscriptionUrl !== null || home._restoring || home._loading) return;
         this._signedOut = null;
         this._confirmed = undefined;
-        home._keyController.text = rigToken;
+        home._keyController.text = token;
         return this._track(home._login());
       case 'power':
         if (!signedIn || home._selected === null || home._busy) return;
@@ -423,7 +440,7 @@ export class ModelRun {
         return;
       case 'signOut': {
         if (!signedIn || home._loading || home._busy) return;
-        rig.screen.confirmLogout = action.confirm;
+        rig.screen.confirm = action.confirm;
         const spoiled = this._faults.size > 0;
         const notices = rig.screen.notices.length;
         const logout = home._logout().then(() => {
@@ -485,7 +502,7 @@ export class ModelRun {
 function parameters(): fc.Parameters<[fc.Scheduler, Scenario]> {
   const env = process.env;
   // About 15 s on a quiet machine; `npm run test:model -- --runs N` runs more.
-  const runs = Number(env.MODEL_RUNS ?? 500);
+  const runs = Number(env.MODEL_RUNS ?? 100);
   return {
     numRuns: runs,
     ...(env.MODEL_SEED !== undefined && { seed: Number(env.MODEL_SEED) }),

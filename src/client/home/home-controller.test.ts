@@ -1,10 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MethodChannel } from '../../platform/channels.ts';
-import { FakeNative } from '../../platform/memory/fake-native.ts';
+import type { FakeNative } from '../../platform/memory/fake-native.ts';
 import type { CodecValue } from '../../platform/messenger.ts';
 import { patchPlatform } from '../../platform/platform.ts';
-import type { LifecycleState, NetPort } from '../../platform/ports.ts';
-import { MethodChannelQuarrimel } from '../../quarrimel/quarrimel-method-channel.ts';
+import type { LifecycleState } from '../../platform/ports.ts';
 import { TunnelState } from '../android-engine.ts';
 import { AndroidLog } from '../android-log.ts';
 import { manifestUrl } from '../android-update.ts';
@@ -14,9 +13,11 @@ import { MobileRoutingRule, preferencesKey } from '../mobile-preferences.ts';
 import { entry } from '../testing/subscription-fixture.ts';
 import { subscriptionInfoKey } from '../subscription-info.ts';
 import { subscriptionCacheKey, subscriptionUrlKey } from '../subscription.ts';
-import { deferred, FakeHttp, type FakeAnswer } from '../testing/fake-http.ts';
+import { ControllerHarness } from '../testing/controller-harness.ts';
+import { deferred, type FakeAnswer, type FakeHttp } from '../testing/fake-http.ts';
+import type { FakeScreen } from '../testing/fake-screen.ts';
 import { _Page, _VexaLumeHomeState } from './home-controller.ts';
-import type { ChoiceSheet, DialogRequest, PageRequest, UiHost } from './ui-host.ts';
+import type { PageRequest } from './screen-port.ts';
 
 const token = 'AbCdEfGhIjKlMnOp';
 const address = subscriptionBaseUrl + token;
@@ -28,111 +29,27 @@ function subscription(...names: string[]): string {
   return JSON.stringify(names.map((name) => entry(name, (e) => (e.outbounds[1].settings.vnext[0].address = `${slug(name)}.test`))));
 }
 
-type UiRequest = DialogRequest | ChoiceSheet | PageRequest;
-
-/** Records what the controller asks of the screen; the test answers each request by hand. */
-class FakeUi implements UiHost {
-  readonly notices: string[] = [];
-  readonly requests: { request: UiRequest; answer: (value: unknown) => void }[] = [];
-  notice(text: string) {
-    this.notices.push(text);
-  }
-  private _ask(request: UiRequest): Promise<never> {
-    return new Promise((resolve) => this.requests.push({ request, answer: resolve as (value: unknown) => void }));
-  }
-  dialog = (request: DialogRequest) => this._ask(request);
-  sheet = (request: ChoiceSheet) => this._ask(request);
-  push = (page: PageRequest) => this._ask(page);
-  kinds() {
-    return this.requests.map((r) => r.request.kind);
-  }
-  last() {
-    const last = this.requests.at(-1);
-    if (!last) throw new Error('nothing was asked of the screen');
-    return last;
-  }
-}
-
+let harness: ControllerHarness;
 let native: FakeNative;
 let http: FakeHttp;
-let ui: FakeUi;
+let ui: FakeScreen;
 let secrets: Map<string, string>;
 let secretWrites: string[];
-let tilePending: boolean;
-let latencies: Record<string, number>;
 let lifecycle: Set<(state: LifecycleState) => void>;
 let opened: string[];
 let home: _VexaLumeHomeState;
 
-const net: NetPort = {
-  connect: async (host) => {
-    if (host in latencies) return { elapsedMs: latencies[host] };
-    throw new Error('refused');
-  },
-};
-const netSpy = vi.spyOn(net, 'connect');
-
 beforeEach(async () => {
   vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'Date'] });
-  vi.spyOn(console, 'debug').mockImplementation(() => {});
-  native = await FakeNative.create();
-  native.installPlatform();
-  MethodChannelQuarrimel.registerWith();
-  AndroidLog.clear();
-  secrets = new Map();
-  secretWrites = [];
-  tilePending = false;
-  latencies = {};
-  lifecycle = new Set();
-  opened = [];
-  netSpy.mockClear();
-  native.handleHostMethod('readSecret', ({ args }) => secrets.get(key(args)) ?? null);
-  native.handleHostMethod('writeSecret', writeSecret);
-  native.handleHostMethod('consumeTileConnect', () => {
-    const pending = tilePending;
-    tilePending = false;
-    return pending;
-  });
-  native.handleHostMethod('versionCode', () => 23);
-  http = new FakeHttp();
-  http.route(manifestUrl, { status: 404 });
-  patchPlatform({
-    http,
-    net,
-    lifecycle: {
-      subscribe: (listener) => {
-        lifecycle.add(listener);
-        return () => lifecycle.delete(listener);
-      },
-    },
-    links: {
-      open: async (url) => {
-        opened.push(url);
-        return true;
-      },
-    },
-  });
-  ui = new FakeUi();
+  harness = await ControllerHarness.create();
+  ({ native, http, screen: ui, secrets, secretWrites, lifecycle, opened } = harness);
 });
 
 afterEach(async () => {
-  home?.dispose();
-  await native.dispose();
+  await harness.dispose();
   vi.useRealTimers();
   vi.restoreAllMocks();
 });
-
-function key(args: CodecValue): string {
-  return (args as { key: string }).key;
-}
-
-function writeSecret({ args }: { args: CodecValue }): null {
-  const value = (args as { value: string | null }).value;
-  secretWrites.push(key(args));
-  if (value === null) secrets.delete(key(args));
-  else secrets.set(key(args), value);
-  return null;
-}
 
 function signedIn(names: string[] | null, preferences?: object) {
   secrets.set(subscriptionUrlKey, address);
@@ -148,8 +65,7 @@ const subscriptionRequests = () => http.requests.filter((r) => r.url.startsWith(
 const names = () => home._locations.map((l) => l.name);
 
 function start(): _VexaLumeHomeState {
-  home = new _VexaLumeHomeState(ui);
-  home.start();
+  home = harness.start();
   return home;
 }
 
@@ -167,7 +83,7 @@ async function connected(): Promise<void> {
 }
 
 function resume() {
-  for (const listener of lifecycle) listener('resumed');
+  harness.resume();
 }
 
 describe('subscription term and traffic', () => {
@@ -238,7 +154,7 @@ describe('start-up', () => {
     expect(home._restoring).toBe(false);
     expect(names()).toEqual(['Germany 1', 'Finland 1']);
 
-    latencies = { 'poland1.test': 30, 'germany1.test': 50 };
+    harness.latencies = { 'poland1.test': 30, 'germany1.test': 50 };
     answer.resolve({ status: 200, body: subscription('Germany 1', 'Poland 1') });
     await vi.waitFor(() => expect(home._pinging).toBe(false));
     await vi.waitFor(() => expect(home._pings.size).toBe(2));
@@ -255,9 +171,9 @@ describe('start-up', () => {
     const asked: string[] = [];
     const release = deferred<void>();
     native.handleHostMethod('readSecret', async ({ args }) => {
-      asked.push(key(args));
+      asked.push(args.key);
       await release.promise;
-      return secrets.get(key(args)) ?? null;
+      return secrets.get(args.key) ?? null;
     });
     start();
     await vi.waitFor(() => expect(asked).toHaveLength(4));
@@ -275,7 +191,7 @@ describe('start-up', () => {
     await vi.waitFor(() => expect(home._notice).toBe(offlineText));
     expect(names()).toEqual(['Germany 1', 'Finland 1']);
     expect(home._loginError).toBeNull();
-    expect(netSpy).not.toHaveBeenCalled();
+    expect(harness.net.connect).not.toHaveBeenCalled();
     expect(home._ranked.map((l) => l.name)).toEqual(['Germany 1', 'Finland 1']);
   });
 
@@ -344,7 +260,7 @@ describe('a tap during start-up', () => {
     await vi.waitFor(() => expect(native.journal.filter((m) => m === 'init')).toHaveLength(2));
     expect(home._restoring).toBe(false);
     expect(home._selected?.name).toBe('Germany 1');
-    tilePending = true;
+    harness.tilePending = true;
     const taps = [home._toggle(), new MethodChannel(native.hostChannel, native.native).invokeMethod('tileConnect')];
     release();
     await Promise.all(taps);
@@ -462,19 +378,19 @@ describe('quick-settings tile', () => {
   it('connects on resume to the location the ranking gives; when connected it only consumes the request', async () => {
     signedIn(['Germany 1', 'Finland 1']);
     serve({ status: 200, body: subscription('Germany 1', 'Finland 1') });
-    latencies = { 'finland1.test': 20, 'germany1.test': 90 };
+    harness.latencies = { 'finland1.test': 20, 'germany1.test': 90 };
     await started();
     await vi.waitFor(() => expect(home._pinging).toBe(false));
     await vi.waitFor(() => expect(home._pings.size).toBe(2));
 
-    tilePending = true;
+    harness.tilePending = true;
     resume();
     await vi.waitFor(() => expect(home._connected).toBe(true));
     expect(native.store.open('cs_profile').getString('vexalume_active_location')).toBe('Finland 1');
 
-    tilePending = true;
+    harness.tilePending = true;
     await tileCall();
-    expect(tilePending).toBe(false);
+    expect(harness.tilePending).toBe(false);
     expect(native.journal.filter((m) => m === 'startVpn')).toHaveLength(1);
     expect(home._connected).toBe(true);
   });
@@ -485,9 +401,9 @@ describe('quick-settings tile', () => {
     serve(answer.promise);
     start();
     await vi.waitFor(() => expect(subscriptionRequests()).toBe(1));
-    tilePending = true;
+    harness.tilePending = true;
     expect(await tileCall()).toBeNull();
-    expect(tilePending).toBe(true);
+    expect(harness.tilePending).toBe(true);
 
     answer.resolve({ status: 200, body: subscription('Germany 1') });
     await vi.waitFor(() => expect(home._connected).toBe(true));
@@ -499,10 +415,10 @@ describe('quick-settings tile', () => {
     await vi.waitFor(() => expect(home._engine.state).toBe(TunnelState.disconnected));
     void home._toggle();
     expect(home._engine.state).toBe(TunnelState.connecting);
-    tilePending = true;
+    harness.tilePending = true;
     const consumed = native.journal.filter((m) => m === 'host consumeTileConnect').length;
     await tileCall();
-    expect(tilePending).toBe(true);
+    expect(harness.tilePending).toBe(true);
     expect(native.journal.filter((m) => m === 'host consumeTileConnect')).toHaveLength(consumed);
   });
 });
@@ -731,7 +647,7 @@ describe('settings', () => {
     const deletions = deferred<void>();
     native.handleHostMethod('writeSecret', async (call) => {
       await deletions.promise;
-      return writeSecret(call);
+      return harness.writeSecret(call);
     });
     const writes = () => native.journal.filter((m) => m === 'host writeSecret').length;
     const before = writes();
@@ -744,7 +660,7 @@ describe('settings', () => {
     serve(late.promise);
     const requests = subscriptionRequests();
     void home._refresh();
-    tilePending = true;
+    harness.tilePending = true;
     await new MethodChannel(native.hostChannel, native.native).invokeMethod('tileConnect');
     await home._toggle();
     deletions.resolve();
@@ -754,7 +670,7 @@ describe('settings', () => {
 
     expect(subscriptionRequests()).toBe(requests);
     expect(secrets.has(subscriptionUrlKey) || secrets.has(subscriptionCacheKey)).toBe(false);
-    expect(tilePending).toBe(true);
+    expect(harness.tilePending).toBe(true);
     expect(native.journal).not.toContain('startVpn');
     expect(home._engine.state).toBe(TunnelState.disconnected);
     expect(home._subscriptionUrl).toBeNull();
@@ -864,11 +780,20 @@ describe('split tunnelling', () => {
   it('adds the picked app with its name, and reports an app list that is unavailable', async () => {
     await started();
     const apps: CodecValue = [{ package: 'org.example.app', name: 'Example' }, { package: 'no.name' }];
-    native.handleHostMethod('installedApplications', () => apps);
+    native.handleHostMethodOffContract('installedApplications', () => apps);
     home._ruleKind = 'app';
+    home._preferences.rules = [
+      new MobileRoutingRule({ value: 'org.example.app', kind: 'domain', mode: 'direct' }),
+      new MobileRoutingRule({ value: 'org.example.other', kind: 'app', mode: 'proxy' }),
+    ];
     const adding = home._addRule();
     await vi.waitFor(() => expect(ui.kinds()).toEqual(['appPicker']));
-    expect(ui.last().request).toEqual({ kind: 'appPicker', apps: [{ package: 'org.example.app', name: 'Example' }] });
+    // Only app rules mark an app as added.
+    expect(ui.last().request).toEqual({
+      kind: 'appPicker',
+      apps: [{ package: 'org.example.app', name: 'Example' }],
+      added: new Map([['org.example.other', 'proxy']]),
+    });
     ui.last().answer({ package: 'org.example.app', name: 'Example' });
     await adding;
     expect(home._preferences.rules.at(-1)).toMatchObject({ value: 'org.example.app', kind: 'app', mode: 'direct', name: 'Example' });

@@ -1,6 +1,6 @@
 // The home controller: owns everything the home screen shows and runs every operation of the
 // client. It knows nothing of the UI framework; views read it after each change notification and
-// ask the screen for notices, dialogs, sheets and pages through the UiHost port.
+// ask the screen for notices, dialogs, sheets and pages through the ScreenPort port.
 
 import { platform } from '../../platform/platform.ts';
 import type { LifecycleState } from '../../platform/ports.ts';
@@ -12,7 +12,7 @@ import { platformCredentialStore, type CredentialStore } from '../credential-sto
 import { FormatError } from '../../shared/errors.ts';
 import { hostCallbacks } from '../../shared/contract.ts';
 import { consumeTileConnect, setHostCallHandler } from '../host-channel.ts';
-import { MobilePreferences, type MobileRoutingRule, type RuleKind, type RuleMode } from '../mobile-preferences.ts';
+import { MobilePreferences, type MobileRoutingRule, type PreferenceKey, type PreferencesFields, type RuleKind, type RuleMode } from '../mobile-preferences.ts';
 import {
   normalizeSource,
   subscriptionCacheKey,
@@ -26,7 +26,7 @@ import * as rules from './routing-rules.ts';
 import { Latencies, ServerRanking, type RankingOwner } from './server-ranking.ts';
 import * as signIn from './sign-in.ts';
 import { TextController } from './text-controller.ts';
-import type { PageRequest, UiHost } from './ui-host.ts';
+import type { PageRequest, ScreenPort } from './screen-port.ts';
 import { unawaited } from './unawaited.ts';
 
 export const _Page = { home: 'home', locations: 'locations', settings: 'settings', split: 'split' } as const;
@@ -107,7 +107,7 @@ export class _VexaLumeHomeState implements RankingOwner, signIn.SignInOwner, rul
   private _unsubscribeEngine: (() => void) | null = null;
   private _unsubscribeKey: (() => void) | null = null;
 
-  constructor(readonly _ui: UiHost) {}
+  constructor(readonly _ui: ScreenPort) {}
 
   // ---- Views ------------------------------------------------------------------------------
 
@@ -357,14 +357,7 @@ export class _VexaLumeHomeState implements RankingOwner, signIn.SignInOwner, rul
     const preferences = this._preferences;
     this._connectRunning = true;
     try {
-      await engine.connect({
-        location,
-        blockAds: preferences.blockAds,
-        dns: preferences.dns,
-        rules: preferences.rules.map((rule) => rule.toJson()),
-        splitTunnel: preferences.splitTunnel,
-        stack: preferences.stack,
-      });
+      await engine.connect({ location, ...preferences.connectionPreferences() });
     } finally {
       this._connectRunning = false;
       // The engine's last change came while the connect still counted as running.
@@ -531,7 +524,12 @@ export class _VexaLumeHomeState implements RankingOwner, signIn.SignInOwner, rul
   }
 
   _setSplitTunnel(enabled: boolean): void {
-    this._setState(() => (this._preferences.splitTunnel = enabled));
+    this._setPreference('splitTunnel', enabled);
+  }
+
+  /** Sets one preference and saves the record: a switch of a view calls this. */
+  _setPreference<K extends PreferenceKey>(key: K, value: PreferencesFields[K]): void {
+    this._setState(() => ((this._preferences as PreferencesFields)[key] = value));
     unawaited(this._save());
   }
 

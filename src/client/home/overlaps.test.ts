@@ -6,17 +6,27 @@ import { platformCredentialStore } from '../credential-store.ts';
 import { stopFailedMessage, TunnelState } from '../android-engine.ts';
 import { subscriptionCacheKey, subscriptionUrlKey } from '../stored-keys.ts';
 import { hostMethods } from '../../shared/contract.ts';
-import { ClientRig, rigAddress, rigSubscription } from '../testing/client-rig.ts';
+import type { _VexaLumeHomeState } from './home-controller.ts';
+import { subscriptionBaseUrl } from '../build-settings.ts';
+import { encodeJson } from '../../shared/json.ts';
+import { ControllerHarness } from '../testing/controller-harness.ts';
 import { deferred, type FakeAnswer } from '../testing/fake-http.ts';
-import { flush } from '../../shared/testing/flush.ts';
+import { subscriptionText } from '../testing/subscription-fixture.ts';
+import { runQueuedWork as flush } from '../../shared/testing/run-queued-work.ts';
 
-let rig: ClientRig;
+const address = `${subscriptionBaseUrl}AbCdEfGhIjKlMnOp`;
+
+let rig: ControllerHarness;
+let home: _VexaLumeHomeState;
 
 beforeEach(async () => {
   vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
-  vi.spyOn(console, 'debug').mockImplementation(() => {});
-  rig = await ClientRig.create();
-  rig.signedIn('Germany 1', 'Finland 1');
+  rig = await ControllerHarness.create();
+  rig.screen.answerAtOnce = true;
+  rig.anyLatencyMs = 10;
+  rig.secrets.set(subscriptionUrlKey, address);
+  rig.secrets.set(subscriptionCacheKey, encodeJson({ source: address, profiles: subscriptionText('Germany 1', 'Finland 1') }));
+  rig.http.route(address, { status: 200, body: subscriptionText('Germany 1', 'Finland 1') });
 });
 
 afterEach(async () => {
@@ -27,14 +37,14 @@ afterEach(async () => {
 
 /** Until the start-up has run to its end and nothing is loading. */
 async function settled(): Promise<void> {
-  await vi.waitFor(() => expect([rig.home._restoring, rig.home._loading]).toEqual([false, false]));
+  await vi.waitFor(() => expect([home._restoring, home._loading]).toEqual([false, false]));
   await rig.native.sync();
 }
 
 async function connected(): Promise<void> {
-  rig.start();
+  home = rig.start();
   await settled();
-  await rig.home._toggle();
+  await home._toggle();
   expect(rig.native.state).toBe('Started');
 }
 
@@ -47,9 +57,9 @@ describe('overlaps that once went wrong', () => {
       async () => {
         await connected();
         const release = rig.native.hold('init');
-        rig.restart();
+        home = rig.restart();
         await vi.waitFor(() => expect(rig.native.journal.filter((call) => call === 'init')).toHaveLength(2));
-        const logout = rig.home._logout();
+        const logout = home._logout();
         await flush();
         release();
         await logout;
@@ -62,18 +72,18 @@ describe('overlaps that once went wrong', () => {
       'a start-up read that met a closed bridge is read again, so a signed-in user with a running tunnel stays signed in',
       async () => {
         await connected();
-        rig.home.dispose();
+        home.dispose();
         // The boot script of the next run sends its reads before the bridge is open.
         rig.newRun();
         rig.native.fail('readSecret');
         sendStartupReads(platformCredentialStore());
         await flush();
         rig.native.succeed('readSecret');
-        rig.start();
+        home = rig.start();
         await settled();
-        expect(rig.home._notice).toBeNull();
-        expect(rig.home._subscriptionUrl).toBe(rigAddress);
-        await vi.waitFor(() => expect(rig.home._connected).toBe(true));
+        expect(home._notice).toBeNull();
+        expect(home._subscriptionUrl).toBe(address);
+        await vi.waitFor(() => expect(home._connected).toBe(true));
       },
     ],
     [
@@ -81,13 +91,13 @@ describe('overlaps that once went wrong', () => {
       async () => {
         await connected();
         rig.native.fail('init');
-        rig.restart();
+        home = rig.restart();
         await settled();
-        await rig.home._logout();
+        await home._logout();
         expect(rig.screen.notices).toEqual([]);
-        expect(rig.home._engine.message).not.toBe(stopFailedMessage);
+        expect(home._engine.message).not.toBe(stopFailedMessage);
         expect(rig.native.journal).not.toContain('stopVpn');
-        expect(rig.home._subscriptionUrl).toBeNull();
+        expect(home._subscriptionUrl).toBeNull();
         expect(await rig.leftovers()).toEqual([]);
       },
     ],
@@ -96,13 +106,13 @@ describe('overlaps that once went wrong', () => {
       async () => {
         await connected();
         const release = rig.native.hold('writeSecret');
-        const choice = rig.home._select(rig.home._locations[1]);
-        await rig.home._toggle();
-        expect(rig.home._engine.state).toBe(TunnelState.disconnected);
+        const choice = home._select(home._locations[1]);
+        await home._toggle();
+        expect(home._engine.state).toBe(TunnelState.disconnected);
         release();
         await choice;
         await rig.native.sync();
-        expect([rig.native.state, rig.home._engine.state, starts()]).toEqual(['Stopped', TunnelState.disconnected, 1]);
+        expect([rig.native.state, home._engine.state, starts()]).toEqual(['Stopped', TunnelState.disconnected, 1]);
       },
     ],
     [
@@ -110,49 +120,47 @@ describe('overlaps that once went wrong', () => {
       async () => {
         await connected();
         const never = new Promise<null>(() => {});
-        rig.native.handleHostMethod(hostMethods.writeSecret, (call) =>
-          (call.args as { key: string }).key === subscriptionCacheKey ? never : rig.writeSecret(call),
-        );
-        void rig.home._logout();
+        rig.native.handleHostMethod(hostMethods.writeSecret, (call) => (call.args.key === subscriptionCacheKey ? never : rig.writeSecret(call)));
+        void home._logout();
         await vi.waitFor(() => expect(rig.secrets.has(subscriptionUrlKey)).toBe(false));
         await flush();
         // The cache deletion is on its way when the app ends.
         expect(rig.secrets.has(subscriptionCacheKey)).toBe(true);
         rig.native.handleHostMethod(hostMethods.writeSecret, rig.writeSecret);
-        rig.restart();
+        home = rig.restart();
         await settled();
         await vi.waitFor(async () => expect(await rig.leftovers()).toEqual([]));
         expect(rig.native.state).toBe('Stopped');
-        expect(rig.home._subscriptionUrl).toBeNull();
+        expect(home._subscriptionUrl).toBeNull();
       },
     ],
     [
       '"Выйти" confirmed while a silent reload runs signs out once the reload has ended, keeping nothing it got',
       async () => {
         const answer = deferred<FakeAnswer>();
-        rig.answer(() => answer.promise);
-        rig.start();
-        await vi.waitFor(() => expect(rig.home._loading).toBe(true));
-        const logout = rig.home._logout();
+        rig.http.route(address, () => answer.promise);
+        home = rig.start();
+        await vi.waitFor(() => expect(home._loading).toBe(true));
+        const logout = home._logout();
         await flush();
-        answer.resolve({ status: 200, body: rigSubscription('Germany 1') });
+        answer.resolve({ status: 200, body: subscriptionText('Germany 1') });
         await logout;
-        expect([rig.home._subscriptionUrl, rig.home._loading, rig.home._locations]).toEqual([null, false, []]);
+        expect([home._subscriptionUrl, home._loading, home._locations]).toEqual([null, false, []]);
         expect(await rig.leftovers()).toEqual([]);
       },
     ],
     [
       'a connect that the app\'s end cut off after writing its profile file leaves no file behind',
       async () => {
-        rig.start();
+        home = rig.start();
         await settled();
         let writes = 0;
         rig.native.gate = (method) => (method === 'writeText' && ++writes === 2 ? new Promise(() => {}) : undefined);
-        void rig.home._toggle();
+        void home._toggle();
         await vi.waitFor(() => expect(writes).toBe(2));
         expect(await rig.profileFiles()).toEqual(['profiles/profile_1.json']);
         rig.native.gate = undefined;
-        rig.restart();
+        home = rig.restart();
         await settled();
         expect(await rig.leftovers()).toEqual([subscriptionUrlKey, subscriptionCacheKey]);
       },
@@ -165,9 +173,9 @@ describe('overlaps that once went wrong', () => {
         const heard = (reason: unknown) => unhandled.push(reason);
         process.on('unhandledRejection', heard);
         const release = rig.native.hold('stopVpn');
-        void rig.home._toggle();
+        void home._toggle();
         await vi.waitFor(() => expect(rig.native.journal).toContain('stopVpn'));
-        rig.restart();
+        home = rig.restart();
         await flush();
         release();
         await settled();
@@ -180,10 +188,10 @@ describe('overlaps that once went wrong', () => {
       async () => {
         await connected();
         rig.native.gate = (method) => (method === 'delete' ? new Promise(() => {}) : undefined);
-        void rig.home._logout();
+        void home._logout();
         await vi.waitFor(() => expect(rig.native.journal.at(-1)).toBe('kv cs_profile profile_1'));
         rig.native.gate = undefined;
-        rig.restart();
+        home = rig.restart();
         await settled();
         await vi.waitFor(async () => expect(await rig.leftovers()).toEqual([]));
       },

@@ -10,13 +10,13 @@ import {
   type RuleKind,
   type RuleMode,
 } from '../mobile-preferences.ts';
-import type { UiHost } from './ui-host.ts';
+import type { ScreenPort } from './screen-port.ts';
 import { unawaited } from './unawaited.ts';
 
 /** The controller state this unit reads and writes. */
 export interface RulesOwner {
   readonly mounted: boolean;
-  readonly _ui: UiHost;
+  readonly _ui: ScreenPort;
   readonly _preferences: MobilePreferences;
   readonly _ruleKind: RuleKind;
   readonly _ruleMode: RuleMode;
@@ -56,7 +56,8 @@ export async function chooseApp(owner: RulesOwner): Promise<void> {
   try {
     const apps = await installedApplications();
     if (!owner.mounted) return;
-    const app = await owner._ui.push({ kind: 'appPicker', apps });
+    const added = new Map(owner._preferences.rules.filter((rule) => rule.kind === 'app').map((rule) => [rule.value, rule.mode]));
+    const app = await owner._ui.push({ kind: 'appPicker', apps, added });
     if (app === null || !owner.mounted) return;
     putRule(owner, new MobileRoutingRule({ value: app.package, kind: 'app', mode: owner._ruleMode, name: app.name }));
   } catch {

@@ -1,23 +1,14 @@
+import { locationFixture } from '../testing/subscription-fixture.ts';
 import { createServer, type Server } from 'node:net';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { NodeNet } from '../../platform/node/net.ts';
 import type { NetPort } from '../../platform/ports.ts';
-import { flush } from '../../shared/testing/flush.ts';
-import { VexalumeLocation } from '../subscription.ts';
+import { runQueuedWork } from '../../shared/testing/run-queued-work.ts';
+import type { VexalumeLocation } from '../subscription.ts';
 import { Latencies, ServerRanking, type RankingOwner } from './server-ranking.ts';
 
 function location(name: string, port = 443, address = `${name.toLowerCase().replace(/\s/g, '')}.test`) {
-  return new VexalumeLocation({
-    name,
-    address,
-    port,
-    uuid: '00000000-0000-4000-8000-000000000000',
-    serverName: 'cdn.test',
-    publicKey: 'key',
-    shortId: '',
-    fingerprint: 'chrome',
-    flow: '',
-  });
+  return locationFixture({ name, address, port });
 }
 
 interface FakeOwner extends RankingOwner {
@@ -97,20 +88,20 @@ describe('probe run', () => {
     const state = owner(locations, { 'Finland 1': 12, 'Gone 1': 7 });
     const net = new ManualNet();
     const run = new ServerRanking(state, () => net).measurePings();
-    await flush();
+    await runQueuedWork();
     expect(state._pinging).toBe(true);
     expect(net.attempts.map((a) => a.host)).toEqual(['germany1.test', 'germany2.test', 'finland1.test']);
     expect(net.attempts.every((a) => a.timeoutMs === 3000)).toBe(true);
 
     net.pending('germany2.test').settle(40.9);
-    await flush();
+    await runQueuedWork();
     expect(net.inFlight).toBe(3);
     expect(net.attempts.at(-1)!.host).toBe('poland1.test');
     expect(state._pings.get('Germany 2')).toBe(40);
 
     net.pending('finland1.test').settle(null);
     net.pending('germany1.test').settle(5);
-    await flush();
+    await runQueuedWork();
     expect(state._pings.has('Finland 1')).toBe(false);
     expect(net.inFlight).toBeLessThanOrEqual(3);
     net.pending('poland1.test').settle(3);
@@ -144,9 +135,9 @@ describe('probe run', () => {
     const net = new ManualNet();
     const ranking = new ServerRanking(state, () => net);
     const first = ranking.measurePings();
-    await flush();
+    await runQueuedWork();
     const second = ranking.measurePings();
-    await flush();
+    await runQueuedWork();
     expect(net.attempts).toHaveLength(4);
 
     net.attempts[0].settle(10);
@@ -166,7 +157,7 @@ describe('probe run', () => {
     const state = owner([location('Germany 1')], { 'Germany 1': 9 });
     const net = new ManualNet();
     const run = new ServerRanking(state, () => net).measurePings();
-    await flush();
+    await runQueuedWork();
     state.mounted = false;
     const repaints = state.repaints;
     net.attempts[0].settle(null);

@@ -15,12 +15,12 @@ import { subscriptionInfoKey, type SubscriptionInfo } from '../subscription-info
 import { TelegramAuthService } from '../telegram-auth.ts';
 import type { _Page } from './home-controller.ts';
 import type { TextController } from './text-controller.ts';
-import type { UiHost } from './ui-host.ts';
+import type { ScreenPort } from './screen-port.ts';
 
 /** The controller state this unit reads and writes. */
 export interface SignInOwner {
   readonly mounted: boolean;
-  readonly _ui: UiHost;
+  readonly _ui: ScreenPort;
   readonly _keyController: TextController;
   readonly _storage: CredentialStore;
   readonly _subscriptions: SubscriptionService;

@@ -2,23 +2,22 @@
 // return to the foreground, and the engine's memory-limit switch.
 
 import type { LifecycleState } from '../../platform/ports.ts';
+import type { DeviceStatusKey, HostArgs, HostResult, SettingsScreenMethod } from '../../shared/contract.ts';
 import { TransientNotice } from './transient-notice.ts';
 import { PageState } from './page-state.ts';
 
-export type OpenCall = 'batteryOptimization' | 'batteryManager' | 'notificationSettings' | 'vpnSettings';
-
+/** The host channel's calls the page makes, typed by the contract. */
 export interface DeviceSettingsDeps {
   host: {
-    deviceStatus(): Promise<object | null | undefined>;
-    setMemoryLimit(enabled: boolean): Promise<void>;
-  } & Record<OpenCall, () => Promise<void>>;
+    deviceStatus(): Promise<HostResult<'deviceStatus'>>;
+    setMemoryLimit(enabled: HostArgs<'setMemoryLimit'>['enabled']): Promise<void>;
+  } & Record<SettingsScreenMethod, () => Promise<void>>;
   lifecycle: { subscribe(listener: (state: LifecycleState) => void): () => void };
 }
 
-export type StatusKey = 'batteryUnrestricted' | 'memoryLimit' | 'notifications';
-
 export class DeviceSettingsPageState extends PageState {
-  _status: Record<string, unknown> = {};
+  /** The last answer; a member that is not a bool counts as not reported. */
+  _status: { [K in DeviceStatusKey]?: unknown } = {};
   _showHint = true;
   _changingMemory = false;
   readonly notice = new TransientNotice(() => this._changed());
@@ -29,7 +28,7 @@ export class DeviceSettingsPageState extends PageState {
   }
 
   /** The reported bool, or undefined when the host did not report it. */
-  flag(key: StatusKey): boolean | undefined {
+  flag(key: DeviceStatusKey): boolean | undefined {
     const value = Object.hasOwn(this._status, key) ? this._status[key] : undefined;
     return typeof value === 'boolean' ? value : undefined;
   }
@@ -69,7 +68,7 @@ export class DeviceSettingsPageState extends PageState {
     }
   };
 
-  readonly open = async (call: OpenCall): Promise<void> => {
+  readonly open = async (call: SettingsScreenMethod): Promise<void> => {
     const ticket = this._ticket();
     try {
       await this._deps.host[call]();

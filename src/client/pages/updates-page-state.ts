@@ -141,6 +141,8 @@ export class UpdatesPageState extends PageState {
         this._finish('Не удалось установить обновление. Попробуйте снова.');
         break;
       case 'installed':
+        // That release is the app now: nothing offers it again.
+        this.release = null;
         this._finish('Обновление установлено.');
         break;
     }

@@ -43,12 +43,15 @@ describe('the browser platform', () => {
     expect(await links.open('https://vexalume.example/')).toBe(true);
   });
 
-  it('connects the bridge with the token of the served page', () => {
+  it('connects the bridge beside the page, under its secret path, with the key of the served page', () => {
     const meta = document.createElement('meta');
     meta.name = 'vexalume-bridge-token';
     meta.content = 'a/b+c';
     document.head.append(meta);
-    expect(bridgeUrl()).toBe(`ws://${location.host}/app/bridge?token=a%2Fb%2Bc`);
+    const before = location.href;
+    history.replaceState(null, '', '/s3cret/app/?x=1#top');
+    expect(bridgeUrl()).toBe(`ws://${location.host}/s3cret/app/bridge?token=a%2Fb%2Bc`);
+    history.replaceState(null, '', before);
     meta.remove();
   });
 });

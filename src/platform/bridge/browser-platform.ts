@@ -136,11 +136,15 @@ export class BridgeNativeLink implements NativeLinkPort {
   }
 }
 
-/** The address of the bridge with the token that the dev host put into the page. */
+/**
+ * The address of the bridge, beside the page (the dev host serves it under a secret path), with the
+ * key that the dev host put into the page.
+ */
 export function bridgeUrl(): string {
   const token = document.querySelector('meta[name="vexalume-bridge-token"]')?.getAttribute('content') ?? '';
-  const scheme = location.protocol === 'https:' ? 'wss:' : 'ws:';
-  return `${scheme}//${location.host}/app/bridge?token=${encodeURIComponent(token)}`;
+  const url = new URL(`bridge?token=${encodeURIComponent(token)}`, location.href);
+  url.protocol = location.protocol === 'https:' ? 'wss:' : 'ws:';
+  return url.href;
 }
 
 export function installBrowserPlatform(): void {

@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -106,5 +106,20 @@ describe('BridgeKeyValue', () => {
     await expect(bridge.flush()).resolves.toBeUndefined();
     expect(logged).toHaveBeenCalledOnce();
     logged.mockRestore();
+  });
+
+  it('reports a write that the native side took but could not put on disk, and keeps the value', async () => {
+    const logged = vi.spyOn(console, 'error').mockImplementation(() => {});
+    store.open('cs_settings');
+    await bridge.initialize();
+    // The store's folder gone and a file in its place: every write fails at the disk.
+    rmSync(directory, { recursive: true, force: true });
+    writeFileSync(directory, '');
+    bridge.open('cs_settings').setBool('disable_memory_limit', true);
+    await expect(bridge.flush()).rejects.toMatchObject({ code: 'write-failed', message: expect.stringContaining('ENOTDIR') });
+    expect(bridge.open('cs_settings').getBool('disable_memory_limit')).toBe(true);
+    expect(logged).toHaveBeenCalledOnce();
+    logged.mockRestore();
+    rmSync(directory);
   });
 });

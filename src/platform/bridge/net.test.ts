@@ -29,6 +29,20 @@ describe('TCP connect over the bridge', () => {
     await expect(bridged().connect('127.0.0.1', port, 3000)).rejects.toMatchObject({ code: 'ECONNREFUSED' });
   });
 
+  it.each(['127.0.0.1\0.evil', '127.0.0.1\n', 'host\u0001.example', 'x\u0085'])('never dials %j, though a listener waits at its start', async (host) => {
+    let reached = 0;
+    const server = createServer((socket) => {
+      reached += 1;
+      socket.end();
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const { port } = server.address() as { port: number };
+    await expect(new NodeNet().connect(host, port, 3000)).rejects.toThrow('Invalid host name');
+    await expect(bridged().connect(host, port, 3000)).rejects.toThrow();
+    expect(reached).toBe(0);
+    await new Promise((resolve) => server.close(resolve));
+  });
+
   it.each([
     ['', 80, 1000],
     ['127.0.0.1', 0, 1000],

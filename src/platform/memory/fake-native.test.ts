@@ -11,12 +11,14 @@ beforeEach(async () => {
 afterEach(() => fake.dispose());
 
 describe('FakeNative', () => {
-  it('refuses to start without a selected profile whose files exist', async () => {
+  // The records themselves are read as the dev host reads them (host/plugin-records.test.ts).
+  it("refuses to start without the selected profile's own file", async () => {
     const plugin = new MethodChannel('quarrimel_method');
     await expect(plugin.invokeMethod('startVpn')).rejects.toMatchObject({ code: 'START_FAILED' });
     const profiles = fake.store.open('cs_profile');
     profiles.setInt('selected_profile_id', 3n);
     profiles.setString('profile_3', JSON.stringify({ typed: { path: `${fake.documents}/profiles/profile_3.json` } }));
+    await fake.files.writeText(`${fake.documents}/using_config.json`, '{}');
     await expect(plugin.invokeMethod('startVpn')).rejects.toMatchObject({ platformMessage: expect.stringContaining('profile_3.json') });
     expect(fake.state).toBe('Stopped');
   });

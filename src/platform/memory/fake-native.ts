@@ -5,7 +5,20 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { channelNames, hostMethods, pluginInstances, pluginMethods, profileKeys, profileRecordKey, type HostMethod } from '../../shared/contract.ts';
+import {
+  channelNames,
+  hostMethods,
+  isTunnelState,
+  pluginInstances,
+  pluginMethods,
+  profileRecordKey,
+  type HostArgs,
+  type HostMethod,
+  type HostResult,
+  type PluginMethod,
+  type PluginResult,
+  type TunnelStateText,
+} from '../../shared/contract.ts';
 import { BridgeFiles } from '../bridge/files.ts';
 import { BridgeKeyValue } from '../bridge/key-value.ts';
 import {
@@ -21,15 +34,24 @@ import { NodeKeyValueStore } from '../node/key-value.ts';
 import { serveFiles } from '../node/serve-files.ts';
 import { serveKeyValue } from '../node/serve-key-value.ts';
 import { installPlatform, type Platform } from '../platform.ts';
+import { clearStartedAt, ProfileError, readSelectedProfile, recordStartedAt, type ProfileRecords } from '../plugin-records.ts';
 import { MemoryMessenger } from './memory-messenger.ts';
 
-export type TunnelText = 'Stopped' | 'Starting' | 'Started' | 'Stopping';
+/**
+ * Serves one host method in a test. The arguments are typed as the client sends them (the client's
+ * side is typed by the same contract); the answer must be what the contract says the host answers.
+ */
+export type HostMethodHandler<M extends HostMethod> = (call: {
+  method: M;
+  args: HostArgs<M>;
+}) => HostResult<M> | Promise<HostResult<M>>;
 
 /** What the VPN service read when it was last started. */
 export interface StartRecord {
   profileId: bigint;
   /** The stored record, parsed as plain JSON. */
   profile: { [key: string]: unknown };
+  /** The profile's own configuration file. */
   config: string;
   usingConfigPath: string;
   usingConfig: string;
@@ -80,7 +102,7 @@ class JournalingFiles extends NodeFiles {
 
 export class FakeNative {
   /** The tunnel's state; it survives client restarts like the real service. */
-  state: TunnelText = 'Stopped';
+  state: TunnelStateText = 'Stopped';
   /** The answer of "notificationPermission". */
   notificationPermission = true;
   /** Accept "startVpn" without sending any state. */
@@ -156,13 +178,18 @@ export class FakeNative {
   }
 
   /** Serves one more host channel method. */
-  handleHostMethod(method: HostMethod, handler: MethodCallHandler): void {
+  handleHostMethod<M extends HostMethod>(method: M, handler: HostMethodHandler<M>): void {
+    this._hostMethods.set(method, handler as MethodCallHandler);
+  }
+
+  /** Serves a host method with answers outside the contract, as a faulty native side might. */
+  handleHostMethodOffContract(method: HostMethod, handler: MethodCallHandler): void {
     this._hostMethods.set(method, handler);
   }
 
-  /** Sets the tunnel's state and tells a listening client. */
-  sendState(state: TunnelText | string): void {
-    if (state === 'Stopped' || state === 'Starting' || state === 'Started' || state === 'Stopping') this.state = state;
+  /** Sets the tunnel's state and tells a listening client; any other text is sent as it is. */
+  sendState(state: TunnelStateText | string): void {
+    if (isTunnelState(state)) this.state = state;
     this._stateSink?.success(state);
   }
 
@@ -245,13 +272,16 @@ export class FakeNative {
     );
 
     const plugin = new MethodChannel(channelNames.plugin, native);
+    const pluginCalls: { [M in PluginMethod]: () => Promise<PluginResult<M>> } = {
+      [pluginMethods.init]: async () => null,
+      [pluginMethods.startVpn]: () => this._start(),
+      [pluginMethods.stopVpn]: () => this._stop(),
+    };
     plugin.setMethodCallHandler(async ({ method }) => {
       const held = this._enter(method);
       if (held) await held;
-      if (method === pluginMethods.init) return null;
-      if (method === pluginMethods.startVpn) return this._start();
-      if (method === pluginMethods.stopVpn) return this._stop();
-      throw new MissingPluginException(method);
+      if (!Object.hasOwn(pluginCalls, method)) throw new MissingPluginException(method);
+      return pluginCalls[method as PluginMethod]();
     });
 
     serveEventChannel(native, channelNames.proxyState, {
@@ -303,11 +333,15 @@ export class FakeNative {
     if (failure) throw failure;
   }
 
+  private get _profiles(): ProfileRecords {
+    return this.store.open(pluginInstances.profiles);
+  }
+
   private async _start(): Promise<null> {
     this.lastStart = await this._readSelectedProfile();
     if (this.startSilently) return null;
     this.sendState('Starting');
-    this.store.open(pluginInstances.profiles).setString(profileKeys.startedAt, String(Date.now()));
+    recordStartedAt(this._profiles, Date.now());
     this.sendState('Started');
     return null;
   }
@@ -315,35 +349,31 @@ export class FakeNative {
   private async _stop(): Promise<null> {
     this.sendState('Stopping');
     if (this.stopSilently) return null;
-    this.store.open(pluginInstances.profiles).remove(profileKeys.startedAt);
+    clearStartedAt(this._profiles);
     this.sendState('Stopped');
     return null;
   }
 
-  // The service gets no arguments: it finds its configuration through the shared records.
+  // The service gets no arguments: it finds its configuration through the shared records, read as
+  // the dev host reads them; the fake also keeps the profile's own file for the tests to check.
   private async _readSelectedProfile(): Promise<StartRecord> {
     const refuse = (why: string) => new PlatformException('START_FAILED', why);
-    const profiles = this.store.open(pluginInstances.profiles);
-    const profileId = profiles.getInt(profileKeys.selectedProfileId);
-    if (profileId === undefined) throw refuse('No selected profile');
-    const record = profiles.getString(profileRecordKey(profileId));
-    if (!record) throw refuse(`No record for profile ${profileId}`);
-    let profile: { [key: string]: unknown };
     try {
-      profile = JSON.parse(record) as { [key: string]: unknown };
-    } catch {
-      throw refuse('The profile record is not JSON');
+      const selected = await readSelectedProfile(this._profiles, this.files);
+      const config = await this.files.readText(selected.configPath).catch(() => {
+        throw new ProfileError(`read profile_${selected.id}.json failed`);
+      });
+      return {
+        profileId: selected.id,
+        profile: JSON.parse(this._profiles.getString(profileRecordKey(selected.id))!) as StartRecord['profile'],
+        config,
+        usingConfigPath: selected.usingConfigPath,
+        usingConfig: selected.usingConfig,
+      };
+    } catch (error) {
+      if (error instanceof ProfileError) throw refuse(error.message);
+      throw error;
     }
-    const typed = profile.typed as { path?: unknown } | undefined;
-    if (typeof typed?.path !== 'string') throw refuse('The profile has no configuration path');
-    const config = await this.files.readText(typed.path).catch(() => {
-      throw refuse(`Cannot read ${typed.path}`);
-    });
-    const usingConfigPath = join(profiles.getString(profileKeys.usingConfig) ?? this.documents, 'using_config.json');
-    const usingConfig = await this.files.readText(usingConfigPath).catch(() => {
-      throw refuse(`Cannot read ${usingConfigPath}`);
-    });
-    return { profileId, profile, config, usingConfigPath, usingConfig };
   }
 }
 

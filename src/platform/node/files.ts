@@ -19,7 +19,11 @@ export class NodeFiles implements FilesPort {
   private _realRoot: Promise<string> | undefined;
   private _madePrivate: Promise<void> | undefined;
 
-  constructor(root: string) {
+  /** `onWriteFailed` hears of every failed write besides its caller. */
+  constructor(
+    root: string,
+    private readonly _onWriteFailed?: (error: unknown) => void,
+  ) {
     this._root = resolve(root);
   }
 
@@ -38,7 +42,13 @@ export class NodeFiles implements FilesPort {
   }
 
   async writeText(path: string, text: string): Promise<void> {
-    await writeFileAtomic(await this._resolve(path), text);
+    const file = await this._resolve(path);
+    try {
+      await writeFileAtomic(file, text);
+    } catch (error) {
+      this._onWriteFailed?.(error);
+      throw error;
+    }
   }
 
   async readText(path: string): Promise<string> {

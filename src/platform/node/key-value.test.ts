@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { NodeKeyValueStore, type KeyValueChange } from './key-value.ts';
+import { makePrivateDirectorySync } from './private-files.ts';
 
 let directory: string;
 beforeEach(() => {
@@ -49,6 +50,7 @@ describe('NodeKeyValueStore', () => {
     ['a value of the wrong type', '{"k":{"type":"int","value":"1"}}'],
     ['a torn write', '{"k":{"type":"string","val'],
     ['not an object', '[]'],
+    ['a byte that is not UTF-8', Buffer.from('{"k":{"type":"string","value":"\xff"}}', 'latin1')],
   ])('sets a file with %s aside at start, says so once, and starts that instance empty', async (_name, text) => {
     writeFileSync(join(directory, 'cs_settings.json'), text);
     writeFileSync(join(directory, 'cs_profile.json'), '{"kept":{"type":"bool","value":true}}');
@@ -61,7 +63,7 @@ describe('NodeKeyValueStore', () => {
     expect(store.open('cs_profile').getBool('kept')).toBe(true);
     const aside = readdirSync(directory).filter((name) => name.startsWith('cs_settings.json.unreadable-'));
     expect(aside).toHaveLength(1);
-    expect(readFileSync(join(directory, aside[0]), 'utf8')).toBe(text);
+    expect(readFileSync(join(directory, aside[0]))).toEqual(Buffer.from(text));
     store.open('cs_settings').setBool('again', true);
     await store.flush();
     expect(readFileSync(join(directory, 'cs_settings.json'), 'utf8')).toContain('again');
@@ -83,6 +85,33 @@ describe('NodeKeyValueStore', () => {
     await store.flush();
     expect(JSON.parse(readFileSync(file, 'utf8'))).not.toHaveProperty('profile_0');
     expect(readdirSync(join(directory, 'kv'))).toEqual(['cs_profile.json']);
+  });
+
+  it('tells whoever waits when the coalesced write is on disk, and every waiter and the reporter when it failed', async () => {
+    const failures: unknown[] = [];
+    const store = new NodeKeyValueStore(join(directory, 'kv'), { writeDelayMs: 20, onWriteFailed: (error) => failures.push(error) });
+    await store.initialize();
+    const file = join(directory, 'kv', 'cs_settings.json');
+    store.open('cs_settings').setBool('a', true);
+    const first = store.written();
+    store.open('cs_settings').setBool('b', true);
+    await Promise.all([first, store.written()]);
+    expect(Object.keys(JSON.parse(readFileSync(file, 'utf8')))).toEqual(['a', 'b']);
+    await expect(store.written()).resolves.toBeUndefined();
+
+    rmSync(join(directory, 'kv'), { recursive: true });
+    writeFileSync(join(directory, 'kv'), '');
+    store.open('cs_settings').setBool('c', false);
+    const waiting = [store.written(), store.written()];
+    for (const outcome of waiting) await expect(outcome).rejects.toMatchObject({ code: 'ENOTDIR' });
+    expect(failures).toHaveLength(1);
+    // The change stays, in memory and pending: once the disk takes it again, it is written.
+    expect(store.get('cs_settings', 'c')).toEqual({ type: 'bool', value: false });
+    rmSync(join(directory, 'kv'));
+    makePrivateDirectorySync(join(directory, 'kv'));
+    await store.written();
+    expect(JSON.parse(readFileSync(file, 'utf8'))).toHaveProperty('c');
+    expect(failures).toHaveLength(1);
   });
 
   it('tells listeners about every change with its origin, and snapshots files on disk', async () => {

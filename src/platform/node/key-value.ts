@@ -29,6 +29,13 @@ export interface NodeKeyValueOptions {
   writeDelayMs?: number;
   /** Where a file set aside at start is reported. */
   report?: (line: string) => void;
+  /** Hears of every write that failed, whether anyone waits for it or not. */
+  onWriteFailed?: (error: unknown) => void;
+}
+
+interface Waiter {
+  resolve(): void;
+  reject(error: unknown): void;
 }
 
 export class NodeKeyValueStore implements KeyValuePort {
@@ -37,6 +44,9 @@ export class NodeKeyValueStore implements KeyValuePort {
   private readonly _dirty = new Set<string>();
   private _timer: ReturnType<typeof setTimeout> | undefined;
   private _writing: Promise<void> = Promise.resolve();
+  /** The last flush: once it settles, every change made before it is on disk, or it failed. */
+  private _lastFlush: Promise<void> = Promise.resolve();
+  private readonly _waiters: Waiter[] = [];
   private _initialized = false;
 
   constructor(
@@ -68,8 +78,20 @@ export class NodeKeyValueStore implements KeyValuePort {
       values.delete(key);
     } else values.set(key, value);
     this._dirty.add(instance);
-    this._timer ??= setTimeout(() => void this.flush().catch(() => {}), this._options.writeDelayMs ?? 0);
+    this._schedule();
     this._listeners.notify({ instance, key, value, origin });
+  }
+
+  /**
+   * Settles once every change made so far has reached the disk with the coalesced write, or fails
+   * with the write that failed.
+   */
+  written(): Promise<void> {
+    if (this._dirty.size === 0) return this._lastFlush;
+    return new Promise<void>((resolve, reject) => {
+      this._waiters.push({ resolve, reject });
+      this._schedule();
+    });
   }
 
   /** Every instance that exists, on disk or in memory. */
@@ -88,6 +110,7 @@ export class NodeKeyValueStore implements KeyValuePort {
     this._timer = undefined;
     const names = [...this._dirty];
     this._dirty.clear();
+    const waiters = this._waiters.splice(0);
     const next = this._writing.then(async () => {
       let failure: unknown;
       for (const name of names) {
@@ -100,13 +123,27 @@ export class NodeKeyValueStore implements KeyValuePort {
       }
       if (failure !== undefined) throw failure;
     });
-    this._writing = next.catch(() => {});
+    this._writing = next.then(
+      () => {
+        for (const waiter of waiters) waiter.resolve();
+      },
+      (error: unknown) => {
+        for (const waiter of waiters) waiter.reject(error);
+        this._options.onWriteFailed?.(error);
+      },
+    );
+    this._lastFlush = next;
     return next;
   }
 
   /** Returns the function that unsubscribes. */
   subscribe(listener: (change: KeyValueChange) => void): () => void {
     return this._listeners.add(listener);
+  }
+
+  private _schedule(): void {
+    // A failure is told to onWriteFailed and to whoever waits; the timer itself has nobody to tell.
+    this._timer ??= setTimeout(() => void this.flush().catch(() => {}), this._options.writeDelayMs ?? 0);
   }
 
   private _requireInitialized(): void {
@@ -145,11 +182,12 @@ export class NodeKeyValueStore implements KeyValuePort {
 }
 
 function readInstance(file: string): InstanceValues {
-  const text = readFileSync(file, 'utf8');
+  const bytes = readFileSync(file);
   const corrupt = () => new Error(`Key-value file ${file} is corrupt`);
   let document;
   try {
-    document = decodeJson(text);
+    // Strict: a replacement character would silently change a stored value.
+    document = decodeJson(new TextDecoder('utf-8', { fatal: true }).decode(bytes));
   } catch {
     throw corrupt();
   }

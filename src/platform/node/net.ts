@@ -3,8 +3,14 @@
 import { connect } from 'node:net';
 import type { NetPort } from '../ports.ts';
 
+// Node cuts a name at a NUL and passes other controls to the resolver: such a name reaches
+// nothing a person could have meant.
+// eslint-disable-next-line no-control-regex -- control characters are what it finds
+const controlCharacter = /[\u0000-\u001f\u007f-\u009f]/;
+
 export class NodeNet implements NetPort {
   connect(host: string, port: number, timeoutMs: number): Promise<{ elapsedMs: number }> {
+    if (controlCharacter.test(host)) return Promise.reject(new Error(`Invalid host name ${JSON.stringify(host)}`));
     return new Promise((resolve, reject) => {
       const started = performance.now();
       const socket = connect({ host, port });

@@ -11,6 +11,7 @@ import {
 import type { CodecValue, Messenger } from '../messenger.ts';
 import { argument } from '../../shared/codec-map.ts';
 import type { NodeKeyValueStore } from './key-value.ts';
+import { describeWriteFailure } from './private-files.ts';
 import { channelNames } from '../../shared/contract.ts';
 
 function target(args: CodecValue): { instance: string; key: string } {
@@ -20,6 +21,16 @@ function target(args: CodecValue): { instance: string; key: string } {
     throw new PlatformException('bad-args', 'An instance name and a key are required');
   }
   return { instance, key };
+}
+
+/** The reply to a write: sent once it is on disk, so that a failed write reaches the client. */
+async function stored(store: NodeKeyValueStore): Promise<null> {
+  try {
+    await store.written();
+  } catch (error) {
+    throw new PlatformException('write-failed', describeWriteFailure(error));
+  }
+  return null;
 }
 
 /** Serves the channel on this messenger until the returned function is called. */
@@ -36,12 +47,12 @@ export function serveKeyValue(messenger: Messenger, store: NodeKeyValueStore): (
         const value = valueFromWire(argument(args, 'value'));
         if (!value) throw new PlatformException('bad-args', 'A string, int or bool value is required');
         store.put(instance, key, value, origin);
-        return null;
+        return stored(store);
       }
       case 'remove': {
         const { instance, key } = target(args);
         store.put(instance, key, undefined, origin);
-        return null;
+        return stored(store);
       }
       default:
         throw new MissingPluginException(method);

@@ -1,7 +1,7 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import type { CodecValue } from '../messenger.ts';
-import { decodeMessage, encodeMessage } from './message-codec.ts';
+import { decodeMessage, encodeMessage, maxMessageValues } from './message-codec.ts';
 
 const codecValue: fc.Arbitrary<CodecValue> = fc.letrec<{ value: CodecValue }>((tie) => ({
   value: fc.oneof(
@@ -41,7 +41,14 @@ describe('message codec', () => {
     ['trailing bytes', new Uint8Array([0, 0])],
     ['text that is not UTF-8', new Uint8Array([4, 0, 0, 0, 1, 0xff])],
     ['a list longer than the frame', new Uint8Array([6, 0xff, 0xff, 0xff, 0xff, 0])],
+    ['more values than a message holds', encodeMessage(new Array(maxMessageValues).fill(null))],
+    ['as many values spread over nested lists', encodeMessage(new Array(1024).fill(new Array(maxMessageValues / 1024).fill(null)))],
   ])('refuses %s', (_name, bytes) => {
     expect(() => decodeMessage(bytes)).toThrow(TypeError);
+  });
+
+  it('takes a message with as many values as it may hold', () => {
+    const list = new Array(maxMessageValues - 1).fill(null);
+    expect(decodeMessage(encodeMessage(list))).toEqual(list);
   });
 });

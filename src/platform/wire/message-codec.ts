@@ -96,8 +96,16 @@ export function encodeMessage(value: CodecValue): Uint8Array {
   return writer.result();
 }
 
+/**
+ * Values one message may hold. The app's largest (a key-value snapshot with a thousand profiles)
+ * holds a few thousand; a 4 MiB frame of one-byte nulls would hold four million, which cost 0.1 s
+ * and 85 MB to decode, so such a frame fails as soon as it passes the bound.
+ */
+export const maxMessageValues = 262_144;
+
 class Reader {
   private _offset = 0;
+  values = 0;
   private readonly _view: DataView;
 
   constructor(private readonly _bytes: Uint8Array) {
@@ -152,6 +160,7 @@ class Reader {
 
 function read(reader: Reader, depth: number): CodecValue {
   if (depth > 64) throw new TypeError('Message nested too deeply');
+  if (++reader.values > maxMessageValues) throw new TypeError('Message holds too many values');
   const tag = reader.byte();
   switch (tag) {
     case NULL:

@@ -4,7 +4,7 @@ import { sharedStorage, type PersistentKeyValueStorage } from './persistent-key-
 import { pluginInstances } from '../../shared/contract.ts';
 
 export class CsSettingsStorage {
-  static get storage(): PersistentKeyValueStorage {
+  static get storage(): PersistentKeyValueStorage<'cs_settings'> {
     return sharedStorage(pluginInstances.settings);
   }
 }

@@ -2,59 +2,60 @@
 // shares from its own process.
 
 import { platform } from '../../platform/platform.ts';
-import type { KeyValueInstance, KeyValuePort } from '../../platform/ports.ts';
+import type { InstanceValues, PluginInstance } from '../../shared/contract.ts';
+import type { KeysHolding, KeyValuePort, TypedKeyValueInstance } from '../../platform/ports.ts';
 import type { KeyValueStorage } from './key-value-storage.ts';
 
-export class PersistentKeyValueStorage implements KeyValueStorage {
-  private readonly _instance: KeyValueInstance;
+export class PersistentKeyValueStorage<Name extends PluginInstance, Values = InstanceValues<Name>> implements KeyValueStorage<Values> {
+  private readonly _instance: TypedKeyValueInstance<Values>;
 
   /** Fails when the platform store has not been initialised yet. */
   constructor(
-    readonly name: string,
+    readonly name: Name,
     store: KeyValuePort = platform().keyValue,
   ) {
     this._instance = store.open(name);
   }
 
-  getString(key: string): string | undefined {
+  getString(key: KeysHolding<Values, string>): string | undefined {
     return this._instance.getString(key);
   }
 
-  setString(key: string, value: string): void {
+  setString(key: KeysHolding<Values, string>, value: string): void {
     this._instance.setString(key, value);
   }
 
-  getInt(key: string): bigint {
+  getInt(key: KeysHolding<Values, bigint>): bigint {
     return this._instance.getInt(key) ?? 0n;
   }
 
-  setInt(key: string, value: bigint): void {
+  setInt(key: KeysHolding<Values, bigint>, value: bigint): void {
     this._instance.setInt(key, value);
   }
 
-  getBool(key: string): boolean {
+  getBool(key: KeysHolding<Values, boolean>): boolean {
     return this._instance.getBool(key) ?? false;
   }
 
-  removeValue(key: string): void {
+  removeValue(key: keyof Values & string): void {
     this._instance.remove(key);
   }
 }
 
-const opened = new WeakMap<KeyValuePort, Map<string, PersistentKeyValueStorage>>();
+const opened = new WeakMap<KeyValuePort, Map<string, PersistentKeyValueStorage<PluginInstance>>>();
 
 /** The one storage of the instance for the installed platform store, opened on first use. */
-export function sharedStorage(name: string): PersistentKeyValueStorage {
+export function sharedStorage<Name extends PluginInstance>(name: Name): PersistentKeyValueStorage<Name> {
   const store = platform().keyValue;
   let byName = opened.get(store);
   if (!byName) {
     byName = new Map();
     opened.set(store, byName);
   }
-  let storage = byName.get(name);
+  let storage = byName.get(name) as PersistentKeyValueStorage<Name> | undefined;
   if (!storage) {
     storage = new PersistentKeyValueStorage(name, store);
-    byName.set(name, storage);
+    byName.set(name, storage as unknown as PersistentKeyValueStorage<PluginInstance>);
   }
   return storage;
 }

@@ -18,7 +18,7 @@ export function parentDirectory(path: string): string {
 }
 
 export class ProfileStorage {
-  static get storage(): PersistentKeyValueStorage {
+  static get storage(): PersistentKeyValueStorage<'cs_profile'> {
     return sharedStorage(pluginInstances.profiles);
   }
 
@@ -33,7 +33,7 @@ export class ProfileStorage {
     return joinPath(directory, `${ProfileStorage._getProfileKey(id)}.json`);
   }
 
-  static _getProfileKey(id: bigint): string {
+  static _getProfileKey(id: bigint): ReturnType<typeof profileRecordKey> {
     return profileRecordKey(id);
   }
 

@@ -9,8 +9,7 @@ const knownKeys = [
   // subscription entries
   'remarks', 'outbounds', 'protocol', 'settings', 'vnext', 'address', 'port', 'users', 'id', 'flow',
   'streamSettings', 'network', 'security', 'realitySettings', 'serverName', 'publicKey', 'shortId', 'fingerprint',
-  // preferences and rules
-  'dns', 'stack', 'splitTunnel', 'blockAds', 'automatic', 'selectedName', 'favoriteCountries', 'rules',
+  // rules (a decoder's own table, such as the preferences', adds its words through jsonTextOver)
   'value', 'kind', 'mode', 'name',
   // releases, profiles, log records, sign-in answers
   'version', 'versionCode', 'apkUrl', 'sha256', 'order', 'outboundsCount', 'typed', 'type', 'path', 'lastUpdated',
@@ -38,22 +37,27 @@ const numberLiterals = fc.oneof(
 const textLiteral = fc.oneof(fc.constantFrom(...knownTexts), fc.string({ maxLength: 12 }), fc.string({ unit: 'binary', maxLength: 8 }))
   .map((text) => JSON.stringify(text));
 
-const keyLiteral = fc.oneof({ weight: 4, arbitrary: fc.constantFrom(...knownKeys) }, { weight: 1, arbitrary: fc.string({ maxLength: 6 }) })
-  .map((key) => JSON.stringify(key));
+/** JSON texts (always valid JSON) over the decoders' vocabulary and these keys; duplicate keys included. */
+export function jsonTextOver(keys: readonly string[]): fc.Arbitrary<string> {
+  const keyLiteral = fc
+    .oneof({ weight: 4, arbitrary: fc.constantFrom(...knownKeys, ...keys) }, { weight: 1, arbitrary: fc.string({ maxLength: 6 }) })
+    .map((key) => JSON.stringify(key));
+  return fc.letrec<{ value: string }>((tie) => ({
+    value: fc.oneof(
+      { depthSize: 'small', withCrossShrink: true },
+      fc.constantFrom('null', 'true', 'false'),
+      numberLiterals,
+      textLiteral,
+      fc.array(tie('value'), { maxLength: 4 }).map((items) => `[${items.join(',')}]`),
+      fc
+        .array(fc.tuple(keyLiteral, tie('value')), { maxLength: 6 })
+        .map((members) => `{${members.map(([key, value]) => `${key}:${value}`).join(',')}}`),
+    ),
+  })).value;
+}
 
-/** JSON texts (always valid JSON) over the decoders' vocabulary; duplicate keys included. */
-export const jsonText: fc.Arbitrary<string> = fc.letrec<{ value: string }>((tie) => ({
-  value: fc.oneof(
-    { depthSize: 'small', withCrossShrink: true },
-    fc.constantFrom('null', 'true', 'false'),
-    numberLiterals,
-    textLiteral,
-    fc.array(tie('value'), { maxLength: 4 }).map((items) => `[${items.join(',')}]`),
-    fc
-      .array(fc.tuple(keyLiteral, tie('value')), { maxLength: 6 })
-      .map((members) => `{${members.map(([key, value]) => `${key}:${value}`).join(',')}}`),
-  ),
-})).value;
+/** JSON texts over the decoders' common vocabulary. */
+export const jsonText: fc.Arbitrary<string> = jsonTextOver([]);
 
 /** Any text at all: arbitrary code points, or arbitrary bytes read as UTF-8 with replacement. */
 export const anyText: fc.Arbitrary<string> = fc.oneof(

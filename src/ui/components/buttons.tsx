@@ -3,6 +3,15 @@
 import type { ReactNode } from 'react';
 import { Icon, type IconName } from './icons.tsx';
 
+/**
+ * A disabled button leaves the tab order and drops the focus. One that disables itself while its own
+ * work runs (`keepFocus`) is only marked disabled instead: it keeps the focus and ignores presses.
+ */
+export function disabledButton(disabled: boolean, keepFocus: boolean, onClick: (() => void) | undefined) {
+  if (!disabled) return { disabled: false, onClick };
+  return keepFocus ? { disabled: false, 'aria-disabled': true as const, onClick: undefined } : { disabled: true, onClick };
+}
+
 export interface VexaButtonProps {
   children: ReactNode;
   onClick?: () => void;
@@ -10,6 +19,8 @@ export interface VexaButtonProps {
   icon?: IconName;
   iconSize?: number;
   variant?: 'primary' | 'secondary';
+  /** Stays focusable while disabled: for a button that disables itself while its work runs. */
+  keepFocus?: boolean;
 }
 
 /** A filled button that takes the full available width. */
@@ -20,9 +31,10 @@ export function VexaButton({
   icon,
   iconSize = 20,
   variant = 'primary',
+  keepFocus = false,
 }: VexaButtonProps) {
   return (
-    <button type="button" className={`vexa-button vexa-button--${variant}`} onClick={onClick} disabled={disabled}>
+    <button type="button" className={`vexa-button vexa-button--${variant}`} {...disabledButton(disabled, keepFocus, onClick)}>
       {icon && <Icon name={icon} size={iconSize} />}
       <span>{children}</span>
     </button>
@@ -35,15 +47,15 @@ export interface TextButtonProps {
   disabled?: boolean;
   /** A CSS colour; the accent when not set. */
   color?: string;
+  keepFocus?: boolean;
 }
 
-export function TextButton({ children, onClick, disabled = false, color }: TextButtonProps) {
+export function TextButton({ children, onClick, disabled = false, color, keepFocus = false }: TextButtonProps) {
   return (
     <button
       type="button"
       className="vexa-text-button"
-      onClick={onClick}
-      disabled={disabled}
+      {...disabledButton(disabled, keepFocus, onClick)}
       style={color ? { color } : undefined}
     >
       {children}
@@ -60,17 +72,17 @@ export interface IconButtonProps {
   color?: string;
   filled?: boolean;
   size?: number;
+  keepFocus?: boolean;
 }
 
-export function IconButton({ icon, tooltip, onClick, disabled = false, color, filled, size = 24 }: IconButtonProps) {
+export function IconButton({ icon, tooltip, onClick, disabled = false, color, filled, size = 24, keepFocus = false }: IconButtonProps) {
   return (
     <button
       type="button"
       className="vexa-icon-button"
       aria-label={tooltip}
       title={tooltip}
-      onClick={onClick}
-      disabled={disabled}
+      {...disabledButton(disabled, keepFocus, onClick)}
       style={color ? { color } : undefined}
     >
       <Icon name={icon} size={size} filled={filled} />

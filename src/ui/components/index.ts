@@ -9,7 +9,7 @@ export { VexaRow } from './vexa-row.tsx';
 export { CountryFlag } from './country-flag.tsx';
 export { PingLabel, pingColor, pingText, repaintPingLabel } from './ping-label.tsx';
 export { SignalIndicator, signalColor, signalTooltip } from './signal-indicator.tsx';
-export { VexaButton, TextButton, IconButton } from './buttons.tsx';
+export { VexaButton, TextButton, IconButton, disabledButton } from './buttons.tsx';
 export { VexaSwitch } from './vexa-switch.tsx';
 export { ProgressBar, Spinner } from './progress.tsx';
 export { PageScaffold } from './page-scaffold.tsx';

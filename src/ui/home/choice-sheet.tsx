@@ -1,4 +1,4 @@
-import type { ChoiceSheet as ChoiceSheetRequest } from '../../client/home/ui-host.ts';
+import type { ChoiceSheet as ChoiceSheetRequest } from '../../client/home/screen-port.ts';
 import { Icon } from '../components/index.ts';
 
 export interface ChoiceSheetProps {

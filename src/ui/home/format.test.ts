@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { formatElapsed, serverWord } from './format.ts';
+import { countWord, formatElapsed, serverWord } from './format.ts';
 
 describe('serverWord', () => {
   it.each([
@@ -16,6 +16,23 @@ describe('serverWord', () => {
     [111, 'серверов'],
     [0, 'серверов'],
   ])('%i takes "%s"', (n, word) => expect(serverWord(n)).toBe(word));
+});
+
+describe('countWord', () => {
+  const days = ['день', 'дня', 'дней'] as const;
+  it.each([
+    [1, 'день'],
+    [2, 'дня'],
+    [4, 'дня'],
+    [5, 'дней'],
+    [11, 'дней'],
+    [14, 'дней'],
+    [21, 'день'],
+    [22, 'дня'],
+    [25, 'дней'],
+    [111, 'дней'],
+    [0, 'дней'],
+  ])('%i takes "%s"', (n, word) => expect(countWord(n, days)).toBe(word));
 });
 
 describe('formatElapsed', () => {

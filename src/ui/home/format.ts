@@ -1,13 +1,25 @@
 // Russian count words and the connection timer of the home page.
 
+/** A Russian word's forms after 1, after 2 to 4 and after 5 (or 0): ['день', 'дня', 'дней']. */
+export type CountForms = readonly [one: string, few: string, many: string];
+
+const pluralRules = new Intl.PluralRules('ru');
+
+/** The form of the word that goes after the whole number n: 1 день, 3 дня, 11 дней, 21 день. */
+export function countWord(n: number, [one, few, many]: CountForms): string {
+  switch (pluralRules.select(n)) {
+    case 'one':
+      return one;
+    case 'few':
+      return few;
+    default:
+      return many;
+  }
+}
+
 /** The form of "сервер" that goes after the number n. */
 export function serverWord(n: number): string {
-  const lastTwo = n % 100;
-  if (lastTwo >= 11 && lastTwo <= 14) return 'серверов';
-  const last = n % 10;
-  if (last === 1) return 'сервер';
-  if (last >= 2 && last <= 4) return 'сервера';
-  return 'серверов';
+  return countWord(n, ['сервер', 'сервера', 'серверов']);
 }
 
 /** Whole hours (never wrapped, at least two digits), minutes and seconds: 26:05:09. */

@@ -1,26 +1,17 @@
 // @vitest-environment jsdom
-import { cleanup, fireEvent, screen, within } from '@testing-library/react';
+import { locationFixture } from '../../client/testing/subscription-fixture.ts';
+import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { _VexaLumeHomeState } from '../../client/home/home-controller.ts';
 import { stopFailedMessage } from '../../client/android-engine.ts';
-import { VexalumeLocation } from '../../client/subscription.ts';
 import { idleHome, renderHomeView } from '../testing/home-test-harness.tsx';
 import { patchPlatform } from '../../platform/platform.ts';
 import { HomeFrame } from './home-frame.tsx';
 import { unreachableText } from './home-view.tsx';
+import { disabledInPlace } from '../testing/disabled-in-place.ts';
 
 const location = (name: string) =>
-  new VexalumeLocation({
-    name,
-    address: '192.0.2.1',
-    port: 443,
-    uuid: '00000000-0000-4000-8000-000000000000',
-    serverName: 'www.example.com',
-    publicKey: 'key',
-    shortId: '',
-    fingerprint: 'chrome',
-    flow: 'xtls-rprx-vision',
-  });
+  locationFixture({ name });
 
 let home: _VexaLumeHomeState;
 
@@ -47,14 +38,13 @@ describe('HomeFrame', () => {
     renderHomeView(home, HomeFrame);
 
     const power = button('Подключить VPN');
-    expect(power.disabled).toBe(true);
+    expect(disabledInPlace(power)).toBe(true);
     expect(within(power).getByRole('progressbar')).toBeTruthy();
-    // Like a tap, click() does not reach a disabled button; a dispatched event would.
     power.click();
     expect(toggle).not.toHaveBeenCalled();
     const best = within(screen.getByRole('group', { name: 'Лучшие серверы' })).getAllByRole('button');
     expect(best.map((entry) => (entry as HTMLButtonElement).disabled)).toEqual([true, true, true]);
-    expect(button('Применить').disabled).toBe(true);
+    expect(disabledInPlace(button('Применить'))).toBe(true);
     // The way to the locations page stays open.
     expect(button('Лучший сервер').disabled).toBe(false);
   });
@@ -69,7 +59,7 @@ describe('HomeFrame', () => {
     vi.spyOn(home._engine, 'state', 'get').mockReturnValue('connected');
     renderHomeView(home, HomeFrame);
     expect(screen.getByRole('status').textContent).toBe(status);
-    expect(button(power).disabled).toBe(unreachable);
+    expect(disabledInPlace(button(power))).toBe(unreachable);
     // No timer keeps running for a state nobody can see.
     expect(screen.queryByLabelText('Время подключения') === null).toBe(unreachable);
   });
@@ -80,7 +70,7 @@ describe('HomeFrame', () => {
     vi.spyOn(home._engine, 'message', 'get').mockReturnValue(stopFailedMessage);
     renderHomeView(home, HomeFrame);
     expect(screen.getByRole('status').textContent).toBe('Подключено');
-    expect(button('Отключить VPN').disabled).toBe(false);
+    expect(disabledInPlace(button('Отключить VPN'))).toBe(false);
     expect(screen.getByText(stopFailedMessage)).toBeTruthy();
   });
 
@@ -89,7 +79,7 @@ describe('HomeFrame', () => {
     home._loading = true;
     renderHomeView(home, HomeFrame);
     expect(screen.getByText('Не удалось загрузить подписку. Повторите позже.')).toBeTruthy();
-    expect(button('Загружаем…').disabled).toBe(true);
+    expect(disabledInPlace(button('Загружаем…'))).toBe(true);
     expect(button('Открыть настройки').disabled).toBe(false);
   });
 
@@ -102,7 +92,7 @@ describe('HomeFrame', () => {
     renderHomeView(home, HomeFrame);
 
     expect(screen.getByRole('heading', { level: 1 }).textContent).toBe('Выбор локации');
-    expect(button('Обновить задержку').disabled).toBe(true);
+    expect(disabledInPlace(button('Обновить задержку'))).toBe(true);
     expect(button('Лучший сервер').disabled).toBe(false);
     const row = within(screen.getByRole('group', { name: 'Германия' })).getByRole('button') as HTMLButtonElement;
     expect(row.disabled).toBe(true);
@@ -110,5 +100,28 @@ describe('HomeFrame', () => {
 
     fireEvent.click(button('Назад'));
     expect(home._page).toBe('home');
+  });
+
+  it('gives a new page body\'s heading the focus, and leaves it alone on the first page after start-up', async () => {
+    home._restoring = true;
+    home._locations = [location('🇩🇪 Германия #1')];
+    renderHomeView(home, HomeFrame);
+    const before = document.activeElement;
+    act(() => home._setState(() => (home._restoring = false)));
+    expect(document.activeElement).toBe(before);
+
+    fireEvent.click(button('Настройки'));
+    expect(document.activeElement).toBe(screen.getByRole('heading', { name: 'Настройки', level: 1 }));
+    fireEvent.click(button('Назад'));
+    // The home page's heading is the wordmark.
+    expect(document.activeElement).toBe(screen.getByRole('heading', { level: 1 }));
+    // Signed out, the login view's own heading.
+    act(() =>
+      home._setState(() => {
+        home._locations = [];
+        home._subscriptionUrl = null;
+      }),
+    );
+    expect(document.activeElement).toBe(screen.getByRole('heading', { name: 'Вход по ключу доступа' }));
   });
 });

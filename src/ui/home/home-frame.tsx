@@ -1,4 +1,6 @@
+import { useLayoutEffect, useRef } from 'react';
 import { IconButton, Spinner, TextButton, VexaBrand, VexaHeader } from '../components/index.ts';
+import { focusHeading, useHeadingHandOff } from '../shell/focus.ts';
 import type { HomeState } from './home-state.ts';
 import { HomeView } from './home-view.tsx';
 import { LocationsView } from './locations-view.tsx';
@@ -10,9 +12,16 @@ import './home.css';
 
 const titles = { locations: 'Выбор локации', settings: 'Настройки', split: 'Маршрутизация' } as const;
 
-/** The home screen: header, reconnect banner and the body of the current page. */
-export function HomeFrame({ home }: { home: HomeState }) {
-  if (home._restoring) {
+/**
+ * The home screen: header, reconnect banner and the body of the current page; only a spinner while
+ * the start-up runs, and before the controller exists. index.html draws the same spinner before
+ * the script runs, and the first render takes over its elements, so nothing moves.
+ */
+export function HomeFrame({ home }: { home: HomeState | null }) {
+  const column = useRef<HTMLDivElement>(null);
+  usePageFocus(bodyKind(home), column);
+
+  if (!home || home._restoring) {
     return (
       <div className="vexa-home vexa-home--restoring">
         <Spinner size={36} label="Загрузка" />
@@ -31,13 +40,13 @@ export function HomeFrame({ home }: { home: HomeState }) {
     action = <IconButton icon="settings" tooltip="Настройки" onClick={() => home._navigate('settings')} />;
   } else if (page === 'locations') {
     action = (
-      <IconButton icon="refresh" tooltip="Обновить задержку" disabled={home._pinging} onClick={() => void home._measurePings()} />
+      <IconButton icon="refresh" tooltip="Обновить задержку" disabled={home._pinging} keepFocus onClick={() => void home._measurePings()} />
     );
   }
 
   return (
     <div className="vexa-home">
-      <div className="vexa-home__column">
+      <div ref={column} className="vexa-home__column">
         <VexaHeader title={title} onBack={page === 'home' ? undefined : () => home._back()} action={action} />
         {home._reconnectNeeded && <Banner home={home} />}
         {/* A new page starts at its top, not at the offset the previous one was scrolled to. */}
@@ -47,6 +56,28 @@ export function HomeFrame({ home }: { home: HomeState }) {
       </div>
     </div>
   );
+}
+
+type BodyKind = 'restoring' | 'main' | 'login' | 'unavailable' | Exclude<HomeState['_page'], 'home'>;
+
+function bodyKind(home: HomeState | null): BodyKind {
+  if (!home || home._restoring) return 'restoring';
+  if (home._page !== 'home') return home._page;
+  if (home._locations.length > 0) return 'main';
+  return home._subscriptionUrl === null ? 'login' : 'unavailable';
+}
+
+/**
+ * A new page body replaces the one that held the focus: its heading takes it, so the next Tab goes on
+ * from the top of the new page. The first page after start-up leaves the focus where it is.
+ */
+function usePageFocus(kind: BodyKind, column: { readonly current: HTMLElement | null }) {
+  const last = useRef(kind);
+  useLayoutEffect(() => {
+    const before = last.current;
+    last.current = kind;
+    if (before !== kind && before !== 'restoring') focusHeading(column.current);
+  }, [kind, column]);
 }
 
 function PageBody({ home }: { home: HomeState }) {
@@ -66,10 +97,12 @@ function PageBody({ home }: { home: HomeState }) {
 
 /** Offers the reconnect that applies changes made while connected. */
 function Banner({ home }: { home: HomeState }) {
+  const banner = useRef<HTMLDivElement>(null);
+  useHeadingHandOff(banner, '.vexa-home__column');
   return (
-    <div className="vexa-banner">
+    <div ref={banner} className="vexa-banner">
       <p className="vexa-banner__text">Настройки применятся при переподключении.</p>
-      <TextButton disabled={home._busy} onClick={() => void home._reconnect()}>
+      <TextButton disabled={home._busy} keepFocus onClick={() => void home._reconnect()}>
         Применить
       </TextButton>
     </div>

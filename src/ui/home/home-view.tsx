@@ -1,6 +1,6 @@
 import { useId } from 'react';
 import { countryName, locationLabel } from '../../client/countries.ts';
-import { CountryFlag, Icon, SignalIndicator, Spinner, TextButton, VexaLogo, VexaRow } from '../components/index.ts';
+import { CountryFlag, disabledButton, Icon, SignalIndicator, Spinner, TextButton, VexaLogo, VexaRow } from '../components/index.ts';
 import { useUnreachable } from '../replaced-notice.tsx';
 import { formatElapsed } from './format.ts';
 import type { HomeState } from './home-state.ts';
@@ -52,8 +52,8 @@ export function HomeView({ home, now }: { home: HomeState; now: number }) {
         type="button"
         className={`vexa-power${connected ? ' vexa-power--on' : ''}`}
         aria-label={running ? 'Отключить VPN' : 'Подключить VPN'}
-        disabled={busy || unreachable}
-        onClick={() => void home._toggle()}
+        // Pressed, it turns busy: it keeps the focus, so the next press finds it.
+        {...disabledButton(busy || unreachable, true, () => void home._toggle())}
       >
         {busy ? <Spinner size={44} /> : <Icon name="power" size={64} />}
       </button>

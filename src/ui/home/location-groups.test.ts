@@ -1,19 +1,9 @@
-import { describe, expect, it } from 'vitest';
-import { VexalumeLocation } from '../../client/subscription.ts';
-import { groupLatency, locationGroups } from './location-groups.ts';
+import { locationFixture } from '../../client/testing/subscription-fixture.ts';
+import { describe, expect, it, vi } from 'vitest';
+import { groupLatency, locationGroups, recogniseCountriesAhead } from './location-groups.ts';
 
 const at = (name: string) =>
-  new VexalumeLocation({
-    name,
-    address: '127.0.0.1',
-    port: 443,
-    uuid: 'u',
-    serverName: 's',
-    publicKey: 'k',
-    shortId: '',
-    fingerprint: 'chrome',
-    flow: '',
-  });
+  locationFixture({ name });
 const names = ['🇩🇪 Германия', '🇳🇱 Нидерланды', 'Germany #2', 'Somewhere', '🇫🇮 Финляндия', 'NL-2 Amsterdam'];
 const locations = names.map(at);
 
@@ -42,5 +32,28 @@ describe('groupLatency', () => {
     [new Map([['Germany #2', 80], ['🇩🇪 Германия', 45], ['🇳🇱 Нидерланды', 10]]), 45],
   ])('takes the lowest latency that exists (%#)', (pings, expected) => {
     expect(groupLatency(germany, pings)).toBe(expected);
+  });
+});
+
+describe('recogniseCountriesAhead', () => {
+  it('works a slice per task and leaves no timer behind, whether it ends or is stopped', () => {
+    vi.useFakeTimers();
+    try {
+      const many = Array.from({ length: 1200 }, (_, i) => at(`🇩🇪 Германия #${i}`));
+      recogniseCountriesAhead(many);
+      // 1,200 names in slices of 500: three tasks, one after the other.
+      for (const pending of [1, 1, 1]) {
+        expect(vi.getTimerCount()).toBe(pending);
+        vi.advanceTimersToNextTimer();
+      }
+      expect(vi.getTimerCount()).toBe(0);
+
+      const stop = recogniseCountriesAhead(many);
+      vi.advanceTimersToNextTimer();
+      stop();
+      expect(vi.getTimerCount()).toBe(0);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

@@ -29,3 +29,20 @@ export function groupLatency(group: LocationGroup, pings: ReadonlyMap<string, nu
   }
   return best;
 }
+
+const recognisedPerTask = 500;
+
+/**
+ * Recognises the country of every location ahead, a slice per task, so that the locations page
+ * opens without doing it for thousands of them; the returned function stops it.
+ */
+export function recogniseCountriesAhead(locations: readonly VexalumeLocation[]): () => void {
+  let next = 0;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const slice = () => {
+    for (const end = Math.min(locations.length, next + recognisedPerTask); next < end; next++) countryName(locations[next].name);
+    timer = next < locations.length ? setTimeout(slice, 0) : undefined;
+  };
+  timer = setTimeout(slice, 0);
+  return () => clearTimeout(timer);
+}

@@ -1,23 +1,14 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, screen } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { locationFixture } from '../../client/testing/subscription-fixture.ts';
+import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { _VexaLumeHomeState } from '../../client/home/home-controller.ts';
-import { VexalumeLocation } from '../../client/subscription.ts';
+import type { VexalumeLocation } from '../../client/subscription.ts';
 import { idleHome, renderHomeView } from '../testing/home-test-harness.tsx';
 import { LocationsView } from './locations-view.tsx';
 
 function location(name: string): VexalumeLocation {
-  return new VexalumeLocation({
-    name,
-    address: '127.0.0.1',
-    port: 443,
-    uuid: '0f8fad5b-d9cb-469f-a165-70867728950e',
-    serverName: 'www.example.com',
-    publicKey: 'pk',
-    shortId: '',
-    fingerprint: 'chrome',
-    flow: '',
-  });
+  return locationFixture({ name });
 }
 
 let home: _VexaLumeHomeState;
@@ -80,5 +71,68 @@ describe('LocationsView repaints', () => {
     expect(groupTitles()).toEqual(['Нидерланды', 'Германия']);
     fireEvent.click(screen.getByRole('button', { name: 'Убрать Нидерланды из избранного' }));
     expect(groupTitles()).toEqual(['Германия', 'Нидерланды']);
+  });
+});
+
+describe('LocationsView of a large subscription', () => {
+  const rowPx = 70;
+
+  beforeEach(() => {
+    // Every built row as tall as a card; jsdom lays nothing out itself.
+    vi.spyOn(HTMLElement.prototype, 'offsetHeight', 'get').mockImplementation(function (this: HTMLElement) {
+      return this.hasAttribute('data-index') ? rowPx : 0;
+    });
+    // Unknown countries: 300 groups of one location each, the last a favourite.
+    home._locations = Array.from({ length: 300 }, (_, i) => location(`Место ${i}`));
+    home._preferences.favoriteCountries.add('Место 299');
+  });
+
+  afterEach(() => vi.restoreAllMocks());
+
+  const scrollTo = (top: number) => {
+    const list = document.querySelector('.vexa-locations')!;
+    Object.defineProperty(list, 'scrollTop', { configurable: true, value: top });
+    act(() => {
+      fireEvent.scroll(list);
+    });
+  };
+
+  it('builds only the rows on screen, in the groups order, favourites first', () => {
+    renderHomeView(home, LocationsView);
+    const first = groupTitles();
+    expect(first.slice(0, 3)).toEqual(['Место 299', 'Место 0', 'Место 1']);
+    expect(first.length).toBeLessThan(30);
+    expect(screen.getByRole('button', { name: 'Лучший сервер' })).toBeDefined();
+
+    scrollTo(100_000); // the very end
+    const last = groupTitles();
+    expect(last.at(-1)).toBe('Место 298');
+    expect(last.length).toBeLessThan(30);
+    expect(last).not.toContain('Место 299');
+  });
+
+  it('opens a group under its row and keeps the focused row built when it scrolls away', () => {
+    renderHomeView(home, LocationsView);
+    fireEvent.click(screen.getByRole('button', { name: 'Место 0' }));
+    const group = screen.getByRole('group', { name: 'Место 0' });
+    expect(within(group).getByRole('button', { name: 'Место 0' })).toBeDefined();
+
+    screen.getByRole('button', { name: 'Добавить Место 1 в избранное' }).focus();
+    scrollTo(100_000);
+    expect(document.activeElement?.getAttribute('aria-label') ?? document.activeElement?.textContent).toMatch('Место 1');
+    expect(groupTitles().at(-1)).toBe('Место 298');
+  });
+
+  it('keeps a focused location of an open group, and its group, while the group scrolls past', () => {
+    home._locations = Array.from({ length: 100 }, (_, i) => location(`Германия #${i}`));
+    home._expanded.add('Германия');
+    renderHomeView(home, LocationsView);
+    const focused = screen.getByRole('button', { name: 'Германия #1' });
+    focused.focus();
+    scrollTo(3000);
+    expect(document.activeElement).toBe(focused);
+    expect(focused.closest('[role="group"]')?.getAttribute('aria-label')).toBe('Германия');
+    // The rows in view are built too, in their own run of the group.
+    expect(screen.getByRole('button', { name: 'Германия #45' })).toBeDefined();
   });
 });

@@ -1,5 +1,6 @@
-import { memo, useCallback, useLayoutEffect, useMemo, useRef, useSyncExternalStore } from 'react';
-import { locationLabel } from '../../client/countries.ts';
+import { defaultRangeExtractor, useVirtualizer } from '@tanstack/react-virtual';
+import { memo, useCallback, useLayoutEffect, useMemo, useRef, useSyncExternalStore, type FocusEvent, type ReactNode } from 'react';
+import { countryAccusative, locationLabel } from '../../client/countries.ts';
 import type { VexalumeLocation } from '../../client/subscription.ts';
 import { CountryFlag, Icon, IconButton, PingLabel, repaintPingLabel, SignalIndicator, VexaLogo, VexaRow } from '../components/index.ts';
 import { serverWord } from './format.ts';
@@ -35,62 +36,135 @@ interface LocationsListProps {
   busy: boolean;
 }
 
+/** One row of the list: the automatic choice, a group's row, or a location of an open group. */
+type ListItem =
+  | { kind: 'automatic'; key: string }
+  | { kind: 'group'; key: string; group: LocationGroup }
+  | { kind: 'location'; key: string; group: LocationGroup; location: VexalumeLocation };
+
+function listItems(groups: readonly LocationGroup[], expanded: ReadonlySet<string>): ListItem[] {
+  const items: ListItem[] = [{ kind: 'automatic', key: 'automatic' }];
+  for (const group of groups) {
+    items.push({ kind: 'group', key: `group:${group.key}`, group });
+    if (!expanded.has(group.key)) continue;
+    for (const location of group.locations) items.push({ kind: 'location', key: `location:${location.name}`, group, location });
+  }
+  return items;
+}
+
+// A row's height before it is measured (a group's has a subtitle), and the space below every row
+// (the rows' margin).
+const estimatedRowPx = { automatic: 70, group: 80, location: 70 } as const;
+const rowGapPx = 12;
+
 // Latencies are not among the list's inputs: each latency label follows its own, so a probe
-// result repaints one row's label and its group's bars rather than the whole list.
+// result repaints one row's label and its group's bars rather than the whole list. Only the rows
+// in view (and a few around them) are built: the largest subscription has thousands.
 const LocationsList = memo(function LocationsList(props: LocationsListProps) {
-  const { home, locations, favoritesKey, automatic, selectedName, pinging, busy } = props;
+  const { home, locations, favoritesKey, expandedKey, automatic, selectedName, pinging, busy } = props;
   const favorites = home._preferences.favoriteCountries;
   // eslint-disable-next-line react-hooks/exhaustive-deps -- favoritesKey stands for the set
   const groups = useMemo(() => locationGroups(locations, favorites), [locations, favoritesKey]);
+  // eslint-disable-next-line react-hooks/exhaustive-deps -- expandedKey stands for the set
+  const items = useMemo(() => listItems(groups, home._expanded), [groups, expandedKey]);
+  const scroller = useRef<HTMLDivElement>(null);
+  // The row that holds the focus stays built when it scrolls away, so the focus is not lost.
+  const focused = useRef<string | null>(null);
+  const virtualizer = useVirtualizer({
+    count: items.length,
+    getScrollElement: () => scroller.current,
+    estimateSize: (index) => estimatedRowPx[items[index].kind],
+    gap: rowGapPx,
+    overscan: 2,
+    getItemKey: (index) => items[index].key,
+    // The first render already holds the first screen's rows.
+    initialRect: { width: 0, height: window.innerHeight },
+    rangeExtractor: (range) => {
+      const indexes = defaultRangeExtractor(range);
+      const keep = focused.current === null ? -1 : items.findIndex((item) => item.key === focused.current);
+      if (keep < 0 || indexes.includes(keep)) return indexes;
+      return [...indexes, keep].sort((a, b) => a - b);
+    },
+  });
+
+  const onFocus = (event: FocusEvent) => {
+    const index = (event.target as Element).closest('[data-index]')?.getAttribute('data-index');
+    focused.current = index ? (items[Number(index)]?.key ?? null) : null;
+  };
+
+  const row = (item: ListItem) => {
+    switch (item.kind) {
+      case 'automatic':
+        return <VexaRow title="Лучший сервер" leading={<VexaLogo size={38} />} selected={automatic} onTap={() => void home._select(null)} />;
+      case 'group':
+        return (
+          <GroupHeader home={home} group={item.group} open={home._expanded.has(item.group.key)} favorite={favorites.has(item.group.key)} />
+        );
+      case 'location':
+        return (
+          <LocationRow
+            home={home}
+            location={item.location}
+            pinging={pinging}
+            selected={selectedName === item.location.name}
+            disabled={busy}
+          />
+        );
+    }
+  };
+
+  // The built rows in the page's flow, with spacers for the rows not built; the built rows of one
+  // open group share its indented group element, keyed by the group (and which of its runs it is,
+  // when the focused row stands apart), so that scrolling keeps the element and the rows in it.
+  const parts: ReactNode[] = [];
+  let open = null as { key: string; label: string; rows: ReactNode[] } | null;
+  const runs = new Map<string, number>();
+  let flow = 0;
+  const closeGroup = () => {
+    if (open) {
+      parts.push(
+        <div key={open.key} className="vexa-list__group" role="group" aria-label={open.label}>
+          {open.rows}
+        </div>,
+      );
+    }
+    open = null;
+  };
+  const spacer = (key: string, height: number) => {
+    if (height <= 0) return;
+    closeGroup();
+    parts.push(<div key={key} aria-hidden="true" style={{ height }} />);
+  };
+  for (const virtual of virtualizer.getVirtualItems()) {
+    const item = items[virtual.index];
+    spacer(`before:${item.key}`, virtual.start - flow);
+    const built = (
+      <div key={item.key} data-index={virtual.index} ref={virtualizer.measureElement}>
+        {row(item)}
+      </div>
+    );
+    if (item.kind === 'location') {
+      if (open?.label !== item.group.key) {
+        closeGroup();
+        const run = runs.get(item.group.key) ?? 0;
+        runs.set(item.group.key, run + 1);
+        open = { key: `open:${run}:${item.group.key}`, label: item.group.key, rows: [] };
+      }
+      open.rows.push(built);
+    } else {
+      closeGroup();
+      parts.push(built);
+    }
+    flow = virtual.end + rowGapPx;
+  }
+  spacer('end', virtualizer.getTotalSize() + rowGapPx - flow);
+  closeGroup();
+
   return (
-    <div className="vexa-list">
-      <VexaRow title="Лучший сервер" leading={<VexaLogo size={38} />} selected={automatic} onTap={() => void home._select(null)} />
-      {groups.map((group) => (
-        <GroupRows
-          key={group.key}
-          home={home}
-          group={group}
-          open={home._expanded.has(group.key)}
-          favorite={favorites.has(group.key)}
-          pinging={pinging}
-          busy={busy}
-          selectedName={selectedName}
-        />
-      ))}
+    <div ref={scroller} className="vexa-list vexa-locations" onFocusCapture={onFocus}>
+      {parts}
       <p className="vexa-note">Задержка до сервера. Доступные локации определяются вашей подпиской.</p>
     </div>
-  );
-});
-
-interface GroupRowsProps {
-  home: HomeState;
-  group: LocationGroup;
-  open: boolean;
-  favorite: boolean;
-  pinging: boolean;
-  busy: boolean;
-  selectedName: string | undefined;
-}
-
-const GroupRows = memo(function GroupRows({ home, group, open, favorite, pinging, busy, selectedName }: GroupRowsProps) {
-  return (
-    <>
-      <GroupHeader home={home} group={group} open={open} favorite={favorite} />
-      {open && (
-        <div className="vexa-list__group" role="group" aria-label={group.key}>
-          {group.locations.map((location) => (
-            <LocationRow
-              key={location.name}
-              home={home}
-              location={location}
-              pinging={pinging}
-              selected={selectedName === location.name}
-              disabled={busy}
-            />
-          ))}
-        </div>
-      )}
-    </>
   );
 });
 
@@ -163,7 +237,7 @@ const GroupHeader = memo(function GroupHeader({ home, group, open, favorite }: G
             icon="star"
             filled={favorite}
             color={favorite ? 'var(--vexa-accent)' : 'var(--vexa-grey)'}
-            tooltip={favorite ? `Убрать ${group.key} из избранного` : `Добавить ${group.key} в избранное`}
+            tooltip={`${favorite ? 'Убрать' : 'Добавить'} ${countryAccusative(group.key)} ${favorite ? 'из избранного' : 'в избранное'}`}
             onClick={toggleFavorite}
           />
           <GroupSignal home={home} group={group} />

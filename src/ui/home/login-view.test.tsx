@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { _VexaLumeHomeState } from '../../client/home/home-controller.ts';
 import { idleHome, renderHomeView } from '../testing/home-test-harness.tsx';
 import { LoginView } from './login-view.tsx';
+import { disabledInPlace } from '../testing/disabled-in-place.ts';
 
 let home: _VexaLumeHomeState;
 
@@ -43,8 +44,9 @@ describe('LoginView', () => {
     const login = vi.spyOn(home, '_login');
     home._loading = true;
     renderHomeView(home, LoginView);
-    expect(button('Загружаем подписку…').disabled).toBe(true);
-    expect(button('Войти через Telegram').disabled).toBe(true);
+    expect(disabledInPlace(button('Загружаем подписку…'))).toBe(true);
+    expect(disabledInPlace(button('Войти через Telegram'))).toBe(true);
+    fireEvent.click(button('Загружаем подписку…'));
     fireEvent.submit(keyField());
     expect(login).not.toHaveBeenCalled();
   });

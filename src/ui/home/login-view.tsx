@@ -55,11 +55,10 @@ export function LoginView({ home }: { home: HomeState }) {
             onClick={() => home._toggleKeyVisible()}
           />
         </div>
-        {error !== null && (
-          <p id={errorId} className="vexa-field-error vexa-field-error--4">
-            {error}
-          </p>
-        )}
+        {/* Always there, two lines high: an error that appears moves nothing above or below it. */}
+        <p id={errorId} className="vexa-field-error vexa-field-error--4 vexa-login__error">
+          {error}
+        </p>
       </form>
       {home._notice !== null && <p className="vexa-login__notice">{home._notice}</p>}
       <p className="vexa-login__consent">Продолжая, вы соглашаетесь с</p>
@@ -73,7 +72,7 @@ export function LoginView({ home }: { home: HomeState }) {
         </TextButton>
       </div>
       <div className="vexa-login__buttons">
-        <VexaButton disabled={loading} onClick={submit}>
+        <VexaButton disabled={loading} keepFocus onClick={submit}>
           {loading ? 'Загружаем подписку…' : 'Продолжить'}
         </VexaButton>
         <VexaButton
@@ -81,6 +80,7 @@ export function LoginView({ home }: { home: HomeState }) {
           icon="send"
           iconSize={19}
           disabled={loading || home._telegramBusy}
+          keepFocus
           onClick={() => void home._telegram()}
         >
           Войти через Telegram

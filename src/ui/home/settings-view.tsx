@@ -71,7 +71,7 @@ export function SettingsView({ home }: { home: HomeState }) {
             trailing={<IconButton icon="copy" tooltip="Скопировать ключ" onClick={() => void copyKey(accessToken(url))} />}
           />
           {term && <VexaRow title="Подписка" subtitle={term.text} subtitleError={term.expired} leading={<Icon name="calendar" />} />}
-          <TextButton disabled={loading} onClick={() => void home._refresh()}>
+          <TextButton disabled={loading} keepFocus onClick={() => void home._refresh()}>
             <span className="vexa-settings__refresh">
               <Icon name="refresh" size={20} />
               {loading ? 'Обновляем…' : 'Обновить подписку'}

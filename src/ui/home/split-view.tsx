@@ -1,17 +1,23 @@
-import { useId, useRef, type KeyboardEvent } from 'react';
-import type { RuleKind, RuleMode } from '../../client/mobile-preferences.ts';
+import { useId, useLayoutEffect, useRef, type KeyboardEvent } from 'react';
+import type { MobileRoutingRule, RuleKind } from '../../client/mobile-preferences.ts';
 import { Icon, IconButton, VexaButton, VexaRow, VexaSwitch } from '../components/index.ts';
 import type { HomeState } from './home-state.ts';
-
-const modes: ReadonlyArray<[RuleMode, string]> = [
-  ['direct', 'Без VPN'],
-  ['proxy', 'Через VPN'],
-];
+import { ruleModes } from './rule-modes.ts';
 
 const kinds: ReadonlyArray<[RuleKind, string]> = [
   ['domain', 'Сайты'],
   ['app', 'Приложения'],
 ];
+
+// Rows are keyed by the rule itself, not its place in the list: deleting one row leaves the others'
+// elements (and the focus on them) where they are.
+const ruleKeys = new WeakMap<MobileRoutingRule, number>();
+let nextRuleKey = 0;
+function ruleKey(rule: MobileRoutingRule): number {
+  let key = ruleKeys.get(rule);
+  if (key === undefined) ruleKeys.set(rule, (key = nextRuleKey++));
+  return key;
+}
 
 /** Split tunnelling: the switch, the mode and kind selectors, the visible rules and the add button. */
 export function SplitView({ home }: { home: HomeState }) {
@@ -23,6 +29,22 @@ export function SplitView({ home }: { home: HomeState }) {
   const tabs = useRef<Array<HTMLButtonElement | null>>([]);
 
   const chooseKind = (index: number) => home._setRuleKind(kinds[index][0]);
+
+  // A deleted rule's row goes with the × that had the focus: the × now at its place takes it (the
+  // next rule's, else the one before), or the list itself once it is empty.
+  const panel = useRef<HTMLDivElement>(null);
+  const focusAfterRemoval = useRef<number | null>(null);
+  useLayoutEffect(() => {
+    const index = focusAfterRemoval.current;
+    if (index === null) return;
+    focusAfterRemoval.current = null;
+    const removers = panel.current?.querySelectorAll<HTMLElement>('.vexa-icon-button') ?? [];
+    (removers[Math.min(index, removers.length - 1)] ?? panel.current)?.focus();
+  });
+  const remove = (rule: MobileRoutingRule, index: number) => {
+    focusAfterRemoval.current = index;
+    home._removeRule(rule);
+  };
 
   // Arrow keys, Home and End move between the tabs and select the one they land on.
   const onTabKey = (event: KeyboardEvent, index: number) => {
@@ -55,7 +77,7 @@ export function SplitView({ home }: { home: HomeState }) {
           }
         />
         <div className="vexa-segments" role="radiogroup">
-          {modes.map(([value, label]) => (
+          {ruleModes.map(([value, label]) => (
             // Native radios: one tab stop, arrow keys move the choice.
             <label key={value} className="vexa-segments__item">
               <input
@@ -94,13 +116,13 @@ export function SplitView({ home }: { home: HomeState }) {
             </button>
           ))}
         </div>
-        <div role="tabpanel" id={`${ids}-panel`} aria-labelledby={`${ids}-${kind}`}>
+        <div ref={panel} role="tabpanel" id={`${ids}-panel`} aria-labelledby={`${ids}-${kind}`} tabIndex={-1}>
           {visible.length === 0 ? (
             <p className="vexa-split__empty">Правил пока нет</p>
           ) : (
-            visible.map((rule) => (
+            visible.map((rule, index) => (
               <VexaRow
-                key={preferences.rules.indexOf(rule)}
+                key={ruleKey(rule)}
                 title={rule.name ?? rule.value}
                 subtitle={rule.name !== undefined ? rule.value : undefined}
                 leading={rule.kind === 'app' ? <Icon name="apps" color="var(--vexa-grey)" /> : <Icon name="globe" color="var(--vexa-grey)" />}
@@ -109,7 +131,7 @@ export function SplitView({ home }: { home: HomeState }) {
                     icon="close"
                     size={20}
                     tooltip={'Удалить ' + rule.value}
-                    onClick={() => home._removeRule(rule)}
+                    onClick={() => remove(rule, index)}
                   />
                 }
               />

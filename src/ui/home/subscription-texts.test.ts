@@ -47,8 +47,8 @@ describe('the main page line about the term', () => {
 
   it.each<[string, SubscriptionInfo | null, string | null]>([
     ['4 days ahead', endingIn(4), null],
-    ['3 days ahead', endingIn(3), 'Подписка заканчивается через 3 дн.'],
-    ['2 days ahead', endingIn(2), 'Подписка заканчивается через 2 дн.'],
+    ['3 days ahead', endingIn(3), 'Подписка заканчивается через 3 дня.'],
+    ['2 days ahead', endingIn(2), 'Подписка заканчивается через 2 дня.'],
     ['tomorrow at midnight, twelve hours away', endingIn(1, 0), 'Подписка заканчивается завтра.'],
     ['later today', endingIn(0, 23), 'Подписка заканчивается сегодня.'],
     ['already ended today', endingIn(0, 9), null],

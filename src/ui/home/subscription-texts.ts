@@ -1,6 +1,7 @@
 // What the settings row "Подписка" and the main page say about the subscription's term and traffic.
 
 import type { SubscriptionInfo } from '../../client/subscription-info.ts';
+import { countWord } from './format.ts';
 
 const dayMs = 24 * 3600 * 1000;
 
@@ -48,5 +49,5 @@ export function termLine(info: SubscriptionInfo | null, now: Date): string | nul
   if (days === null || days > 3) return null;
   if (days === 0) return 'Подписка заканчивается сегодня.';
   if (days === 1) return 'Подписка заканчивается завтра.';
-  return `Подписка заканчивается через ${days} дн.`;
+  return `Подписка заканчивается через ${days} ${countWord(days, ['день', 'дня', 'дней'])}.`;
 }

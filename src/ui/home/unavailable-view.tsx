@@ -8,7 +8,7 @@ export function UnavailableView({ home }: { home: HomeState }) {
       <Icon name="cloudOff" size={48} color="var(--vexa-grey)" />
       <h2 className="vexa-message-screen__title">Локации пока недоступны</h2>
       <p className="vexa-message-screen__text vexa-unavailable__text">{home._notice ?? 'Загружаем вашу подписку…'}</p>
-      <VexaButton disabled={home._loading} onClick={() => void home._refresh()}>
+      <VexaButton disabled={home._loading} keepFocus onClick={() => void home._refresh()}>
         {home._loading ? 'Загружаем…' : 'Попробовать снова'}
       </VexaButton>
       <TextButton onClick={() => home._navigate('settings')}>Открыть настройки</TextButton>

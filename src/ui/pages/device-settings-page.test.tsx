@@ -2,14 +2,17 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { LifecycleState } from '../../platform/ports.ts';
-import { flush } from '../testing/flush.ts';
+import { advanceFakeClock } from '../testing/advance-fake-clock.ts';
 import { DeviceSettingsPage } from './device-settings-page.tsx';
 import type { DeviceSettingsDeps } from '../../client/pages/device-settings-page-state.ts';
+import type { HostResult } from '../../shared/contract.ts';
 
-function fakeDeps(status: object | null = {}) {
+type Status = HostResult<'deviceStatus'>;
+
+function fakeDeps(status: Status = {}) {
   const listeners = new Set<(state: LifecycleState) => void>();
   const host = {
-    deviceStatus: vi.fn(async (): Promise<object | null> => status),
+    deviceStatus: vi.fn(async (): Promise<Status> => status),
     setMemoryLimit: vi.fn(async (_enabled: boolean) => {}),
     batteryOptimization: vi.fn(async () => {}),
     batteryManager: vi.fn(async () => {}),
@@ -45,12 +48,13 @@ describe('DeviceSettingsPage', () => {
   it.each([
     [{ batteryUnrestricted: true, notifications: true, memoryLimit: false }, ['Отключено', 'Выключено', 'Разрешено'], 'Отключена', true, false],
     [{ batteryUnrestricted: false, notifications: false }, ['Включено', 'Включено', 'Отключено в Android'], 'Отключить', false, true],
-    [{ batteryUnrestricted: 'yes' }, ['Проверяем…', 'Включено', 'Проверяем…'], 'Отключить', false, true],
+    // A member that breaks the contract counts as not reported.
+    [{ batteryUnrestricted: 'yes' } as unknown as Status, ['Проверяем…', 'Включено', 'Проверяем…'], 'Отключить', false, true],
     [null, ['Проверяем…', 'Включено', 'Проверяем…'], 'Отключить', false, true],
   ])('shows %o', async (status, [battery, memory, notifications], batteryButton, batteryDisabled, switchOn) => {
     const { deps } = fakeDeps(status);
     const { container } = render(<DeviceSettingsPage onClose={() => {}} deps={deps} />);
-    await flush();
+    await advanceFakeClock();
     const statuses = [...container.querySelectorAll('.vexa-action__status')].map((node) => node.textContent);
     expect(statuses).toEqual([battery, memory]);
     const notificationRow = button('Уведомление о подключении');
@@ -62,12 +66,12 @@ describe('DeviceSettingsPage', () => {
   it('refreshes on return to the foreground and stops listening when closed', async () => {
     const { deps, host, listeners, resume } = fakeDeps({ batteryUnrestricted: false });
     const view = render(<DeviceSettingsPage onClose={() => {}} deps={deps} />);
-    await flush();
+    await advanceFakeClock();
     expect(button('Отключить').disabled).toBe(false);
 
     host.deviceStatus.mockResolvedValue({ batteryUnrestricted: true });
     resume();
-    await flush();
+    await advanceFakeClock();
     expect(button('Отключена').disabled).toBe(true);
 
     view.unmount();
@@ -79,7 +83,7 @@ describe('DeviceSettingsPage', () => {
     let done: () => void = () => {};
     host.setMemoryLimit.mockImplementation(() => new Promise<void>((resolve) => (done = resolve)));
     render(<DeviceSettingsPage onClose={() => {}} deps={deps} />);
-    await flush();
+    await advanceFakeClock();
 
     fireEvent.click(memorySwitch());
     expect(host.setMemoryLimit).toHaveBeenCalledExactlyOnceWith(false);
@@ -90,7 +94,7 @@ describe('DeviceSettingsPage', () => {
     expect(memorySwitch().disabled).toBe(false);
     expect(memorySwitch().checked).toBe(false);
     expect(screen.getByRole('status').textContent).toBe('Применится при следующем подключении.');
-    await flush(4000);
+    await advanceFakeClock(4000);
     expect(screen.getByRole('status').textContent).toBe('');
   });
 
@@ -98,9 +102,9 @@ describe('DeviceSettingsPage', () => {
     const { deps, host } = fakeDeps({ memoryLimit: false });
     host.setMemoryLimit.mockRejectedValue(new Error('refused'));
     render(<DeviceSettingsPage onClose={() => {}} deps={deps} />);
-    await flush();
+    await advanceFakeClock();
     fireEvent.click(memorySwitch());
-    await flush();
+    await advanceFakeClock();
     expect(memorySwitch().checked).toBe(false);
     expect(memorySwitch().disabled).toBe(false);
     expect(screen.getByRole('status').textContent).toBe('Не удалось изменить ограничение памяти');
@@ -111,7 +115,7 @@ describe('DeviceSettingsPage', () => {
     let done: () => void = () => {};
     host.setMemoryLimit.mockImplementation(() => new Promise<void>((resolve) => (done = resolve)));
     const view = render(<DeviceSettingsPage onClose={() => {}} deps={deps} />);
-    await flush();
+    await advanceFakeClock();
     fireEvent.click(memorySwitch());
     view.unmount();
     await act(async () => done());
@@ -127,9 +131,9 @@ describe('DeviceSettingsPage', () => {
     const { deps, host } = fakeDeps({ batteryUnrestricted: false });
     host[call].mockRejectedValue(new Error('no activity'));
     render(<DeviceSettingsPage onClose={() => {}} deps={deps} />);
-    await flush();
+    await advanceFakeClock();
     fireEvent.click(button(name));
-    await flush();
+    await advanceFakeClock();
     expect(host[call]).toHaveBeenCalledOnce();
     expect(screen.getByRole('status').textContent).toBe('Не удалось открыть настройки Android');
   });

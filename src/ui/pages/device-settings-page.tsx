@@ -1,6 +1,7 @@
 // The Android device settings page, pushed from the settings view. Props: `onClose()` (back).
 
-import type { ReactNode } from 'react';
+import { useRef, type ReactNode } from 'react';
+import { useHeadingHandOff } from '../shell/focus.ts';
 import * as hostChannel from '../../client/host-channel.ts';
 import { platform } from '../../platform/platform.ts';
 import {
@@ -45,6 +46,19 @@ export function description(text: string) {
 
 const checking = 'Проверяем…';
 
+/** The card at the top; hidden while it holds the focus, it hands it to the page's heading. */
+function HintCard({ onHide }: { onHide: () => void }) {
+  const card = useRef<HTMLDivElement>(null);
+  useHeadingHandOff(card, '.vexa-page');
+  return (
+    <div ref={card} className="vexa-hint">
+      <p className="vexa-hint__title">Эти настройки предотвращают автоотключение туннеля</p>
+      <p className="vexa-hint__text">Следуйте советам ниже для стабильного соединения</p>
+      <IconButton icon="close" tooltip="Скрыть подсказку" onClick={onHide} size={20} />
+    </div>
+  );
+}
+
 export function DeviceSettingsPage({ onClose, deps }: DeviceSettingsPageProps) {
   const state = usePageState(() => new DeviceSettingsPageState(deps ?? defaultDeps()));
   const unrestricted = state.flag('batteryUnrestricted');
@@ -63,13 +77,7 @@ export function DeviceSettingsPage({ onClose, deps }: DeviceSettingsPageProps) {
       overlay={<NoticeBar text={state.notice.text} />}
     >
       <div className="vexa-device">
-        {state._showHint && (
-          <div className="vexa-hint">
-            <p className="vexa-hint__title">Эти настройки предотвращают автоотключение туннеля</p>
-            <p className="vexa-hint__text">Следуйте советам ниже для стабильного соединения</p>
-            <IconButton icon="close" tooltip="Скрыть подсказку" onClick={() => state.hideHint()} size={20} />
-          </div>
-        )}
+        {state._showHint && <HintCard onHide={() => state.hideHint()} />}
 
         <VexaSection title="Оптимизация батареи" />
         {description('Отключите оптимизацию для приложения, чтобы система не прерывала туннель автоматически.')}

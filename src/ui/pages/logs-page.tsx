@@ -3,6 +3,7 @@
 
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { useRef, useSyncExternalStore } from 'react';
+import { focusHeading } from '../shell/focus.ts';
 import { AndroidLog } from '../../client/android-log.ts';
 import { AndroidUpdate } from '../../client/android-update.ts';
 import { PageScaffold, VexaButton } from '../components/index.ts';
@@ -21,6 +22,14 @@ export function LogsPage({ onClose, share = (text) => AndroidUpdate.shareLogs(te
   const lines = useSyncExternalStore(subscribe, snapshot);
   const empty = lines.length === 0;
 
+  const page = useRef<HTMLDivElement>(null);
+
+  // The buttons turn disabled once the log is empty: the page's heading keeps the focus.
+  const clear = () => {
+    AndroidLog.clear();
+    focusHeading(page.current?.closest('.vexa-page'));
+  };
+
   const send = () => {
     // Not awaited, and a failure is not shown here.
     share(AndroidLog.export()).catch(() => {});
@@ -28,9 +37,9 @@ export function LogsPage({ onClose, share = (text) => AndroidUpdate.shareLogs(te
 
   return (
     <PageScaffold title="Управление логами" onBack={onClose}>
-      <div className="vexa-logs">
+      <div ref={page} className="vexa-logs">
         <div className="vexa-logs__actions">
-          <VexaButton variant="secondary" disabled={empty} onClick={() => AndroidLog.clear()}>
+          <VexaButton variant="secondary" disabled={empty} onClick={clear}>
             Очистить
           </VexaButton>
           <VexaButton disabled={empty} onClick={send}>

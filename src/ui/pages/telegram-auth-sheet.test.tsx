@@ -3,9 +3,10 @@ import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FormatError } from '../../shared/errors.ts';
 import { TelegramAuthResult, TelegramAuthSession } from '../../client/telegram-auth.ts';
-import { flush as advance } from '../testing/flush.ts';
+import { advanceFakeClock as advance } from '../testing/advance-fake-clock.ts';
 import { TelegramAuthSheet } from './telegram-auth-sheet.tsx';
 import { openTelegramFailed } from '../../client/pages/telegram-auth-sheet-state.ts';
+import { disabledInPlace } from '../testing/disabled-in-place.ts';
 
 const session = new TelegramAuthSession('s-1', 'https://t.me/bot?start=s-1');
 
@@ -127,7 +128,7 @@ describe('TelegramAuthSheet', () => {
   it('keeps "Открыть Telegram" disabled until a session exists and drops a start that ends after closing', async () => {
     let finish: (value: TelegramAuthSession) => void = () => {};
     const { open, view } = setup({ start: () => new Promise((resolve) => (finish = resolve)) });
-    expect((screen.getByRole('button', { name: 'Открыть Telegram' }) as HTMLButtonElement).disabled).toBe(true);
+    expect(disabledInPlace(screen.getByRole('button', { name: 'Открыть Telegram' }))).toBe(true);
     view.unmount();
     finish(session);
     await advance(5000);

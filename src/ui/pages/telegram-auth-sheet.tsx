@@ -40,7 +40,7 @@ export function TelegramAuthSheet({ service, deviceId, onClose, openTelegram }: 
               Повторить вход
             </VexaButton>
           ) : (
-            <VexaButton icon="send" onClick={() => void state._openTelegram()} disabled={state._session === null}>
+            <VexaButton icon="send" onClick={() => void state._openTelegram()} disabled={state._session === null} keepFocus>
               Открыть Telegram
             </VexaButton>
           )}

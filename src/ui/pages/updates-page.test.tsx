@@ -4,9 +4,10 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AndroidRelease } from '../../client/android-update.ts';
 import { FormatError } from '../../shared/errors.ts';
 import { PlatformException } from '../../platform/channels.ts';
-import { flush } from '../testing/flush.ts';
+import { advanceFakeClock } from '../testing/advance-fake-clock.ts';
 import { UpdatesPage } from './updates-page.tsx';
 import type { UpdatesDeps } from '../../client/pages/updates-page-state.ts';
+import { disabledInPlace } from '../testing/disabled-in-place.ts';
 
 const release = AndroidRelease.fromJson({
   version: '0.3.0',
@@ -46,7 +47,7 @@ describe('UpdatesPage', () => {
     expect(status()).toBe('Проверяем обновления…');
     expect(again().disabled).toBe(false);
     expect(deps.check).not.toHaveBeenCalled();
-    await flush(50);
+    await advanceFakeClock(50);
     expect(deps.check).toHaveBeenCalledOnce();
     expect(status()).toBe('Доступна версия 0.3.0');
     expect(download()?.disabled).toBe(false);
@@ -55,16 +56,16 @@ describe('UpdatesPage', () => {
   it('drops the button when a later check finds nothing, keeps it when a later check fails', async () => {
     const { deps } = fakeDeps();
     render(<UpdatesPage onClose={() => {}} deps={deps} />);
-    await flush(50);
+    await advanceFakeClock(50);
     deps.check.mockRejectedValueOnce(new FormatError('Канал обновлений недоступен.'));
     fireEvent.click(again());
-    await flush();
+    await advanceFakeClock();
     expect(status()).toBe('Проверка недоступна. Попробуйте позже.');
     expect(download()).not.toBeNull();
 
     deps.check.mockResolvedValueOnce(null);
     fireEvent.click(again());
-    await flush();
+    await advanceFakeClock();
     expect(status()).toBe('Установлена последняя версия.');
     expect(download()).toBeNull();
   });
@@ -74,18 +75,18 @@ describe('UpdatesPage', () => {
     let accepted: () => void = () => {};
     deps.install.mockImplementation(() => new Promise<void>((resolve) => (accepted = resolve)));
     render(<UpdatesPage onClose={() => {}} deps={deps} />);
-    await flush(50);
+    await advanceFakeClock(50);
 
     fireEvent.click(download()!);
     expect(status()).toBe('Скачиваем и проверяем APK…');
-    expect(download()?.disabled).toBe(true);
+    expect(disabledInPlace(download()!)).toBe(true);
     expect(bar()?.hasAttribute('value')).toBe(false);
 
     statuses.push({ status: 'downloading', progress: 42 }, { status: 'downloading', progress: 4.5 });
-    await flush(1000);
+    await advanceFakeClock(1000);
     expect(status()).toBe('Скачиваем обновление · 42%');
     expect(bar()?.value).toBeCloseTo(0.42);
-    await flush(1000);
+    await advanceFakeClock(1000);
     expect(status()).toBe('Скачиваем обновление');
     expect(bar()?.hasAttribute('value')).toBe(false);
 
@@ -94,11 +95,12 @@ describe('UpdatesPage', () => {
     expect(bar()).toBeNull();
 
     statuses.push({ status: 'pending' }, { status: 'installed' });
-    await flush(1000);
+    await advanceFakeClock(1000);
     expect(status()).toBe('Подтвердите обновление в Android.');
-    await flush(1000);
+    await advanceFakeClock(1000);
     expect(status()).toBe('Обновление установлено.');
-    await flush(5000);
+    expect(download()).toBeNull();
+    await advanceFakeClock(5000);
     expect(deps.installStatus).toHaveBeenCalledTimes(4);
     expect(again().disabled).toBe(false);
   });
@@ -112,11 +114,11 @@ describe('UpdatesPage', () => {
     const { deps } = fakeDeps();
     deps.install.mockRejectedValue(error);
     render(<UpdatesPage onClose={() => {}} deps={deps} />);
-    await flush(50);
+    await advanceFakeClock(50);
     fireEvent.click(download()!);
-    await flush();
+    await advanceFakeClock();
     expect(status()).toBe(text);
-    await flush(3000);
+    await advanceFakeClock(3000);
     expect(deps.installStatus).not.toHaveBeenCalled();
     expect(download()?.disabled).toBe(false);
   });
@@ -127,12 +129,12 @@ describe('UpdatesPage', () => {
     deps.installStatus.mockImplementationOnce(() => new Promise((resolve) => (answer = resolve)));
     deps.installStatus.mockRejectedValueOnce(new Error('host gone'));
     render(<UpdatesPage onClose={() => {}} deps={deps} />);
-    await flush(50);
+    await advanceFakeClock(50);
     fireEvent.click(download()!);
-    await flush(3000);
+    await advanceFakeClock(3000);
     expect(deps.installStatus).toHaveBeenCalledTimes(1);
     answer({ status: 'downloading' });
-    await flush(2000);
+    await advanceFakeClock(2000);
     expect(deps.installStatus).toHaveBeenCalledTimes(3);
     // The late answer still applies; the failed one and the empty one change nothing.
     expect(status()).toBe('Скачиваем обновление');
@@ -141,17 +143,17 @@ describe('UpdatesPage', () => {
   it('offers no second installation while one is followed, and again once it has ended', async () => {
     const { deps, statuses } = fakeDeps();
     render(<UpdatesPage onClose={() => {}} deps={deps} />);
-    await flush(50);
+    await advanceFakeClock(50);
     fireEvent.click(download()!);
-    await flush();
+    await advanceFakeClock();
     expect(status()).toBe('Подтвердите установку в Android.');
-    expect(download()?.disabled).toBe(true);
+    expect(disabledInPlace(download()!)).toBe(true);
     fireEvent.click(download()!);
-    await flush();
+    await advanceFakeClock();
     expect(deps.install).toHaveBeenCalledOnce();
 
     statuses.push({ status: 'cancelled' });
-    await flush(1000);
+    await advanceFakeClock(1000);
     expect(status()).toBe('Установка отменена.');
     expect(download()?.disabled).toBe(false);
   });
@@ -161,15 +163,15 @@ describe('UpdatesPage', () => {
     let accepted: () => void = () => {};
     deps.install.mockImplementation(() => new Promise<void>((resolve) => (accepted = resolve)));
     render(<UpdatesPage onClose={() => {}} deps={deps} />);
-    await flush(50);
+    await advanceFakeClock(50);
     fireEvent.click(download()!);
     statuses.push({ status: 'failed' });
-    await flush(1000);
+    await advanceFakeClock(1000);
     expect(status()).toBe('Скачиваем и проверяем APK…');
     await act(async () => accepted());
     expect(status()).toBe('Подтвердите установку в Android.');
     statuses.push({ status: 'installed' });
-    await flush(1000);
+    await advanceFakeClock(1000);
     expect(status()).toBe('Обновление установлено.');
     expect(vi.getTimerCount()).toBe(0);
   });
@@ -177,12 +179,12 @@ describe('UpdatesPage', () => {
   it('stops polling when the page closes', async () => {
     const { deps } = fakeDeps();
     const view = render(<UpdatesPage onClose={() => {}} deps={deps} />);
-    await flush(50);
+    await advanceFakeClock(50);
     fireEvent.click(download()!);
-    await flush(1000);
+    await advanceFakeClock(1000);
     view.unmount();
     expect(vi.getTimerCount()).toBe(0);
-    await flush(3000);
+    await advanceFakeClock(3000);
     expect(deps.installStatus).toHaveBeenCalledTimes(1);
   });
 });

@@ -33,11 +33,11 @@ export function UpdatesPage({ onClose, deps }: UpdatesPageProps) {
             <ProgressBar label="Ход обновления" value={state.progress === null ? null : state.progress / 100} />
           )}
           {state.release !== null && (
-            <VexaButton onClick={() => void state._install()} disabled={state.busy || state.following}>
+            <VexaButton onClick={() => void state._install()} disabled={state.busy || state.following} keepFocus>
               Скачать обновление
             </VexaButton>
           )}
-          <TextButton onClick={() => void state._check()} disabled={state.busy}>
+          <TextButton onClick={() => void state._check()} disabled={state.busy} keepFocus>
             Проверить снова
           </TextButton>
         </div>

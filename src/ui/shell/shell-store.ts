@@ -4,6 +4,7 @@
 import type { ReactNode } from 'react';
 import { TransientNotice } from '../../client/pages/transient-notice.ts';
 import { ListenerSet } from '../../shared/listener-set.ts';
+import { focusedElement } from './focus.ts';
 
 export type LayerKind = 'page' | 'dialog' | 'sheet';
 
@@ -16,6 +17,11 @@ export interface Layer {
   /** Accessible name of a dialog or sheet. */
   readonly label?: string;
   readonly render: (close: CloseLayer<unknown>) => ReactNode;
+  /**
+   * What had the focus when the layer was asked for: taken here, before anything under the layer is
+   * made inert (which would blur it), and given the focus back when the layer closes.
+   */
+  readonly opener: HTMLElement | null;
 }
 
 export interface ShellSnapshot {
@@ -45,7 +51,7 @@ export class ShellStore {
     const id = this._nextId++;
     return new Promise<T | undefined>((resolve) => {
       this._resolvers.set(id, resolve as (result: unknown) => void);
-      const layer: Layer = { id, kind, label, render: render as Layer['render'] };
+      const layer: Layer = { id, kind, label, render: render as Layer['render'], opener: focusedElement() };
       this._update({ ...this._snapshot, layers: [...this._snapshot.layers, layer] });
     });
   }

@@ -63,6 +63,43 @@ describe('page stack', () => {
     expect(document.activeElement).toBe(opener);
   });
 
+  it('takes the opener when the page is asked for, before the covered screen turns inert and blurs it', async () => {
+    const opener = screen.getByRole('button', { name: 'Домой' });
+    opener.focus();
+    const result = store.open<string>('page', (close) => <button onClick={() => close()}>Страница</button>);
+    // What the browser does to a focused element inside a part that turns inert.
+    opener.blur();
+    await act(async () => {});
+    fireEvent.click(screen.getByRole('button', { name: 'Страница' }));
+    await result;
+    expect(document.activeElement).toBe(opener);
+  });
+
+  it('gives the focus to the heading underneath when the opener has gone meanwhile', async () => {
+    cleanup();
+    const Base = ({ opener }: { opener: boolean }) => (
+      <>
+        <h1>Главная</h1>
+        {opener && <button>Открыть</button>}
+      </>
+    );
+    const view = render(
+      <Shell store={store}>
+        <Base opener />
+      </Shell>,
+    );
+    screen.getByRole('button', { name: 'Открыть' }).focus();
+    const result = pushPage('Страница');
+    view.rerender(
+      <Shell store={store}>
+        <Base opener={false} />
+      </Shell>,
+    );
+    fireEvent.click(screen.getByRole('button', { name: 'Страница' }));
+    await result;
+    expect(document.activeElement).toBe(screen.getByRole('heading', { name: 'Главная' }));
+  });
+
   it('lets back pop only the top page, then hands back to the home screen', async () => {
     const homeBack = vi.fn();
     store.setHomeBack(homeBack);

@@ -1,9 +1,10 @@
 // The React side of the shell: the home screen at the bottom, pushed pages and modals above it, the
 // notice at the bottom edge. It also owns the system back action.
 
-import { createContext, useContext, useEffect, useRef, useSyncExternalStore, type ReactNode } from 'react';
+import { createContext, useContext, useEffect, useLayoutEffect, useRef, useSyncExternalStore, type ReactNode } from 'react';
 import { platform } from '../../platform/platform.ts';
 import { NoticeBar } from '../components/index.ts';
+import { focusOrHeading } from './focus.ts';
 import { Modal } from './modal.tsx';
 import type { Layer, ShellStore } from './shell-store.ts';
 import './shell.css';
@@ -25,11 +26,13 @@ export function Shell({ store, children }: ShellProps) {
   const { layers, notice } = useSyncExternalStore(store.subscribe, store.getSnapshot);
 
   useEffect(() => platform().back.subscribe(() => store.back()), [store]);
+  const base = useRef<HTMLDivElement>(null);
+  useOpenerFocus(layers, base);
 
   const topPage = layers.findLastIndex((layer) => layer.kind === 'page');
   return (
     <ShellContext.Provider value={store}>
-      <div className="vexa-shell-base" inert={topPage >= 0} aria-hidden={topPage >= 0 || undefined}>
+      <div ref={base} className="vexa-shell-base" inert={topPage >= 0} aria-hidden={topPage >= 0 || undefined}>
         {children}
       </div>
       {layers.map((layer, index) => (
@@ -40,17 +43,31 @@ export function Shell({ store, children }: ShellProps) {
   );
 }
 
-/** A pushed page takes the focus while it is shown and gives it back to its opener when it goes. */
+/**
+ * When the top layer closes, its opener gets the focus back; an opener that has gone or cannot take
+ * it meanwhile hands it to the heading of what is now on top. Runs once the closed layer is out of
+ * the document and what it covered is no longer inert.
+ */
+function useOpenerFocus(layers: readonly Layer[], base: { readonly current: HTMLElement | null }) {
+  const shown = useRef(layers);
+  useLayoutEffect(() => {
+    const before = shown.current;
+    shown.current = layers;
+    const top = before.at(-1);
+    if (!top || layers.includes(top)) return;
+    // Several closed at once: the lowest one's opener had the focus before any of them opened.
+    const closed = before.find((layer) => !layers.includes(layer))!;
+    const pages = document.querySelectorAll<HTMLElement>('.vexa-page-layer');
+    const onTop = layers.some((layer) => layer.kind === 'page') ? pages[pages.length - 1] : base.current;
+    focusOrHeading(closed.opener, onTop);
+  }, [layers, base]);
+}
+
+/** A pushed page takes the focus while it is shown. */
 function PageLayer({ covered, children }: { covered: boolean; children: ReactNode }) {
   const ref = useRef<HTMLDivElement>(null);
 
-  useEffect(() => {
-    const opener = document.activeElement instanceof HTMLElement ? document.activeElement : null;
-    ref.current?.focus();
-    return () => {
-      if (opener?.isConnected) opener.focus();
-    };
-  }, []);
+  useEffect(() => ref.current?.focus(), []);
 
   return (
     <div ref={ref} className="vexa-page-layer" tabIndex={-1} inert={covered} aria-hidden={covered || undefined}>

@@ -4,10 +4,19 @@
 import { render } from '@testing-library/react';
 import { useSyncExternalStore, type ComponentType } from 'react';
 import { _VexaLumeHomeState } from '../../client/home/home-controller.ts';
-import type { UiHost } from '../../client/home/ui-host.ts';
+import type { ScreenPort } from '../../client/home/screen-port.ts';
+
+/** What the locations page's list is given of the screen: jsdom lays nothing out itself. */
+export const listScreenPx = 844;
+Object.defineProperty(HTMLElement.prototype, 'clientHeight', {
+  configurable: true,
+  get(this: HTMLElement) {
+    return this.classList.contains('vexa-locations') ? listScreenPx : 0;
+  },
+});
 
 export function idleHome(): _VexaLumeHomeState {
-  return new _VexaLumeHomeState({ notice: () => {} } as unknown as UiHost);
+  return new _VexaLumeHomeState({ notice: () => {} } as unknown as ScreenPort);
 }
 
 export function renderHomeView(home: _VexaLumeHomeState, View: ComponentType<{ home: _VexaLumeHomeState }>) {

@@ -1,22 +1,23 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { UiHost } from '../../client/home/ui-host.ts';
+import type { ScreenPort } from '../../client/home/screen-port.ts';
 import { patchPlatform } from '../../platform/platform.ts';
 import { installDialogStandIns } from '../testing/jsdom-dialog.ts';
-import { createShellHost } from './shell-host.tsx';
+import { createShellScreen } from './shell-screen.tsx';
 import { Shell } from './shell.tsx';
 import { ShellStore } from './shell-store.ts';
+import type { RuleMode } from '../../client/mobile-preferences.ts';
 
 installDialogStandIns();
 
 let store: ShellStore;
-let host: UiHost;
+let port: ScreenPort;
 
 beforeEach(() => {
   patchPlatform({ back: { subscribe: () => () => {} } });
   store = new ShellStore();
-  host = createShellHost(store);
+  port = createShellScreen(store);
   render(<Shell store={store}>{null}</Shell>);
 });
 
@@ -37,14 +38,14 @@ const dismiss = () => fireEvent(screen.getByRole('dialog'), new Event('cancel', 
 
 describe('site dialog', () => {
   it('gives the domain trimmed and lower-cased', async () => {
-    const answer = ask(() => host.dialog({ kind: 'addSite' }));
+    const answer = ask(() => port.dialog({ kind: 'addSite' }));
     fireEvent.input(screen.getByRole('textbox', { name: 'Домен' }), { target: { value: '  Mail.Example.ORG ' } });
     fireEvent.click(screen.getByRole('button', { name: 'Добавить' }));
     await expect(answer).resolves.toBe('mail.example.org');
   });
 
   it.each(['https://x.org/path', 'x.org/path', 'localhost'])('refuses %s and stays open', async (text) => {
-    const answer = ask(() => host.dialog({ kind: 'addSite' }));
+    const answer = ask(() => port.dialog({ kind: 'addSite' }));
     const field = screen.getByRole('textbox', { name: 'Домен' });
     fireEvent.input(field, { target: { value: text } });
     fireEvent.submit(field);
@@ -59,9 +60,9 @@ describe('site dialog', () => {
 
 describe('answers of dismissed requests', () => {
   it.each([
-    ['the logout confirmation', () => host.dialog({ kind: 'confirmLogout' }), false],
-    ['the login error', () => host.dialog({ kind: 'loginError' }), null],
-    ['a value sheet', () => host.sheet({ kind: 'choice', title: 'DNS-сервер', options: [['google', 'Google']], selected: 'google' }), null],
+    ['the logout confirmation', () => port.dialog({ kind: 'confirmLogout' }), false],
+    ['the login error', () => port.dialog({ kind: 'loginError' }), null],
+    ['a value sheet', () => port.sheet({ kind: 'choice', title: 'DNS-сервер', options: [['google', 'Google']], selected: 'google' }), null],
   ])('%s', async (_name, request: () => Promise<unknown>, expected) => {
     const answer = ask(request);
     dismiss();
@@ -69,14 +70,14 @@ describe('answers of dismissed requests', () => {
   });
 
   it('confirms sign-out only with "Выйти"', async () => {
-    const answer = ask(() => host.dialog({ kind: 'confirmLogout' }));
+    const answer = ask(() => port.dialog({ kind: 'confirmLogout' }));
     fireEvent.click(screen.getByRole('button', { name: 'Выйти' }));
     await expect(answer).resolves.toBe(true);
   });
 
   it('marks the current value of a sheet and gives the tapped key', async () => {
     const answer = ask(() =>
-      host.sheet({
+      port.sheet({
         kind: 'choice',
         title: 'Сетевой стек',
         options: [
@@ -100,8 +101,10 @@ describe('app picker', () => {
     { package: 'ru.bank.Mobile', name: 'Банк' },
   ];
 
+  const added = new Map<string, RuleMode>();
+
   it('finds an app by part of its package name in any case and gives the tapped entry', async () => {
-    const answer = ask(() => host.push({ kind: 'appPicker', apps }));
+    const answer = ask(() => port.push({ kind: 'appPicker', apps, added }));
     const search = screen.getByRole('searchbox', { name: 'Найти приложение' });
     fireEvent.input(search, { target: { value: 'BANK.m' } });
     expect(screen.queryByText('Telegram')).toBeNull();
@@ -109,8 +112,17 @@ describe('app picker', () => {
     await expect(answer).resolves.toEqual(apps[2]);
   });
 
+  it('marks the apps already in the rules with their mode, and still gives one when tapped', async () => {
+    const answer = ask(() => port.push({ kind: 'appPicker', apps, added: new Map([['com.android.chrome', 'proxy']]) }));
+    expect(screen.getAllByText(/^Уже в списке/).map((mark) => mark.textContent)).toEqual(['Уже в списке · Через VPN']);
+    const chrome = screen.getByRole('button', { name: /Chrome/ });
+    expect(chrome.textContent).toContain('Уже в списке · Через VPN');
+    fireEvent.click(chrome);
+    await expect(answer).resolves.toEqual(apps[1]);
+  });
+
   it('says when nothing matches and answers null on back', async () => {
-    const answer = ask(() => host.push({ kind: 'appPicker', apps }));
+    const answer = ask(() => port.push({ kind: 'appPicker', apps, added }));
     fireEvent.input(screen.getByRole('searchbox'), { target: { value: 'zzz' } });
     expect(screen.getByText('Приложения не найдены')).toBeTruthy();
     fireEvent.click(screen.getByRole('button', { name: 'Назад' }));

@@ -2,6 +2,7 @@
 // Every request is a plain descriptor, so the shell renders it and a fake can answer it.
 
 import type { InstalledApplication } from '../host-channel.ts';
+import type { RuleMode } from '../mobile-preferences.ts';
 import type { TelegramAuthService } from '../telegram-auth.ts';
 
 // ---- Dialogs -------------------------------------------------------------------------------
@@ -45,13 +46,14 @@ export interface ChoiceSheet {
  * Full pages pushed over the home screen and what each answers when it closes:
  * - `telegram`: the Telegram sign-in page running `service` for `deviceId`; answers the
  *   subscription link of an approved session, or null when left any other way.
- * - `appPicker`: "Выбрать приложение" over `apps` (in the given order); answers the chosen entry,
- *   or null when left with the back action.
+ * - `appPicker`: "Выбрать приложение" over `apps` (in the given order), marking the apps already in
+ *   the rules with their mode (`added`, by package); answers the chosen entry, or null when left with
+ *   the back action.
  * - `updates`, `deviceSettings`, `logs`: pages that work on their own; answer null.
  */
 export type PageRequest =
   | { kind: 'telegram'; service: TelegramAuthService; deviceId: string }
-  | { kind: 'appPicker'; apps: readonly InstalledApplication[] }
+  | { kind: 'appPicker'; apps: readonly InstalledApplication[]; added: ReadonlyMap<string, RuleMode> }
   | { kind: 'updates' }
   | { kind: 'deviceSettings' }
   | { kind: 'logs' };
@@ -66,7 +68,7 @@ export interface PageResults {
 
 // ---- The port ------------------------------------------------------------------------------
 
-export interface UiHost {
+export interface ScreenPort {
   /** A transient notice at the bottom of the screen that disappears by itself (about 4 s). */
   notice(text: string): void;
   dialog<R extends DialogRequest>(request: R): Promise<DialogResults[R['kind']]>;

@@ -7,8 +7,8 @@ import type {
   DialogResults,
   PageRequest,
   PageResults,
-  UiHost,
-} from '../../client/home/ui-host.ts';
+  ScreenPort,
+} from '../../client/home/screen-port.ts';
 import { _ApplicationPicker } from '../home/application-picker.tsx';
 import { ChoiceSheet } from '../home/choice-sheet.tsx';
 import { LoginErrorDialog } from '../home/login-error-dialog.tsx';
@@ -51,7 +51,7 @@ function renderPage(request: PageRequest, close: CloseLayer<unknown>): ReactNode
     case 'telegram':
       return <TelegramAuthSheet service={request.service} deviceId={request.deviceId} onClose={close} />;
     case 'appPicker':
-      return <_ApplicationPicker apps={request.apps} onClose={close} />;
+      return <_ApplicationPicker apps={request.apps} added={request.added} onClose={close} />;
     case 'updates':
       return <UpdatesPage onClose={() => close()} />;
     case 'deviceSettings':
@@ -80,7 +80,7 @@ const dismissed: { [K in keyof Results]: Results[K] } = {
   logs: null,
 };
 
-export function createShellHost(store: ShellStore): UiHost {
+export function createShellScreen(store: ShellStore): ScreenPort {
   return {
     notice: (text) => store.notice(text),
 

@@ -1,0 +1,75 @@
+// Connection slots of the page server. A connection counts as a stranger's until one of its
+// requests carries this host's credential. A browser sends its request at once, so a stranger's
+// connection that is still unadmitted after a short grace is holding a slot: only a few may do so,
+// and none for long. The admitted have slots of their own, so a flood of slow or silent sockets
+// never keeps the browser out.
+
+import type { Socket } from 'node:net';
+
+export interface SlotLimits {
+  /** Connections not yet admitted, young or slow; a newcomer beyond it is refused. */
+  maxStrangers: number;
+  /** Strangers' connections that may stay unadmitted past the grace. */
+  maxSlowStrangers: number;
+  graceMs: number;
+  /** Time a stranger's connection has to be admitted at all. */
+  deadlineMs: number;
+  maxAdmitted: number;
+}
+
+interface Stranger {
+  timer: ReturnType<typeof setTimeout>;
+  slow: boolean;
+}
+
+export class ConnectionSlots {
+  private readonly _strangers = new Map<Socket, Stranger>();
+  private readonly _admitted = new Set<Socket>();
+  private _slow = 0;
+
+  constructor(private readonly _limits: SlotLimits) {}
+
+  /** Takes a new connection as a stranger's, or cuts it when their slots are full. */
+  accept(socket: Socket): void {
+    if (this._strangers.size >= this._limits.maxStrangers) return void socket.destroy();
+    const stranger: Stranger = { timer: setTimeout(() => this._graceOver(socket, stranger), this._limits.graceMs), slow: false };
+    this._strangers.set(socket, stranger);
+    socket.once('close', () => {
+      this._release(socket);
+      this._admitted.delete(socket);
+    });
+  }
+
+  /** The connection carried the credential; false when the admitted slots are all taken. */
+  admit(socket: Socket): boolean {
+    if (this._admitted.has(socket)) return true;
+    if (this._admitted.size >= this._limits.maxAdmitted) return false;
+    if (!this._strangers.has(socket)) return false;
+    this._release(socket);
+    this._admitted.add(socket);
+    return true;
+  }
+
+  get strangers(): number {
+    return this._strangers.size;
+  }
+
+  destroyAll(): void {
+    for (const socket of [...this._strangers.keys(), ...this._admitted]) socket.destroy();
+  }
+
+  private _graceOver(socket: Socket, stranger: Stranger): void {
+    if (this._slow >= this._limits.maxSlowStrangers) return void socket.destroy();
+    stranger.slow = true;
+    this._slow += 1;
+    stranger.timer = setTimeout(() => socket.destroy(), this._limits.deadlineMs - this._limits.graceMs);
+  }
+
+  private _release(socket: Socket): void {
+    const stranger = this._strangers.get(socket);
+    if (!stranger) return;
+    clearTimeout(stranger.timer);
+    if (stranger.slow) this._slow -= 1;
+    this._strangers.delete(socket);
+  }
+}

@@ -1,0 +1,48 @@
+// Subscriptions served as a sing-box document: what panels send clients built on that engine. Each
+// VLESS outbound over plain TCP with REALITY is a server; selectors, direct and the rest are not.
+
+import { isJsonObject, type JsonValue } from '../shared/json.ts';
+import type { ServerFields } from './subscription.ts';
+
+/**
+ * The outbounds of a sing-box document, or null when `document` is not one: an object whose
+ * outbounds name their kind in "type". An Xray entry names it in "protocol", so no entry of the
+ * other layout is ever read as this one.
+ */
+export function singBoxOutbounds(document: JsonValue): JsonValue[] | null {
+  if (!isJsonObject(document)) return null;
+  const outbounds = document.outbounds;
+  if (!Array.isArray(outbounds)) return null;
+  let typed = false;
+  for (const outbound of outbounds) {
+    if (!isJsonObject(outbound)) continue;
+    if (typeof outbound.protocol === 'string') return null;
+    if (typeof outbound.type === 'string') typed = true;
+  }
+  return typed ? outbounds : null;
+}
+
+/** The server an outbound describes, before the tests every form's servers pass; null for any other. */
+export function singBoxServer(outbound: JsonValue): ServerFields | null {
+  // Members are read by name, as in the Xray reader: none of these names is on Object.prototype.
+  if (!isJsonObject(outbound) || outbound.type !== 'vless') return null;
+  if (outbound.transport !== undefined) return null;
+  if (outbound.network !== undefined && outbound.network !== 'tcp') return null;
+  const tls = outbound.tls;
+  if (!isJsonObject(tls) || tls.enabled !== true) return null;
+  const reality = tls.reality;
+  if (!isJsonObject(reality) || reality.enabled !== true) return null;
+  const utls = tls.utls;
+  return {
+    name: outbound.tag,
+    address: outbound.server,
+    port: outbound.server_port,
+    uuid: outbound.uuid,
+    serverName: tls.server_name,
+    publicKey: reality.public_key,
+    // The engine reads an absent short id as the empty one.
+    shortId: reality.short_id === undefined ? '' : reality.short_id,
+    fingerprint: isJsonObject(utls) ? utls.fingerprint : undefined,
+    flow: outbound.flow,
+  };
+}

@@ -1,0 +1,9 @@
+import type { RuleMode } from '../../client/mobile-preferences.ts';
+
+/** The two modes of a rule with their labels, in the order the mode selector shows them. */
+export const ruleModes: ReadonlyArray<readonly [RuleMode, string]> = [
+  ['direct', 'Без VPN'],
+  ['proxy', 'Через VPN'],
+];
+
+export const ruleModeLabels = Object.fromEntries(ruleModes) as Record<RuleMode, string>;
