@@ -33,6 +33,12 @@ describe('countWord', () => {
     [111, 'дней'],
     [0, 'дней'],
   ])('%i takes "%s"', (n, word) => expect(countWord(n, days)).toBe(word));
+
+  it('takes the form Intl.PluralRules names for every whole number up to 2,000', () => {
+    const rules = new Intl.PluralRules('ru');
+    const forms = { one: 'день', few: 'дня', many: 'дней' } as Record<string, string>;
+    for (let n = 0; n <= 2000; n++) expect(countWord(n, days), String(n)).toBe(forms[rules.select(n)]);
+  });
 });
 
 describe('formatElapsed', () => {

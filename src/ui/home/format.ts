@@ -3,18 +3,17 @@
 /** A Russian word's forms after 1, after 2 to 4 and after 5 (or 0): ['день', 'дня', 'дней']. */
 export type CountForms = readonly [one: string, few: string, many: string];
 
-const pluralRules = new Intl.PluralRules('ru');
-
-/** The form of the word that goes after the whole number n: 1 день, 3 дня, 11 дней, 21 день. */
+/**
+ * The form of the word that goes after the whole number n: 1 день, 3 дня, 11 дней, 21 день. Russian's
+ * rule for whole numbers, as Intl.PluralRules gives it: that one's first use costs milliseconds on
+ * a phone, in the middle of a page's opening.
+ */
 export function countWord(n: number, [one, few, many]: CountForms): string {
-  switch (pluralRules.select(n)) {
-    case 'one':
-      return one;
-    case 'few':
-      return few;
-    default:
-      return many;
-  }
+  const units = Math.abs(n) % 10;
+  const tens = Math.abs(n) % 100;
+  if (units === 1 && tens !== 11) return one;
+  if (units >= 2 && units <= 4 && (tens < 12 || tens > 14)) return few;
+  return many;
 }
 
 /** The form of "сервер" that goes after the number n. */

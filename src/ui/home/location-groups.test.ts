@@ -22,6 +22,16 @@ describe('locationGroups', () => {
     const groups = locationGroups(locations, new Set(['Финляндия', 'Somewhere']));
     expect(groups.map((group) => group.key)).toEqual(['Somewhere', 'Финляндия', 'Германия', 'Нидерланды']);
   });
+
+  it("keeps a list's groups for its next opening, and a new list gets groups of its own", () => {
+    const first = locationGroups(locations, new Set());
+    expect(locationGroups(locations, new Set(['Финляндия']))).toEqual([first[3], first[0], first[1], first[2]]);
+    first.forEach((group, i) => expect(locationGroups(locations, new Set())[i]).toBe(group));
+    const longer = [...locations, at('🇩🇪 Германия, Берлин')];
+    const germany = locationGroups(longer, new Set())[0];
+    expect(germany.locations.map((l) => l.name)).toEqual(['🇩🇪 Германия', 'Germany #2', '🇩🇪 Германия, Берлин']);
+    expect(first[0].locations).toHaveLength(2);
+  });
 });
 
 describe('groupLatency', () => {

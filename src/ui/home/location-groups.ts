@@ -7,8 +7,14 @@ export interface LocationGroup {
   locations: VexalumeLocation[];
 }
 
-/** Groups by country in order of first appearance; favourite groups first, each part keeping that order. */
-export function locationGroups(locations: readonly VexalumeLocation[], favorites: ReadonlySet<string>): LocationGroup[] {
+// The page is built anew at each opening, and the largest subscriptions have thousands of
+// locations: each list's country groups are made once (ahead, below) and kept with the list.
+const groupsByList = new WeakMap<readonly VexalumeLocation[], readonly LocationGroup[]>();
+
+/** The country groups in order of first appearance. */
+function countryGroups(locations: readonly VexalumeLocation[]): readonly LocationGroup[] {
+  const kept = groupsByList.get(locations);
+  if (kept) return kept;
   const groups = new Map<string, LocationGroup>();
   for (const location of locations) {
     const key = countryName(location.name);
@@ -17,6 +23,13 @@ export function locationGroups(locations: readonly VexalumeLocation[], favorites
     group.locations.push(location);
   }
   const all = [...groups.values()];
+  groupsByList.set(locations, all);
+  return all;
+}
+
+/** Groups by country in order of first appearance; favourite groups first, each part keeping that order. */
+export function locationGroups(locations: readonly VexalumeLocation[], favorites: ReadonlySet<string>): LocationGroup[] {
+  const all = countryGroups(locations);
   return [...all.filter((group) => favorites.has(group.key)), ...all.filter((group) => !favorites.has(group.key))];
 }
 
@@ -33,15 +46,20 @@ export function groupLatency(group: LocationGroup, pings: ReadonlyMap<string, nu
 const recognisedPerTask = 500;
 
 /**
- * Recognises the country of every location ahead, a slice per task, so that the locations page
- * opens without doing it for thousands of them; the returned function stops it.
+ * Recognises the country of every location ahead, a slice per task, and then groups them, so that
+ * the locations page opens without doing either for thousands of them; the returned function
+ * stops it.
  */
 export function recogniseCountriesAhead(locations: readonly VexalumeLocation[]): () => void {
   let next = 0;
   let timer: ReturnType<typeof setTimeout> | undefined;
   const slice = () => {
     for (const end = Math.min(locations.length, next + recognisedPerTask); next < end; next++) countryName(locations[next].name);
-    timer = next < locations.length ? setTimeout(slice, 0) : undefined;
+    if (next < locations.length) timer = setTimeout(slice, 0);
+    else {
+      timer = undefined;
+      countryGroups(locations);
+    }
   };
   timer = setTimeout(slice, 0);
   return () => clearTimeout(timer);
