@@ -2,7 +2,9 @@
 // native faults run against the fake native side while fast-check's scheduler decides when each held
 // answer (plugin and host calls, file writes, downloads, the user's answers to dialogs) comes back.
 // Whenever everything is quiet the invariants below must hold, and from every quiet state a healthy
-// native side must let the user sign out, sign in and connect again.
+// native side must let the user sign out, sign in and connect again. A refused key-value write (a full
+// disk) changes none of that: the native side holds the value all the same, so the tunnel still does
+// what the user asked and agrees with the engine; the client must only report it, not pass it over.
 //
 // A failure prints the seed, the path and the shrunk action list; replay it with
 // `npm run test:model -- --seed S --path P` (`--runs N` runs more).
@@ -22,7 +24,7 @@ import { ControllerHarness } from '../testing/controller-harness.ts';
 import { subscriptionText } from '../testing/subscription-fixture.ts';
 import type { FakeAnswer } from '../testing/fake-http.ts';
 
-const faultMethods = ['init', 'startVpn', 'stopVpn', 'readSecret', 'writeSecret'] as const;
+const faultMethods = ['init', 'startVpn', 'stopVpn', 'readSecret', 'writeSecret', 'writeKeyValue'] as const;
 type FaultMethod = (typeof faultMethods)[number];
 const answers = ['good', 'fewer', 'slow', 'refused', 'broken'] as const;
 type AnswerKind = (typeof answers)[number];
@@ -114,6 +116,8 @@ export class ModelRun {
   /** The secret store of this run failed at some point: the controller may not know what it holds. */
   private _storeFailed = false;
   private _rules = 0;
+  /** Refused key-value writes and their reports to the console at the last check; a restart since. */
+  private _refusals = { refused: 0, reported: 0, restarted: false };
   /** A confirmed sign-out ended while still signed in: the notices there were when it began. */
   private _confirmed: number | undefined;
 
@@ -122,11 +126,18 @@ export class ModelRun {
     private readonly _s: fc.Scheduler,
     /** Errors that reached the console or no handler. */
     private readonly _errors: string[],
+    /** Refused key-value writes that the client reported to the console. */
+    private readonly _reports: { refusals: number },
   ) {}
 
-  static async create(s: fc.Scheduler, { start, settled }: Omit<Scenario, 'steps'>, errors: string[]): Promise<ModelRun> {
+  static async create(
+    s: fc.Scheduler,
+    { start, settled }: Omit<Scenario, 'steps'>,
+    errors: string[],
+    reports: { refusals: number },
+  ): Promise<ModelRun> {
     const rig = await ControllerHarness.create();
-    const run = new ModelRun(rig, s, errors);
+    const run = new ModelRun(rig, s, errors, reports);
     rig.anyLatencyMs = 10;
     rig.screen.answerAtOnce = true;
     rig.native.gate = (label) => run._held(label);
@@ -163,8 +174,16 @@ export class ModelRun {
     this._errors.push(text);
   }
 
+  /**
+   * Whether a fault may keep the tunnel from what the user asked. A refused key-value write may
+   * not: the native side holds the value all the same, only its disk is behind.
+   */
+  private get _faulty(): boolean {
+    return [...this._faults].some((fault) => fault !== 'writeKeyValue');
+  }
+
   async step({ action, releases }: Step): Promise<void> {
-    if (this._faults.size > 0) this._spoil();
+    if (this._faulty) this._spoil();
     await this._act(action);
     for (let i = 0; i < releases; i++) {
       await this._io();
@@ -202,6 +221,13 @@ export class ModelRun {
     const { rig, home } = this;
     const native = rig.native;
     expect(this._errors, 'errors out of handlers and listeners').toEqual([]);
+
+    // A refused key-value write is reported, never passed over as stored.
+    const refused = native.store.refused - this._refusals.refused;
+    if (refused > 0 && !this._refusals.restarted) {
+      expect(this._reports.refusals - this._refusals.reported, `refused key-value writes that nobody reported\n${this._story()}`).toBeGreaterThan(0);
+    }
+    this._refusals = { refused: native.store.refused, reported: this._reports.refusals, restarted: false };
 
     if (!this._storeFailed && !home._restoring) {
       expect(home._subscriptionUrl, `signed in as the store says\n${this._story()}`).toBe(rig.secrets.get(subscriptionUrlKey) ?? null);
@@ -333,7 +359,7 @@ export class ModelRun {
     const home = this.home;
     const toggle = home._toggle.bind(home);
     home._toggle = () => {
-      if (!home._busy && !home._signingOut) this._wish = { on: home._engine.state !== 'connected', spoiled: this._faults.size > 0 };
+      if (!home._busy && !home._signingOut) this._wish = { on: home._engine.state !== 'connected', spoiled: this._faulty };
       return toggle();
     };
     this._blind = this._faults.has('init');
@@ -401,7 +427,7 @@ export class ModelRun {
       case 'choose': {
         if (!signedIn || home._busy || home._locations.length === 0) return;
         const location = action.index === null ? null : home._locations[action.index % home._locations.length];
-        if (home._connected) this._wish = { on: true, spoiled: this._faults.size > 0 };
+        if (home._connected) this._wish = { on: true, spoiled: this._faulty };
         return this._track(home._select(location));
       }
       case 'setting': {
@@ -420,7 +446,7 @@ export class ModelRun {
       }
       case 'applyReconnect':
         if (!home._reconnectNeeded || !free) return;
-        this._wish = { on: true, spoiled: this._faults.size > 0 };
+        this._wish = { on: true, spoiled: this._faulty };
         return this._track(home._reconnect());
       case 'addRule':
         if (!signedIn) return;
@@ -441,7 +467,7 @@ export class ModelRun {
       case 'signOut': {
         if (!signedIn || home._loading || home._busy) return;
         rig.screen.confirm = action.confirm;
-        const spoiled = this._faults.size > 0;
+        const spoiled = this._faulty;
         const notices = rig.screen.notices.length;
         const logout = home._logout().then(() => {
           if (this.home !== home) return;
@@ -449,7 +475,7 @@ export class ModelRun {
             if (action.confirm) this._confirmed ??= notices;
             return;
           }
-          this._signedOut = { spoiled: spoiled || this._faults.size > 0 };
+          this._signedOut = { spoiled: spoiled || this._faulty };
           this._wish = { on: false, spoiled: this._signedOut.spoiled };
         });
         return this._track(logout);
@@ -463,6 +489,7 @@ export class ModelRun {
         home.dispose();
         vi.clearAllTimers();
         this._run++;
+        this._refusals.restarted = true;
         rig.newRun();
         if (action.earlyReadsFail) {
           rig.native.fail('readSecret');
@@ -474,7 +501,7 @@ export class ModelRun {
         return;
       case 'fail':
         this._faults.add(action.method);
-        this._spoil();
+        if (this._faulty) this._spoil();
         if (action.method === 'init') this._blind = true;
         if (action.method === 'readSecret' || action.method === 'writeSecret') this._storeFailed = true;
         rig.native.fail(action.method);
@@ -516,12 +543,13 @@ export async function runModel(s: fc.Scheduler, { steps, ...start }: Scenario): 
   const errors: string[] = [];
   const listen = (reason: unknown) => errors.push(`unhandled rejection: ${String(reason)}`);
   process.on('unhandledRejection', listen);
+  const reports = { refusals: 0 };
   const consoleError = vi.spyOn(console, 'error').mockImplementation((...args: unknown[]) => {
-    // The designed report of a refused key-value write of a run that the app's end cut off.
-    if (String(args[0]).startsWith('Key-value write failed')) return;
-    errors.push(args.map(String).join(' '));
+    // The designed report of a refused key-value write (also of a run that the app's end cut off).
+    if (String(args[0]).startsWith('Key-value write failed')) reports.refusals++;
+    else errors.push(args.map(String).join(' '));
   });
-  const run = await ModelRun.create(s, start, errors);
+  const run = await ModelRun.create(s, start, errors, reports);
   try {
     for (const step of steps) await run.step(step);
     await run.quiet();

@@ -262,6 +262,8 @@ export class _VexaLumeHomeState implements RankingOwner, signIn.SignInOwner, rul
           this._restoring = false;
           this._notice = 'Не удалось восстановить сохранённые данные.';
         });
+        // The engine needs none of it: it still finds a running tunnel and drops a connect's stray file.
+        await this._engine.restore().catch(() => AndroidLog.add('Не удалось восстановить состояние VPN'));
       }
       return;
     }

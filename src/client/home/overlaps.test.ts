@@ -166,6 +166,22 @@ describe('overlaps that once went wrong', () => {
       },
     ],
     [
+      'a connect cut off after writing its profile file, then a start that cannot read its secrets: the file still goes',
+      async () => {
+        home = rig.start();
+        await settled();
+        let writes = 0;
+        rig.native.gate = (method) => (method === 'writeText' && ++writes === 2 ? new Promise(() => {}) : undefined);
+        void home._toggle();
+        await vi.waitFor(() => expect(writes).toBe(2));
+        rig.native.gate = undefined;
+        rig.native.fail('readSecret');
+        home = rig.restart();
+        await vi.waitFor(() => expect(home._notice).toBe('Не удалось восстановить сохранённые данные.'));
+        await vi.waitFor(async () => expect(await rig.profileFiles()).toEqual([]));
+      },
+    ],
+    [
       'a stop still on its way when the app ends leaves no unhandled rejection',
       async () => {
         await connected();

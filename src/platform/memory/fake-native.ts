@@ -37,6 +37,9 @@ import { installPlatform, type Platform } from '../platform.ts';
 import { clearStartedAt, ProfileError, readSelectedProfile, recordStartedAt, type ProfileRecords } from '../plugin-records.ts';
 import { MemoryMessenger } from './memory-messenger.ts';
 
+/** The fault name of the client's key-value writes, for `fail` and `succeed`. */
+export const keyValueWrite = 'writeKeyValue';
+
 /**
  * Serves one host method in a test. The arguments are typed as the client sends them (the client's
  * side is typed by the same contract); the answer must be what the contract says the host answers.
@@ -100,6 +103,21 @@ class JournalingFiles extends NodeFiles {
   }
 }
 
+/** Client key-value writes refused as by a full disk: the value is taken in memory, the answer fails. */
+class RefusingKeyValueStore extends NodeKeyValueStore {
+  refusing = false;
+  /** Refused writes answered so far. */
+  refused = 0;
+  override written(): Promise<void> {
+    const waited = super.written();
+    if (!this.refusing) return waited;
+    return waited.then(() => {
+      this.refused++;
+      throw Object.assign(new Error('no space left on device'), { code: 'ENOSPC' });
+    });
+  }
+}
+
 export class FakeNative {
   /** The tunnel's state; it survives client restarts like the real service. */
   state: TunnelStateText = 'Stopped';
@@ -134,7 +152,7 @@ export class FakeNative {
     public client: MemoryMessenger,
     public native: MemoryMessenger,
     readonly documents: string,
-    readonly store: NodeKeyValueStore,
+    readonly store: RefusingKeyValueStore,
     private readonly _ownDirectory: string | undefined,
     readonly hostChannel: string,
   ) {
@@ -147,19 +165,24 @@ export class FakeNative {
     const base = options.directory ?? own!;
     const [client, native] = MemoryMessenger.pair();
     const documents = join(base, 'documents');
-    const store = new NodeKeyValueStore(join(documents, 'kv'));
+    const store = new RefusingKeyValueStore(join(documents, 'kv'));
     await store.initialize();
     const fake = new FakeNative(client, native, documents, store, own, options.hostChannel ?? channelNames.host);
     fake._serve();
     return fake;
   }
 
-  /** Makes every later call of the method fail with this error, until `succeed`. */
+  /**
+   * Makes every later call of the method fail with this error, until `succeed`; "writeKeyValue"
+   * refuses the client's key-value writes as a full disk would.
+   */
   fail(method: string, code = 'FAILED', message: string | null = `${method} failed`): void {
-    this._failures.set(method, new PlatformException(code, message));
+    if (method === keyValueWrite) this.store.refusing = true;
+    else this._failures.set(method, new PlatformException(code, message));
   }
 
   succeed(method: string): void {
+    if (method === keyValueWrite) this.store.refusing = false;
     this._failures.delete(method);
   }
 
