@@ -18,8 +18,14 @@ const address = `${subscriptionBaseUrl}AbCdEfGhIjKlMnOp`;
 
 let rig: ControllerHarness;
 let home: _VexaLumeHomeState;
+let consoleErrors: string[];
 
 beforeEach(async () => {
+  consoleErrors = [];
+  vi.spyOn(console, 'error').mockImplementation((...args: unknown[]) => {
+    // The designed report of a key-value write that a restart cut off; anything else is a fault.
+    if (!String(args[0]).startsWith('Key-value write failed')) consoleErrors.push(args.map(String).join(' '));
+  });
   vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
   rig = await ControllerHarness.create();
   rig.screen.answerAtOnce = true;
@@ -33,6 +39,7 @@ afterEach(async () => {
   await rig.dispose();
   vi.useRealTimers();
   vi.restoreAllMocks();
+  expect(consoleErrors).toEqual([]);
 });
 
 /** Until the start-up has run to its end and nothing is loading. */

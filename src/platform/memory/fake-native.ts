@@ -277,6 +277,8 @@ export class FakeNative {
   }
 
   async dispose(): Promise<void> {
+    // Writes the client already sent are answered before the link goes, so none fails on the way out.
+    await this._bridgeKeyValue?.flush().catch(() => {});
     for (const stop of this._stops) stop();
     this._bridgeKeyValue?.dispose();
     this.client.close();
