@@ -50,8 +50,9 @@ export async function logScrollFigure(browser: Browser, hostUrl: string): Promis
     await dispatchTap(page, 'Просмотреть логи');
     const list = page.getByRole('list', { name: 'Логи' });
     await list.waitFor();
-    // Newest first: the last record on top shows the whole batch arrived.
-    await list.getByRole('listitem').first().filter({ hasText: `#${lineCount - 1},` }).waitFor();
+    // The batch's last record shows the whole batch arrived; the app's own lines (a tunnel state
+    // change) may land above it, so it need not be the top row.
+    await list.getByRole('listitem').filter({ hasText: `#${lineCount - 1},` }).first().waitFor();
     const box = await list.boundingBox();
     if (!box) throw new Error('The log list is not on screen');
 
