@@ -8,8 +8,7 @@ import { blankPage } from './app-build.ts';
 import { coldDecode, floorFigure, storedCache } from './cache-decode-floor.ts';
 import { hostPage, slowPage, type SlowPage } from './chromium.ts';
 import { timeToFirstFrame, type FrameMoment } from './first-frame.ts';
-import type { Figure } from './report.ts';
-import { median } from './statistics.ts';
+import { startFigure, type Figure } from './report.ts';
 
 export const startRuns = 11;
 const runs = startRuns;
@@ -56,18 +55,8 @@ export async function coldStartFigures(browser: Browser, hostUrl: string, subscr
     floors.push(floor);
     app.push(appTime);
   }
-  const floor = floorFigure(floors);
-  const value = median(app);
-  const reference = median(floors.map(({ blank, decode }) => blank + decode));
-  const start: Figure = {
-    figure: coldStartName,
-    value: `${value.toFixed(0)} ms (median of ${runs})`,
-    reference: `floor ${reference.toFixed(0)} ms`,
-    ratio: value / reference,
-    budget: coldStartBudget.text,
-    limit: coldStartBudget.limit,
-  };
-  return [start, floor];
+  const floorSums = floors.map(({ blank, decode }) => blank + decode);
+  return [startFigure(coldStartName, coldStartBudget, app, 'floor', floorSums), floorFigure(floors)];
 }
 
 /** The same start from a cache of a single location: what the start costs whatever the cache holds. */
@@ -81,14 +70,5 @@ export async function fixedStartFigure(browser: Browser, hostUrl: string): Promi
     blank.push(blankTime);
     app.push(appTime);
   }
-  const value = median(app);
-  const reference = median(blank);
-  return {
-    figure: fixedStartName,
-    value: `${value.toFixed(0)} ms (median of ${runs})`,
-    reference: `blank page ${reference.toFixed(0)} ms`,
-    ratio: value / reference,
-    budget: fixedStartBudget.text,
-    limit: fixedStartBudget.limit,
-  };
+  return startFigure(fixedStartName, fixedStartBudget, app, 'blank page', blank);
 }

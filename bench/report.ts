@@ -1,5 +1,7 @@
 // The bench's table: one row per figure, its value beside the reference measured in the same run.
 
+import { median } from './statistics.ts';
+
 export interface Figure {
   figure: string;
   value: string;
@@ -12,6 +14,29 @@ export interface Figure {
   limit: number;
   /** Shown for what it explains; it has no budget of its own. */
   informational?: boolean;
+}
+
+/**
+ * A start figure: the median of the samples in ms against the median of the references, each
+ * reference taken in turn with its sample.
+ */
+export function startFigure(
+  figure: string,
+  budget: { text: string; limit: number },
+  samples: number[],
+  referenceName: string,
+  references: number[],
+): Figure {
+  const value = median(samples);
+  const reference = median(references);
+  return {
+    figure,
+    value: `${value.toFixed(0)} ms (median of ${samples.length})`,
+    reference: `${referenceName} ${reference.toFixed(0)} ms`,
+    ratio: value / reference,
+    budget: budget.text,
+    limit: budget.limit,
+  };
 }
 
 export interface Row {

@@ -6,8 +6,7 @@ import type { Browser } from '@playwright/test';
 import { blankPage } from './app-build.ts';
 import { slowPage } from './chromium.ts';
 import { frameIn, startRuns } from './cold-start.ts';
-import type { Figure } from './report.ts';
-import { median } from './statistics.ts';
+import { startFigure, type Figure } from './report.ts';
 
 export const restoringPaintName = 'first paint of the restoring view';
 export const restoringPaintBudget = { text: '≤ 1.3×', limit: 1.3 };
@@ -25,14 +24,5 @@ export async function restoringPaintFigure(browser: Browser, hostUrl: string): P
     blank.push(blankTime);
     app.push(appTime);
   }
-  const value = median(app);
-  const reference = median(blank);
-  return {
-    figure: restoringPaintName,
-    value: `${value.toFixed(0)} ms (median of ${startRuns})`,
-    reference: `blank page ${reference.toFixed(0)} ms`,
-    ratio: value / reference,
-    budget: restoringPaintBudget.text,
-    limit: restoringPaintBudget.limit,
-  };
+  return startFigure(restoringPaintName, restoringPaintBudget, app, 'blank page', blank);
 }

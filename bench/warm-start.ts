@@ -9,8 +9,7 @@ import { blankPage } from './app-build.ts';
 import { coldDecode, storedCache } from './cache-decode-floor.ts';
 import { admitTo, launchProfile, slowTab, type SlowPage } from './chromium.ts';
 import { frameIn, mainViewSelector, startRuns } from './cold-start.ts';
-import type { Figure } from './report.ts';
-import { median } from './statistics.ts';
+import { startFigure, type Figure } from './report.ts';
 
 export const warmStartName = 'warm start to main view (1 cached location)';
 export const warmLargeName = 'warm start to main view (1,000 cached locations)';
@@ -39,8 +38,6 @@ async function inWarmProfile<T>(hostUrl: string, work: (open: () => Promise<Slow
   }
 }
 
-const startText = (ms: number) => `${ms.toFixed(0)} ms (median of ${startRuns})`;
-
 /** The warm start from one cached location against the blank page loaded the same way. */
 export function warmStartFigure(hostUrl: string): Promise<Figure> {
   return inWarmProfile(hostUrl, async (open) => {
@@ -50,16 +47,7 @@ export function warmStartFigure(hostUrl: string): Promise<Figure> {
       blank.push(await frameIn(open, hostUrl, `app/${blankPage}`, 'body'));
       app.push(await frameIn(open, hostUrl, 'app/', mainViewSelector));
     }
-    const value = median(app);
-    const reference = median(blank);
-    return {
-      figure: warmStartName,
-      value: startText(value),
-      reference: `blank page ${reference.toFixed(0)} ms`,
-      ratio: value / reference,
-      budget: warmStartBudget.text,
-      limit: warmStartBudget.limit,
-    };
+    return startFigure(warmStartName, warmStartBudget, app, 'blank page', blank);
   });
 }
 
@@ -74,15 +62,6 @@ export function warmLargeFigure(hostUrl: string, subscription: string): Promise<
       floors.push(blank + decode);
       app.push(await frameIn(open, hostUrl, 'app/', mainViewSelector));
     }
-    const value = median(app);
-    const reference = median(floors);
-    return {
-      figure: warmLargeName,
-      value: startText(value),
-      reference: `floor ${reference.toFixed(0)} ms`,
-      ratio: value / reference,
-      budget: warmLargeBudget.text,
-      limit: warmLargeBudget.limit,
-    };
+    return startFigure(warmLargeName, warmLargeBudget, app, 'floor', floors);
   });
 }
