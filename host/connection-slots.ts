@@ -50,10 +50,6 @@ export class ConnectionSlots {
     return true;
   }
 
-  get strangers(): number {
-    return this._strangers.size;
-  }
-
   destroyAll(): void {
     for (const socket of [...this._strangers.keys(), ...this._admitted]) socket.destroy();
   }

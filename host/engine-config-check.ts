@@ -19,7 +19,7 @@ export class ConfigError extends Error {
 const uuidPattern = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 
 // The values the engine knows; anything else it refuses.
-export const knownFingerprints: ReadonlySet<string> = new Set([
+const knownFingerprints: ReadonlySet<string> = new Set([
   'chrome',
   'firefox',
   'edge',
@@ -31,7 +31,7 @@ export const knownFingerprints: ReadonlySet<string> = new Set([
   'random',
   'randomized',
 ]);
-export const knownFlows: ReadonlySet<string> = new Set(['xtls-rprx-vision']);
+const knownFlows: ReadonlySet<string> = new Set(['xtls-rprx-vision']);
 
 // C0 and C1 controls, DEL, white space and the direction marks and overrides.
 // eslint-disable-next-line no-control-regex -- control characters are what it finds
@@ -39,7 +39,7 @@ const unusable = /[\u0000-\u0020\u007f-\u009f\u061c\u200e\u200f\u202a-\u202e\u20
 const label = /^(?!-)[A-Za-z0-9_-]{1,63}(?<!-)$/;
 
 /** A DNS host name: dot-separated labels of letters, digits, hyphens (and underscores, which resolvers allow). */
-export function isHostName(name: string): boolean {
+function isHostName(name: string): boolean {
   const bare = name.endsWith('.') ? name.slice(0, -1) : name;
   return bare.length > 0 && bare.length <= 253 && bare.split('.').every((part) => label.test(part));
 }

@@ -71,6 +71,8 @@ if (specs.length > 0) {
         const { stats } = JSON.parse(readFileSync(report, 'utf8'));
         passed += stats.expected + (stats.flaky ?? 0);
         failed += stats.unexpected;
+        // A journey that needs root skips itself elsewhere; the run says so rather than passing quietly.
+        if (stats.skipped > 0) console.log(`\n!! ${stats.skipped} browser journeys skipped (their specs say why)`);
         if (stats.expected + stats.unexpected + (stats.flaky ?? 0) === 0) failed++;
       } else failed++;
     }

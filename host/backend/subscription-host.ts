@@ -87,7 +87,7 @@ export function subscriptionHandler(bodies: SubscriptionBodies, log: (line: stri
       case 'links':
       case 'singBox': {
         const type = behaviour === 'links' ? 'text/plain; charset=utf-8' : content['content-type'];
-        const term = { 'subscription-userinfo': userInfoHeader(30) };
+        const term = { 'subscription-userinfo': userInfoHeader(termDays.ok) };
         return void response.writeHead(200, { ...content, 'content-type': type, ...term }).end(bodies[behaviour]);
       }
       case 'none':

@@ -149,7 +149,7 @@ async function insideProfiles(path: string): Promise<boolean> {
 export type StopOutcome = 'stopped' | 'unreachable' | 'failed';
 
 /** The plugin reports a tunnel that runs or is on its way up or down. */
-function tunnelUp(state: TunnelState): boolean {
+export function tunnelUp(state: TunnelState): boolean {
   return state === TunnelState.connected || state === TunnelState.connecting || state === TunnelState.disconnecting;
 }
 

@@ -47,7 +47,7 @@ const vlessLink = /^vless:\/\/([^@/?#]*)@([^/?#]*)(?:\/[^?#]*)?(?:\?([^#]*))?(?:
 const hostAndPort = /^(?:\[([^\]]*)\]|([^:[\]]*)):([0-9]{1,5})$/;
 
 // Real links are a few hundred characters; a longer line is skipped before any of it is read.
-export const maxShareLinkLength = 8192;
+const maxShareLinkLength = 8192;
 
 /**
  * The server a `vless://` link describes, before the tests every form's servers pass; null for a

@@ -9,19 +9,17 @@ const replacedTitle = 'Приложение открыто в другом ок�
 const replacedText =
   'Это окно больше не связано с телефоном и не управляет VPN. Продолжайте в новом окне или перезагрузите эту страницу, чтобы вернуть связь сюда.';
 
-/** True once another window holds the native side; it stays true. */
-export function useReplaced(): boolean {
+function useLinkFlag(flag: 'replaced' | 'unreachable'): boolean {
   const link = hasPlatform() ? platform().nativeLink : undefined;
   const subscribe = useCallback((notify: () => void) => link?.subscribe(notify) ?? (() => {}), [link]);
-  return useSyncExternalStore(subscribe, () => link?.replaced ?? false);
+  return useSyncExternalStore(subscribe, () => link?.[flag] ?? false);
 }
 
+/** True once another window holds the native side; it stays true. */
+export const useReplaced = (): boolean => useLinkFlag('replaced');
+
 /** True while the link to the native side has been down for a few seconds. */
-export function useUnreachable(): boolean {
-  const link = hasPlatform() ? platform().nativeLink : undefined;
-  const subscribe = useCallback((notify: () => void) => link?.subscribe(notify) ?? (() => {}), [link]);
-  return useSyncExternalStore(subscribe, () => link?.unreachable ?? false);
-}
+export const useUnreachable = (): boolean => useLinkFlag('unreachable');
 
 export function ReplacedNotice() {
   return (

@@ -48,6 +48,18 @@ async function settled(): Promise<void> {
   await rig.native.sync();
 }
 
+/** A connect whose second file write (after the profile file) never answers: the app's end cuts it there. */
+async function connectCutAfterProfileFile(): Promise<void> {
+  home = rig.start();
+  await settled();
+  let writes = 0;
+  rig.native.gate = (method) => (method === 'writeText' && ++writes === 2 ? new Promise(() => {}) : undefined);
+  void home._toggle();
+  await vi.waitFor(() => expect(writes).toBe(2));
+  expect(await rig.profileFiles()).toEqual(['profiles/profile_1.json']);
+  rig.native.gate = undefined;
+}
+
 async function connected(): Promise<void> {
   home = rig.start();
   await settled();
@@ -159,14 +171,7 @@ describe('overlaps that once went wrong', () => {
     [
       'a connect that the app\'s end cut off after writing its profile file leaves no file behind',
       async () => {
-        home = rig.start();
-        await settled();
-        let writes = 0;
-        rig.native.gate = (method) => (method === 'writeText' && ++writes === 2 ? new Promise(() => {}) : undefined);
-        void home._toggle();
-        await vi.waitFor(() => expect(writes).toBe(2));
-        expect(await rig.profileFiles()).toEqual(['profiles/profile_1.json']);
-        rig.native.gate = undefined;
+        await connectCutAfterProfileFile();
         home = rig.restart();
         await settled();
         expect(await rig.leftovers()).toEqual([subscriptionUrlKey, subscriptionCacheKey]);
@@ -175,13 +180,7 @@ describe('overlaps that once went wrong', () => {
     [
       'a connect cut off after writing its profile file, then a start that cannot read its secrets: the file still goes',
       async () => {
-        home = rig.start();
-        await settled();
-        let writes = 0;
-        rig.native.gate = (method) => (method === 'writeText' && ++writes === 2 ? new Promise(() => {}) : undefined);
-        void home._toggle();
-        await vi.waitFor(() => expect(writes).toBe(2));
-        rig.native.gate = undefined;
+        await connectCutAfterProfileFile();
         rig.native.fail('readSecret');
         home = rig.restart();
         await vi.waitFor(() => expect(home._notice).toBe('Не удалось восстановить сохранённые данные.'));

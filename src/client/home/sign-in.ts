@@ -1,7 +1,7 @@
 // Signing in with an access key or through Telegram, and signing out: what the login view and the
 // settings view's sign-out row start.
 
-import type { AndroidEngine } from '../android-engine.ts';
+import { tunnelUp, type AndroidEngine } from '../android-engine.ts';
 import { AndroidLog } from '../android-log.ts';
 import { telegramBotLink } from '../build-settings.ts';
 import type { CredentialStore } from '../credential-store.ts';
@@ -118,8 +118,7 @@ export async function finishSignOut(owner: SignInOwner, leftover: boolean): Prom
   try {
     const engine = owner._engine;
     // The login view has no power button: a tunnel still running there is what the sign-out left.
-    const running = engine.state === 'connected' || engine.state === 'connecting' || engine.state === 'disconnecting';
-    if (!leftover && !running && !(await engine.hasSavedProfile())) return;
+    if (!leftover && !tunnelUp(engine.state) && !(await engine.hasSavedProfile())) return;
     if ((await engine.disconnect()) === 'failed') return;
     await forgetSubscription(owner);
   } catch {

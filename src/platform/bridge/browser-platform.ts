@@ -93,7 +93,7 @@ export class BridgeLinks implements LinkPort {
 }
 
 /** A short drop of the link is not worth telling; a longer one is. */
-export const unreachableAfterMs = 3000;
+const unreachableAfterMs = 3000;
 
 /** Learns from the messenger that another window took the native side over, or that the link is down. */
 export class BridgeNativeLink implements NativeLinkPort {

@@ -267,10 +267,7 @@ export class FakeNative {
    * this side, while the tunnel, the stores and the files stay.
    */
   newClient(): void {
-    for (const stop of this._stops.splice(0)) stop();
-    this._bridgeKeyValue?.dispose();
-    this._bridgeKeyValue = undefined;
-    this.client.close();
+    this._closeClient();
     [this.client, this.native] = MemoryMessenger.pair();
     this._stateSink = this._logSink = undefined;
     this._serve();
@@ -279,12 +276,17 @@ export class FakeNative {
   async dispose(): Promise<void> {
     // Writes the client already sent are answered before the link goes, so none fails on the way out.
     await this._bridgeKeyValue?.flush().catch(() => {});
-    for (const stop of this._stops) stop();
-    this._bridgeKeyValue?.dispose();
-    this.client.close();
+    this._closeClient();
     // The store writes a little later; what is pending lands before its folder goes.
     await this.store.flush().catch(() => {});
     if (this._ownDirectory) await rm(this._ownDirectory, { recursive: true, force: true });
+  }
+
+  private _closeClient(): void {
+    for (const stop of this._stops.splice(0)) stop();
+    this._bridgeKeyValue?.dispose();
+    this._bridgeKeyValue = undefined;
+    this.client.close();
   }
 
   private _serve(): void {

@@ -7,7 +7,7 @@ import { ruleModeLabels } from './rule-modes.ts';
 export interface ApplicationPickerProps {
   apps: readonly InstalledApplication[];
   /** The mode of each app already in the rules, by package. */
-  added?: ReadonlyMap<string, RuleMode>;
+  added: ReadonlyMap<string, RuleMode>;
   /** The chosen entry, or null when the user goes back. */
   onClose: (app: InstalledApplication | null) => void;
 }
@@ -18,7 +18,7 @@ export function matchingApps(apps: readonly InstalledApplication[], search: stri
   return apps.filter((app) => `${app.name} ${app.package}`.toLowerCase().includes(needle));
 }
 
-export const _ApplicationPicker = function ApplicationPicker({ apps, added = new Map(), onClose }: ApplicationPickerProps) {
+export const _ApplicationPicker = function ApplicationPicker({ apps, added, onClose }: ApplicationPickerProps) {
   const [search, setSearch] = useState('');
   const shown = matchingApps(apps, search);
   return (

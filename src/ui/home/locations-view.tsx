@@ -67,6 +67,8 @@ const LocationsList = memo(function LocationsList(props: LocationsListProps) {
   const groups = useMemo(() => locationGroups(locations, favorites), [locations, favoritesKey]);
   // eslint-disable-next-line react-hooks/exhaustive-deps -- expandedKey stands for the set
   const items = useMemo(() => listItems(groups, home._expanded), [groups, expandedKey]);
+  // The range is taken again on every scroll; a map keeps finding the focused row off the list's length.
+  const indexByKey = useMemo(() => new Map(items.map((item, index) => [item.key, index])), [items]);
   const scroller = useRef<HTMLDivElement>(null);
   // The row that holds the focus stays built when it scrolls away, so the focus is not lost.
   const focused = useRef<string | null>(null);
@@ -81,7 +83,7 @@ const LocationsList = memo(function LocationsList(props: LocationsListProps) {
     initialRect: { width: 0, height: window.innerHeight },
     rangeExtractor: (range) => {
       const indexes = defaultRangeExtractor(range);
-      const keep = focused.current === null ? -1 : items.findIndex((item) => item.key === focused.current);
+      const keep = focused.current === null ? -1 : (indexByKey.get(focused.current) ?? -1);
       if (keep < 0 || indexes.includes(keep)) return indexes;
       return [...indexes, keep].sort((a, b) => a - b);
     },

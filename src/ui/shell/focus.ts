@@ -4,7 +4,7 @@
 import { useLayoutEffect } from 'react';
 
 /** Whether focus can land on the element now: in the document, enabled and outside any inert part. */
-export function canTakeFocus(element: HTMLElement | null | undefined): element is HTMLElement {
+function canTakeFocus(element: HTMLElement | null | undefined): element is HTMLElement {
   if (!element?.isConnected) return false;
   if ('disabled' in element && element.disabled === true) return false;
   return element.closest('[inert]') === null;
