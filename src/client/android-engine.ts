@@ -237,6 +237,7 @@ export class AndroidEngine extends TunnelEngine {
       }
       if (selected === undefined) {
         const usingConfig = await this._profiles.getUsingConfig();
+        profiles.remove(profileKeys.usingConfig);
         if (await files.exists(usingConfig)) await files.delete(usingConfig);
       }
     } catch {
@@ -431,13 +432,14 @@ export class AndroidEngine extends TunnelEngine {
   }
 
   /**
-   * Whether anything of a profile is still stored: a selected record, an active location, or the
-   * using configuration (an interrupted sign-out leaves any of them).
+   * Whether anything of a profile is still stored: a selected record, an active location, the
+   * using configuration or its record (an interrupted or failed sign-out leaves any of them).
    */
   async hasSavedProfile(): Promise<boolean> {
     await this._services.keyValue.initialize();
     const profiles = this._services.keyValue.open(pluginInstances.profiles);
-    if (profiles.getInt(profileKeys.selectedProfileId) !== undefined || profiles.getString(profileKeys.activeLocation) !== undefined) return true;
+    const recorded = [profiles.getInt(profileKeys.selectedProfileId), profiles.getString(profileKeys.activeLocation), profiles.getString(profileKeys.usingConfig)];
+    if (recorded.some((value) => value !== undefined)) return true;
     return this._services.files.exists(await this._profiles.getUsingConfig());
   }
 
@@ -457,6 +459,7 @@ export class AndroidEngine extends TunnelEngine {
     // that no record selects, which the next initialisation deletes.
     storage.removeValue(profileKeys.selectedProfileId);
     storage.removeValue(profileKeys.activeLocation);
+    storage.removeValue(profileKeys.usingConfig);
     if (selected) storage.removeValue(profiles._getProfileKey(selected.id));
     if (await files.exists(usingConfig)) await files.delete(usingConfig);
     const path = selected && (selected.profile?.typed.path ?? selected.recordedPath);

@@ -100,15 +100,20 @@ export class ControllerHarness {
     await new MethodChannel(this.native.hostChannel, this.native.native).invokeMethod(hostCallbacks.tileConnect);
   }
 
-  /** What a sign-out must not leave: the subscription's secrets, the profile records, profile files. */
+  /**
+   * What a sign-out must not leave: the subscription's secrets, the profile records, profile files
+   * and the using configuration (the whole tunnel configuration, keys included) with its record.
+   */
   async leftovers(): Promise<string[]> {
     const left = [subscriptionUrlKey, subscriptionCacheKey, subscriptionInfoKey].filter((key) => this.secrets.has(key));
     const profiles = this.native.store.snapshot().get(pluginInstances.profiles) ?? new Map();
     const recordKey = /^profile_\d+$/;
+    const records: string[] = [profileKeys.selectedProfileId, profileKeys.activeLocation, profileKeys.usingConfig];
     for (const key of profiles.keys()) {
-      if (key === profileKeys.selectedProfileId || key === profileKeys.activeLocation || recordKey.test(key)) left.push(key);
+      if (records.includes(key) || recordKey.test(key)) left.push(key);
     }
     left.push(...(await this.profileFiles()));
+    if (await this.native.files.exists(`${this.native.documents}/using_config.json`)) left.push('using_config.json');
     return left;
   }
 
