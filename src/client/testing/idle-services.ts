@@ -1,19 +1,11 @@
 // Services for a controller that a test never starts (the views' tests): every port fails when it is
 // used, so a view that reaches past the controller's face shows up at once.
 
+import { unavailable } from '../../platform/memory/fake-native.ts';
 import { AndroidLog } from '../android-log.ts';
 import { systemClock, type ClientServices } from '../client-services.ts';
 
-function unused<T extends object>(name: string): T {
-  return new Proxy({} as T, {
-    get: (_target, member) =>
-      member === 'then'
-        ? undefined
-        : () => {
-            throw new Error(`The ${name} service is not used by an idle controller`);
-          },
-  });
-}
+const unused = <T extends object>(name: string) => unavailable<T>(name, 'is not used by an idle controller');
 
 export function idleServices(changes: Partial<ClientServices> = {}): ClientServices {
   return {

@@ -414,13 +414,14 @@ export class FakeNative {
   }
 }
 
-function unavailable<T extends object>(port: string): T {
+/** A port or service whose every member fails when used, saying why. */
+export function unavailable<T extends object>(port: string, why = 'is not set in this test platform; use patchPlatform'): T {
   return new Proxy({} as T, {
     get: (_target, member) =>
       member === 'then'
         ? undefined
         : () => {
-            throw new Error(`The ${port} port is not set in this test platform; use patchPlatform`);
+            throw new Error(`The ${port} port ${why}`);
           },
   });
 }
