@@ -14,6 +14,7 @@ import { BridgeNet } from './net.ts';
 import { WebSocketMessenger } from './websocket-messenger.ts';
 import { ListenerSet } from '../../shared/listener-set.ts';
 import { WorkerSocket } from './worker-socket.ts';
+import { shellBridge, ShellSocket } from './shell-socket.ts';
 
 const lifecycleStates: readonly string[] = ['resumed', 'inactive', 'paused', 'hidden', 'detached'];
 
@@ -149,9 +150,11 @@ export function bridgeUrl(): string {
 
 export function installBrowserPlatform(): void {
   const nativeLink = new BridgeNativeLink();
+  // In the phone's shell the bridge is the object its web view gave the page; in a browser, a socket.
+  const shell = shellBridge();
   const messenger = new WebSocketMessenger({
     url: bridgeUrl(),
-    createSocket: (url) => new WorkerSocket(url),
+    createSocket: (url) => (shell ? new ShellSocket(shell) : new WorkerSocket(url)),
     // Channel state (listeners, the key-value mirror) belonged to the lost connection: start afresh,
     // as the app does when its native side restarts.
     onReconnect: () => location.reload(),
