@@ -1,6 +1,8 @@
 // Interfaces of what the operating system offers the client. Implementations live in bridge/ (a
 // browser that forwards to the native side over channels), node/ (real Node code) and memory/ (fakes).
 
+import type { LifecycleStateText } from '../shared/contract.ts';
+
 // ---- HTTP ----------------------------------------------------------------------------------
 
 export interface HttpRequest {
@@ -115,7 +117,7 @@ export interface KeyValuePort {
 
 // ---- Lifecycle, back action, clipboard, links ----------------------------------------------
 
-export type LifecycleState = 'resumed' | 'inactive' | 'paused' | 'hidden' | 'detached';
+export type LifecycleState = LifecycleStateText;
 
 export interface LifecyclePort {
   /** Returns the function that unsubscribes. */

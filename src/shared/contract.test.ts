@@ -3,8 +3,17 @@ import { describe, expect, it } from 'vitest';
 import {
   channelNames,
   deviceStatusKeys,
+  eventMethods,
+  filesMethods,
   hostCallbacks,
   hostMethods,
+  httpMethods,
+  keyValueMethods,
+  lifecycleMethods,
+  lifecycleStates,
+  linkMethods,
+  netMethods,
+  pluginFiles,
   pluginInstances,
   pluginMethods,
   profileKeys,
@@ -13,17 +22,32 @@ import {
   updateStatusNames,
 } from './contract.ts';
 
+// The methods of each channel, keyed by the name each holds.
+const methodTables = [
+  hostMethods,
+  hostCallbacks,
+  pluginMethods,
+  eventMethods,
+  keyValueMethods,
+  filesMethods,
+  httpMethods,
+  netMethods,
+  linkMethods,
+  lifecycleMethods,
+];
+
 const documented = readFileSync(new URL('../../docs/native-contract.md', import.meta.url), 'utf8');
 
 describe('the channel contract', () => {
   it.each(
     [
-      ...[channelNames, hostMethods, hostCallbacks, pluginMethods, pluginInstances, profileKeys, settingsKeys].flatMap((table) =>
+      ...[channelNames, ...methodTables, pluginInstances, profileKeys, settingsKeys, pluginFiles].flatMap((table) =>
         Object.values(table),
       ),
       ...deviceStatusKeys,
       ...updateStatusNames,
       ...tunnelStates,
+      ...lifecycleStates,
     ],
   )('documents "%s" for the native side', (name) => {
     // Names in code font, texts in quotes.
@@ -31,7 +55,7 @@ describe('the channel contract', () => {
   });
 
   it('keys each table by the name it holds, where the name is an identifier', () => {
-    for (const table of [hostMethods, hostCallbacks, pluginMethods]) {
+    for (const table of methodTables) {
       for (const [key, name] of Object.entries(table)) expect(name).toBe(key);
     }
   });

@@ -4,7 +4,7 @@
 import { MethodChannel } from '../channels.ts';
 import type { Messenger } from '../messenger.ts';
 import { argument } from '../../shared/codec-map.ts';
-import { channelNames } from '../../shared/contract.ts';
+import { channelNames, lifecycleMethods, lifecycleStates, linkMethods } from '../../shared/contract.ts';
 import { installPlatform } from '../platform.ts';
 import type { BackPort, ClipboardPort, LifecyclePort, LifecycleState, LinkPort, NativeLinkPort } from '../ports.ts';
 import { BridgeFiles } from './files.ts';
@@ -15,8 +15,6 @@ import { WebSocketMessenger } from './websocket-messenger.ts';
 import { ListenerSet } from '../../shared/listener-set.ts';
 import { WorkerSocket } from './worker-socket.ts';
 import { shellBridge, ShellSocket } from './shell-socket.ts';
-
-const lifecycleStates: readonly string[] = ['resumed', 'inactive', 'paused', 'hidden', 'detached'];
 
 /** Visibility of the page, and what the native side reports (the app sent to the background). */
 export class BrowserLifecycle implements LifecyclePort {
@@ -29,7 +27,7 @@ export class BrowserLifecycle implements LifecyclePort {
     });
     new MethodChannel(channelNames.lifecycle, messenger).setMethodCallHandler(({ method, args }) => {
       const state = argument(args, 'state');
-      if (method === 'changed' && typeof state === 'string' && lifecycleStates.includes(state)) {
+      if (method === lifecycleMethods.changed && (lifecycleStates as readonly unknown[]).includes(state)) {
         this._report(state as LifecycleState);
       }
       return null;
@@ -86,7 +84,7 @@ export class BridgeLinks implements LinkPort {
 
   async open(url: string): Promise<boolean> {
     try {
-      return (await this._channel.invokeMethod('open', { url })) === true;
+      return (await this._channel.invokeMethod(linkMethods.open, { url })) === true;
     } catch {
       return false;
     }

@@ -66,7 +66,12 @@ describe('the bridge inside the shell', () => {
     const frame = encodeMessage([0, 99, 'echo', 'in a view']);
     const framed = new Uint8Array(frame.length + 20);
     framed.set(frame, 10);
-    const received = new Promise((resolve) => shell.handlers.set('echo', resolve));
+    const received = new Promise((resolve) =>
+      shell.handlers.set('echo', (message) => {
+        resolve(message);
+        return null;
+      }),
+    );
     new ShellSocket(shell).send(framed.subarray(10, 10 + frame.length));
     await expect(received).resolves.toBe('in a view');
   });
