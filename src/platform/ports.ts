@@ -125,8 +125,12 @@ export interface LifecyclePort {
 }
 
 export interface BackPort {
-  /** The system back gesture; returns the function that unsubscribes. */
-  subscribe(listener: () => void): () => void;
+  /**
+   * The system back gesture; the listener answers true when it took it (closed something or went
+   * back a page), so that the phone leaves the app when nothing did. Returns the function that
+   * unsubscribes.
+   */
+  subscribe(listener: () => boolean | void): () => void;
 }
 
 export interface ClipboardPort {

@@ -4,6 +4,7 @@ import * as contract from './contract.ts';
 import * as secretKeys from './secret-keys.ts';
 
 const {
+  backMethods,
   channelNames,
   deviceStatusKeys,
   eventMethods,
@@ -58,6 +59,7 @@ const required: Array<[section: string, tables: Array<object | readonly string[]
   [code(channelNames.net), [netMethods]],
   [code(channelNames.links), [linkMethods]],
   [code(channelNames.lifecycle), [lifecycleMethods, lifecycleStates]],
+  [code(channelNames.back), [backMethods]],
   [code(pluginInstances.profiles), [profileKeys], ['profile_<id>']],
   [code(pluginInstances.settings), [settingsKeys]],
   ['Files the client writes', [pluginFiles]],

@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import {
+  backMethods,
   channelNames,
   deviceStatusKeys,
   eventMethods,
@@ -34,6 +35,7 @@ const methodTables = [
   netMethods,
   linkMethods,
   lifecycleMethods,
+  backMethods,
 ];
 
 const documented = readFileSync(new URL('../../docs/native-contract.md', import.meta.url), 'utf8');

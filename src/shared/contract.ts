@@ -22,6 +22,7 @@ export * as httpMethods from './contract/http-methods.ts';
 export * as netMethods from './contract/net-methods.ts';
 export * as linkMethods from './contract/link-methods.ts';
 export * as lifecycleMethods from './contract/lifecycle-methods.ts';
+export * as backMethods from './contract/back-methods.ts';
 export * from './contract/host-values.ts';
 export * from './contract/tunnel-states.ts';
 export * from './contract/lifecycle-states.ts';

@@ -4,7 +4,7 @@
 import { MethodChannel } from '../channels.ts';
 import type { Messenger } from '../messenger.ts';
 import { argument } from '../../shared/codec-map.ts';
-import { channelNames, lifecycleMethods, lifecycleStates, linkMethods } from '../../shared/contract.ts';
+import { backMethods, channelNames, lifecycleMethods, lifecycleStates, linkMethods } from '../../shared/contract.ts';
 import { installPlatform } from '../platform.ts';
 import type { BackPort, ClipboardPort, LifecyclePort, LifecycleState, LinkPort, NativeLinkPort } from '../ports.ts';
 import { BridgeFiles } from './files.ts';
@@ -45,11 +45,21 @@ export class BrowserLifecycle implements LifecyclePort {
   }
 }
 
-/** The browser's back button and Escape stand for the system back gesture. */
+/**
+ * The browser's back button and Escape stand for the system back gesture; in the phone's shell the
+ * native side sends it and learns whether the page took it.
+ */
 export class BrowserBack implements BackPort {
   private readonly _listeners = new ListenerSet();
+  private _taken = false;
 
-  constructor() {
+  constructor(messenger: Messenger) {
+    new MethodChannel(channelNames.back, messenger).setMethodCallHandler(({ method }) => {
+      if (method !== backMethods.back) return null;
+      this._taken = false;
+      this._listeners.notify();
+      return this._taken;
+    });
     // A guard entry: leaving it by "back" is reported, and it is put back so the page stays.
     history.pushState({ vexalumeBack: true }, '');
     window.addEventListener('popstate', () => {
@@ -63,8 +73,10 @@ export class BrowserBack implements BackPort {
     });
   }
 
-  subscribe(listener: () => void): () => void {
-    return this._listeners.add(listener);
+  subscribe(listener: () => boolean | void): () => void {
+    return this._listeners.add(() => {
+      if (listener() === true) this._taken = true;
+    });
   }
 }
 
@@ -166,7 +178,7 @@ export function installBrowserPlatform(): void {
     files: new BridgeFiles(messenger),
     keyValue: new BridgeKeyValue(messenger),
     lifecycle: new BrowserLifecycle(messenger),
-    back: new BrowserBack(),
+    back: new BrowserBack(messenger),
     clipboard: new BrowserClipboard(),
     links: new BridgeLinks(messenger),
     nativeLink,
