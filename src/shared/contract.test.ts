@@ -5,7 +5,7 @@ import * as contract from './contract.ts';
 const documented = readFileSync(new URL('../../docs/native-contract.md', import.meta.url), 'utf8');
 
 // Every table and list of the contract, a new one included.
-const tables = Object.values(contract).filter((value): value is object => typeof value === 'object' && value !== null);
+const tables: object[] = Object.values(contract).filter((value) => typeof value === 'object' && value !== null);
 
 // The methods of each channel, keyed by the name each holds.
 const methodTables = [
