@@ -15,7 +15,7 @@ import { singBoxConfig } from './engine-config.ts';
 import type { ConnectionPreferences } from './mobile-preferences.ts';
 import { FormatError } from '../shared/errors.ts';
 import { decodeJson, encodeJson, isJsonObject, member } from '../shared/json.ts';
-import { pluginInstances, profileKeys, settingsKeys } from '../shared/contract.ts';
+import { pluginFiles, pluginInstances, profileKeys, settingsKeys } from '../shared/contract.ts';
 import type { VexalumeLocation } from './subscription.ts';
 import { ListenerSet } from '../shared/listener-set.ts';
 
@@ -137,7 +137,7 @@ function recordedPath(profiles: ProfileStorage, id: bigint): string | undefined 
 
 /** Profile files live in "profiles"; a record naming any other file must not get it deleted. */
 async function insideProfiles(profiles: ProfileStorage, path: string): Promise<boolean> {
-  const directory = joinPath(await profiles.getStorageDirectory(), 'profiles');
+  const directory = joinPath(await profiles.getStorageDirectory(), pluginFiles.profilesDirectory);
   return path.startsWith(joinPath(directory, '')) && !path.split('/').includes('..');
 }
 
@@ -232,7 +232,7 @@ export class AndroidEngine extends TunnelEngine {
     const files = this._services.files;
     try {
       if (newest !== undefined && newest !== selected) {
-        const path = joinPath(joinPath(await this._profiles.getStorageDirectory(), 'profiles'), `${this._profiles._getProfileKey(newest)}.json`);
+        const path = joinPath(joinPath(await this._profiles.getStorageDirectory(), pluginFiles.profilesDirectory), `${this._profiles._getProfileKey(newest)}.json`);
         if (await files.exists(path)) await files.delete(path);
       }
       if (selected === undefined) {

@@ -10,7 +10,7 @@ import { FakeNative } from '../../platform/memory/fake-native.ts';
 import { patchPlatform, type Platform } from '../../platform/platform.ts';
 import type { LifecyclePort, LinkPort, LifecycleState, NetPort } from '../../platform/ports.ts';
 import { MethodChannelQuarrimel } from '../../quarrimel/quarrimel-method-channel.ts';
-import { hostCallbacks, pluginInstances, profileKeys } from '../../shared/contract.ts';
+import { hostCallbacks, pluginFiles, pluginInstances, profileKeys } from '../../shared/contract.ts';
 import { AndroidLog } from '../android-log.ts';
 import { clientServices, type ClientServices } from '../client-services.ts';
 import { manifestUrl } from '../android-update.ts';
@@ -113,7 +113,7 @@ export class ControllerHarness {
       if (records.includes(key) || recordKey.test(key)) left.push(key);
     }
     left.push(...(await this.profileFiles()));
-    if (await this.native.files.exists(`${this.native.documents}/using_config.json`)) left.push('using_config.json');
+    if (await this.native.files.exists(`${this.native.documents}/${pluginFiles.usingConfigFile}`)) left.push(pluginFiles.usingConfigFile);
     return left;
   }
 

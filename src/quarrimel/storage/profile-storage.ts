@@ -1,7 +1,7 @@
 // The tunnel profiles, shared with the native side through "cs_profile" and the documents directory.
 
 import { FormatError } from '../../shared/errors.ts';
-import { pluginInstances, profileKeys, profileRecordKey } from '../../shared/contract.ts';
+import { pluginFiles, pluginInstances, profileKeys, profileRecordKey } from '../../shared/contract.ts';
 import { decodeJson } from '../../shared/json.ts';
 import type { FilesPort, KeyValuePort } from '../../platform/ports.ts';
 import { Profile } from '../data/models/database/profile.ts';
@@ -34,7 +34,7 @@ export class ProfileStorage {
 
   async getProfilePath(id: bigint): Promise<string> {
     const files = this._files;
-    const directory = joinPath(await this.getStorageDirectory(), 'profiles');
+    const directory = joinPath(await this.getStorageDirectory(), pluginFiles.profilesDirectory);
     if (!(await files.exists(directory))) await files.createDirectory(directory, { recursive: true });
     return joinPath(directory, `${this._getProfileKey(id)}.json`);
   }
@@ -78,7 +78,7 @@ export class ProfileStorage {
   /** The path of "using_config.json"; the file need not exist. */
   async getUsingConfig(): Promise<string> {
     const directory = this.storage.getString(profileKeys.usingConfig) ?? (await this.getStorageDirectory());
-    return joinPath(directory, 'using_config.json');
+    return joinPath(directory, pluginFiles.usingConfigFile);
   }
 
   setUsingConfig(directory: string): void {
