@@ -41,8 +41,8 @@ export class _VexaLumeHomeState implements RankingOwner, SessionHome, rules.Rule
   readonly _subscriptions: SubscriptionService;
   readonly _engine: AndroidEngine;
   readonly _keyController = new TextController();
-  readonly _pings = new Latencies();
-  readonly _expanded = new Set<string>();
+  /** Latency in milliseconds by location name; the ranking owns it. */
+  readonly _pings: ReadonlyMap<string, number>;
 
   private readonly _subscription: CurrentSubscription;
   private readonly _savedPreferences: SavedPreferences;
@@ -52,6 +52,7 @@ export class _VexaLumeHomeState implements RankingOwner, SessionHome, rules.Rule
   private readonly _update: UpdateCheck;
 
   #page: _Page = _Page.home;
+  readonly #expanded = new Set<string>();
   #restoring = true;
   #keyVisible = false;
   #ruleKind: RuleKind = 'domain';
@@ -82,7 +83,8 @@ export class _VexaLumeHomeState implements RankingOwner, SessionHome, rules.Rule
     this._engine = new AndroidEngine(_services);
     this._subscription = new CurrentSubscription(this, this._subscriptions, _services.log, now);
     this._savedPreferences = new SavedPreferences(this._storage);
-    this._ranking = new ServerRanking(this, this._pings, () => _services.net);
+    this._ranking = new ServerRanking(this, new Latencies(), () => _services.net);
+    this._pings = this._ranking.latencies;
     this._tunnel = new Tunnel(this, this._engine, now, () => {
       const location = this._selected;
       return location && { location, preferences: this._preferences.connectionPreferences() };
@@ -104,6 +106,11 @@ export class _VexaLumeHomeState implements RankingOwner, SessionHome, rules.Rule
 
   get _preferences(): MobilePreferences {
     return this._savedPreferences.current;
+  }
+
+  /** The country groups opened on the locations page. */
+  get _expanded(): ReadonlySet<string> {
+    return this.#expanded;
   }
 
   get _page(): _Page {
@@ -490,7 +497,7 @@ export class _VexaLumeHomeState implements RankingOwner, SessionHome, rules.Rule
   /** Opens the country group on the locations page, or closes it when it was open. */
   _toggleGroup(key: string): void {
     this._setState(() => {
-      if (!this._expanded.delete(key)) this._expanded.add(key);
+      if (!this.#expanded.delete(key)) this.#expanded.add(key);
     });
   }
 
