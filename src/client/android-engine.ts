@@ -293,13 +293,18 @@ export class AndroidEngine extends TunnelEngine {
       // The answer does not matter: without the permission the tunnel runs, only without its notice.
       await this._services.host.notificationPermission();
       this._startOver = false;
-      await this._plugin.startVpn();
-      if (!this._startOver && !(await this._startReport())) await this._startNotReported();
+      // The bound runs from the call: a start that is never answered ends the same way.
+      const reported = this._startReport();
+      const answered = this._plugin.startVpn();
+      // A failure that comes after the report or the bound changes nothing.
+      answered.catch(() => {});
+      const first = await Promise.race([answered.then(() => 'answered' as const), reported.then((over) => (over ? 'over' : 'late'))]);
+      if (first === 'late' || (first === 'answered' && !(await reported))) await this._startNotReported();
     } catch (error) {
       this._services.log.add(`Ошибка запуска VPN: ${failureKind(error)}`);
       this._update(TunnelState.failed, connectFailedMessage);
     } finally {
-      this._startOver = true;
+      this._endStart();
     }
   }
 
