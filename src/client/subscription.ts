@@ -1,6 +1,6 @@
 // Locations of the subscription and the service that downloads and caches it.
 
-import type { HttpRequest } from '../platform/ports.ts';
+import type { HttpPort, HttpRequest } from '../platform/ports.ts';
 import { subscriptionBaseUrl, subscriptionHost } from './build-settings.ts';
 import { AndroidLog } from './android-log.ts';
 import type { CredentialStore } from './credential-store.ts';
@@ -309,7 +309,10 @@ export class SubscriptionService {
   /** The reading (and perhaps making) of the id under way: callers meanwhile share it, so one installation has one id. */
   private _deviceId: Promise<string> | undefined;
 
-  constructor(private readonly _store: CredentialStore) {}
+  constructor(
+    private readonly _store: CredentialStore,
+    private readonly _http: HttpPort,
+  ) {}
 
   /** The id of this installation, made and stored on first use. */
   deviceId(): Promise<string> {
@@ -336,7 +339,7 @@ export class SubscriptionService {
    */
   async download(source: string): Promise<{ locations: VexalumeLocation[]; info: SubscriptionInfo | null }> {
     const address = normalizeSource(source);
-    return withHttpClient(async (client) => {
+    return withHttpClient(this._http, async (client) => {
       const hwid = await this.deviceId();
       const request: HttpRequest = {
         method: 'GET',

@@ -42,7 +42,7 @@ export function VexaLumeHome({ services }: { services: ClientServices }) {
   // A layout effect: the start-up reads go out in the task of the first render, not after the
   // first paint.
   useLayoutEffect(() => {
-    const controller = new _VexaLumeHomeState(createShellScreen(shell), services);
+    const controller = new _VexaLumeHomeState(createShellScreen(shell, services.update), services);
     shell.setHomeBack(() => controller._systemBack());
     controller.start();
     setHome(controller);

@@ -79,7 +79,7 @@ export class _VexaLumeHomeState implements RankingOwner, SessionHome, rules.Rule
   ) {
     const now = () => _services.clock.now();
     this._storage = _services.storage;
-    this._subscriptions = new SubscriptionService(this._storage);
+    this._subscriptions = new SubscriptionService(this._storage, _services.http);
     this._engine = new AndroidEngine(_services);
     this._subscription = new CurrentSubscription(this, this._subscriptions, _services.log, now);
     this._savedPreferences = new SavedPreferences(this._storage);
@@ -99,6 +99,7 @@ export class _VexaLumeHomeState implements RankingOwner, SessionHome, rules.Rule
       storage: this._storage,
       subscriptions: this._subscriptions,
       log: _services.log,
+      http: _services.http,
     });
   }
 
@@ -326,7 +327,7 @@ export class _VexaLumeHomeState implements RankingOwner, SessionHome, rules.Rule
       const preferences = await preferencesLoad;
       const address = await addressRead;
       const saved = address !== null && address !== '' ? address : null;
-      const cacheService = new SubscriptionService(storage);
+      const cacheService = new SubscriptionService(storage, this._services.http);
       const cached = saved !== null ? await cacheService.cached(saved) : [];
       const info = saved !== null ? decodeSubscriptionInfo(await infoRead, saved) : null;
       const leftover = saved === null && ((await storage.read(subscriptionCacheKey).catch(() => null)) !== null || (await infoRead) !== null);

@@ -7,7 +7,7 @@ import { readdir } from 'node:fs/promises';
 import { vi } from 'vitest';
 import { MethodChannel } from '../../platform/channels.ts';
 import { FakeNative } from '../../platform/memory/fake-native.ts';
-import { patchPlatform, type Platform } from '../../platform/platform.ts';
+import type { Platform } from '../../platform/platform.ts';
 import type { LifecyclePort, LinkPort, LifecycleState, NetPort } from '../../platform/ports.ts';
 import { MethodChannelQuarrimel } from '../../quarrimel/quarrimel-method-channel.ts';
 import { hostCallbacks, pluginFiles, pluginInstances, profileKeys } from '../../shared/contract.ts';
@@ -69,7 +69,7 @@ export class ControllerHarness {
 
   /** The services of a controller of this run: the native side's ports and this harness's fakes. */
   services(): ClientServices {
-    return clientServices(this._platform, { net: this.net, lifecycle: this._lifecyclePort, links: this._linkPort, ...this.changes });
+    return clientServices(this._platform, { http: this.http, net: this.net, lifecycle: this._lifecyclePort, links: this._linkPort, ...this.changes });
   }
 
   resume(): void {
@@ -91,7 +91,6 @@ export class ControllerHarness {
     this.native.newClient();
     this._platform = this.native.installPlatform();
     MethodChannelQuarrimel.registerWith();
-    this._installPorts();
   }
 
   /** The quick-settings tile is tapped: the host keeps the request and tells the client. */
@@ -148,7 +147,6 @@ export class ControllerHarness {
     });
     native.handleHostMethod('versionCode', () => 23);
     this.http.route(manifestUrl, { status: 404 });
-    this._installPorts();
   }
 
   private readonly _lifecyclePort: LifecyclePort = {
@@ -164,9 +162,4 @@ export class ControllerHarness {
       return true;
     },
   };
-
-  // The HTTP exchanges of the subscription, Telegram and update clients still take the installed platform's.
-  private _installPorts(): void {
-    patchPlatform({ http: this.http });
-  }
 }

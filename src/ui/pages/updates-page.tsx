@@ -2,6 +2,7 @@
 // Props: `onClose()` (back).
 
 import { AndroidUpdate } from '../../client/android-update.ts';
+import type { UpdateClient } from '../../client/client-services.ts';
 import { PageScaffold, ProgressBar, TextButton, VexaButton } from '../components/index.ts';
 import './pages.css';
 import { UpdatesPageState, type UpdatesDeps } from '../../client/pages/updates-page-state.ts';
@@ -9,18 +10,21 @@ import { usePageState } from './use-page-state.ts';
 
 export interface UpdatesPageProps {
   onClose: () => void;
-  /** Replaces the update operations (tests). */
-  deps?: UpdatesDeps;
+  /** The update operations: `updatesDeps` of the app's update client, or a test's. */
+  deps: UpdatesDeps;
 }
 
-const defaultDeps: UpdatesDeps = {
-  check: () => AndroidUpdate.check(),
-  install: (release) => AndroidUpdate.install(release),
-  installStatus: () => AndroidUpdate.installStatus(),
-};
+/** The page's operations over the app's update client and the host's installer. */
+export function updatesDeps(update: UpdateClient): UpdatesDeps {
+  return {
+    check: () => update.check(),
+    install: (release) => AndroidUpdate.install(release),
+    installStatus: () => AndroidUpdate.installStatus(),
+  };
+}
 
 export function UpdatesPage({ onClose, deps }: UpdatesPageProps) {
-  const state = usePageState(() => new UpdatesPageState(deps ?? defaultDeps));
+  const state = usePageState(() => new UpdatesPageState(deps));
 
   return (
     <PageScaffold title="Обновления" onBack={onClose}>
