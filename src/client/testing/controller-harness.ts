@@ -4,6 +4,7 @@
 // same native state and stores. Each test file sets its fake timers before `create`.
 
 import { readdir } from 'node:fs/promises';
+import { join } from 'node:path';
 import { vi } from 'vitest';
 import { MethodChannel } from '../../platform/channels.ts';
 import { FakeNative } from '../../platform/memory/fake-native.ts';
@@ -17,6 +18,8 @@ import { _VexaLumeHomeState } from '../home/home-controller.ts';
 import { subscriptionCacheKey, subscriptionInfoKey, subscriptionUrlKey } from '../stored-keys.ts';
 import { FakeHttp } from './fake-http.ts';
 import { FakeScreen } from './fake-screen.ts';
+
+const usingConfigName = 'using_config.json';
 
 export class ControllerHarness {
   readonly screen = new FakeScreen();
@@ -99,6 +102,18 @@ export class ControllerHarness {
       if (key === profileKeys.selectedProfileId || key === profileKeys.activeLocation || recordKey.test(key)) left.push(key);
     }
     left.push(...(await this.profileFiles()));
+    return left;
+  }
+
+  /** The running configuration a connect wrote: "using_config.json" (wherever it is) and the record of where. */
+  async usingConfigLeftovers(): Promise<string[]> {
+    const profiles = this.native.store.snapshot().get(pluginInstances.profiles) ?? new Map();
+    const recorded = profiles.get(profileKeys.usingConfig)?.value;
+    const left = recorded === undefined ? [] : [profileKeys.usingConfig as string];
+    for (const directory of new Set([this.native.documents, ...(typeof recorded === 'string' ? [recorded] : [])])) {
+      const path = join(directory, usingConfigName);
+      if (await this.native.files.exists(path)) left.push(path);
+    }
     return left;
   }
 

@@ -68,6 +68,7 @@ class JournalingFiles extends NodeFiles {
     root: string,
     private readonly _journal: string[],
     private readonly _held: (method: string) => Promise<void> | undefined,
+    private readonly _failure: (method: string) => void = () => {},
   ) {
     super(root);
   }
@@ -81,11 +82,13 @@ class JournalingFiles extends NodeFiles {
   }
   override async writeText(path: string, text: string): Promise<void> {
     await this._held('writeText');
+    this._failure('writeText');
     await this._counted(() => super.writeText(path, text));
     this._journal.push(`file ${path}`);
   }
   override async delete(path: string): Promise<void> {
     await this._held('delete');
+    this._failure('delete');
     await this._counted(() => super.delete(path));
     this._journal.push(`delete ${path}`);
   }
@@ -156,7 +159,12 @@ export class FakeNative {
     private readonly _ownDirectory: string | undefined,
     readonly hostChannel: string,
   ) {
-    this.files = new JournalingFiles(documents, this.journal, (method) => this._wait(method));
+    this.files = new JournalingFiles(
+      documents,
+      this.journal,
+      (method) => this._wait(method),
+      (method) => this._check(method),
+    );
   }
 
   /** A native side over a fresh temporary directory unless one is given. */
@@ -174,7 +182,8 @@ export class FakeNative {
 
   /**
    * Makes every later call of the method fail with this error, until `succeed`; "writeKeyValue"
-   * refuses the client's key-value writes as a full disk would.
+   * refuses the client's key-value writes as a full disk would, "writeText" and "delete" fail the
+   * files port's writes and deletions once they are let through.
    */
   fail(method: string, code = 'FAILED', message: string | null = `${method} failed`): void {
     if (method === keyValueWrite) this.store.refusing = true;
@@ -216,9 +225,18 @@ export class FakeNative {
     this._stateSink?.success(state);
   }
 
+  /** The tunnel is stopped from outside the app (notification, tile, the system's settings). */
+  stopFromOutside(): void {
+    if (this.state === 'Stopped') return;
+    this.sendState('Stopping');
+    clearStartedAt(this._profiles);
+    this.sendState('Stopped');
+  }
+
   /** A failure of the tunnel: an error event on the state channel; the tunnel is down. */
   sendStateError(message: string | null, code = 'VPN_ERROR'): void {
     this.state = 'Stopped';
+    clearStartedAt(this._profiles);
     this._stateSink?.error(code, message);
   }
 
