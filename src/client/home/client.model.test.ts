@@ -51,6 +51,12 @@ type FaultMethod = (typeof faultMethods)[number];
 const answers = ['good', 'plain', 'fewer', 'slow', 'refused', 'serverError', 'offline', 'broken'] as const;
 type AnswerKind = (typeof answers)[number];
 
+/** The phone's apps, as the app picker lists them. */
+const applications = [
+  { package: 'org.example.mail', name: 'Почта' },
+  { package: 'org.example.bank', name: 'Банк' },
+];
+
 export type Action =
   | { kind: 'signIn' }
   /** Telegram sign-in; the page answers with a session's link when approved. */
@@ -63,7 +69,8 @@ export type Action =
   | { kind: 'switch'; which: 'splitTunnel' | 'blockAds' }
   | { kind: 'favourite'; index: number }
   | { kind: 'applyReconnect' }
-  | { kind: 'addRule' }
+  /** A site rule from the dialog, or an app's from the app picker, of either mode. */
+  | { kind: 'addRule'; app: number | null; mode: 'direct' | 'proxy' }
   | { kind: 'removeRule' }
   | { kind: 'refresh' }
   | { kind: 'comeBack' }
@@ -94,31 +101,40 @@ const actionArbitrary: fc.Arbitrary<Action> = fc.oneof(
   { weight: 3, arbitrary: fc.constant({ kind: 'signIn' } as const) },
   { weight: 2, arbitrary: fc.record({ kind: fc.constant('telegram' as const), approve: fc.boolean() }) },
   fc.constant({ kind: 'tile' } as const),
-  { weight: 2, arbitrary: fc.record({ kind: fc.constant('choose' as const), index: fc.option(fc.nat(2), { nil: null }) }) },
+  { weight: 3, arbitrary: fc.record({ kind: fc.constant('choose' as const), index: fc.option(fc.nat(2), { nil: null }) }) },
   { weight: 2, arbitrary: fc.record({ kind: fc.constant('setting' as const), which: fc.constantFrom('dns' as const, 'stack' as const), pick: fc.nat(5) }) },
   fc.record({ kind: fc.constant('switch' as const), which: fc.constantFrom('splitTunnel' as const, 'blockAds' as const) }),
   fc.record({ kind: fc.constant('favourite' as const), index: fc.nat(2) }),
   fc.constant({ kind: 'applyReconnect' } as const),
-  { weight: 2, arbitrary: fc.constant({ kind: 'addRule' } as const) },
+  {
+    weight: 2,
+    arbitrary: fc.record({
+      kind: fc.constant('addRule' as const),
+      app: fc.option(fc.nat(applications.length - 1), { nil: null }),
+      mode: fc.constantFrom('direct' as const, 'proxy' as const),
+    }),
+  },
   fc.constant({ kind: 'removeRule' } as const),
   fc.constant({ kind: 'refresh' } as const),
   fc.constant({ kind: 'comeBack' } as const),
   { weight: 3, arbitrary: fc.record({ kind: fc.constant('signOut' as const), confirm: fc.boolean() }) },
   { weight: 4, arbitrary: fc.record({ kind: fc.constant('restart' as const), earlyReadsFail: fc.boolean() }) },
-  { weight: 3, arbitrary: fc.record({ kind: fc.constant('fail' as const), method: fc.constantFrom(...faultMethods) }) },
+  { weight: 2, arbitrary: fc.record({ kind: fc.constant('fail' as const), method: fc.constantFrom(...faultMethods) }) },
   { weight: 2, arbitrary: fc.record({ kind: fc.constant('heal' as const), method: fc.constantFrom(...faultMethods) }) },
-  { weight: 2, arbitrary: fc.record({ kind: fc.constant('outsideStop' as const), failure: fc.boolean() }) },
+  { weight: 3, arbitrary: fc.record({ kind: fc.constant('outsideStop' as const), failure: fc.boolean() }) },
   fc.record({ kind: fc.constant('latency' as const), host: fc.nat(2), ms: fc.option(fc.integer({ min: 1, max: 400 }), { nil: null }) }),
   fc.record({ kind: fc.constant('answer' as const), answer: fc.constantFrom(...answers) }),
   { weight: 3, arbitrary: fc.constant({ kind: 'quiet' } as const) },
 );
 
 /**
- * Where a run starts: a fresh install, a signed-in user, or an app restarted while its tunnel runs;
- * and whether the start-up has ended before the first action.
+ * Where a run starts: a fresh install, a signed-in user, an app restarted while its tunnel runs, or
+ * one restarted while it was signing out with its tunnel up (after `cut` of the sign-out's held
+ * answers); and whether the start-up has ended before the first action.
  */
 export interface Scenario {
-  start: 'fresh' | 'signedIn' | 'running';
+  start: 'fresh' | 'signedIn' | 'running' | 'signingOut';
+  cut: number;
   settled: boolean;
   steps: Step[];
 }
@@ -128,7 +144,9 @@ export const scenarioArbitrary: fc.Arbitrary<Scenario> = fc.record({
     { weight: 2, arbitrary: fc.constant('fresh' as const) },
     fc.constant('signedIn' as const),
     { weight: 2, arbitrary: fc.constant('running' as const) },
+    fc.constant('signingOut' as const),
   ),
+  cut: fc.nat(12),
   settled: fc.boolean(),
   steps: fc.array(
     fc.record({
@@ -199,8 +217,6 @@ export class ModelRun {
   private _filesFailed = false;
   /** A fault (a refused key-value write aside) was in force at some point of this app run. */
   private _faultedRun = false;
-  /** The start the native side saw last when the app last started. */
-  private _startAtLaunch: unknown;
   private _rules = 0;
   /** Refused key-value writes and their reports to the console at the last check; a restart since. */
   private _refusals = { refused: 0, reported: 0, restarted: false };
@@ -220,7 +236,7 @@ export class ModelRun {
 
   static async create(
     s: fc.Scheduler,
-    { start, settled }: Omit<Scenario, 'steps'>,
+    { start, cut, settled }: Omit<Scenario, 'steps'>,
     errors: string[],
     reports: { refusals: number },
   ): Promise<ModelRun> {
@@ -228,6 +244,7 @@ export class ModelRun {
     const run = new ModelRun(rig, s, errors, reports);
     rig.latencies = Object.fromEntries(hosts.map((host, i) => [host, 20 + 10 * i]));
     rig.screen.answerAtOnce = true;
+    rig.native.handleHostMethod('installedApplications', () => applications);
     rig.native.gate = (label) => run._held(label);
     rig.screen.gate = (label) => run._held(`screen ${label}`);
     run._answer('good');
@@ -236,9 +253,10 @@ export class ModelRun {
       rig.secrets.set(subscriptionCacheKey, encodeJson({ source: address, profiles: subscription(...locationNames) }));
     }
     run._start(() => rig.start());
-    if (start === 'running') {
+    if (start === 'running' || start === 'signingOut') {
       await run.quiet();
       await run._settle(run.home._toggle());
+      if (start === 'signingOut') await run.step({ action: { kind: 'signOut', confirm: true }, releases: cut, settle: true });
       await run._act({ kind: 'restart', earlyReadsFail: false });
     }
     if (settled) await run.quiet();
@@ -413,8 +431,8 @@ export class ModelRun {
     const start = rig.native.lastStart;
     for (const location of home._locations) this._known.set(location.name, location);
     if (rig.native.state !== 'Started' || !home._connected || home._reconnectNeeded || start === undefined) return;
-    // A tunnel an earlier run started may run what that run was asked: a restart forgets the banner.
-    if (start === this._startAtLaunch) return;
+    // A tunnel an earlier run asked for may run what that run was asked: a restart forgets the banner.
+    if (start.client !== rig.native.client) return;
     const profiles = rig.native.store.snapshot().get(pluginInstances.profiles) ?? new Map();
     const running = String(profiles.get(profileKeys.activeLocation)?.value);
     const preferences = home._preferences;
@@ -533,7 +551,6 @@ export class ModelRun {
 
   /** A new controller, whose tunnel actions are watched for what they ask. */
   private _start(start: () => void): void {
-    this._startAtLaunch = this.rig.native.lastStart;
     start();
     const home = this.home;
     const toggle = home._toggle.bind(home);
@@ -662,10 +679,15 @@ export class ModelRun {
         if (!home._reconnectNeeded || !free) return;
         this._wishFor(true);
         return this._track(home._reconnect());
-      case 'addRule':
+      case 'addRule': {
         if (!signedIn) return;
         rig.screen.site = `site${++this._rules}.example`;
+        const app = action.app === null ? null : applications[action.app];
+        rig.screen.page = (page) => (page.kind === 'appPicker' ? app : null);
+        home._setRuleKind(app === null ? 'domain' : 'app');
+        home._setRuleMode(action.mode);
         return this._track(home._addRule());
+      }
       case 'removeRule': {
         const rule = home._preferences.rules[0];
         if (signedIn && rule) home._removeRule(rule);

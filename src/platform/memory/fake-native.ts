@@ -58,6 +58,8 @@ export interface StartRecord {
   config: string;
   usingConfigPath: string;
   usingConfig: string;
+  /** The client (the app's process) that asked for the start. */
+  client: MemoryMessenger;
 }
 
 // Files that the native side saw written or deleted, for checks of the order of writes; counts the
@@ -383,7 +385,8 @@ export class FakeNative {
   }
 
   private async _start(): Promise<null> {
-    this.lastStart = await this._readSelectedProfile();
+    const client = this.client;
+    this.lastStart = { ...(await this._readSelectedProfile()), client };
     if (this.startSilently) return null;
     this.sendState('Starting');
     recordStartedAt(this._profiles, Date.now());
@@ -401,7 +404,7 @@ export class FakeNative {
 
   // The service gets no arguments: it finds its configuration through the shared records, read as
   // the dev host reads them; the fake also keeps the profile's own file for the tests to check.
-  private async _readSelectedProfile(): Promise<StartRecord> {
+  private async _readSelectedProfile(): Promise<Omit<StartRecord, 'client'>> {
     const refuse = (why: string) => new PlatformException('START_FAILED', why);
     try {
       const selected = await readSelectedProfile(this._profiles, this.files);
