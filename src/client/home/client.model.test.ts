@@ -778,7 +778,9 @@ const closedStore: CredentialStore = {
 /** How many runs, and which one to replay: `npm run test:model` passes them. */
 function parameters(): fc.Parameters<[fc.Scheduler, Scenario]> {
   const env = process.env;
-  const runs = Number(env.MODEL_RUNS ?? 100);
+  // Enough runs to reach the rarer windows (a restart inside a sign-out, a phone's stop inside a
+  // save): about four minutes on a busy machine; `npm run test:model -- --runs N` runs more.
+  const runs = Number(env.MODEL_RUNS ?? 1500);
   return {
     numRuns: runs,
     ...(env.MODEL_SEED !== undefined && { seed: Number(env.MODEL_SEED) }),
