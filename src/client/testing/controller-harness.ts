@@ -4,6 +4,7 @@
 // restarts over the same native state and stores. Each test file sets its fake timers before `create`.
 
 import { readdir } from 'node:fs/promises';
+import { join } from 'node:path';
 import { vi } from 'vitest';
 import { MethodChannel } from '../../platform/channels.ts';
 import { FakeNative } from '../../platform/memory/fake-native.ts';
@@ -107,12 +108,22 @@ export class ControllerHarness {
     const left = [subscriptionUrlKey, subscriptionCacheKey, subscriptionInfoKey].filter((key) => this.secrets.has(key));
     const profiles = this.native.store.snapshot().get(pluginInstances.profiles) ?? new Map();
     const recordKey = /^profile_\d+$/;
-    const records: string[] = [profileKeys.selectedProfileId, profileKeys.activeLocation, profileKeys.usingConfig];
     for (const key of profiles.keys()) {
-      if (records.includes(key) || recordKey.test(key)) left.push(key);
+      if (key === profileKeys.selectedProfileId || key === profileKeys.activeLocation || recordKey.test(key)) left.push(key);
     }
-    left.push(...(await this.profileFiles()));
-    if (await this.native.files.exists(`${this.native.documents}/${pluginFiles.usingConfigFile}`)) left.push(pluginFiles.usingConfigFile);
+    left.push(...(await this.profileFiles()), ...(await this.usingConfigLeftovers()));
+    return left;
+  }
+
+  /** The running configuration a connect wrote: "using_config.json" (wherever it is) and the record of where. */
+  async usingConfigLeftovers(): Promise<string[]> {
+    const profiles = this.native.store.snapshot().get(pluginInstances.profiles) ?? new Map();
+    const recorded = profiles.get(profileKeys.usingConfig)?.value;
+    const left = recorded === undefined ? [] : [profileKeys.usingConfig as string];
+    for (const directory of new Set([this.native.documents, ...(typeof recorded === 'string' ? [recorded] : [])])) {
+      const path = join(directory, pluginFiles.usingConfigFile);
+      if (await this.native.files.exists(path)) left.push(path);
+    }
     return left;
   }
 
