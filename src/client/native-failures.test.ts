@@ -12,7 +12,7 @@ import { connectFailedMessage, TunnelState } from './android-engine.ts';
 import { AndroidLog } from './android-log.ts';
 import { manifestUrl } from './android-update.ts';
 import { subscriptionBaseUrl } from './build-settings.ts';
-import { _VexaLumeHomeState } from './home/home-controller.ts';
+import { _VexaLumeHomeState, tileRequestFailedText } from './home/home-controller.ts';
 import * as host from './host-channel.ts';
 import { encodeJson } from '../shared/json.ts';
 import { subscriptionText } from './testing/subscription-fixture.ts';
@@ -158,6 +158,17 @@ describe('the controller when a native method fails', () => {
     native.succeed('consumeTileConnect');
     download.resolve({ status: 200, body });
     await vi.waitFor(() => expect(home._notice).toBeNull());
+    await stillConnects();
+  });
+
+  it('a tile request that fails on a resume is logged and reaches no handler of uncaught errors', async () => {
+    await started();
+    const uncaught = vi.spyOn(console, 'error');
+    native.fail('consumeTileConnect');
+    harness.resume();
+    await vi.waitFor(() => expect(logged(tileRequestFailedText)).toBe(true));
+    expect(uncaught).not.toHaveBeenCalled();
+    native.succeed('consumeTileConnect');
     await stillConnects();
   });
 

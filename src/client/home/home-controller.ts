@@ -34,6 +34,7 @@ export type _Page = (typeof _Page)[keyof typeof _Page];
 export type OpenablePage = Extract<PageRequest, { kind: 'updates' | 'deviceSettings' | 'logs' }>;
 
 const tickMs = 1000;
+export const tileRequestFailedText = 'Не удалось получить запрос плитки быстрых настроек';
 const refreshMs = 3600 * 1000;
 
 export class _VexaLumeHomeState implements RankingOwner, SessionHome, rules.RulesOwner {
@@ -310,7 +311,7 @@ export class _VexaLumeHomeState implements RankingOwner, SessionHome, rules.Rule
 
   _lifecycleChanged(state: LifecycleState): void {
     if (state !== 'resumed' || !this.mounted) return;
-    unawaited(this._consumeTileRequest());
+    this._askTileInBackground();
     const loadedAt = this._loadedAt;
     if (loadedAt !== null && this._services.clock.now().getTime() - loadedAt.getTime() < refreshMs) return;
     unawaited(this._refresh());
@@ -380,7 +381,7 @@ export class _VexaLumeHomeState implements RankingOwner, SessionHome, rules.Rule
     });
     if (!taken) return;
     unawaited(this._measurePings());
-    unawaited(this._consumeTileRequest());
+    this._askTileInBackground();
   }
 
   async _refresh(): Promise<void> {
@@ -396,6 +397,11 @@ export class _VexaLumeHomeState implements RankingOwner, SessionHome, rules.Rule
     if (this._busy) return;
     const requested = await this._services.host.consumeTileConnect();
     if (requested && this.mounted && !this._connected) await this._toggle();
+  }
+
+  /** The tile's request asked for without waiting (a resume, a load): its failure is a background one, logged. */
+  private _askTileInBackground(): void {
+    this._consumeTileRequest().catch(() => this._services.log.add(tileRequestFailedText));
   }
 
   /** The power button and the tile. */
