@@ -161,11 +161,14 @@ describe('the controller when a native method fails', () => {
     await stillConnects();
   });
 
-  it('a tile request that fails on a resume is logged and reaches no handler of uncaught errors', async () => {
+  it.each([
+    ['on a resume', () => harness.resume()],
+    ['on the host\'s prompt', () => harness.tapTile()],
+  ])('a tile request that fails %s is logged and reaches no handler of uncaught errors', async (_when, ask) => {
     await started();
     const uncaught = vi.spyOn(console, 'error');
     native.fail('consumeTileConnect');
-    harness.resume();
+    await ask();
     await vi.waitFor(() => expect(logged(tileRequestFailedText)).toBe(true));
     expect(uncaught).not.toHaveBeenCalled();
     native.succeed('consumeTileConnect');

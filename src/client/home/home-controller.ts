@@ -287,7 +287,7 @@ export class _VexaLumeHomeState implements RankingOwner, SessionHome, rules.Rule
     this._refreshTimer = clock.every(refreshMs, () => unawaited(this._refresh()));
     unawaited(this._restore());
     host.setCallHandler(async (method) => {
-      if (method === hostCallbacks.tileConnect) await this._consumeTileRequest();
+      if (method === hostCallbacks.tileConnect) await this._askTileInBackground();
     });
   }
 
@@ -311,7 +311,7 @@ export class _VexaLumeHomeState implements RankingOwner, SessionHome, rules.Rule
 
   _lifecycleChanged(state: LifecycleState): void {
     if (state !== 'resumed' || !this.mounted) return;
-    this._askTileInBackground();
+    void this._askTileInBackground();
     const loadedAt = this._loadedAt;
     if (loadedAt !== null && this._services.clock.now().getTime() - loadedAt.getTime() < refreshMs) return;
     unawaited(this._refresh());
@@ -381,7 +381,7 @@ export class _VexaLumeHomeState implements RankingOwner, SessionHome, rules.Rule
     });
     if (!taken) return;
     unawaited(this._measurePings());
-    this._askTileInBackground();
+    void this._askTileInBackground();
   }
 
   async _refresh(): Promise<void> {
@@ -399,9 +399,12 @@ export class _VexaLumeHomeState implements RankingOwner, SessionHome, rules.Rule
     if (requested && this.mounted && !this._connected) await this._toggle();
   }
 
-  /** The tile's request asked for without waiting (a resume, a load): its failure is a background one, logged. */
-  private _askTileInBackground(): void {
-    this._consumeTileRequest().catch(() => this._services.log.add(tileRequestFailedText));
+  /**
+   * The tile's request asked for by anything but the start-up (the host's prompt, a resume, a
+   * load): the user did nothing in the app, so a failure is a background one, logged.
+   */
+  private _askTileInBackground(): Promise<void> {
+    return this._consumeTileRequest().catch(() => this._services.log.add(tileRequestFailedText));
   }
 
   /** The power button and the tile. */
