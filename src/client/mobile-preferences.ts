@@ -6,20 +6,31 @@ import { decodeJson, encodeJson, isJsonObject, member, type JsonObject, type Jso
 
 export { preferencesKey } from './stored-keys.ts';
 
-/** DNS-over-HTTPS providers: stored key → label shown in the settings. */
-export const dnsProviders: ReadonlyMap<string, string> = new Map([
+const dnsProviderEntries = [
   ['cloudflare', 'Cloudflare (1.1.1.1)'],
   ['google', 'Google (8.8.8.8)'],
   ['adguard', 'AdGuard (94.140.14.14)'],
   ['quad9', 'Quad9 (9.9.9.9)'],
-]);
-
-/** TUN network stacks: stored key → label shown in the settings. */
-export const networkStacks: ReadonlyMap<string, string> = new Map([
+] as const;
+const networkStackEntries = [
   ['mixed', 'Mixed'],
   ['system', 'System'],
   ['gvisor', 'gVisor'],
-]);
+] as const;
+
+/** A key of `dnsProviders`; the tables keyed like it (the engine's resolvers) are typed by it. */
+export type DnsProvider = (typeof dnsProviderEntries)[number][0];
+/** A key of `networkStacks`. */
+export type NetworkStack = (typeof networkStackEntries)[number][0];
+
+/** DNS-over-HTTPS providers: stored key → label shown in the settings. */
+export const dnsProviders: ReadonlyMap<string, string> = new Map(dnsProviderEntries);
+
+/** TUN network stacks: stored key → label shown in the settings. */
+export const networkStacks: ReadonlyMap<string, string> = new Map(networkStackEntries);
+
+export const defaultDns: DnsProvider = 'cloudflare';
+export const defaultStack: NetworkStack = 'mixed';
 
 export const maxFavoriteCountries = 40;
 export const maxFavoriteLength = 60;
@@ -115,8 +126,8 @@ const same = <T extends JsonValue>(value: T) => value;
 
 // In the order of the stored document.
 const preferenceTable = {
-  dns: preference({ initial: (): string => 'cloudflare', read: choiceOf(dnsProviders), store: same, connection: true }),
-  stack: preference({ initial: (): string => 'mixed', read: choiceOf(networkStacks), store: same, connection: true }),
+  dns: preference({ initial: (): string => defaultDns, read: choiceOf(dnsProviders), store: same, connection: true }),
+  stack: preference({ initial: (): string => defaultStack, read: choiceOf(networkStacks), store: same, connection: true }),
   splitTunnel: preference({ initial: () => true, read: flag, store: same, connection: true }),
   blockAds: preference({ initial: () => false, read: flag, store: same, connection: true }),
   automatic: preference({ initial: () => true, read: flag, store: same, connection: false }),
