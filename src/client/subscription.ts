@@ -31,17 +31,7 @@ export class VexalumeLocation {
   readonly fingerprint: string;
   readonly flow: string;
 
-  constructor(fields: {
-    name: string;
-    address: string;
-    port: number;
-    uuid: string;
-    serverName: string;
-    publicKey: string;
-    shortId: string;
-    fingerprint: string;
-    flow: string;
-  }) {
+  constructor(fields: LocationFields) {
     this.name = fields.name;
     this.address = fields.address;
     this.port = fields.port;
@@ -60,9 +50,6 @@ export class VexalumeLocation {
     // large subscription, and none of these names exists on Object.prototype, so an entry still
     // cannot reach an inherited member.
     if (!isJsonObject(entry)) return null;
-    const name = locationName(entry.remarks);
-    if (name === null) return null;
-
     const outbounds = entry.outbounds;
     if (!Array.isArray(outbounds)) return null;
     let outbound: JsonObject | undefined;
@@ -92,35 +79,25 @@ export class VexalumeLocation {
     if (!isJsonObject(reality)) return null;
 
     const { serverName, publicKey, shortId, fingerprint } = reality;
-    return checkedLocation(name, server.address, server.port, user.id, serverName, publicKey, shortId, fingerprint, user.flow);
+    return checkedLocation({ name: entry.remarks, address: server.address, port: server.port, uuid: user.id, serverName, publicKey, shortId, fingerprint, flow: user.flow });
   }
 
   /** The location of a server read from a share link or a sing-box document, or null. */
   static fromServer(server: ServerFields | null): VexalumeLocation | null {
-    if (server === null) return null;
-    const name = locationName(server.name);
-    if (name === null) return null;
-    const { address, port, uuid, serverName, publicKey, shortId, fingerprint, flow } = server;
-    return checkedLocation(name, address, port, uuid, serverName, publicKey, shortId, fingerprint, flow);
+    return server === null ? null : checkedLocation(server);
   }
 }
 
+/** The fields of a location, by name. */
+type LocationFields = { readonly [K in keyof VexalumeLocation]: VexalumeLocation[K] };
+
 /**
  * A server as one body form describes it, after that form's own tests (protocol, transport,
- * security) and before the tests that every form's servers pass.
+ * security) and before the tests that every form's servers pass: a member for each field of the
+ * location, so a reader that leaves one out fails the type check. `flow` is a text, or anything
+ * else for none.
  */
-export interface ServerFields {
-  name: unknown;
-  address: unknown;
-  port: unknown;
-  uuid: unknown;
-  serverName: unknown;
-  publicKey: unknown;
-  shortId: unknown;
-  fingerprint: unknown;
-  /** Text, or anything else for none. */
-  flow: unknown;
-}
+export type ServerFields = { [K in keyof LocationFields]: unknown };
 
 /** The trimmed name, or null when it names no location the user may choose. */
 function locationName(remarks: unknown): string | null {
@@ -129,21 +106,11 @@ function locationName(remarks: unknown): string | null {
   return name === '' || remarks.includes('Самый быстрый') ? null : name;
 }
 
-/**
- * The tests every form's servers pass, in order; the location when all of them hold. The fields
- * come one by one rather than in a record: a large Xray subscription then allocates nothing here.
- */
-function checkedLocation(
-  name: string,
-  address: unknown,
-  port: unknown,
-  uuid: unknown,
-  serverName: unknown,
-  publicKey: unknown,
-  shortId: unknown,
-  fingerprint: unknown,
-  flow: unknown,
-): VexalumeLocation | null {
+/** The tests every form's servers pass, in order; the location when all of them hold. */
+function checkedLocation(server: ServerFields): VexalumeLocation | null {
+  const name = locationName(server.name);
+  if (name === null) return null;
+  const { address, port, uuid, serverName, publicKey, shortId, fingerprint, flow } = server;
   if (typeof address !== 'string' || address === '' || hasWhiteSpace(address)) return null;
   if (!isJsonInteger(port) || port < 1 || port > 65535) return null;
   if (typeof uuid !== 'string' || !matchesUuidPattern(uuid)) return null;
