@@ -11,6 +11,7 @@ import { createShellScreen } from './shell/shell-screen.tsx';
 import { ShellStore } from './shell/shell-store.ts';
 import './theme.css';
 import './components/components.css';
+import { unawaited } from '../shared/unawaited.ts';
 
 export const appTitle = 'VexaLume Connect';
 
@@ -71,7 +72,7 @@ function HomeScreen({ home }: { home: _VexaLumeHomeState | null }) {
   useEffect(() => {
     if (restoring) return;
     // Once the first screen is up, the other views are fetched so that none waits on its first opening.
-    const timer = setTimeout(() => void preloadDeferredViews(), preloadDelayMs);
+    const timer = setTimeout(() => unawaited(preloadDeferredViews()), preloadDelayMs);
     return () => clearTimeout(timer);
   }, [restoring]);
 

@@ -292,9 +292,9 @@ export class _VexaLumeHomeState implements RankingOwner, signIn.SignInOwner, rul
         () => {},
         () => {},
       ));
-      void settled.then(() => {
+      unawaited(settled.then(() => {
         if (this._download === settled) this._download = null;
-      });
+      }));
       const { locations, info } = await download;
       if (!current()) return;
       this._setState(() => {

@@ -16,6 +16,7 @@ import {
 import { DeviceSettingsPageState, type DeviceSettingsDeps } from '../../client/pages/device-settings-page-state.ts';
 import './pages.css';
 import { usePageState } from './use-page-state.ts';
+import { unawaited } from '../../shared/unawaited.ts';
 
 export interface DeviceSettingsPageProps {
   onClose: () => void;
@@ -73,7 +74,7 @@ export function DeviceSettingsPage({ onClose, deps }: DeviceSettingsPageProps) {
     <PageScaffold
       title="Настройки устройства"
       onBack={onClose}
-      action={<IconButton icon="refresh" tooltip="Обновить состояние" onClick={() => void state.refresh()} />}
+      action={<IconButton icon="refresh" tooltip="Обновить состояние" onClick={() => unawaited(state.refresh())} />}
       overlay={<NoticeBar text={state.notice.text} />}
     >
       <div className="vexa-device">
@@ -84,7 +85,7 @@ export function DeviceSettingsPage({ onClose, deps }: DeviceSettingsPageProps) {
         {settingAction(
           'Оптимизация',
           batteryStatus,
-          <VexaButton disabled={unrestricted === true} onClick={() => void state.open('batteryOptimization')}>
+          <VexaButton disabled={unrestricted === true} onClick={() => unawaited(state.open('batteryOptimization'))}>
             {unrestricted === true ? 'Отключена' : 'Отключить'}
           </VexaButton>,
         )}
@@ -96,7 +97,7 @@ export function DeviceSettingsPage({ onClose, deps }: DeviceSettingsPageProps) {
         {settingAction(
           'Менеджер батареи',
           null,
-          <VexaButton onClick={() => void state.open('batteryManager')}>Открыть</VexaButton>,
+          <VexaButton onClick={() => unawaited(state.open('batteryManager'))}>Открыть</VexaButton>,
         )}
 
         <VexaSection title="Ограничение памяти" />
@@ -108,7 +109,7 @@ export function DeviceSettingsPage({ onClose, deps }: DeviceSettingsPageProps) {
             label="Ограничение памяти SingBox"
             checked={memoryLimit}
             disabled={state._changingMemory}
-            onChange={(enabled) => void state.setMemory(enabled)}
+            onChange={(enabled) => unawaited(state.setMemory(enabled))}
           />,
         )}
 
@@ -117,7 +118,7 @@ export function DeviceSettingsPage({ onClose, deps }: DeviceSettingsPageProps) {
           title="Уведомление о подключении"
           subtitle={notificationStatus}
           picker
-          onTap={() => void state.open('notificationSettings')}
+          onTap={() => unawaited(state.open('notificationSettings'))}
         />
 
         <VexaSection title="VPN" />
@@ -125,7 +126,7 @@ export function DeviceSettingsPage({ onClose, deps }: DeviceSettingsPageProps) {
           title="Системные настройки VPN"
           subtitle="Постоянный VPN и блокировка без VPN"
           picker
-          onTap={() => void state.open('vpnSettings')}
+          onTap={() => unawaited(state.open('vpnSettings'))}
         />
       </div>
     </PageScaffold>
