@@ -13,18 +13,20 @@ import { FormatError } from '../shared/errors.ts';
 import { hostChannelName } from './host-channel.ts';
 import { decodeJson, encodeJson, isJsonObject, JsonFloat, maxJsonDepth, type JsonValue } from '../shared/json.ts';
 import {
-  dnsProviders,
   maxFavoriteCountries,
   maxFavoriteLength,
   maxRules,
   MobilePreferences,
   MobileRoutingRule,
-  networkStacks,
   preferenceKeys,
   preferencesKey,
   validDomain,
   validPackage,
+  type FinitePreferenceKey,
+  type PreferenceKey,
+  type PreferencesFields,
 } from './mobile-preferences.ts';
+import { finitePreferenceKeys, preferenceValues } from './testing/preference-values.ts';
 import { normalizeSource, parseLocations, VexalumeLocation, _uuidPattern } from './subscription.ts';
 import { TelegramAuthResult, TelegramAuthService, TelegramAuthSession } from './telegram-auth.ts';
 import { MemoryCredentialStore } from './testing/memory-store.ts';
@@ -131,18 +133,22 @@ const rule = fc.oneof(
     .map((rest) => new MobileRoutingRule({ ...base, ...rest })),
 );
 
+// The preferences that are not a choice or a switch, each with a generator of its own; the type
+// check asks for any new one. The choices and switches come from the preference table.
+const otherPreferences: { [K in Exclude<PreferenceKey, FinitePreferenceKey>]: fc.Arbitrary<PreferencesFields[K]> } = {
+  selectedName: fc.option(fc.string({ maxLength: 16 }), { nil: undefined }),
+  favoriteCountries: fc
+    .uniqueArray(fc.string({ maxLength: maxFavoriteLength }), { maxLength: maxFavoriteCountries })
+    .map((countries) => new Set(countries)),
+  rules: fc.array(rule, { maxLength: 6 }),
+};
+
 const preferences = fc
   .record({
-    dns: fc.constantFrom(...dnsProviders.keys()),
-    stack: fc.constantFrom(...networkStacks.keys()),
-    splitTunnel: fc.boolean(),
-    blockAds: fc.boolean(),
-    automatic: fc.boolean(),
-    selectedName: fc.option(fc.string({ maxLength: 16 }), { nil: undefined }),
-    favoriteCountries: fc.uniqueArray(fc.string({ maxLength: maxFavoriteLength }), { maxLength: maxFavoriteCountries }),
-    rules: fc.array(rule, { maxLength: 6 }),
+    ...Object.fromEntries(finitePreferenceKeys.map((key) => [key, fc.constantFrom(...preferenceValues(key))])),
+    ...otherPreferences,
   })
-  .map((fields) => Object.assign(new MobilePreferences(), { ...fields, favoriteCountries: new Set(fields.favoriteCountries) }));
+  .map((fields) => Object.assign(new MobilePreferences(), fields));
 
 const manifest = fc.record({
   version: fc.tuple(fc.nat(999), fc.nat(999), fc.nat(999)).map((parts) => parts.join('.')),
@@ -174,15 +180,26 @@ function expectValidRule(rule: MobileRoutingRule): void {
   expect(rule.name === undefined || typeof rule.name === 'string').toBe(true);
 }
 
+// What a loaded preference that is not a choice or a switch may hold.
+const otherWithinLimits: { [K in Exclude<PreferenceKey, FinitePreferenceKey>]: (value: PreferencesFields[K]) => void } = {
+  selectedName: (name) => expect(name === undefined || typeof name === 'string').toBe(true),
+  favoriteCountries: (countries) => {
+    expect(countries.size).toBeLessThanOrEqual(maxFavoriteCountries);
+    for (const country of countries) expect(country.length).toBeLessThanOrEqual(maxFavoriteLength);
+  },
+  rules: (rules) => {
+    expect(rules.length).toBeLessThanOrEqual(maxRules);
+    rules.forEach(expectValidRule);
+  },
+};
+
+const withinLimits = {
+  ...Object.fromEntries(finitePreferenceKeys.map((key) => [key, (value: unknown) => expect(preferenceValues(key)).toContain(value)])),
+  ...otherWithinLimits,
+} as Record<PreferenceKey, (value: unknown) => void>;
+
 function expectWithinTables(loaded: MobilePreferences): void {
-  expect(dnsProviders.has(loaded.dns)).toBe(true);
-  expect(networkStacks.has(loaded.stack)).toBe(true);
-  for (const flag of [loaded.splitTunnel, loaded.blockAds, loaded.automatic]) expect(typeof flag).toBe('boolean');
-  expect(loaded.selectedName === undefined || typeof loaded.selectedName === 'string').toBe(true);
-  expect(loaded.favoriteCountries.size).toBeLessThanOrEqual(maxFavoriteCountries);
-  for (const country of loaded.favoriteCountries) expect(country.length).toBeLessThanOrEqual(maxFavoriteLength);
-  expect(loaded.rules.length).toBeLessThanOrEqual(maxRules);
-  loaded.rules.forEach(expectValidRule);
+  for (const key of preferenceKeys) withinLimits[key](loaded[key]);
 }
 
 /** The decoded value in JSON.parse's terms: number literals as plain numbers. */

@@ -118,19 +118,44 @@ function preference<T, Stored, Connection extends boolean = false>(
   return entry;
 }
 
-const choiceOf = (table: ReadonlyMap<string, string>) => (stored: JsonValue | undefined) =>
-  typeof stored === 'string' && table.has(stored) ? stored : undefined;
-// Only a JSON boolean: a text "true" or a number is ignored.
-const flag = (stored: JsonValue | undefined) => (typeof stored === 'boolean' ? stored : undefined);
-const same = <T extends JsonValue>(value: T) => value;
+/** A preference of a few values (a choice, a switch), listed by `values`: tests try every one. */
+interface FinitePreference<T, Connection extends boolean> extends Preference<T, T, Connection> {
+  values: () => readonly T[];
+}
 
-// In the order of the stored document.
-const preferenceTable = {
-  dns: preference({ initial: (): string => defaultDns, read: choiceOf(dnsProviders), store: same, connection: true }),
-  stack: preference({ initial: (): string => defaultStack, read: choiceOf(networkStacks), store: same, connection: true }),
-  splitTunnel: preference({ initial: () => true, read: flag, store: same, connection: true }),
-  blockAds: preference({ initial: () => false, read: flag, store: same, connection: true }),
-  automatic: preference({ initial: () => true, read: flag, store: same, connection: false }),
+/** One key of a choice table; a stored member outside the table keeps the default. */
+function choice<Connection extends boolean>(
+  table: ReadonlyMap<string, string>,
+  initial: string,
+  connection: Connection,
+): FinitePreference<string, Connection> {
+  return {
+    initial: () => initial,
+    read: (stored) => (typeof stored === 'string' && table.has(stored) ? stored : undefined),
+    store: (value) => value,
+    connection,
+    values: () => [...table.keys()],
+  };
+}
+
+/** A switch; only a JSON boolean is read, a text "true" or a number is ignored. */
+function toggle<Connection extends boolean>(initial: boolean, connection: Connection): FinitePreference<boolean, Connection> {
+  return {
+    initial: () => initial,
+    read: (stored) => (typeof stored === 'boolean' ? stored : undefined),
+    store: (value) => value,
+    connection,
+    values: () => [false, true],
+  };
+}
+
+/** In the order of the stored document. */
+export const preferenceTable = {
+  dns: choice(dnsProviders, defaultDns, true),
+  stack: choice(networkStacks, defaultStack, true),
+  splitTunnel: toggle(true, true),
+  blockAds: toggle(false, true),
+  automatic: toggle(true, false),
   selectedName: preference({
     initial: (): string | undefined => undefined,
     read: (stored) => (typeof stored === 'string' ? stored : undefined),
@@ -167,6 +192,8 @@ const preferenceTable = {
 
 type Table = typeof preferenceTable;
 export type PreferenceKey = keyof Table;
+/** The preferences whose every value `values` lists. */
+export type FinitePreferenceKey = { [K in PreferenceKey]: Table[K] extends { values: unknown } ? K : never }[PreferenceKey];
 
 /** Every preference's key, which is also its member in the stored document. */
 export const preferenceKeys = Object.keys(preferenceTable) as PreferenceKey[];
