@@ -3,6 +3,7 @@
 // list of share links; and as a sing-box document.
 
 import { generateKeyPairSync, randomBytes, randomUUID } from 'node:crypto';
+import type { BodyForm } from '../../src/shared/body-forms.ts';
 import type { VpnEndpoint } from './vpn-servers.ts';
 
 interface Server {
@@ -198,6 +199,13 @@ export function singBoxSubscription(endpoints: readonly VpnEndpoint[]): string {
     2,
   );
 }
+
+/** The good subscription's servers in each body form. */
+export const goodBodies: { readonly [F in BodyForm]: (endpoints: readonly VpnEndpoint[]) => string } = {
+  xray: goodSubscription,
+  shareLinks: shareLinkSubscription,
+  singBox: singBoxSubscription,
+};
 
 /** Well-formed JSON in which no entry is usable. */
 export function unusableSubscription(endpoint: VpnEndpoint): string {

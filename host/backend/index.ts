@@ -25,16 +25,8 @@ import { heldResponseMs, maxBackendConnections, requestTimeoutMs } from '../limi
 import { loadAuthority } from './authority-store.ts';
 import { demoAnswers, demoKeys, type DemoBehaviour } from './demo-keys.ts';
 import { demoLatenciesMs } from './demo-latencies.ts';
-import {
-  goodSubscription,
-  notUtf8Body,
-  refusingIndex,
-  shareLinkSubscription,
-  singBoxSubscription,
-  unusableSubscription,
-  usableCount,
-  usableNames,
-} from './demo-subscription.ts';
+import { byBodyForm } from '../../src/shared/body-forms.ts';
+import { goodBodies, notUtf8Body, refusingIndex, unusableSubscription, usableCount, usableNames } from './demo-subscription.ts';
 import { subscriptionHost, webHost } from './hosts.ts';
 import { SignInSessions } from './sign-in-api.ts';
 import { subscriptionHandler } from './subscription-host.ts';
@@ -148,9 +140,7 @@ export async function startDemoBackend(options: DemoBackendOptions): Promise<Dem
       if (latency !== undefined) latencies.set(`${address}:${port}`, latency);
     });
     const bodies = {
-      good: goodSubscription(endpoints),
-      links: shareLinkSubscription(endpoints),
-      singBox: singBoxSubscription(endpoints),
+      forms: byBodyForm((form) => goodBodies[form](endpoints)),
       unusable: unusableSubscription(endpoints[0]),
       notUtf8: notUtf8Body(),
     };

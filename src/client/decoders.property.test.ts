@@ -9,6 +9,7 @@ import { patchPlatform } from '../platform/platform.ts';
 import type { HttpPort, HttpResponse } from '../platform/ports.ts';
 import { AndroidRelease, AndroidUpdate } from './android-update.ts';
 import { countryCode, countryEmoji, countryName, locationLabel } from './countries.ts';
+import { bodyForms, type BodyForm } from '../shared/body-forms.ts';
 import { FormatError } from '../shared/errors.ts';
 import { hostChannelName } from './host-channel.ts';
 import { decodeJson, encodeJson, isJsonObject, JsonFloat, maxJsonDepth, type JsonValue } from '../shared/json.ts';
@@ -117,6 +118,21 @@ const linkListOf = (list: LocationFields[], pad: string, breaks: string, encodin
 const lineBreak = fc.constantFrom('\n', '\r\n', '\r');
 const linkEncoding = fc.constantFrom('plain' as const, 'base64' as const, 'base64url' as const);
 const linkList = fc.tuple(locationList, lineBreak, linkEncoding).map(([list, breaks, encoding]) => linkListOf(list, '', breaks, encoding));
+
+interface Writing {
+  /** Around each name, where the form lets it stand. */
+  pad: string;
+  breaks: string;
+  encoding: 'plain' | 'base64' | 'base64url';
+}
+
+/** The same servers in each body form; the type check asks for a writer of a new form. */
+const bodyWriters: { readonly [F in BodyForm]: (list: LocationFields[], writing: Writing) => string } = {
+  xray: (list, { pad }) => encodeJson(list.map((fields) => entryOf(fields, pad))),
+  shareLinks: (list, { pad, breaks, encoding }) => linkListOf(list, pad, breaks, encoding),
+  // A sing-box tag is the name as it stands.
+  singBox: (list) => singBoxOf(list),
+};
 
 const label = fc.stringMatching(/^[a-z0-9](?:[a-z0-9-]{0,8}[a-z0-9])?$/);
 const domain = fc
@@ -319,10 +335,11 @@ describe('subscription decoding', () => {
     );
   });
 
-  it('reads back every field of valid share links and sing-box outbounds, in order, in every written form', () => {
+  it('reads back every field of valid servers, in order, in every body form and the ways each is written', () => {
     fc.assert(
       fc.property(locationList, fc.constantFrom('', ' ', '\u00a0'), lineBreak, linkEncoding, (list, pad, breaks, encoding) => {
-        for (const body of [linkListOf(list, pad, breaks, encoding), singBoxOf(list)]) {
+        for (const form of bodyForms) {
+          const body = bodyWriters[form](list, { pad, breaks, encoding });
           expect(parseLocations(body).map((location) => ({ ...location }))).toEqual(list);
         }
       }),

@@ -4,6 +4,7 @@ import type { HttpRequest } from '../platform/ports.ts';
 import { subscriptionBaseUrl, subscriptionHost } from './build-settings.ts';
 import { AndroidLog } from './android-log.ts';
 import type { CredentialStore } from './credential-store.ts';
+import type { BodyForm } from '../shared/body-forms.ts';
 import { FormatError } from '../shared/errors.ts';
 import { decodeUtf8, readBody, sendWithin, withHttpClient } from './http-exchange.ts';
 import { deviceIdKey, subscriptionCacheKey, subscriptionUrlKey } from './stored-keys.ts';
@@ -169,9 +170,46 @@ export const _tokenPattern = /^(?:[A-Za-z0-9_-]{16}|[A-Za-z0-9_-]{56})$/;
 
 const noLocationsMessage = 'В подписке нет поддерживаемых VPN-локаций.';
 
+/** A body as the readers see it; the JSON document is decoded once, by the first reader that asks. */
+interface SubscriptionBody {
+  readonly text: string;
+  /** The first character after JSON's white space opens an object or an array. */
+  readonly opensJson: boolean;
+  document(): JsonValue;
+}
+
 /**
- * The usable locations of a subscription, in its order, first of each name. The body is an Xray
- * document (an entry or a list of them), a sing-box document, or a list of share links; text that
+ * Reads a body of its form: each server's location goes to `keep`, and the answer is true; a body
+ * of another form is left alone and the answer is false.
+ */
+type BodyReader = (body: SubscriptionBody, keep: (location: VexalumeLocation | null) => void) => boolean;
+
+/** The reader of each form, tried in this order; the last one takes any JSON document. */
+const bodyReaders: { readonly [F in BodyForm]: BodyReader } = {
+  shareLinks: (body, keep) => {
+    const lines = body.opensJson ? null : shareLinkLines(body.text);
+    if (lines === null) return false;
+    for (const line of lines) keep(VexalumeLocation.fromServer(shareLinkServer(line)));
+    return true;
+  },
+  singBox: (body, keep) => {
+    const outbounds = singBoxOutbounds(body.document());
+    if (outbounds === null) return false;
+    for (const outbound of outbounds) keep(VexalumeLocation.fromServer(singBoxServer(outbound)));
+    return true;
+  },
+  // An entry or a list of them; text that is no JSON at all fails here with the not-JSON message.
+  xray: (body, keep) => {
+    const document = body.document();
+    for (const entry of Array.isArray(document) ? document : [document]) keep(VexalumeLocation.fromProfile(entry));
+    return true;
+  },
+};
+const readersInOrder = Object.values(bodyReaders);
+
+/**
+ * The usable locations of a subscription, in its order, first of each name. The body is a list
+ * of share links, a sing-box document, or an Xray document (an entry or a list of them); text that
  * is none of them fails as text that is not JSON.
  */
 export function parseLocations(text: string): VexalumeLocation[] {
@@ -179,19 +217,17 @@ export function parseLocations(text: string): VexalumeLocation[] {
   const keep = (location: VexalumeLocation | null) => {
     if (location && !byName.has(location.name)) byName.set(location.name, location);
   };
-  const links = startsAsJsonContainer(text) ? null : shareLinkLines(text);
-  if (links !== null) {
-    for (const line of links) keep(VexalumeLocation.fromServer(shareLinkServer(line)));
-  } else {
+  let document: JsonValue | undefined;
+  const body: SubscriptionBody = {
+    text,
+    opensJson: startsAsJsonContainer(text),
     // Members are read at fixed paths and the document is dropped afterwards: nothing walks it.
-    const document = decodeServerJson(text, { walked: false });
-    const outbounds = singBoxOutbounds(document);
-    if (outbounds !== null) {
-      for (const outbound of outbounds) keep(VexalumeLocation.fromServer(singBoxServer(outbound)));
-    } else {
-      for (const entry of Array.isArray(document) ? document : [document]) keep(VexalumeLocation.fromProfile(entry));
-    }
-  }
+    document: () => {
+      if (document === undefined) document = decodeServerJson(text, { walked: false });
+      return document;
+    },
+  };
+  for (const read of readersInOrder) if (read(body, keep)) break;
   if (byName.size === 0) throw new FormatError(noLocationsMessage);
   return [...byName.values()];
 }
