@@ -70,3 +70,10 @@ export const maxBackendConnections = 64;
  * rewrites a large instance once and never blocks the host on every set.
  */
 export const keyValueWriteDelayMs = 50;
+
+/**
+ * Largest request head the page server reads. Cookies ignore ports, so any server on 127.0.0.1
+ * can set cookies this host receives; 64 KiB takes sixteen full-size ones (Node's own 16 KiB took
+ * four). A larger head gets a page that says how to clear them.
+ */
+export const maxRequestHeadBytes = 64 * 1024;

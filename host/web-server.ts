@@ -7,12 +7,14 @@
 import { readFile } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
+import type { Duplex } from 'node:stream';
 import { extname, join, normalize, sep } from 'node:path';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { startupValuesElementId, startupValuesType } from '../src/shared/startup-values.ts';
 import { admissionFor } from './admission.ts';
 import { ConnectionSlots, type SlotLimits } from './connection-slots.ts';
-import { connectionSlots, idleConnectionMs, maxBridgeFrameBytes, requestTimeoutMs } from './limits.ts';
+import { connectionSlots, idleConnectionMs, maxBridgeFrameBytes, maxRequestHeadBytes, requestTimeoutMs } from './limits.ts';
+import { headTooLargePage } from './head-too-large.ts';
 
 export interface WebServerOptions {
   /** The built client (dist/app). */
@@ -102,6 +104,31 @@ const baseHeaders = {
   'cross-origin-opener-policy': 'same-origin',
 };
 
+/** The request target as a URL and its decoded path; null for one that is not a path. */
+export function parseTarget(raw: string | undefined): { url: URL; path: string } | null {
+  // Only origin-form: "//x" or "http://[" would be read as an authority, or fail to parse.
+  if (!raw?.startsWith('/') || raw.startsWith('//')) return null;
+  try {
+    const url = new URL(raw, 'http://localhost');
+    const path = decodeURIComponent(url.pathname);
+    return path.includes('\0') ? null : { url, path };
+  } catch {
+    return null;
+  }
+}
+
+// A fault of the host's own code is worth a line; its stack says where.
+function reportHandlerFailure(error: unknown): void {
+  console.error('The dev host failed to answer a request:', error);
+}
+
+const plainAnswer = (status: string, type: string, body: string) =>
+  `HTTP/1.1 ${status}\r\nContent-Type: ${type}\r\nContent-Length: ${Buffer.byteLength(body)}\r\n` +
+  `Cache-Control: no-store\r\nX-Content-Type-Options: nosniff\r\nContent-Security-Policy: default-src 'none'\r\nConnection: close\r\n\r\n${body}`;
+const badRequestAnswer = plainAnswer('400 Bad Request', 'text/plain; charset=utf-8', 'Bad request\n');
+const methodNotAllowedAnswer = plainAnswer('405 Method Not Allowed', 'text/plain; charset=utf-8', 'Method not allowed\n');
+const headTooLargeAnswer = plainAnswer('431 Request Header Fields Too Large', 'text/html; charset=utf-8', headTooLargePage);
+
 export async function startWebServer(options: WebServerOptions, port: number): Promise<WebServer> {
   let actualPort = port;
   // The cookie's name carries the port, known once the server listens.
@@ -152,18 +179,13 @@ export async function startWebServer(options: WebServerOptions, port: number): P
     send(response, 200, body, type, policy, cache);
   };
 
-  const server = createServer((request, response) => {
+  const serveRequest = async (request: IncomingMessage, response: ServerResponse) => {
     if (!hostAllowed(request)) return send(response, 421, 'Misdirected request', 'text/plain');
     if (request.method !== 'GET' && request.method !== 'HEAD') return send(response, 405, 'Method not allowed', 'text/plain');
-    let url: URL;
-    let path: string;
-    try {
-      url = new URL(request.url ?? '/', 'http://localhost');
-      path = decodeURIComponent(url.pathname);
-    } catch {
-      return send(response, 400, 'Bad request', 'text/plain');
-    }
-    if (path.includes('\0')) return send(response, 400, 'Bad request', 'text/plain');
+    const target = parseTarget(request.url);
+    if (!target) return send(response, 400, 'Bad request', 'text/plain');
+    const { url } = target;
+    let { path } = target;
     // Browsers ask for it unprompted; an error here would be noise in every page's console.
     if (path === '/favicon.ico') return void response.writeHead(204, { ...baseHeaders, 'cache-control': 'max-age=86400' }).end();
     const { prefix } = admission;
@@ -181,9 +203,9 @@ export async function startWebServer(options: WebServerOptions, port: number): P
     if (!path.startsWith(prefix) || !admission.hasCookie(request)) return refuse(response);
     if (!admit(request, response)) return;
     path = path.slice(prefix.length - 1);
-    if (path === '/') return void serveFile(response, options.pageDir, 'index.html', devicePagePolicy);
+    if (path === '/') return serveFile(response, options.pageDir, 'index.html', devicePagePolicy);
     if (path.startsWith('/device/')) {
-      return void serveFile(response, options.pageDir, path.slice('/device/'.length), devicePagePolicy);
+      return serveFile(response, options.pageDir, path.slice('/device/'.length), devicePagePolicy);
     }
     if (path === '/app') {
       response.writeHead(308, { ...baseHeaders, location: `${prefix}app/` }).end();
@@ -191,9 +213,25 @@ export async function startWebServer(options: WebServerOptions, port: number): P
     }
     if (path.startsWith('/app/')) {
       const rest = path.slice('/app/'.length);
-      return void serveFile(response, options.appDir, rest === '' ? 'index.html' : rest, clientPolicy, true);
+      return serveFile(response, options.appDir, rest === '' ? 'index.html' : rest, clientPolicy, true);
     }
     send(response, 404, 'Not found', 'text/plain');
+  };
+  // Whatever a handler throws ends as an answer to that request; the host goes on serving.
+  const failRequest = (response: ServerResponse, error: unknown) => {
+    reportHandlerFailure(error);
+    if (response.headersSent) return void response.destroy();
+    response.shouldKeepAlive = false;
+    send(response, 500, 'Internal error', 'text/plain');
+  };
+  const server = createServer({ maxHeaderSize: maxRequestHeadBytes }, (request, response) => {
+    serveRequest(request, response).catch((error: unknown) => failRequest(response, error));
+  });
+  // A head the parser cannot take (malformed, or larger than the bound): a short answer, and for a
+  // head too large a page that says why, since the browser shows nothing of its own.
+  server.on('clientError', (error: NodeJS.ErrnoException, socket: Duplex) => {
+    if (!socket.writable) return void socket.destroy();
+    socket.end(error.code === 'HPE_HEADER_OVERFLOW' ? headTooLargeAnswer : badRequestAnswer);
   });
 
   server.requestTimeout = requestTimeoutMs;
@@ -203,16 +241,19 @@ export async function startWebServer(options: WebServerOptions, port: number): P
   const sockets = new WebSocketServer({ noServer: true, maxPayload: maxBridgeFrameBytes });
   server.on('connection', (socket: Socket) => slots.accept(socket));
 
-  server.on('upgrade', (request, socket, head) => {
-    // The HTTP server no longer watches an upgraded socket; a reset by the peer must not end the host.
+  // Not a proxy: CONNECT gets its answer instead of a silent cut.
+  server.on('connect', (_request: IncomingMessage, socket: Duplex) => {
     socket.on('error', () => socket.destroy());
-    const refuseUpgrade = (status: string) => {
-      socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
-    };
+    socket.end(methodNotAllowedAnswer);
+  });
+
+  const upgrade = (request: IncomingMessage, socket: Duplex, head: Buffer, refuseUpgrade: (status: string) => void) => {
     if (!hostAllowed(request)) return refuseUpgrade('421 Misdirected Request');
     // Only pages of this server: the Origin must be the very address the page came from.
     if (request.headers.origin !== `http://${request.headers.host}`) return refuseUpgrade('403 Forbidden');
-    const url = new URL(request.url ?? '/', 'http://localhost');
+    const target = parseTarget(request.url);
+    if (!target) return refuseUpgrade('400 Bad Request');
+    const { url } = target;
     const given = url.searchParams.get('token');
     const { prefix } = admission;
     const underPrefix = url.pathname.startsWith(prefix);
@@ -222,12 +263,26 @@ export async function startWebServer(options: WebServerOptions, port: number): P
     if (!admitted) return refuseUpgrade('403 Forbidden');
     if (!slots.admit(socket as Socket)) return refuseUpgrade('503 Service Unavailable');
     const path = underPrefix ? url.pathname.slice(prefix.length - 1) : url.pathname;
-    const target = path === bridgePath ? options.onBridge : path === devicePagePath ? options.onDevicePage : undefined;
-    if (!target) return refuseUpgrade('404 Not Found');
-    if (target === options.onBridge && options.bridgeOpen?.() === false) return refuseUpgrade('503 Service Unavailable');
+    const endpoint = path === bridgePath ? options.onBridge : path === devicePagePath ? options.onDevicePage : undefined;
+    if (!endpoint) return refuseUpgrade('404 Not Found');
+    if (endpoint === options.onBridge && options.bridgeOpen?.() === false) return refuseUpgrade('503 Service Unavailable');
     // A channel is quiet for long stretches: the idle limit is for plain requests only.
     (socket as Socket).setTimeout(0);
-    sockets.handleUpgrade(request, socket, head, (ws) => target(ws));
+    sockets.handleUpgrade(request, socket, head, (ws) => endpoint(ws));
+  };
+  server.on('upgrade', (request: IncomingMessage, socket: Duplex, head: Buffer) => {
+    // The HTTP server no longer watches an upgraded socket; a reset by the peer must not end the host.
+    socket.on('error', () => socket.destroy());
+    const refuseUpgrade = (status: string) => {
+      socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+    };
+    try {
+      upgrade(request, socket, head, refuseUpgrade);
+    } catch (error) {
+      reportHandlerFailure(error);
+      if ((socket as Socket).bytesWritten > 0) socket.destroy();
+      else refuseUpgrade('500 Internal Server Error');
+    }
   });
 
   await new Promise<void>((resolve, reject) => {

@@ -1,6 +1,7 @@
 // The application root and the home screen over its controller.
 
 import { useEffect, useLayoutEffect, useState, useSyncExternalStore } from 'react';
+import type { ClientServices } from '../client/client-services.ts';
 import { _VexaLumeHomeState } from '../client/home/home-controller.ts';
 import { HomeFrame } from './home/home-frame.tsx';
 import { recogniseCountriesAhead } from './home/location-groups.ts';
@@ -15,7 +16,8 @@ import { unawaited } from '../shared/unawaited.ts';
 
 export const appTitle = 'VexaLume Connect';
 
-export function VexaLumeApp() {
+/** `services`: what the controller is given, put together by the page's entry. */
+export function VexaLumeApp({ services }: { services: ClientServices }) {
   const [store] = useState(() => new ShellStore());
   const replaced = useReplaced();
 
@@ -28,31 +30,28 @@ export function VexaLumeApp() {
   if (replaced) return <ReplacedNotice />;
   return (
     <Shell store={store}>
-      <VexaLumeHome />
+      <VexaLumeHome services={services} />
     </Shell>
   );
 }
 
 /** The one screen: owns the controller for as long as it is shown. */
-export function VexaLumeHome() {
+export function VexaLumeHome({ services }: { services: ClientServices }) {
   const shell = useShell();
   const [home, setHome] = useState<_VexaLumeHomeState | null>(null);
 
   // A layout effect: the start-up reads go out in the task of the first render, not after the
   // first paint.
   useLayoutEffect(() => {
-    const controller = new _VexaLumeHomeState(createShellScreen(shell));
-    shell.setHomeBack(() => {
-      // On the home page the back gesture leaves the app; the browser has nothing to leave to.
-      if (controller._page !== 'home') controller._back();
-    });
+    const controller = new _VexaLumeHomeState(createShellScreen(shell), services);
+    shell.setHomeBack(() => controller._systemBack());
     controller.start();
     setHome(controller);
     return () => {
       shell.setHomeBack(null);
       controller.dispose();
     };
-  }, [shell]);
+  }, [shell, services]);
 
   return <HomeScreen home={home} />;
 }
