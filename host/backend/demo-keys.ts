@@ -36,7 +36,7 @@ export const demoAnswers: Record<DemoBehaviour, string> = {
 /** The behaviour that serves the good subscription in each body form. */
 export const formBehaviours = { xray: 'ok', shareLinks: 'links', singBox: 'singBox' } as const satisfies Record<BodyForm, DemoBehaviour>;
 
-export type FormBehaviour = (typeof formBehaviours)[BodyForm];
+type FormBehaviour = (typeof formBehaviours)[BodyForm];
 
 export function isFormBehaviour(behaviour: DemoBehaviour): behaviour is FormBehaviour {
   return Object.values(formBehaviours).includes(behaviour as FormBehaviour);

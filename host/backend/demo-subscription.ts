@@ -146,7 +146,7 @@ function identityOf(server: Server, endpoint: VpnEndpoint) {
  * The good subscription's servers as share links, one a line, the whole list in Base64, as panels
  * serve a client they do not recognise. A VMess link the client must skip sits among them.
  */
-export function shareLinkSubscription(endpoints: readonly VpnEndpoint[]): string {
+function shareLinkSubscription(endpoints: readonly VpnEndpoint[]): string {
   const links = usable.map((server, i) => {
     const s = identityOf(server, endpoints[i]);
     const query = new URLSearchParams({
@@ -167,7 +167,7 @@ export function shareLinkSubscription(endpoints: readonly VpnEndpoint[]): string
 }
 
 /** The good subscription's servers as a sing-box document: a selector over them, then direct. */
-export function singBoxSubscription(endpoints: readonly VpnEndpoint[]): string {
+function singBoxSubscription(endpoints: readonly VpnEndpoint[]): string {
   const servers = usable.map((server, i) => {
     const s = identityOf(server, endpoints[i]);
     return {

@@ -35,7 +35,7 @@ import { readVpnPorts, saveVpnPorts } from './vpn-ports.ts';
 import { startVpnServers } from './vpn-servers.ts';
 import { webHandler } from './web-host.ts';
 
-export interface DemoBackendOptions {
+interface DemoBackendOptions {
   dataDir: string;
   log?: (line: string) => void;
 }
@@ -52,7 +52,7 @@ export interface DemoRelease {
   sha256: string;
 }
 
-export interface DemoTelegram {
+interface DemoTelegram {
   approve(): boolean;
   expire(): boolean;
   pending(): boolean;

@@ -7,7 +7,7 @@ import type { BodyForm } from '../../src/shared/body-forms.ts';
 import { behaviourOf, demoKeys, formOf, isFormBehaviour } from './demo-keys.ts';
 import { subscriptionHost } from './hosts.ts';
 
-export interface SubscriptionBodies {
+interface SubscriptionBodies {
   /** The good subscription in each body form. */
   forms: Readonly<Record<BodyForm, string>>;
   unusable: string;
@@ -18,7 +18,7 @@ const jsonType = 'application/json; charset=utf-8';
 const formTypes: { readonly [F in BodyForm]: string } = { xray: jsonType, shareLinks: 'text/plain; charset=utf-8', singBox: jsonType };
 
 /** One byte over the client's 2 MiB cap. */
-export const oversizeLength = 2 * 1024 * 1024 + 1;
+const oversizeLength = 2 * 1024 * 1024 + 1;
 
 const tokenPattern = /^(?:[A-Za-z0-9_-]{16}|[A-Za-z0-9_-]{56})$/;
 
@@ -36,7 +36,7 @@ function* oversizeChunks(): Generator<Buffer> {
 }
 
 /** Names of the identifying headers that are missing or unusable; values are never reported. */
-export function headerProblems(request: IncomingMessage): string[] {
+function headerProblems(request: IncomingMessage): string[] {
   const text = (name: string) => {
     const value = request.headers[name];
     return typeof value === 'string' ? value.trim() : '';
@@ -55,7 +55,7 @@ const daySeconds = 24 * 3600;
 const termDays = { ok: 30, ending: 2, expired: -3 } as const;
 
 /** The figures panels send along: 12.3 GB of 100 GB used, the term ending `days` from now. */
-export function userInfoHeader(days: number, now = Date.now()): string {
+function userInfoHeader(days: number, now = Date.now()): string {
   const expire = Math.floor(now / 1000) + days * daySeconds;
   return `upload=1234567890; download=11106000000; total=100000000000; expire=${expire}`;
 }

@@ -5,7 +5,7 @@ import type { JsonObject, JsonValue } from '../shared/json.ts';
 import { defaultDns, defaultStack, MobileRoutingRule, type DnsProvider, type NetworkStack } from './mobile-preferences.ts';
 import type { ConnectOptions } from './android-engine.ts';
 
-export interface DohServer {
+interface DohServer {
   /** IPv4 address, so resolving the resolver needs no DNS of its own. */
   readonly server: string;
   readonly serverName: string;
@@ -24,7 +24,7 @@ const resolvers = {
 const tunStacks = { mixed: 'mixed', system: 'system', gvisor: 'gvisor' } satisfies Record<NetworkStack, string>;
 
 /** DNS-over-HTTPS resolvers, keyed like the DNS providers of the preferences. */
-export const dohServers: ReadonlyMap<string, DohServer> = new Map(Object.entries(resolvers));
+const dohServers: ReadonlyMap<string, DohServer> = new Map(Object.entries(resolvers));
 const engineStacks: ReadonlyMap<string, string> = new Map(Object.entries(tunStacks));
 const adBlockingDns: DnsProvider = 'adguard';
 

@@ -14,7 +14,7 @@ import './theme.css';
 import './components/components.css';
 import { unawaited } from '../shared/unawaited.ts';
 
-export const appTitle = 'VexaLume Connect';
+const appTitle = 'VexaLume Connect';
 
 /** `services`: what the controller is given, put together by the page's entry. */
 export function VexaLumeApp({ services }: { services: ClientServices }) {
@@ -36,7 +36,7 @@ export function VexaLumeApp({ services }: { services: ClientServices }) {
 }
 
 /** The one screen: owns the controller for as long as it is shown. */
-export function VexaLumeHome({ services }: { services: ClientServices }) {
+function VexaLumeHome({ services }: { services: ClientServices }) {
   const shell = useShell();
   const [home, setHome] = useState<_VexaLumeHomeState | null>(null);
 

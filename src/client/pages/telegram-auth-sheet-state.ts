@@ -7,7 +7,7 @@ import { afterFrame as defaultAfterFrame } from './after-frame.ts';
 import { PageState } from './page-state.ts';
 import { unawaited } from '../../shared/unawaited.ts';
 
-export const pollPeriodMs = 2000;
+const pollPeriodMs = 2000;
 
 export const openTelegramFailed =
   'Не удалось открыть приложение Telegram. Проверьте, что оно установлено, и попробуйте снова.';
@@ -26,7 +26,7 @@ export interface TelegramAuthDeps {
 }
 
 /** A failure as the user reads it: a format error's message, else the failure's full description. */
-export function describeFailure(error: unknown): string {
+function describeFailure(error: unknown): string {
   if (error instanceof FormatError) return error.message;
   return String(error);
 }

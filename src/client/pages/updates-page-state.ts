@@ -8,7 +8,7 @@ import { afterFrame as defaultAfterFrame } from './after-frame.ts';
 import { PageState } from './page-state.ts';
 import { unawaited } from '../../shared/unawaited.ts';
 
-export const installPollMs = 1000;
+const installPollMs = 1000;
 
 const installFailed = 'Не удалось установить обновление.';
 const terminalStatuses = new Set<unknown>(['cancelled', 'failed', 'installed']);

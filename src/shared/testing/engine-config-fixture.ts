@@ -5,7 +5,7 @@
 import { defaultServiceSettings } from '../service-settings.ts';
 
 /** What the document takes from the location. */
-export interface ConfigServer {
+interface ConfigServer {
   address: string;
   port: number;
   uuid: string;
@@ -16,7 +16,7 @@ export interface ConfigServer {
   flow: string;
 }
 
-export const configServer: ConfigServer = {
+const configServer: ConfigServer = {
   address: '127.0.0.1',
   port: 443,
   uuid: '3f0c2a56-8d1e-4b7a-9c35-1e2d3f4a5b6c',

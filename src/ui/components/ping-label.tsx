@@ -15,7 +15,7 @@ export function pingText(latency: number | null | undefined, probing: boolean): 
   return `${latency} мс`;
 }
 
-export interface PingLabelProps {
+interface PingLabelProps {
   latency?: number | null;
   probing?: boolean;
   // Not `ref`: on this runtime a function component never receives that one as a prop.

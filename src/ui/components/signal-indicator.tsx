@@ -18,7 +18,7 @@ const heights = [8, 12, 17, 22];
 // Bars spread over the full width: the first touches the left edge, the last the right.
 const step = (box - barWidth) / (heights.length - 1);
 
-export interface SignalIndicatorProps {
+interface SignalIndicatorProps {
   latency?: number | null;
 }
 

@@ -4,7 +4,7 @@ import type { RuleMode } from '../../client/mobile-preferences.ts';
 import { Icon, PageScaffold } from '../components/index.ts';
 import { ruleModeLabels } from './rule-modes.ts';
 
-export interface ApplicationPickerProps {
+interface ApplicationPickerProps {
   apps: readonly InstalledApplication[];
   /** The mode of each app already in the rules, by package. */
   added: ReadonlyMap<string, RuleMode>;
@@ -13,7 +13,7 @@ export interface ApplicationPickerProps {
 }
 
 /** Entries whose name and package, lower-cased, contain the search text; in the given order. */
-export function matchingApps(apps: readonly InstalledApplication[], search: string): InstalledApplication[] {
+function matchingApps(apps: readonly InstalledApplication[], search: string): InstalledApplication[] {
   const needle = search.toLowerCase();
   return apps.filter((app) => `${app.name} ${app.package}`.toLowerCase().includes(needle));
 }

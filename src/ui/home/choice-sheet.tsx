@@ -1,7 +1,7 @@
 import type { ChoiceSheet as ChoiceSheetRequest } from '../../client/home/screen-port.ts';
 import { Icon } from '../components/index.ts';
 
-export interface ChoiceSheetProps {
+interface ChoiceSheetProps {
   request: ChoiceSheetRequest;
   onClose: (key: string) => void;
 }

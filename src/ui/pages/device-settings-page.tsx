@@ -18,7 +18,7 @@ import './pages.css';
 import { usePageState } from './use-page-state.ts';
 import { unawaited } from '../../shared/unawaited.ts';
 
-export interface DeviceSettingsPageProps {
+interface DeviceSettingsPageProps {
   onClose: () => void;
   /** Replaces the host channel and the lifecycle (tests). */
   deps?: DeviceSettingsDeps;
@@ -29,7 +29,7 @@ function defaultDeps(): DeviceSettingsDeps {
 }
 
 /** A row with the title and an optional status line on the left and a fixed-width control on the right. */
-export function settingAction(title: string, status: string | null, control: ReactNode) {
+function settingAction(title: string, status: string | null, control: ReactNode) {
   return (
     <div className="vexa-action">
       <div className="vexa-action__texts">
@@ -41,7 +41,7 @@ export function settingAction(title: string, status: string | null, control: Rea
   );
 }
 
-export function description(text: string) {
+function description(text: string) {
   return <p className="vexa-description">{text}</p>;
 }
 

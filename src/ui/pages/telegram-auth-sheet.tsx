@@ -9,7 +9,7 @@ import { _TelegramAuthSheetState, type TelegramAuthDeps } from '../../client/pag
 import { usePageState } from './use-page-state.ts';
 import { unawaited } from '../../shared/unawaited.ts';
 
-export interface TelegramAuthSheetProps {
+interface TelegramAuthSheetProps {
   service: TelegramAuthDeps['service'];
   deviceId: string;
   onClose: (link?: string) => void;

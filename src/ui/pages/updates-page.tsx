@@ -8,7 +8,7 @@ import { UpdatesPageState, type UpdatesDeps } from '../../client/pages/updates-p
 import { usePageState } from './use-page-state.ts';
 import { unawaited } from '../../shared/unawaited.ts';
 
-export interface UpdatesPageProps {
+interface UpdatesPageProps {
   onClose: () => void;
   /** Replaces the update operations (tests). */
   deps?: UpdatesDeps;

@@ -3,7 +3,7 @@
 
 import { useEffect, useRef, type ReactNode } from 'react';
 
-export interface ModalProps {
+interface ModalProps {
   kind: 'dialog' | 'sheet';
   label?: string;
   onDismiss: () => void;
