@@ -109,7 +109,7 @@ function clientDocument(remarks: string, proxy: unknown, directFirst = false) {
  * The good subscription: `endpoints[i]` serves `usable[i]`. Entries the client must skip sit
  * between them: the panel's "fastest" group, a WebSocket server and a repeated name.
  */
-export function goodSubscription(endpoints: readonly VpnEndpoint[]): string {
+function goodSubscription(endpoints: readonly VpnEndpoint[]): string {
   const entries: unknown[] = [];
   const outbound = (server: Server, endpoint: VpnEndpoint, network = server.network ?? 'tcp', security = 'reality') =>
     vlessOutbound({ endpoint, network, security, server, publicKey: realityPublicKey() });

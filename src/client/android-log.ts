@@ -33,7 +33,7 @@ export function takeLast<T>(list: readonly T[], count: number): T[] {
   return list.slice(Math.max(0, list.length - Math.max(0, count)));
 }
 
-export const maxLogLines = 250;
+const maxLogLines = 250;
 
 const linkPattern = /https:\/\/[^\s]+/g;
 const uuidPattern = /\b[0-9a-fA-F]{8}-(?:[0-9a-fA-F]{4}-){3}[0-9a-fA-F]{12}\b/g;

@@ -279,7 +279,7 @@ export function normalizeSource(text: string): string {
 
 // ---- Download and cache ----------------------------------------------------------------------
 
-export { deviceIdKey, subscriptionCacheKey, subscriptionUrlKey } from './stored-keys.ts';
+export { subscriptionCacheKey, subscriptionUrlKey } from './stored-keys.ts';
 
 const headTimeoutMs = 12000;
 const chunkTimeoutMs = 12000;

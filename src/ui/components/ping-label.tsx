@@ -9,7 +9,7 @@ export function pingColor(latency?: number | null): number {
   return 0xffff6868;
 }
 
-export function pingText(latency: number | null | undefined, probing: boolean): string {
+function pingText(latency: number | null | undefined, probing: boolean): string {
   if (probing) return '…';
   if (latency === undefined || latency === null) return '—';
   return `${latency} мс`;

@@ -8,7 +8,7 @@ export function signalColor(latency?: number | null): number {
   return 0xffef6b68;
 }
 
-export function signalTooltip(latency?: number | null): string {
+function signalTooltip(latency?: number | null): string {
   return latency === undefined || latency === null ? 'Задержка пока неизвестна' : `${latency} мс`;
 }
 
