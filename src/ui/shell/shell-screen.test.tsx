@@ -7,7 +7,6 @@ import { installDialogStandIns } from '../testing/jsdom-dialog.ts';
 import { createShellScreen } from './shell-screen.tsx';
 import { Shell } from './shell.tsx';
 import { ShellStore } from './shell-store.ts';
-import type { RuleMode } from '../../client/mobile-preferences.ts';
 
 installDialogStandIns();
 
@@ -101,10 +100,8 @@ describe('app picker', () => {
     { package: 'ru.bank.Mobile', name: 'Банк' },
   ];
 
-  const added = new Map<string, RuleMode>();
-
   it('finds an app by part of its package name in any case and gives the tapped entry', async () => {
-    const answer = ask(() => port.push({ kind: 'appPicker', apps, added }));
+    const answer = ask(() => port.push({ kind: 'appPicker', apps }));
     const search = screen.getByRole('searchbox', { name: 'Найти приложение' });
     fireEvent.input(search, { target: { value: 'BANK.m' } });
     expect(screen.queryByText('Telegram')).toBeNull();
@@ -112,17 +109,17 @@ describe('app picker', () => {
     await expect(answer).resolves.toEqual(apps[2]);
   });
 
-  it('marks the apps already in the rules with their mode, and still gives one when tapped', async () => {
-    const answer = ask(() => port.push({ kind: 'appPicker', apps, added: new Map([['com.android.chrome', 'proxy']]) }));
-    expect(screen.getAllByText(/^Уже в списке/).map((mark) => mark.textContent)).toEqual(['Уже в списке · Через VPN']);
-    const chrome = screen.getByRole('button', { name: /Chrome/ });
-    expect(chrome.textContent).toContain('Уже в списке · Через VPN');
-    fireEvent.click(chrome);
-    await expect(answer).resolves.toEqual(apps[1]);
+  it('shows each app as its icon, name and package, nothing more', () => {
+    void ask(() => port.push({ kind: 'appPicker', apps }));
+    const rows = screen.getAllByRole('listitem').map((row) => ({
+      texts: [...row.querySelectorAll('.vexa-picker__texts > *')].map((text) => text.textContent),
+      icons: row.querySelectorAll('svg').length,
+    }));
+    expect(rows).toEqual(apps.map((app) => ({ texts: [app.name, app.package], icons: 1 })));
   });
 
   it('says when nothing matches and answers null on back', async () => {
-    const answer = ask(() => port.push({ kind: 'appPicker', apps, added }));
+    const answer = ask(() => port.push({ kind: 'appPicker', apps }));
     fireEvent.input(screen.getByRole('searchbox'), { target: { value: 'zzz' } });
     expect(screen.getByText('Приложения не найдены')).toBeTruthy();
     fireEvent.click(screen.getByRole('button', { name: 'Назад' }));
