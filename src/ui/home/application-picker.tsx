@@ -26,6 +26,7 @@ export const _ApplicationPicker = function ApplicationPicker({ apps, onClose }: 
             className="vexa-field"
             type="search"
             aria-label="Найти приложение"
+            data-autofocus
             placeholder="Найти приложение"
             value={search}
             onChange={(event) => setSearch(event.target.value)}

@@ -1,5 +1,6 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { useState } from 'react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { ScreenPort } from '../../client/home/screen-port.ts';
 import { patchPlatform } from '../../platform/platform.ts';
@@ -90,6 +91,67 @@ describe('answers of dismissed requests', () => {
     expect(screen.getByRole('button', { name: 'Mixed' }).getAttribute('aria-current')).toBeNull();
     fireEvent.click(screen.getByRole('button', { name: 'Mixed' }));
     await expect(answer).resolves.toBe('mixed');
+  });
+
+  it('starts on the current option, and the arrows, Home and End move between the options only', () => {
+    void ask(() =>
+      port.sheet({
+        kind: 'choice',
+        title: 'DNS-сервер',
+        options: [
+          ['cloudflare', 'Cloudflare'],
+          ['google', 'Google'],
+          ['adguard', 'AdGuard'],
+          ['quad9', 'Quad9'],
+        ],
+        selected: 'adguard',
+      }),
+    );
+    const focused = () => document.activeElement?.textContent;
+    expect(focused()).toBe('AdGuard');
+    const steps: Array<[string, string]> = [
+      ['ArrowDown', 'Quad9'],
+      ['ArrowDown', 'Quad9'],
+      ['Home', 'Cloudflare'],
+      ['ArrowUp', 'Cloudflare'],
+      ['ArrowDown', 'Google'],
+      ['End', 'Quad9'],
+      ['ArrowUp', 'AdGuard'],
+      ['a', 'AdGuard'],
+    ];
+    for (const [key, expected] of steps) {
+      const event = new KeyboardEvent('keydown', { key, bubbles: true, cancelable: true });
+      document.activeElement!.dispatchEvent(event);
+      expect([key, focused()]).toEqual([key, expected]);
+      // A key it moves with does not scroll the sheet as well.
+      expect(event.defaultPrevented).toBe(key !== 'a');
+    }
+  });
+});
+
+describe('where a pushed page puts the focus', () => {
+  it('on its heading, or on the search field of the app picker', async () => {
+    const opened = ask(() => port.push({ kind: 'updates' }));
+    expect(document.activeElement).toBe(screen.getByRole('heading', { name: 'Обновления', level: 1 }));
+    fireEvent.click(screen.getByRole('button', { name: 'Назад' }));
+    await opened;
+
+    void ask(() => port.push({ kind: 'appPicker', apps: [{ package: 'a.b', name: 'Ab' }] }));
+    expect(document.activeElement).toBe(screen.getByRole('searchbox', { name: 'Найти приложение' }));
+  });
+
+  it('on the heading of a page whose view arrives after the page opened', async () => {
+    let show!: () => void;
+    function Later() {
+      const [shown, setShown] = useState(false);
+      show = () => setShown(true);
+      return shown ? <h1>Позже</h1> : null;
+    }
+    act(() => void store.open('page', () => <Later />));
+    expect(document.activeElement).toBe(document.body);
+    act(() => show());
+    await act(async () => {});
+    expect(document.activeElement).toBe(screen.getByRole('heading', { name: 'Позже' }));
   });
 });
 
