@@ -91,6 +91,17 @@ for (const button of document.querySelectorAll('[data-command]')) {
 for (const input of document.querySelectorAll('[data-switch]')) {
   input.addEventListener('change', () => send({ command: 'switch', name: input.dataset.switch, value: input.checked }));
 }
+// The phone keeps its 390 × 844 screen; a window too short for the whole frame shows it smaller,
+// so that nothing of the app lies below the fold.
+const phone = document.querySelector('.phone');
+function fitPhone() {
+  const room = window.innerHeight - 2 * parseFloat(getComputedStyle(phone.parentElement).paddingTop);
+  const scale = Math.min(1, room / phone.offsetHeight);
+  phone.style.setProperty('--phone-scale', scale > 0 ? String(scale) : '1');
+}
+window.addEventListener('resize', fitPhone);
+fitPhone();
+
 byId('restart').addEventListener('click', () => {
   // The app process restarts; the VPN service in the host keeps running.
   frame.contentWindow?.location.reload();
