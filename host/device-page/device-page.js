@@ -97,7 +97,11 @@ const phone = document.querySelector('.phone');
 function fitPhone() {
   const room = window.innerHeight - 2 * parseFloat(getComputedStyle(phone.parentElement).paddingTop);
   const scale = Math.min(1, room / phone.offsetHeight);
-  phone.style.setProperty('--phone-scale', scale > 0 ? String(scale) : '1');
+  const smaller = scale > 0 && scale < 1;
+  phone.style.transform = smaller ? `scale(${scale})` : '';
+  // Drawn smaller, it takes only the room it shows.
+  phone.style.marginRight = smaller ? `${(scale - 1) * phone.offsetWidth}px` : '';
+  phone.style.marginBottom = smaller ? `${(scale - 1) * phone.offsetHeight}px` : '';
 }
 window.addEventListener('resize', fitPhone);
 fitPhone();
