@@ -4,7 +4,7 @@
 import { MethodChannel } from '../channels.ts';
 import type { Messenger } from '../messenger.ts';
 import { argument } from '../../shared/codec-map.ts';
-import { channelNames } from '../../shared/contract.ts';
+import { backMethods, channelNames, lifecycleMethods, lifecycleStates, linkMethods } from '../../shared/contract.ts';
 import { installPlatform } from '../platform.ts';
 import type { BackPort, ClipboardPort, LifecyclePort, LifecycleState, LinkPort, NativeLinkPort } from '../ports.ts';
 import { BridgeFiles } from './files.ts';
@@ -14,8 +14,7 @@ import { BridgeNet } from './net.ts';
 import { WebSocketMessenger } from './websocket-messenger.ts';
 import { ListenerSet } from '../../shared/listener-set.ts';
 import { WorkerSocket } from './worker-socket.ts';
-
-const lifecycleStates: readonly string[] = ['resumed', 'inactive', 'paused', 'hidden', 'detached'];
+import { shellBridge, ShellSocket } from './shell-socket.ts';
 
 /** Visibility of the page, and what the native side reports (the app sent to the background). */
 export class BrowserLifecycle implements LifecyclePort {
@@ -28,7 +27,7 @@ export class BrowserLifecycle implements LifecyclePort {
     });
     new MethodChannel(channelNames.lifecycle, messenger).setMethodCallHandler(({ method, args }) => {
       const state = argument(args, 'state');
-      if (method === 'changed' && typeof state === 'string' && lifecycleStates.includes(state)) {
+      if (method === lifecycleMethods.changed && (lifecycleStates as readonly unknown[]).includes(state)) {
         this._report(state as LifecycleState);
       }
       return null;
@@ -46,11 +45,21 @@ export class BrowserLifecycle implements LifecyclePort {
   }
 }
 
-/** The browser's back button and Escape stand for the system back gesture. */
+/**
+ * The browser's back button and Escape stand for the system back gesture; in the phone's shell the
+ * native side sends it and learns whether the page took it.
+ */
 export class BrowserBack implements BackPort {
   private readonly _listeners = new ListenerSet();
+  private _taken = false;
 
-  constructor() {
+  constructor(messenger: Messenger) {
+    new MethodChannel(channelNames.back, messenger).setMethodCallHandler(({ method }) => {
+      if (method !== backMethods.back) return null;
+      this._taken = false;
+      this._listeners.notify();
+      return this._taken;
+    });
     // A guard entry: leaving it by "back" is reported, and it is put back so the page stays.
     history.pushState({ vexalumeBack: true }, '');
     window.addEventListener('popstate', () => {
@@ -64,8 +73,10 @@ export class BrowserBack implements BackPort {
     });
   }
 
-  subscribe(listener: () => void): () => void {
-    return this._listeners.add(listener);
+  subscribe(listener: () => boolean | void): () => void {
+    return this._listeners.add(() => {
+      if (listener() === true) this._taken = true;
+    });
   }
 }
 
@@ -85,7 +96,7 @@ export class BridgeLinks implements LinkPort {
 
   async open(url: string): Promise<boolean> {
     try {
-      return (await this._channel.invokeMethod('open', { url })) === true;
+      return (await this._channel.invokeMethod(linkMethods.open, { url })) === true;
     } catch {
       return false;
     }
@@ -149,9 +160,11 @@ export function bridgeUrl(): string {
 
 export function installBrowserPlatform(): void {
   const nativeLink = new BridgeNativeLink();
+  // In the phone's shell the bridge is the object its web view gave the page; in a browser, a socket.
+  const shell = shellBridge();
   const messenger = new WebSocketMessenger({
     url: bridgeUrl(),
-    createSocket: (url) => new WorkerSocket(url),
+    createSocket: (url) => (shell ? new ShellSocket(shell) : new WorkerSocket(url)),
     // Channel state (listeners, the key-value mirror) belonged to the lost connection: start afresh,
     // as the app does when its native side restarts.
     onReconnect: () => location.reload(),
@@ -165,7 +178,7 @@ export function installBrowserPlatform(): void {
     files: new BridgeFiles(messenger),
     keyValue: new BridgeKeyValue(messenger),
     lifecycle: new BrowserLifecycle(messenger),
-    back: new BrowserBack(),
+    back: new BrowserBack(messenger),
     clipboard: new BrowserClipboard(),
     links: new BridgeLinks(messenger),
     nativeLink,
