@@ -2,10 +2,15 @@
 // reads, so that the native side answers while the rest of the client is still loading. The small
 // values that came with the document are taken from it; only the others go over the bridge.
 
+import { clientServices } from './client/client-services.ts';
 import { platformCredentialStore } from './client/credential-store.ts';
 import { sendStartupReads } from './client/startup-reads.ts';
 import { installBrowserPlatform } from './platform/bridge/browser-platform.ts';
 import { takeStartupValues } from './platform/bridge/startup-values.ts';
+import { platform } from './platform/platform.ts';
 
 installBrowserPlatform();
 sendStartupReads(platformCredentialStore(), takeStartupValues());
+
+/** What the controller is given: the installed platform's ports and the app's own services. */
+export const services = clientServices(platform());
