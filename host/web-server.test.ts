@@ -271,4 +271,33 @@ describe('access by address', () => {
     for (const socket of strangers) socket.destroy();
     await vi.waitFor(() => expect(strangers.size).toBe(0));
   });
+
+  it("serves the admitted browser's new connections while more silent strangers than their slots are held", async () => {
+    // Each stranger connects and says nothing; a cut one reconnects at once, so the slots stay full.
+    const holding = 300;
+    const started = Date.now();
+    let opened = 0;
+    const strangers = new Set<ReturnType<typeof connectSocket>>();
+    let stopped = false;
+    const openStranger = () => {
+      if (stopped || Date.now() - started > 5000 || opened > 50_000) return;
+      opened += 1;
+      const socket = connectSocket(server.port, '127.0.0.1');
+      strangers.add(socket);
+      socket.on('error', () => {});
+      socket.once('close', () => {
+        strangers.delete(socket);
+        setImmediate(openStranger);
+      });
+    };
+    for (let i = 0; i < holding; i++) openStranger();
+    await vi.waitFor(() => expect(opened).toBeGreaterThan(holding + slotLimits.maxStrangers));
+    const statuses: Array<number | string> = [];
+    // A fresh connection each, as a reloading browser opens them.
+    for (let i = 0; i < 20; i++) statuses.push(await get(at('/app/')).then((response) => response.status, (error: Error) => error.message));
+    stopped = true;
+    for (const socket of strangers) socket.destroy();
+    await vi.waitFor(() => expect(strangers.size).toBe(0));
+    expect(statuses).toEqual(Array(20).fill(200));
+  });
 });
