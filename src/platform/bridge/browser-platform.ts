@@ -14,6 +14,8 @@ import { BridgeNet } from './net.ts';
 import { WebSocketMessenger } from './websocket-messenger.ts';
 import { ListenerSet } from '../../shared/listener-set.ts';
 import { WorkerSocket } from './worker-socket.ts';
+import { checkRun, pageProofKey } from './run-proof.ts';
+import { pageKeyMetaName, pageKeyProtocolPrefix } from '../../shared/dev-host-access.ts';
 
 const lifecycleStates: readonly string[] = ['resumed', 'inactive', 'paused', 'hidden', 'detached'];
 
@@ -100,6 +102,7 @@ export class BridgeNativeLink implements NativeLinkPort {
   private readonly _listeners = new ListenerSet();
   private _replaced = false;
   private _unreachable = false;
+  private _ended = false;
   private _lostTimer: ReturnType<typeof setTimeout> | undefined;
 
   get replaced(): boolean {
@@ -110,9 +113,13 @@ export class BridgeNativeLink implements NativeLinkPort {
     return this._unreachable;
   }
 
+  get ended(): boolean {
+    return this._ended;
+  }
+
   /** The link dropped or an attempt to open it failed; later reports while it stays down change nothing. */
   markLost(): void {
-    if (this._replaced || this._lostTimer !== undefined || this._unreachable) return;
+    if (this._replaced || this._ended || this._lostTimer !== undefined || this._unreachable) return;
     this._lostTimer = setTimeout(() => {
       this._lostTimer = undefined;
       this._unreachable = true;
@@ -123,6 +130,16 @@ export class BridgeNativeLink implements NativeLinkPort {
   subscribe(listener: () => void): () => void {
     const unsubscribe = this._listeners.add(listener);
     return () => void unsubscribe();
+  }
+
+  /** The run behind the address is over (the messenger's report); later ones change nothing. */
+  markEnded(): void {
+    if (this._replaced || this._ended) return;
+    clearTimeout(this._lostTimer);
+    this._lostTimer = undefined;
+    this._ended = true;
+    this._unreachable = true;
+    this._listeners.notify();
   }
 
   /** The messenger's report; later ones change nothing. */
@@ -136,27 +153,34 @@ export class BridgeNativeLink implements NativeLinkPort {
   }
 }
 
-/**
- * The address of the bridge, beside the page (the dev host serves it under a secret path), with the
- * key that the dev host put into the page.
- */
+/** The address of the bridge, beside the page (the dev host serves it under a secret path). */
 export function bridgeUrl(): string {
-  const token = document.querySelector('meta[name="vexalume-bridge-token"]')?.getAttribute('content') ?? '';
-  const url = new URL(`bridge?token=${encodeURIComponent(token)}`, location.href);
+  const url = new URL('bridge', location.href);
   url.protocol = location.protocol === 'https:' ? 'wss:' : 'ws:';
   return url.href;
 }
 
+/** The key that the dev host put into the page, as the subprotocol the bridge presents it in. */
+export function bridgeProtocols(): string[] {
+  const key = document.querySelector(`meta[name="${pageKeyMetaName}"]`)?.getAttribute('content') ?? '';
+  return [`${pageKeyProtocolPrefix}${key}`];
+}
+
 export function installBrowserPlatform(): void {
   const nativeLink = new BridgeNativeLink();
+  const protocols = bridgeProtocols();
+  const proofKey = pageProofKey();
   const messenger = new WebSocketMessenger({
     url: bridgeUrl(),
-    createSocket: (url) => new WorkerSocket(url),
+    createSocket: (url) => new WorkerSocket(url, protocols),
     // Channel state (listeners, the key-value mirror) belonged to the lost connection: start afresh,
     // as the app does when its native side restarts.
     onReconnect: () => location.reload(),
     onReplaced: () => nativeLink.markReplaced(),
     onLost: () => nativeLink.markLost(),
+    // The first socket needs no proof: the document that holds the key came from the run itself.
+    checkPeer: () => checkRun(proofKey, location.origin),
+    onPeerChanged: () => nativeLink.markEnded(),
   });
   installPlatform({
     messenger,
