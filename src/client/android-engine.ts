@@ -18,7 +18,7 @@ import type { ConnectionPreferences } from './mobile-preferences.ts';
 import { notificationPermission } from './host-channel.ts';
 import { FormatError } from '../shared/errors.ts';
 import { decodeJson, encodeJson, isJsonObject, member } from '../shared/json.ts';
-import { pluginInstances, profileKeys, settingsKeys } from '../shared/contract.ts';
+import { pluginFiles, pluginInstances, profileKeys, settingsKeys } from '../shared/contract.ts';
 import type { VexalumeLocation } from './subscription.ts';
 import { ListenerSet } from '../shared/listener-set.ts';
 
@@ -138,7 +138,7 @@ function recordedPath(id: bigint): string | undefined {
 
 /** Profile files live in "profiles"; a record naming any other file must not get it deleted. */
 async function insideProfiles(path: string): Promise<boolean> {
-  const directory = joinPath(await ProfileStorage.getStorageDirectory(), 'profiles');
+  const directory = joinPath(await ProfileStorage.getStorageDirectory(), pluginFiles.profilesDirectory);
   return path.startsWith(joinPath(directory, '')) && !path.split('/').includes('..');
 }
 
@@ -215,7 +215,7 @@ export class AndroidEngine extends TunnelEngine {
     const newest = profiles.getInt(profileKeys.maxId);
     if (newest === undefined || newest === profiles.getInt(profileKeys.selectedProfileId)) return;
     try {
-      const path = joinPath(joinPath(await ProfileStorage.getStorageDirectory(), 'profiles'), `${ProfileStorage._getProfileKey(newest)}.json`);
+      const path = joinPath(joinPath(await ProfileStorage.getStorageDirectory(), pluginFiles.profilesDirectory), `${ProfileStorage._getProfileKey(newest)}.json`);
       const files = platform().files;
       if (await files.exists(path)) await files.delete(path);
     } catch {

@@ -43,10 +43,7 @@ export function VexaLumeHome() {
   // first paint.
   useLayoutEffect(() => {
     const controller = new _VexaLumeHomeState(createShellScreen(shell));
-    shell.setHomeBack(() => {
-      // On the home page the back gesture leaves the app; the browser has nothing to leave to.
-      if (controller._page !== 'home') controller._back();
-    });
+    shell.setHomeBack(() => controller._systemBack());
     controller.start();
     setHome(controller);
     return () => {

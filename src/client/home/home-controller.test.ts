@@ -804,6 +804,20 @@ describe('split tunnelling', () => {
   });
 });
 
+describe('the system back gesture', () => {
+  it.each([
+    [_Page.home, false, _Page.home],
+    [_Page.locations, true, _Page.home],
+    [_Page.settings, true, _Page.home],
+    [_Page.split, true, _Page.settings],
+  ])('on the %s page is taken: %s, and leads to %s', (page, taken, after) => {
+    home = new _VexaLumeHomeState(ui);
+    home._page = page;
+    expect(home._systemBack()).toBe(taken);
+    expect(home._page).toBe(after);
+  });
+});
+
 describe('operations the views call', () => {
   const rule = new MobileRoutingRule({ value: 'a.example', kind: 'domain', mode: 'direct' });
   const cases: {

@@ -459,6 +459,16 @@ export class _VexaLumeHomeState implements RankingOwner, signIn.SignInOwner, rul
     this._navigate(this._page === _Page.split ? _Page.settings : _Page.home);
   }
 
+  /**
+   * The system back gesture: back a page, answering true; on the home page it is not taken, and
+   * the phone leaves the app (a browser has nothing to leave to).
+   */
+  _systemBack(): boolean {
+    if (this._page === _Page.home) return false;
+    this._back();
+    return true;
+  }
+
   /** Opens the country group on the locations page, or closes it when it was open. */
   _toggleGroup(key: string): void {
     this._setState(() => {

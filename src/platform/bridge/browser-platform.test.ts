@@ -20,7 +20,7 @@ describe('the browser platform', () => {
   });
 
   it('takes the browser back button and Escape as the back gesture, unless a dialog has Escape', () => {
-    const back = new BrowserBack();
+    const back = new BrowserBack(MemoryMessenger.pair()[0]);
     const listener = vi.fn();
     back.subscribe(listener);
     window.dispatchEvent(new PopStateEvent('popstate'));
@@ -33,6 +33,22 @@ describe('the browser platform', () => {
     window.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter' }));
     expect(listener).toHaveBeenCalledTimes(2);
     dialog.remove();
+  });
+
+  it('takes the phone’s back gesture and tells the native side whether a listener took it', async () => {
+    const [client, native] = MemoryMessenger.pair();
+    const back = new BrowserBack(client);
+    const shell = new MethodChannel('vexalume/back', native);
+    const passes = back.subscribe(() => false);
+    await expect(shell.invokeMethod('back')).resolves.toBe(false);
+    let take = true;
+    const takes = back.subscribe(() => take);
+    await expect(shell.invokeMethod('back')).resolves.toBe(true);
+    // Each gesture is answered for itself.
+    take = false;
+    await expect(shell.invokeMethod('back')).resolves.toBe(false);
+    takes();
+    passes();
   });
 
   it('opens links through the native side and answers false when it cannot', async () => {

@@ -4,7 +4,7 @@
 import { MethodChannel } from '../channels.ts';
 import type { Messenger } from '../messenger.ts';
 import { argument } from '../../shared/codec-map.ts';
-import { channelNames } from '../../shared/contract.ts';
+import { backMethods, channelNames, lifecycleMethods, lifecycleStates, linkMethods } from '../../shared/contract.ts';
 import { installPlatform } from '../platform.ts';
 import type { BackPort, ClipboardPort, LifecyclePort, LifecycleState, LinkPort, NativeLinkPort } from '../ports.ts';
 import { BridgeFiles } from './files.ts';
@@ -16,8 +16,7 @@ import { ListenerSet } from '../../shared/listener-set.ts';
 import { WorkerSocket } from './worker-socket.ts';
 import { checkRun, pageProofKey } from './run-proof.ts';
 import { pageKeyMetaName, pageKeyProtocolPrefix } from '../../shared/dev-host-access.ts';
-
-const lifecycleStates: readonly string[] = ['resumed', 'inactive', 'paused', 'hidden', 'detached'];
+import { shellBridge, ShellSocket } from './shell-socket.ts';
 
 /** Visibility of the page, and what the native side reports (the app sent to the background). */
 export class BrowserLifecycle implements LifecyclePort {
@@ -30,7 +29,7 @@ export class BrowserLifecycle implements LifecyclePort {
     });
     new MethodChannel(channelNames.lifecycle, messenger).setMethodCallHandler(({ method, args }) => {
       const state = argument(args, 'state');
-      if (method === 'changed' && typeof state === 'string' && lifecycleStates.includes(state)) {
+      if (method === lifecycleMethods.changed && (lifecycleStates as readonly unknown[]).includes(state)) {
         this._report(state as LifecycleState);
       }
       return null;
@@ -48,11 +47,21 @@ export class BrowserLifecycle implements LifecyclePort {
   }
 }
 
-/** The browser's back button and Escape stand for the system back gesture. */
+/**
+ * The browser's back button and Escape stand for the system back gesture; in the phone's shell the
+ * native side sends it and learns whether the page took it.
+ */
 export class BrowserBack implements BackPort {
   private readonly _listeners = new ListenerSet();
+  private _taken = false;
 
-  constructor() {
+  constructor(messenger: Messenger) {
+    new MethodChannel(channelNames.back, messenger).setMethodCallHandler(({ method }) => {
+      if (method !== backMethods.back) return null;
+      this._taken = false;
+      this._listeners.notify();
+      return this._taken;
+    });
     // A guard entry: leaving it by "back" is reported, and it is put back so the page stays.
     history.pushState({ vexalumeBack: true }, '');
     window.addEventListener('popstate', () => {
@@ -66,8 +75,10 @@ export class BrowserBack implements BackPort {
     });
   }
 
-  subscribe(listener: () => void): () => void {
-    return this._listeners.add(listener);
+  subscribe(listener: () => boolean | void): () => void {
+    return this._listeners.add(() => {
+      if (listener() === true) this._taken = true;
+    });
   }
 }
 
@@ -87,7 +98,7 @@ export class BridgeLinks implements LinkPort {
 
   async open(url: string): Promise<boolean> {
     try {
-      return (await this._channel.invokeMethod('open', { url })) === true;
+      return (await this._channel.invokeMethod(linkMethods.open, { url })) === true;
     } catch {
       return false;
     }
@@ -168,18 +179,21 @@ export function bridgeProtocols(): string[] {
 
 export function installBrowserPlatform(): void {
   const nativeLink = new BridgeNativeLink();
+  // In the phone's shell the bridge is the object its web view gave the page; in a browser, a socket.
+  const shell = shellBridge();
   const protocols = bridgeProtocols();
   const proofKey = pageProofKey();
   const messenger = new WebSocketMessenger({
     url: bridgeUrl(),
-    createSocket: (url) => new WorkerSocket(url, protocols),
+    createSocket: (url) => (shell ? new ShellSocket(shell) : new WorkerSocket(url, protocols)),
     // Channel state (listeners, the key-value mirror) belonged to the lost connection: start afresh,
     // as the app does when its native side restarts.
     onReconnect: () => location.reload(),
     onReplaced: () => nativeLink.markReplaced(),
     onLost: () => nativeLink.markLost(),
-    // The first socket needs no proof: the document that holds the key came from the run itself.
-    checkPeer: () => checkRun(proofKey, location.origin),
+    // The first socket needs no proof: the document that holds the key came from the run itself. The
+    // shell's bridge lives as long as the page and is never reopened.
+    checkPeer: shell ? undefined : () => checkRun(proofKey, location.origin),
     onPeerChanged: () => nativeLink.markEnded(),
   });
   installPlatform({
@@ -189,7 +203,7 @@ export function installBrowserPlatform(): void {
     files: new BridgeFiles(messenger),
     keyValue: new BridgeKeyValue(messenger),
     lifecycle: new BrowserLifecycle(messenger),
-    back: new BrowserBack(),
+    back: new BrowserBack(messenger),
     clipboard: new BrowserClipboard(),
     links: new BridgeLinks(messenger),
     nativeLink,

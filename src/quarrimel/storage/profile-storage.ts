@@ -1,7 +1,7 @@
 // The tunnel profiles, shared with the native side through "cs_profile" and the documents directory.
 
 import { FormatError } from '../../shared/errors.ts';
-import { pluginInstances, profileKeys, profileRecordKey } from '../../shared/contract.ts';
+import { pluginFiles, pluginInstances, profileKeys, profileRecordKey } from '../../shared/contract.ts';
 import { decodeJson } from '../../shared/json.ts';
 import { platform } from '../../platform/platform.ts';
 import { Profile } from '../data/models/database/profile.ts';
@@ -28,7 +28,7 @@ export class ProfileStorage {
 
   static async getProfilePath(id: bigint): Promise<string> {
     const files = platform().files;
-    const directory = joinPath(await ProfileStorage.getStorageDirectory(), 'profiles');
+    const directory = joinPath(await ProfileStorage.getStorageDirectory(), pluginFiles.profilesDirectory);
     if (!(await files.exists(directory))) await files.createDirectory(directory, { recursive: true });
     return joinPath(directory, `${ProfileStorage._getProfileKey(id)}.json`);
   }
@@ -72,7 +72,7 @@ export class ProfileStorage {
   /** The path of "using_config.json"; the file need not exist. */
   static async getUsingConfig(): Promise<string> {
     const directory = ProfileStorage.storage.getString(profileKeys.usingConfig) ?? (await ProfileStorage.getStorageDirectory());
-    return joinPath(directory, 'using_config.json');
+    return joinPath(directory, pluginFiles.usingConfigFile);
   }
 
   static setUsingConfig(directory: string): void {
