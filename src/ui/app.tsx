@@ -1,6 +1,7 @@
 // The application root and the home screen over its controller.
 
 import { useEffect, useLayoutEffect, useState, useSyncExternalStore } from 'react';
+import type { ClientServices } from '../client/client-services.ts';
 import { _VexaLumeHomeState } from '../client/home/home-controller.ts';
 import { HomeFrame } from './home/home-frame.tsx';
 import { recogniseCountriesAhead } from './home/location-groups.ts';
@@ -14,7 +15,8 @@ import './components/components.css';
 
 export const appTitle = 'VexaLume Connect';
 
-export function VexaLumeApp() {
+/** `services`: what the controller is given, put together by the page's entry. */
+export function VexaLumeApp({ services }: { services: ClientServices }) {
   const [store] = useState(() => new ShellStore());
   const replaced = useReplaced();
   const ended = useRunEnded();
@@ -29,20 +31,20 @@ export function VexaLumeApp() {
   if (ended) return <RunEndedNotice />;
   return (
     <Shell store={store}>
-      <VexaLumeHome />
+      <VexaLumeHome services={services} />
     </Shell>
   );
 }
 
 /** The one screen: owns the controller for as long as it is shown. */
-export function VexaLumeHome() {
+export function VexaLumeHome({ services }: { services: ClientServices }) {
   const shell = useShell();
   const [home, setHome] = useState<_VexaLumeHomeState | null>(null);
 
   // A layout effect: the start-up reads go out in the task of the first render, not after the
   // first paint.
   useLayoutEffect(() => {
-    const controller = new _VexaLumeHomeState(createShellScreen(shell));
+    const controller = new _VexaLumeHomeState(createShellScreen(shell), services);
     shell.setHomeBack(() => controller._systemBack());
     controller.start();
     setHome(controller);
@@ -50,7 +52,7 @@ export function VexaLumeHome() {
       shell.setHomeBack(null);
       controller.dispose();
     };
-  }, [shell]);
+  }, [shell, services]);
 
   return <HomeScreen home={home} />;
 }
