@@ -53,7 +53,7 @@ describe('HomeFrame', () => {
     [false, 'Подключено', 'Отключить VPN'],
     [true, unreachableText, 'Отключить VPN'],
   ])('with the phone unreachable %s, a running tunnel shows "%s" and the power button "%s"', (unreachable, status, power) => {
-    patchPlatform({ nativeLink: { replaced: false, unreachable, subscribe: () => () => {} } });
+    patchPlatform({ nativeLink: { replaced: false, unreachable, ended: false, subscribe: () => () => {} } });
     show(home, { _locations: [location('🇩🇪 Германия #1')] });
     show(home, { _connectedSince: new Date(Date.now() - 65_000) });
     vi.spyOn(home._engine, 'state', 'get').mockReturnValue('connected');
