@@ -5,7 +5,7 @@ import type { ClientServices } from '../client/client-services.ts';
 import { _VexaLumeHomeState } from '../client/home/home-controller.ts';
 import { HomeFrame } from './home/home-frame.tsx';
 import { recogniseCountriesAhead } from './home/location-groups.ts';
-import { ReplacedNotice, useReplaced } from './replaced-notice.tsx';
+import { ReplacedNotice, RunEndedNotice, useReplaced, useRunEnded } from './replaced-notice.tsx';
 import { preloadDeferredViews } from './shell/deferred-view.tsx';
 import { Shell, useShell } from './shell/shell.tsx';
 import { createShellScreen } from './shell/shell-screen.tsx';
@@ -20,6 +20,7 @@ const appTitle = 'VexaLume Connect';
 export function VexaLumeApp({ services }: { services: ClientServices }) {
   const [store] = useState(() => new ShellStore());
   const replaced = useReplaced();
+  const ended = useRunEnded();
 
   useEffect(() => {
     document.title = appTitle;
@@ -28,6 +29,7 @@ export function VexaLumeApp({ services }: { services: ClientServices }) {
 
   // The home screen goes, and its controller and timers with it: nothing here reaches the phone now.
   if (replaced) return <ReplacedNotice />;
+  if (ended) return <RunEndedNotice />;
   return (
     <Shell store={store}>
       <VexaLumeHome services={services} />

@@ -42,11 +42,6 @@ export class UpdatesPageState extends PageState {
     super();
   }
 
-  /** An installation is being followed: a second one must not be started over it. */
-  get following(): boolean {
-    return this.pollTimer !== null;
-  }
-
   protected _onStart(): void {
     const ticket = this._ticket();
     this._cancelFrame = (this._deps.afterFrame ?? defaultAfterFrame)(() => {
@@ -82,7 +77,7 @@ export class UpdatesPageState extends PageState {
 
   readonly _install = async (): Promise<void> => {
     const release = this.release;
-    if (!release || this.following) return;
+    if (!release) return;
     const ticket = this._ticket();
     this.busy = true;
     this._starting = true;
@@ -142,8 +137,6 @@ export class UpdatesPageState extends PageState {
         this._finish('Не удалось установить обновление. Попробуйте снова.');
         break;
       case 'installed':
-        // That release is the app now: nothing offers it again.
-        this.release = null;
         this._finish('Обновление установлено.');
         break;
     }

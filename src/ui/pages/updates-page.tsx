@@ -34,7 +34,7 @@ export function UpdatesPage({ onClose, deps }: UpdatesPageProps) {
             <ProgressBar label="Ход обновления" value={state.progress === null ? null : state.progress / 100} />
           )}
           {state.release !== null && (
-            <VexaButton onClick={() => unawaited(state._install())} disabled={state.busy || state.following} keepFocus>
+            <VexaButton onClick={() => unawaited(state._install())} disabled={state.busy} keepFocus>
               Скачать обновление
             </VexaButton>
           )}
