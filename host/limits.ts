@@ -38,7 +38,7 @@ export const maxUnsentBytes = 16 * 1024 * 1024;
 export const connectionSlots = {
   /** Admitted connections: a browser uses about 8, and each socket of the pages one more. */
   maxAdmitted: 32,
-  /** Unadmitted connections of any age: a flood beyond it is cut as it connects. */
+  /** Unadmitted connections of any age: beyond it, the oldest is cut for each newcomer. */
   maxStrangers: 256,
   /** Unadmitted connections past the grace. */
   maxSlowStrangers: 8,

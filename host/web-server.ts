@@ -10,13 +10,14 @@ import type { Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { extname, join, normalize, sep } from 'node:path';
 import { WebSocketServer, type WebSocket } from 'ws';
+import { pageKeyMetaName, pageKeyProtocolPrefix, runProofChallengePattern, runProofMetaName, runProofPath } from '../src/shared/dev-host-access.ts';
 import { startupValuesElementId, startupValuesType } from '../src/shared/startup-values.ts';
-import { admissionFor } from './admission.ts';
+import { admissionFor, type Admission } from './admission.ts';
 import { ConnectionSlots, type SlotLimits } from './connection-slots.ts';
 import { connectionSlots, idleConnectionMs, maxBridgeFrameBytes, maxRequestHeadBytes, requestTimeoutMs } from './limits.ts';
 import { headTooLargePage } from './head-too-large.ts';
 
-export interface WebServerOptions {
+interface WebServerOptions {
   /** The built client (dist/app). */
   appDir: string;
   /** The device page's files. */
@@ -69,8 +70,8 @@ const commonPolicy = [
   "object-src 'none'",
 ];
 // The client may only be framed by the device page; the device page by nobody.
-export const clientPolicy = [...commonPolicy, "frame-ancestors 'self'"].join('; ');
-export const devicePagePolicy = [...commonPolicy, "frame-src 'self'", "frame-ancestors 'none'"].join('; ');
+const clientPolicy = [...commonPolicy, "frame-ancestors 'self'"].join('; ');
+const devicePagePolicy = [...commonPolicy, "frame-src 'self'", "frame-ancestors 'none'"].join('; ');
 
 /** The client's folder of files named after their content, and how long they may be kept. */
 const hashedAssetsDir = 'assets';
@@ -79,17 +80,26 @@ export const immutableCache = 'public, max-age=31536000, immutable';
 /** What a request without the secret gets: no page, no token, no hint of what is behind. */
 export const refusalText = 'Open the address that the dev host printed in its terminal.\n';
 
-// First in the head: a script that runs before the parser reaches the end of the head finds it.
-function injectPageKey(html: string, key: string, extra = ''): string {
-  const meta = `<meta name="vexalume-bridge-token" content="${key}" />${extra}`;
+// First in the head: a script that runs before the parser reaches the end of the head finds them.
+function injectPageKeys(html: string, admission: Admission, extra = ''): string {
+  const meta =
+    `<meta name="${pageKeyMetaName}" content="${admission.pageKey}" />\n    ` +
+    `<meta name="${runProofMetaName}" content="${admission.proofKey}" />${extra}`;
   return html.includes('<head>') ? html.replace('<head>', `<head>\n    ${meta}`) : meta + html;
+}
+
+/** The page key a socket presents as its subprotocol, or null. */
+function protocolKey(request: IncomingMessage): string | null {
+  const offered = String(request.headers['sec-websocket-protocol'] ?? '').split(',');
+  const key = offered.map((protocol) => protocol.trim()).find((protocol) => protocol.startsWith(pageKeyProtocolPrefix));
+  return key === undefined ? null : key.slice(pageKeyProtocolPrefix.length);
 }
 
 /**
  * The start-up values as a JSON block. Nothing in it can end the element or open markup: every
  * "<", ">" and "&" is written as an escape, and so are the line separators JSON allows in text.
  */
-export function startupValuesBlock(values: Record<string, string | null>): string {
+function startupValuesBlock(values: Record<string, string | null>): string {
   const json = JSON.stringify(values).replace(/[<>&\u2028\u2029]/g, (char) => `\\u${char.charCodeAt(0).toString(16).padStart(4, '0')}`);
   return `<script type="${startupValuesType}" id="${startupValuesElementId}">${json}</script>`;
 }
@@ -159,6 +169,12 @@ export async function startWebServer(options: WebServerOptions, port: number): P
     return false;
   };
 
+  const answerChallenge = (response: ServerResponse, challenge: string | null) => {
+    response.shouldKeepAlive = false;
+    if (challenge === null || !runProofChallengePattern.test(challenge)) return send(response, 400, 'Bad request', 'text/plain');
+    send(response, 200, admission.proof(challenge), 'text/plain; charset=utf-8');
+  };
+
   const serveFile = async (response: ServerResponse, root: string, path: string, policy: string, client = false) => {
     const file = normalize(join(root, path));
     if (file !== root && !file.startsWith(root + sep)) return send(response, 404, 'Not found', 'text/plain');
@@ -172,7 +188,7 @@ export async function startWebServer(options: WebServerOptions, port: number): P
     if (extname(file) === '.html') {
       // The client's documents carry its start-up values; they stay no-store like every document.
       const values = client && options.startupValues ? startupValuesBlock(await options.startupValues().catch(() => ({}))) : '';
-      body = injectPageKey(body.toString('utf8'), admission.pageKey, values && `\n    ${values}`);
+      body = injectPageKeys(body.toString('utf8'), admission, values && `\n    ${values}`);
     }
     // The build names every file under assets/ after its content: a web view may keep it for good.
     const cache = client && path.startsWith(`${hashedAssetsDir}/`) ? immutableCache : undefined;
@@ -188,6 +204,8 @@ export async function startWebServer(options: WebServerOptions, port: number): P
     let { path } = target;
     // Browsers ask for it unprompted; an error here would be noise in every page's console.
     if (path === '/favicon.ico') return void response.writeHead(204, { ...baseHeaders, 'cache-control': 'max-age=86400' }).end();
+    // Anyone may ask: the answer only proves the run to a page that holds its key.
+    if (path === runProofPath) return answerChallenge(response, url.searchParams.get('challenge'));
     const { prefix } = admission;
     const given = url.searchParams.get('token');
     if (given !== null) {
@@ -238,7 +256,12 @@ export async function startWebServer(options: WebServerOptions, port: number): P
   server.headersTimeout = requestTimeoutMs;
   server.timeout = idleConnectionMs;
 
-  const sockets = new WebSocketServer({ noServer: true, maxPayload: maxBridgeFrameBytes });
+  // The page asked for its key's subprotocol, and a browser opens no socket whose answer names none.
+  const sockets = new WebSocketServer({
+    noServer: true,
+    maxPayload: maxBridgeFrameBytes,
+    handleProtocols: (offered) => [...offered].find((protocol) => protocol.startsWith(pageKeyProtocolPrefix)) ?? false,
+  });
   server.on('connection', (socket: Socket) => slots.accept(socket));
 
   // Not a proxy: CONNECT gets its answer instead of a silent cut.
@@ -257,9 +280,9 @@ export async function startWebServer(options: WebServerOptions, port: number): P
     const given = url.searchParams.get('token');
     const { prefix } = admission;
     const underPrefix = url.pathname.startsWith(prefix);
-    // A page presents its key besides the cookie: a replayed cookie alone opens nothing. The banner's
-    // token alone does, as it admits a browser anyway.
-    const admitted = admission.isToken(given) || (underPrefix && admission.hasCookie(request) && admission.isPageKey(given));
+    // A page presents its key (as a subprotocol) besides the cookie: a replayed cookie alone opens
+    // nothing. The banner's token alone does, as it admits a browser anyway.
+    const admitted = admission.isToken(given) || (underPrefix && admission.hasCookie(request) && admission.isPageKey(protocolKey(request)));
     if (!admitted) return refuseUpgrade('403 Forbidden');
     if (!slots.admit(socket as Socket)) return refuseUpgrade('503 Service Unavailable');
     const path = underPrefix ? url.pathname.slice(prefix.length - 1) : url.pathname;

@@ -7,6 +7,8 @@ import { join } from 'node:path';
 import { findChromium } from './chromium.mjs';
 
 const e2eOnly = process.argv.includes('--e2e-only');
+// `npm run test:e2e -- e2e/login.spec.ts` runs that journey alone: what follows goes to Playwright.
+const journeyArgs = e2eOnly ? process.argv.slice(2).filter((arg) => arg !== '--e2e-only') : [];
 const bin = (name) => join('node_modules', '.bin', name);
 // The reports of the runs; removed however the command ends.
 const work = mkdtempSync(join(tmpdir(), 'vexalume-test-'));
@@ -31,6 +33,8 @@ function check(title, command, args) {
 if (!e2eOnly) {
   check('type check', bin('tsc'), ['--noEmit', '-p', '.']);
   check('lint', bin('eslint'), ['.', '--max-warnings=0']);
+  // An export nothing else reads (knip.json) fails like a lint error.
+  check('unused exports', bin('knip'), []);
 
   const report = join(work, 'vitest.json');
   const ok = run('unit and integration tests', bin('vitest'), [
@@ -63,7 +67,7 @@ if (specs.length > 0) {
     if (!built) failed++;
     else {
       const report = join(work, 'playwright.json');
-      run('browser journeys', bin('playwright'), ['test', '--reporter=list,json'], {
+      run('browser journeys', bin('playwright'), ['test', '--reporter=list,json', ...journeyArgs], {
         CHROMIUM_PATH: chromium,
         PLAYWRIGHT_JSON_OUTPUT_NAME: report,
       });

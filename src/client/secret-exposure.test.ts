@@ -67,8 +67,8 @@ beforeAll(async () => {
   bridgeToken = /name="vexalume-bridge-token" content="([^"]+)"/.exec((await get(prefix, cookie)).body)![1];
 
   messenger = new WebSocketMessenger({
-    url: `${origin.replace('http:', 'ws:')}${prefix}app/bridge?token=${bridgeToken}`,
-    createSocket: (url) => new WebSocket(url, { origin, headers: { cookie: pageCookie } }) as unknown as WebSocketLike,
+    url: `${origin.replace('http:', 'ws:')}${prefix}app/bridge`,
+    createSocket: (url) => new WebSocket(url, [`vexalume-key.${bridgeToken}`], { origin, headers: { cookie: pageCookie } }) as unknown as WebSocketLike,
   });
   const none = { subscribe: () => () => {} };
   bridged = {
@@ -97,7 +97,7 @@ afterAll(async () => {
 
 /** Approves the newest Telegram sign-in, as the bot does, through the device page's channel. */
 async function approveTelegram(): Promise<void> {
-  const page = new WebSocket(`${origin.replace('http:', 'ws:')}${prefix}device/channel?token=${bridgeToken}`, {
+  const page = new WebSocket(`${origin.replace('http:', 'ws:')}${prefix}device/channel`, [`vexalume-key.${bridgeToken}`], {
     origin,
     headers: { cookie: pageCookie },
   });

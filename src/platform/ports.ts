@@ -152,6 +152,11 @@ export interface NativeLinkPort {
   readonly replaced: boolean;
   /** True once the link has been down for a few seconds; a link that is back reloads the page. */
   readonly unreachable: boolean;
-  /** The listener runs at each change of either. Returns unsubscribe. */
+  /**
+   * True once the native side's address answers as another run, or as something else: the run
+   * that served the page is over and nothing reconnects to it. Unreachable stays true with it.
+   */
+  readonly ended: boolean;
+  /** The listener runs at each change of any of them. Returns unsubscribe. */
   subscribe(listener: () => void): () => void;
 }

@@ -9,7 +9,7 @@ import { ProxyStarted, ProxyStarting, ProxyStopped, ProxyStopping, type ProxySta
 import { ClientLog } from './data/models/client/client-log.ts';
 import { QuarrimelPlatform } from './quarrimel-platform-interface.ts';
 
-export function decodeProxyState(event: CodecValue): ProxyState {
+function decodeProxyState(event: CodecValue): ProxyState {
   switch (textForm(event)) {
     case 'Starting' satisfies TunnelStateText:
       return ProxyStarting.instance;
@@ -23,25 +23,22 @@ export function decodeProxyState(event: CodecValue): ProxyState {
   }
 }
 
-export function proxyStateFromError(error: unknown): ProxyStopped {
+function proxyStateFromError(error: unknown): ProxyStopped {
   if (error instanceof PlatformException && error.platformMessage !== null) return new ProxyStopped(error.platformMessage);
   return new ProxyStopped(String(error));
 }
 
-export function decodeLogBatch(event: CodecValue): ClientLog[] {
+function decodeLogBatch(event: CodecValue): ClientLog[] {
   if (typeof event !== 'string') throw new TypeError('A log event must be a JSON text');
   const json: JsonValue = decodeJson(event);
   if (!Array.isArray(json)) throw new TypeError('A log event must be a JSON array');
   return json.map((item) => ClientLog.fromJson(item));
 }
 
-// The state stream's debug lines are dropped until the application hands over its log: the console
-// is no place for them (nobody reads it on a phone).
-let debugSink: (line: string) => void = () => {};
-
-/** Where the state stream's debug lines go from now on. */
-export function setQuarrimelDebugSink(sink: (line: string) => void): void {
-  debugSink = sink;
+// The state stream's diagnostics go to the debug console, as the plugin's own do on the phone; the
+// log the user shares keeps its 250 lines for what the client itself reports.
+function debugPrint(line: string): void {
+  console.debug(line);
 }
 
 function textForm(value: CodecValue): string {
@@ -105,11 +102,11 @@ export class MethodChannelQuarrimel extends QuarrimelPlatform {
     this._proxyStateStream ??= shared<ProxyState>(
       this._stateChannel.receiveBroadcastStream(),
       (event, out) => {
-        debugSink(`proxyStateStream handleData: ${textForm(event)}`);
+        debugPrint(`proxyStateStream handleData: ${textForm(event)}`);
         out.add(decodeProxyState(event));
       },
       (error, out) => {
-        debugSink(`proxyStateStream handleError: ${String(error)}`);
+        debugPrint(`proxyStateStream handleError: ${String(error)}`);
         out.add(proxyStateFromError(error));
       },
     );

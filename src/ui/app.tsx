@@ -5,20 +5,22 @@ import type { ClientServices } from '../client/client-services.ts';
 import { _VexaLumeHomeState } from '../client/home/home-controller.ts';
 import { HomeFrame } from './home/home-frame.tsx';
 import { recogniseCountriesAhead } from './home/location-groups.ts';
-import { ReplacedNotice, useReplaced } from './replaced-notice.tsx';
+import { ReplacedNotice, RunEndedNotice, useReplaced, useRunEnded } from './replaced-notice.tsx';
 import { preloadDeferredViews } from './shell/deferred-view.tsx';
 import { Shell, useShell } from './shell/shell.tsx';
 import { createShellScreen } from './shell/shell-screen.tsx';
 import { ShellStore } from './shell/shell-store.ts';
 import './theme.css';
 import './components/components.css';
+import { unawaited } from '../shared/unawaited.ts';
 
-export const appTitle = 'VexaLume Connect';
+const appTitle = 'VexaLume Connect';
 
 /** `services`: what the controller is given, put together by the page's entry. */
 export function VexaLumeApp({ services }: { services: ClientServices }) {
   const [store] = useState(() => new ShellStore());
   const replaced = useReplaced();
+  const ended = useRunEnded();
 
   useEffect(() => {
     document.title = appTitle;
@@ -27,6 +29,7 @@ export function VexaLumeApp({ services }: { services: ClientServices }) {
 
   // The home screen goes, and its controller and timers with it: nothing here reaches the phone now.
   if (replaced) return <ReplacedNotice />;
+  if (ended) return <RunEndedNotice />;
   return (
     <Shell store={store}>
       <VexaLumeHome services={services} />
@@ -35,7 +38,7 @@ export function VexaLumeApp({ services }: { services: ClientServices }) {
 }
 
 /** The one screen: owns the controller for as long as it is shown. */
-export function VexaLumeHome({ services }: { services: ClientServices }) {
+function VexaLumeHome({ services }: { services: ClientServices }) {
   const shell = useShell();
   const [home, setHome] = useState<_VexaLumeHomeState | null>(null);
 
@@ -70,7 +73,7 @@ function HomeScreen({ home }: { home: _VexaLumeHomeState | null }) {
   useEffect(() => {
     if (restoring) return;
     // Once the first screen is up, the other views are fetched so that none waits on its first opening.
-    const timer = setTimeout(() => void preloadDeferredViews(), preloadDelayMs);
+    const timer = setTimeout(() => unawaited(preloadDeferredViews()), preloadDelayMs);
     return () => clearTimeout(timer);
   }, [restoring]);
 

@@ -6,8 +6,9 @@ import { FormatError } from '../../shared/errors.ts';
 import { PlatformException } from '../../platform/channels.ts';
 import { afterFrame as defaultAfterFrame } from './after-frame.ts';
 import { PageState } from './page-state.ts';
+import { unawaited } from '../../shared/unawaited.ts';
 
-export const installPollMs = 1000;
+const installPollMs = 1000;
 
 const installFailed = 'Не удалось установить обновление.';
 const terminalStatuses = new Set<unknown>(['cancelled', 'failed', 'installed']);
@@ -41,16 +42,11 @@ export class UpdatesPageState extends PageState {
     super();
   }
 
-  /** An installation is being followed: a second one must not be started over it. */
-  get following(): boolean {
-    return this.pollTimer !== null;
-  }
-
   protected _onStart(): void {
     const ticket = this._ticket();
     this._cancelFrame = (this._deps.afterFrame ?? defaultAfterFrame)(() => {
       this._cancelFrame = null;
-      if (this._stillShown(ticket)) void this._check();
+      if (this._stillShown(ticket)) unawaited(this._check());
     });
   }
 
@@ -81,14 +77,14 @@ export class UpdatesPageState extends PageState {
 
   readonly _install = async (): Promise<void> => {
     const release = this.release;
-    if (!release || this.following) return;
+    if (!release) return;
     const ticket = this._ticket();
     this.busy = true;
     this._starting = true;
     this.progress = null;
     this.statusText = 'Скачиваем и проверяем APK…';
     this._cancelPoll();
-    this.pollTimer = setInterval(() => void this._pollInstall(), installPollMs);
+    this.pollTimer = setInterval(() => unawaited(this._pollInstall()), installPollMs);
     this._changed();
     try {
       await this._deps.install(release);
@@ -141,8 +137,6 @@ export class UpdatesPageState extends PageState {
         this._finish('Не удалось установить обновление. Попробуйте снова.');
         break;
       case 'installed':
-        // That release is the app now: nothing offers it again.
-        this.release = null;
         this._finish('Обновление установлено.');
         break;
     }

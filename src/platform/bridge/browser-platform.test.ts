@@ -2,7 +2,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { MethodChannel } from '../channels.ts';
 import { MemoryMessenger } from '../memory/memory-messenger.ts';
-import { BridgeLinks, BrowserBack, BrowserLifecycle, bridgeUrl } from './browser-platform.ts';
+import { BridgeLinks, BrowserBack, BrowserLifecycle, bridgeProtocols, bridgeUrl } from './browser-platform.ts';
 
 describe('the browser platform', () => {
   it('reports lifecycle changes from the page and from the native side, each once', async () => {
@@ -59,14 +59,16 @@ describe('the browser platform', () => {
     expect(await links.open('https://vexalume.example/')).toBe(true);
   });
 
-  it('connects the bridge beside the page, under its secret path, with the key of the served page', () => {
+  it('connects the bridge beside the page, under its secret path, with the key of the served page as its subprotocol', () => {
     const meta = document.createElement('meta');
     meta.name = 'vexalume-bridge-token';
-    meta.content = 'a/b+c';
+    meta.content = 'Key_0-9';
     document.head.append(meta);
     const before = location.href;
     history.replaceState(null, '', '/s3cret/app/?x=1#top');
-    expect(bridgeUrl()).toBe(`ws://${location.host}/s3cret/app/bridge?token=a%2Fb%2Bc`);
+    // Nothing of the key in the address, which consoles and logs show.
+    expect(bridgeUrl()).toBe(`ws://${location.host}/s3cret/app/bridge`);
+    expect(bridgeProtocols()).toEqual(['vexalume-key.Key_0-9']);
     history.replaceState(null, '', before);
     meta.remove();
   });

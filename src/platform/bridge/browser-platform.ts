@@ -14,6 +14,8 @@ import { BridgeNet } from './net.ts';
 import { WebSocketMessenger } from './websocket-messenger.ts';
 import { ListenerSet } from '../../shared/listener-set.ts';
 import { WorkerSocket } from './worker-socket.ts';
+import { checkRun, pageProofKey } from './run-proof.ts';
+import { pageKeyMetaName, pageKeyProtocolPrefix } from '../../shared/dev-host-access.ts';
 import { shellBridge, ShellSocket } from './shell-socket.ts';
 
 /** Visibility of the page, and what the native side reports (the app sent to the background). */
@@ -80,7 +82,7 @@ export class BrowserBack implements BackPort {
   }
 }
 
-export class BrowserClipboard implements ClipboardPort {
+class BrowserClipboard implements ClipboardPort {
   copy(text: string): Promise<void> {
     return navigator.clipboard.writeText(text);
   }
@@ -111,6 +113,7 @@ export class BridgeNativeLink implements NativeLinkPort {
   private readonly _listeners = new ListenerSet();
   private _replaced = false;
   private _unreachable = false;
+  private _ended = false;
   private _lostTimer: ReturnType<typeof setTimeout> | undefined;
 
   get replaced(): boolean {
@@ -121,9 +124,13 @@ export class BridgeNativeLink implements NativeLinkPort {
     return this._unreachable;
   }
 
+  get ended(): boolean {
+    return this._ended;
+  }
+
   /** The link dropped or an attempt to open it failed; later reports while it stays down change nothing. */
   markLost(): void {
-    if (this._replaced || this._lostTimer !== undefined || this._unreachable) return;
+    if (this._replaced || this._ended || this._lostTimer !== undefined || this._unreachable) return;
     this._lostTimer = setTimeout(() => {
       this._lostTimer = undefined;
       this._unreachable = true;
@@ -134,6 +141,16 @@ export class BridgeNativeLink implements NativeLinkPort {
   subscribe(listener: () => void): () => void {
     const unsubscribe = this._listeners.add(listener);
     return () => void unsubscribe();
+  }
+
+  /** The run behind the address is over (the messenger's report); later ones change nothing. */
+  markEnded(): void {
+    if (this._replaced || this._ended) return;
+    clearTimeout(this._lostTimer);
+    this._lostTimer = undefined;
+    this._ended = true;
+    this._unreachable = true;
+    this._listeners.notify();
   }
 
   /** The messenger's report; later ones change nothing. */
@@ -147,29 +164,37 @@ export class BridgeNativeLink implements NativeLinkPort {
   }
 }
 
-/**
- * The address of the bridge, beside the page (the dev host serves it under a secret path), with the
- * key that the dev host put into the page.
- */
+/** The address of the bridge, beside the page (the dev host serves it under a secret path). */
 export function bridgeUrl(): string {
-  const token = document.querySelector('meta[name="vexalume-bridge-token"]')?.getAttribute('content') ?? '';
-  const url = new URL(`bridge?token=${encodeURIComponent(token)}`, location.href);
+  const url = new URL('bridge', location.href);
   url.protocol = location.protocol === 'https:' ? 'wss:' : 'ws:';
   return url.href;
+}
+
+/** The key that the dev host put into the page, as the subprotocol the bridge presents it in. */
+export function bridgeProtocols(): string[] {
+  const key = document.querySelector(`meta[name="${pageKeyMetaName}"]`)?.getAttribute('content') ?? '';
+  return [`${pageKeyProtocolPrefix}${key}`];
 }
 
 export function installBrowserPlatform(): void {
   const nativeLink = new BridgeNativeLink();
   // In the phone's shell the bridge is the object its web view gave the page; in a browser, a socket.
   const shell = shellBridge();
+  const protocols = bridgeProtocols();
+  const proofKey = pageProofKey();
   const messenger = new WebSocketMessenger({
     url: bridgeUrl(),
-    createSocket: (url) => (shell ? new ShellSocket(shell) : new WorkerSocket(url)),
+    createSocket: (url) => (shell ? new ShellSocket(shell) : new WorkerSocket(url, protocols)),
     // Channel state (listeners, the key-value mirror) belonged to the lost connection: start afresh,
     // as the app does when its native side restarts.
     onReconnect: () => location.reload(),
     onReplaced: () => nativeLink.markReplaced(),
     onLost: () => nativeLink.markLost(),
+    // The first socket needs no proof: the document that holds the key came from the run itself. The
+    // shell's bridge lives as long as the page and is never reopened.
+    checkPeer: shell ? undefined : () => checkRun(proofKey, location.origin),
+    onPeerChanged: () => nativeLink.markEnded(),
   });
   installPlatform({
     messenger,

@@ -53,7 +53,7 @@ describe('HomeFrame', () => {
     [false, 'Подключено', 'Отключить VPN'],
     [true, unreachableText, 'Отключить VPN'],
   ])('with the phone unreachable %s, a running tunnel shows "%s" and the power button "%s"', (unreachable, status, power) => {
-    patchPlatform({ nativeLink: { replaced: false, unreachable, subscribe: () => () => {} } });
+    patchPlatform({ nativeLink: { replaced: false, unreachable, ended: false, subscribe: () => () => {} } });
     show(home, { _locations: [location('🇩🇪 Германия #1')] });
     show(home, { _connectedSince: new Date(Date.now() - 65_000) });
     vi.spyOn(home._engine, 'state', 'get').mockReturnValue('connected');
@@ -94,7 +94,7 @@ describe('HomeFrame', () => {
     expect(screen.getByRole('heading', { level: 1 }).textContent).toBe('Выбор локации');
     expect(disabledInPlace(button('Обновить задержку'))).toBe(true);
     expect(button('Лучший сервер').disabled).toBe(false);
-    const row = within(screen.getByRole('group', { name: 'Германия' })).getByRole('button') as HTMLButtonElement;
+    const row = within(screen.getByRole('group', { name: 'Германия, 1 сервер' })).getByRole('button') as HTMLButtonElement;
     expect(row.disabled).toBe(true);
     expect(row.closest('.vexa-row')!.textContent).toContain('…');
 

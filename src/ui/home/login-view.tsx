@@ -2,6 +2,7 @@ import { useId } from 'react';
 import { privacyUrl, telegramBotLink } from '../../client/build-settings.ts';
 import { IconButton, TextButton, VexaBrand, VexaButton } from '../components/index.ts';
 import type { HomeState } from './home-state.ts';
+import { unawaited } from '../../shared/unawaited.ts';
 
 /** Signed out: an access key or subscription link, or the Telegram sign-in. */
 export function LoginView({ home }: { home: HomeState }) {
@@ -11,7 +12,7 @@ export function LoginView({ home }: { home: HomeState }) {
   const error = home._loginError;
 
   const submit = () => {
-    if (!loading) void home._login();
+    if (!loading) unawaited(home._login());
   };
 
   return (
@@ -55,19 +56,24 @@ export function LoginView({ home }: { home: HomeState }) {
             onClick={() => home._toggleKeyVisible()}
           />
         </div>
-        {/* Always there, two lines high: an error that appears moves nothing above or below it. */}
-        <p id={errorId} className="vexa-field-error vexa-field-error--4 vexa-login__error">
-          {error}
-        </p>
+        {/* The live region is there before any error, so that one appearing in it is announced;
+            empty, it takes no room. */}
+        <div aria-live="polite">
+          {error !== null && (
+            <p id={errorId} className="vexa-field-error vexa-field-error--4">
+              {error}
+            </p>
+          )}
+        </div>
       </form>
       {home._notice !== null && <p className="vexa-login__notice">{home._notice}</p>}
       <p className="vexa-login__consent">Продолжая, вы соглашаетесь с</p>
       <div className="vexa-login__privacy">
-        <TextButton onClick={() => void home._external(privacyUrl)}>политикой конфиденциальности</TextButton>
+        <TextButton onClick={() => unawaited(home._external(privacyUrl))}>политикой конфиденциальности</TextButton>
       </div>
       <div className="vexa-login__gap" />
       <div className="vexa-login__help">
-        <TextButton color="var(--vexa-body)" onClick={() => void home._external(telegramBotLink)}>
+        <TextButton color="var(--vexa-body)" onClick={() => unawaited(home._external(telegramBotLink))}>
           Нужна помощь?
         </TextButton>
       </div>
@@ -81,7 +87,7 @@ export function LoginView({ home }: { home: HomeState }) {
           iconSize={19}
           disabled={loading || home._telegramBusy}
           keepFocus
-          onClick={() => void home._telegram()}
+          onClick={() => unawaited(home._telegram())}
         >
           Войти через Telegram
         </VexaButton>

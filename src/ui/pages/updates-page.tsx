@@ -7,8 +7,9 @@ import { PageScaffold, ProgressBar, TextButton, VexaButton } from '../components
 import './pages.css';
 import { UpdatesPageState, type UpdatesDeps } from '../../client/pages/updates-page-state.ts';
 import { usePageState } from './use-page-state.ts';
+import { unawaited } from '../../shared/unawaited.ts';
 
-export interface UpdatesPageProps {
+interface UpdatesPageProps {
   onClose: () => void;
   /** The update operations: `updatesDeps` of the app's update client, or a test's. */
   deps: UpdatesDeps;
@@ -37,11 +38,11 @@ export function UpdatesPage({ onClose, deps }: UpdatesPageProps) {
             <ProgressBar label="Ход обновления" value={state.progress === null ? null : state.progress / 100} />
           )}
           {state.release !== null && (
-            <VexaButton onClick={() => void state._install()} disabled={state.busy || state.following} keepFocus>
+            <VexaButton onClick={() => unawaited(state._install())} disabled={state.busy} keepFocus>
               Скачать обновление
             </VexaButton>
           )}
-          <TextButton onClick={() => void state._check()} disabled={state.busy} keepFocus>
+          <TextButton onClick={() => unawaited(state._check())} disabled={state.busy} keepFocus>
             Проверить снова
           </TextButton>
         </div>

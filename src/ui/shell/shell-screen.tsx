@@ -52,7 +52,7 @@ function renderPage(request: PageRequest, close: CloseLayer<unknown>, update: Up
     case 'telegram':
       return <TelegramAuthSheet service={request.service} deviceId={request.deviceId} onClose={close} />;
     case 'appPicker':
-      return <_ApplicationPicker apps={request.apps} added={request.added} onClose={close} />;
+      return <_ApplicationPicker apps={request.apps} onClose={close} />;
     case 'updates':
       return <UpdatesPage onClose={() => close()} deps={updatesDeps(update)} />;
     case 'deviceSettings':
