@@ -311,7 +311,7 @@ export class _VexaLumeHomeState implements RankingOwner, SessionHome, rules.Rule
 
   _lifecycleChanged(state: LifecycleState): void {
     if (state !== 'resumed' || !this.mounted) return;
-    void this._askTileInBackground();
+    unawaited(this._askTileInBackground());
     const loadedAt = this._loadedAt;
     if (loadedAt !== null && this._services.clock.now().getTime() - loadedAt.getTime() < refreshMs) return;
     unawaited(this._refresh());
@@ -381,7 +381,7 @@ export class _VexaLumeHomeState implements RankingOwner, SessionHome, rules.Rule
     });
     if (!taken) return;
     unawaited(this._measurePings());
-    void this._askTileInBackground();
+    unawaited(this._askTileInBackground());
   }
 
   async _refresh(): Promise<void> {
