@@ -75,8 +75,11 @@ export type Action =
   | { kind: 'refresh' }
   | { kind: 'comeBack' }
   | { kind: 'signOut'; confirm: boolean }
-  /** The app ends and starts again; the start-up reads its first script sent may meet a bridge not yet open. */
-  | { kind: 'restart'; earlyReadsFail: boolean }
+  /**
+   * The app ends and starts again; the start-up reads its first script sent may meet a bridge not
+   * yet open, and the new start may meet a fault (kept until healed).
+   */
+  | { kind: 'restart'; earlyReadsFail: boolean; fault?: 'readSecret' | 'init' }
   | { kind: 'fail'; method: FaultMethod }
   | { kind: 'heal'; method: FaultMethod }
   /** The phone stops the tunnel (notification, tile, the system's VPN settings), or the tunnel fails. */
@@ -98,7 +101,7 @@ export interface Step {
 
 const actionArbitrary: fc.Arbitrary<Action> = fc.oneof(
   { weight: 5, arbitrary: fc.constant({ kind: 'power' } as const) },
-  { weight: 3, arbitrary: fc.constant({ kind: 'signIn' } as const) },
+  { weight: 4, arbitrary: fc.constant({ kind: 'signIn' } as const) },
   { weight: 2, arbitrary: fc.record({ kind: fc.constant('telegram' as const), approve: fc.boolean() }) },
   fc.constant({ kind: 'tile' } as const),
   { weight: 3, arbitrary: fc.record({ kind: fc.constant('choose' as const), index: fc.option(fc.nat(2), { nil: null }) }) },
@@ -118,10 +121,16 @@ const actionArbitrary: fc.Arbitrary<Action> = fc.oneof(
   fc.constant({ kind: 'refresh' } as const),
   fc.constant({ kind: 'comeBack' } as const),
   { weight: 3, arbitrary: fc.record({ kind: fc.constant('signOut' as const), confirm: fc.boolean() }) },
-  { weight: 4, arbitrary: fc.record({ kind: fc.constant('restart' as const), earlyReadsFail: fc.boolean() }) },
+  {
+    weight: 4,
+    arbitrary: fc.record(
+      { kind: fc.constant('restart' as const), earlyReadsFail: fc.boolean(), fault: fc.constantFrom('readSecret' as const, 'init' as const) },
+      { requiredKeys: ['kind', 'earlyReadsFail'] },
+    ),
+  },
   { weight: 2, arbitrary: fc.record({ kind: fc.constant('fail' as const), method: fc.constantFrom(...faultMethods) }) },
   { weight: 2, arbitrary: fc.record({ kind: fc.constant('heal' as const), method: fc.constantFrom(...faultMethods) }) },
-  { weight: 3, arbitrary: fc.record({ kind: fc.constant('outsideStop' as const), failure: fc.boolean() }) },
+  { weight: 4, arbitrary: fc.record({ kind: fc.constant('outsideStop' as const), failure: fc.boolean() }) },
   fc.record({ kind: fc.constant('latency' as const), host: fc.nat(2), ms: fc.option(fc.integer({ min: 1, max: 400 }), { nil: null }) }),
   fc.record({ kind: fc.constant('answer' as const), answer: fc.constantFrom(...answers) }),
   { weight: 3, arbitrary: fc.constant({ kind: 'quiet' } as const) },
@@ -130,7 +139,8 @@ const actionArbitrary: fc.Arbitrary<Action> = fc.oneof(
 /**
  * Where a run starts: a fresh install, a signed-in user, an app restarted while its tunnel runs, or
  * one restarted while it was signing out with its tunnel up (after `cut` of the sign-out's held
- * answers); and whether the start-up has ended before the first action.
+ * answers), whose user signs in again at once; and whether the start-up has ended before the first
+ * action.
  */
 export interface Scenario {
   start: 'fresh' | 'signedIn' | 'running' | 'signingOut';
@@ -144,7 +154,7 @@ export const scenarioArbitrary: fc.Arbitrary<Scenario> = fc.record({
     { weight: 2, arbitrary: fc.constant('fresh' as const) },
     fc.constant('signedIn' as const),
     { weight: 2, arbitrary: fc.constant('running' as const) },
-    fc.constant('signingOut' as const),
+    { weight: 2, arbitrary: fc.constant('signingOut' as const) },
   ),
   cut: fc.nat(12),
   settled: fc.boolean(),
@@ -258,6 +268,14 @@ export class ModelRun {
       await run._settle(run.home._toggle());
       if (start === 'signingOut') await run.step({ action: { kind: 'signOut', confirm: true }, releases: cut, settle: true });
       await run._act({ kind: 'restart', earlyReadsFail: false });
+    }
+    if (start === 'signingOut') {
+      // As soon as the login view shows.
+      while (run.home._restoring && s.count() > 0) {
+        await s.waitNext(1);
+        await run._io();
+      }
+      await run._act({ kind: 'signIn' });
     }
     if (settled) await run.quiet();
     return run;
@@ -737,6 +755,7 @@ export class ModelRun {
         rig.newRun();
         // Reads sent before the bridge was open fail at once; the start-up must read again.
         if (action.earlyReadsFail) sendStartupReads(closedStore);
+        if (action.fault) this._fail(action.fault);
         this._start(() => rig.start());
         return;
       case 'fail':
