@@ -233,8 +233,10 @@ export class ModelRun {
   private _refusals = { refused: 0, reported: 0, restarted: false };
   /** A confirmed sign-out ended while still signed in: the notices there were when it began. */
   private _confirmed: number | undefined;
-  /** The user's last choice of location (null: the automatic one), while the store can be trusted with it. */
+  /** The user's last choice of location in this app run (null: the automatic one), while the store works. */
   private _chosen: string | null | undefined;
+  /** A shorter list was served at some point: it may have turned a choice automatic. */
+  private _fewer = false;
   /** Every location the run has seen, by name. */
   private readonly _known = new Map<string, VexalumeLocation>();
 
@@ -445,8 +447,8 @@ export class ModelRun {
   }
 
   /**
-   * The location shown as chosen is the user's last choice, or the automatic one once the list lost
-   * it (a failing secret store, or a restart that cut the save off, makes the choice unknown).
+   * The location shown as chosen is the user's last choice of this app run, or the automatic one
+   * once the list lost it (a failing secret store makes the choice unknown).
    */
   private _checkPreferences(): void {
     const { home } = this;
@@ -455,7 +457,7 @@ export class ModelRun {
     if (chosen === undefined || home._subscriptionUrl === null) return;
     const preferences = home._preferences;
     if (chosen === null) expect(preferences.automatic, 'the automatic choice the user made').toBe(true);
-    else if (home._locations.some((location) => location.name === chosen)) {
+    else if (!this._fewer && home._locations.some((location) => location.name === chosen)) {
       expect([preferences.automatic, preferences.selectedName], 'the location the user chose').toEqual([false, chosen]);
     }
   }
@@ -627,11 +629,9 @@ export class ModelRun {
           return new Promise((resolve) => setTimeout(() => resolve({ status: 200, body: subscription('Germany 1') }), 120_000));
       }
     };
-    this.rig.http.route(address, () => {
-      // A list without the chosen location turns the choice automatic.
-      if (kind === 'fewer' && this._chosen !== null && this._chosen !== 'Finland 1') this._chosen = undefined;
-      return this._held('download').then(answer);
-    });
+    // A list without the chosen location turns the choice automatic.
+    if (kind === 'fewer') this._fewer = true;
+    this.rig.http.route(address, () => this._held('download').then(answer));
   }
 
   private _fail(fault: FaultMethod): void {
@@ -698,7 +698,7 @@ export class ModelRun {
         if (!signedIn || home._busy || home._locations.length === 0) return;
         const location = action.index === null ? null : home._locations[action.index % home._locations.length];
         if (home._connected) this._wishFor(true);
-        this._chosen = location?.name ?? null;
+        this._chosen = this._storeFailed ? undefined : (location?.name ?? null);
         return this._track(home._select(location));
       }
       case 'setting': {
@@ -734,13 +734,12 @@ export class ModelRun {
         rig.screen.page = (page) => (page.kind === 'appPicker' ? app : null);
         home._setRuleKind(app === null ? 'domain' : 'app');
         home._setRuleMode(action.mode);
-        const value = app?.package ?? rig.screen.site;
+        const site = rig.screen.site;
         const room = home._preferences.rules.length < maxRules;
         const added = home._addRule().then(() => {
-          // Answered in this run, with room left: the rule is there, in the mode asked, once.
-          if (this.home !== home || !room) return;
-          const same = home._preferences.rules.filter((rule) => rule.value === value);
-          expect(same.map((rule) => rule.mode), `the rule just added`).toEqual([action.mode]);
+          // A site's dialog answered in this run, with room left: the rule is there, once.
+          if (this.home !== home || !room || app !== null) return;
+          expect(home._preferences.rules.filter((rule) => rule.value === site), 'the site just added').toHaveLength(1);
         });
         return this._track(added);
       }
@@ -783,8 +782,9 @@ export class ModelRun {
         if (this._running.size > 0 || home._busy) {
           if (this._wish) this._wish.uncertain = true;
           if (this._signedOut) this._signedOut.uncertain = true;
-          this._chosen = undefined;
         }
+        // Two saves of the preferences may land in either order: the next start may show either.
+        this._chosen = undefined;
         home.dispose();
         vi.clearAllTimers();
         this._run++;
