@@ -15,10 +15,11 @@
 import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { pluginInstances, profileKeys, profileRecordKey, settingsKeys } from '../../shared/contract.ts';
+import { stopFailedMessage } from '../android-engine.ts';
 import { AndroidLog } from '../android-log.ts';
 import { countryName, locationLabel } from '../countries.ts';
 import { singBoxConfig } from '../engine-config.ts';
-import { dnsProviders, networkStacks } from '../mobile-preferences.ts';
+import { dnsProviders, maxRules, networkStacks } from '../mobile-preferences.ts';
 import type { CredentialStore } from '../credential-store.ts';
 import { sendStartupReads } from '../startup-reads.ts';
 import { deviceIdKey, subscriptionCacheKey, subscriptionUrlKey } from '../stored-keys.ts';
@@ -102,7 +103,7 @@ export interface Step {
 const actionArbitrary: fc.Arbitrary<Action> = fc.oneof(
   { weight: 5, arbitrary: fc.constant({ kind: 'power' } as const) },
   { weight: 4, arbitrary: fc.constant({ kind: 'signIn' } as const) },
-  { weight: 2, arbitrary: fc.record({ kind: fc.constant('telegram' as const), approve: fc.boolean() }) },
+  { weight: 4, arbitrary: fc.record({ kind: fc.constant('telegram' as const), approve: fc.boolean() }) },
   fc.constant({ kind: 'tile' } as const),
   { weight: 3, arbitrary: fc.record({ kind: fc.constant('choose' as const), index: fc.option(fc.nat(2), { nil: null }) }) },
   { weight: 2, arbitrary: fc.record({ kind: fc.constant('setting' as const), which: fc.constantFrom('dns' as const, 'stack' as const), pick: fc.nat(5) }) },
@@ -232,6 +233,10 @@ export class ModelRun {
   private _refusals = { refused: 0, reported: 0, restarted: false };
   /** A confirmed sign-out ended while still signed in: the notices there were when it began. */
   private _confirmed: number | undefined;
+  /** The user's last choice of location in this app run (null: the automatic one), while the store works. */
+  private _chosen: string | null | undefined;
+  /** A shorter list was served at some point: it may have turned a choice automatic. */
+  private _fewer = false;
   /** Every location the run has seen, by name. */
   private readonly _known = new Map<string, VexalumeLocation>();
 
@@ -394,6 +399,7 @@ export class ModelRun {
       expect(home._engine.state === 'connected', `the engine agrees with the tunnel\n${this._story()}`).toBe(up);
     }
 
+    this._checkPreferences();
     this._checkRunningConfiguration();
 
     // The selected record, the active location and the profile files name one location.
@@ -441,6 +447,22 @@ export class ModelRun {
   }
 
   /**
+   * The location shown as chosen is the user's last choice of this app run, or the automatic one
+   * once the list lost it (a failing secret store makes the choice unknown).
+   */
+  private _checkPreferences(): void {
+    const { home } = this;
+    if (home._restoring) return;
+    const chosen = this._chosen;
+    if (chosen === undefined || home._subscriptionUrl === null) return;
+    const preferences = home._preferences;
+    if (chosen === null) expect(preferences.automatic, 'the automatic choice the user made').toBe(true);
+    else if (!this._fewer && home._locations.some((location) => location.name === chosen)) {
+      expect([preferences.automatic, preferences.selectedName], 'the location the user chose').toEqual([false, chosen]);
+    }
+  }
+
+  /**
    * A tunnel this run started runs what it was asked with: the chosen location and the connection
    * preferences of now, or the reconnect banner offers them.
    */
@@ -449,6 +471,8 @@ export class ModelRun {
     const start = rig.native.lastStart;
     for (const location of home._locations) this._known.set(location.name, location);
     if (rig.native.state !== 'Started' || !home._connected || home._reconnectNeeded || start === undefined) return;
+    // A reconnect whose stop failed leaves the old tunnel running, shown with that failure.
+    if (home._engine.message === stopFailedMessage) return;
     // A tunnel an earlier run asked for may run what that run was asked: a restart forgets the banner.
     if (start.client !== rig.native.client) return;
     const profiles = rig.native.store.snapshot().get(pluginInstances.profiles) ?? new Map();
@@ -606,6 +630,8 @@ export class ModelRun {
           return new Promise((resolve) => setTimeout(() => resolve({ status: 200, body: subscription('Germany 1') }), 120_000));
       }
     };
+    // A list without the chosen location turns the choice automatic.
+    if (kind === 'fewer') this._fewer = true;
     this.rig.http.route(address, () => this._held('download').then(answer));
   }
 
@@ -614,7 +640,10 @@ export class ModelRun {
     this._faults.add(fault);
     this._noteFaults();
     if (fault === 'init') this._blind = true;
-    if (fault === 'readSecret' || fault === 'writeSecret') this._storeFailed = true;
+    if (fault === 'readSecret' || fault === 'writeSecret') {
+      this._storeFailed = true;
+      this._chosen = undefined;
+    }
     if (fault === 'writeText' || fault === 'delete') this._filesFailed = true;
     if (fault === 'silentStart') native.startSilently = true;
     else if (fault === 'silentStop') native.stopSilently = true;
@@ -670,6 +699,7 @@ export class ModelRun {
         if (!signedIn || home._busy || home._locations.length === 0) return;
         const location = action.index === null ? null : home._locations[action.index % home._locations.length];
         if (home._connected) this._wishFor(true);
+        this._chosen = this._storeFailed ? undefined : (location?.name ?? null);
         return this._track(home._select(location));
       }
       case 'setting': {
@@ -705,7 +735,14 @@ export class ModelRun {
         rig.screen.page = (page) => (page.kind === 'appPicker' ? app : null);
         home._setRuleKind(app === null ? 'domain' : 'app');
         home._setRuleMode(action.mode);
-        return this._track(home._addRule());
+        const site = rig.screen.site;
+        const room = home._preferences.rules.length < maxRules;
+        const added = home._addRule().then(() => {
+          // A site's dialog answered in this run, with room left: the rule is there, once.
+          if (this.home !== home || !room || app !== null) return;
+          expect(home._preferences.rules.filter((rule) => rule.value === site), 'the site just added').toHaveLength(1);
+        });
+        return this._track(added);
       }
       case 'removeRule': {
         const rule = home._preferences.rules[0];
@@ -747,6 +784,8 @@ export class ModelRun {
           if (this._wish) this._wish.uncertain = true;
           if (this._signedOut) this._signedOut.uncertain = true;
         }
+        // Two saves of the preferences may land in either order: the next start may show either.
+        this._chosen = undefined;
         home.dispose();
         vi.clearAllTimers();
         this._run++;
