@@ -28,6 +28,7 @@ import { SecretStore } from './secret-store.ts';
 import { relocateUsingConfig } from './selected-profile.ts';
 import { UpdateInstaller } from './update-installer.ts';
 import { VpnService } from './vpn-service.ts';
+import { WriteFailureLog } from './write-failure-log.ts';
 
 
 export interface NativeServices {
@@ -62,11 +63,12 @@ export async function createNativeServices(options: {
   const net = options.net ?? new NodeNet();
   const device = new DeviceState();
   // A write that fails (a full disk above all) is named on the console and on the device page,
-  // besides failing its caller.
+  // besides failing its caller; the console tells a burst of them as one line per file.
+  const failures = new WriteFailureLog((line) => console.error(line));
   const writeFailed = (what: string) => (error: unknown) => {
     const line = `Could not write ${what}: ${describeWriteFailure(error)}`;
-    console.error(line);
-    device.update({ writeFailure: line });
+    failures.failed((error as NodeJS.ErrnoException | null)?.path ?? what, line);
+    if (device.snapshot.writeFailure !== line) device.update({ writeFailure: line });
   };
   const stale = removeStaleTemporaries(dataDir);
   if (stale > 0) console.warn(`Removed ${stale} temporary file${stale === 1 ? '' : 's'} that an earlier run left in ${dataDir}`);
@@ -108,7 +110,11 @@ export async function createNativeServices(options: {
     dispose: async () => {
       installer.dispose();
       vpn.dispose();
-      await keyValue.flush();
+      try {
+        await keyValue.flush();
+      } finally {
+        failures.dispose();
+      }
     },
   };
 }
