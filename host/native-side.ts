@@ -29,6 +29,7 @@ import { relocateUsingConfig } from './selected-profile.ts';
 import { UpdateInstaller } from './update-installer.ts';
 import { VpnService } from './vpn-service.ts';
 import { WriteFailureLog } from './write-failure-log.ts';
+import { InstalledVersion } from './installed-version.ts';
 
 
 export interface NativeServices {
@@ -79,7 +80,14 @@ export async function createNativeServices(options: {
   });
   await keyValue.initialize();
   relocateUsingConfig(keyValue.open(pluginInstances.profiles), await files.documentsDirectory());
-  const installer = new UpdateInstaller(http, (progress) => device.update({ update: progress }));
+  const installedVersion = InstalledVersion.load(join(dataDir, 'installed-version.json'));
+  const installer = new UpdateInstaller(http, (progress) => {
+    device.update({ update: progress });
+    // The confirmed package is the app from now on, also after a restart of the host.
+    if (progress?.status === 'installed' && options.updateVersionCode !== undefined) {
+      installedVersion.install(options.updateVersionCode).catch(writeFailed('the installed version'));
+    }
+  });
   const secrets = new SecretStore(join(dataDir, 'secrets.json'), console.warn, writeFailed('the secrets'));
   const host = new HostMethods({
     secrets,
@@ -87,7 +95,7 @@ export async function createNativeServices(options: {
     installer,
     settings: () => keyValue.open(pluginInstances.settings),
     settingsWritten: () => keyValue.written(),
-    updateVersionCode: options.updateVersionCode,
+    installedVersion: () => installedVersion.code,
   });
   const vpn = new VpnService({
     profiles: () => keyValue.open(pluginInstances.profiles),
@@ -111,7 +119,9 @@ export async function createNativeServices(options: {
       installer.dispose();
       vpn.dispose();
       try {
-        await keyValue.flush();
+        // Both are written, whichever fails; the first failure is the answer.
+        const failed = (await Promise.allSettled([keyValue.flush(), installedVersion.flush()])).find((result) => result.status === 'rejected');
+        if (failed) throw failed.reason;
       } finally {
         failures.dispose();
       }
