@@ -25,14 +25,14 @@ export const hostChannelName = channelNames.host;
 
 
 /** The Android screens the four settings methods open. */
-export const settingsScreens: Readonly<Record<SettingsScreenMethod, string>> = {
+const settingsScreens: Readonly<Record<SettingsScreenMethod, string>> = {
   [hostMethods.vpnSettings]: 'android.settings.VPN_SETTINGS',
   [hostMethods.notificationSettings]: 'android.settings.APP_NOTIFICATION_SETTINGS',
   [hostMethods.batteryManager]: 'android.intent.action.POWER_USAGE_SUMMARY',
   [hostMethods.batteryOptimization]: 'android.settings.REQUEST_IGNORE_BATTERY_OPTIMIZATIONS',
 };
 
-export interface HostMethodsOptions {
+interface HostMethodsOptions {
   secrets: SecretStore;
   device: DeviceState;
   installer: UpdateInstaller;

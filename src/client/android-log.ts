@@ -2,7 +2,7 @@
 
 import { ListenerSet } from '../shared/listener-set.ts';
 
-export type Listener<T> = (value: T) => void;
+type Listener<T> = (value: T) => void;
 
 /** A holder that notifies its listeners whenever its value is replaced. */
 export class ObservableValue<T> {
@@ -33,7 +33,7 @@ export function takeLast<T>(list: readonly T[], count: number): T[] {
   return list.slice(Math.max(0, list.length - Math.max(0, count)));
 }
 
-export const maxLogLines = 250;
+const maxLogLines = 250;
 
 const linkPattern = /https:\/\/[^\s]+/g;
 const uuidPattern = /\b[0-9a-fA-F]{8}-(?:[0-9a-fA-F]{4}-){3}[0-9a-fA-F]{12}\b/g;
@@ -65,7 +65,7 @@ function nowMicros(): number {
   return Math.abs(precise - wall) < 1 ? precise * 1000 : wall * 1000;
 }
 
-export type LogLines = readonly string[];
+type LogLines = readonly string[];
 
 export class AndroidLog {
   private static _entries: ObservableValue<LogLines> | undefined;

@@ -12,8 +12,9 @@ import { createShellScreen } from './shell/shell-screen.tsx';
 import { ShellStore } from './shell/shell-store.ts';
 import './theme.css';
 import './components/components.css';
+import { unawaited } from '../shared/unawaited.ts';
 
-export const appTitle = 'VexaLume Connect';
+const appTitle = 'VexaLume Connect';
 
 /** `services`: what the controller is given, put together by the page's entry. */
 export function VexaLumeApp({ services }: { services: ClientServices }) {
@@ -37,7 +38,7 @@ export function VexaLumeApp({ services }: { services: ClientServices }) {
 }
 
 /** The one screen: owns the controller for as long as it is shown. */
-export function VexaLumeHome({ services }: { services: ClientServices }) {
+function VexaLumeHome({ services }: { services: ClientServices }) {
   const shell = useShell();
   const [home, setHome] = useState<_VexaLumeHomeState | null>(null);
 
@@ -72,7 +73,7 @@ function HomeScreen({ home }: { home: _VexaLumeHomeState | null }) {
   useEffect(() => {
     if (restoring) return;
     // Once the first screen is up, the other views are fetched so that none waits on its first opening.
-    const timer = setTimeout(() => void preloadDeferredViews(), preloadDelayMs);
+    const timer = setTimeout(() => unawaited(preloadDeferredViews()), preloadDelayMs);
     return () => clearTimeout(timer);
   }, [restoring]);
 

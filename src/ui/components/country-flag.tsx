@@ -3,7 +3,7 @@ import { countryCode, countryName } from '../../client/countries.ts';
 import { _FlagPainter, type FlagSize } from '../flag-painter.ts';
 import { Icon } from './icons.tsx';
 
-export interface CountryFlagProps {
+interface CountryFlagProps {
   /** The location name. */
   name: string;
   size: number;

@@ -9,6 +9,7 @@ import { SettingsView } from './settings-view.tsx';
 import { SplitView } from './split-view.tsx';
 import { UnavailableView } from './unavailable-view.tsx';
 import './home.css';
+import { unawaited } from '../../shared/unawaited.ts';
 
 const titles = { locations: 'Выбор локации', settings: 'Настройки', split: 'Маршрутизация' } as const;
 
@@ -40,7 +41,7 @@ export function HomeFrame({ home }: { home: HomeState | null }) {
     action = <IconButton icon="settings" tooltip="Настройки" onClick={() => home._navigate('settings')} />;
   } else if (page === 'locations') {
     action = (
-      <IconButton icon="refresh" tooltip="Обновить задержку" disabled={home._pinging} keepFocus onClick={() => void home._measurePings()} />
+      <IconButton icon="refresh" tooltip="Обновить задержку" disabled={home._pinging} keepFocus onClick={() => unawaited(home._measurePings())} />
     );
   }
 
@@ -102,7 +103,7 @@ function Banner({ home }: { home: HomeState }) {
   return (
     <div ref={banner} className="vexa-banner">
       <p className="vexa-banner__text">Настройки применятся при переподключении.</p>
-      <TextButton disabled={home._busy} keepFocus onClick={() => void home._reconnect()}>
+      <TextButton disabled={home._busy} keepFocus onClick={() => unawaited(home._reconnect())}>
         Применить
       </TextButton>
     </div>
