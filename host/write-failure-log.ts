@@ -2,7 +2,7 @@
 // rest of the host's output. The first failure of a file is told at once; later ones within a few
 // seconds are counted and told as one line when that time is up.
 
-export const writeFailureWindowMs = 5000;
+const writeFailureWindowMs = 5000;
 
 interface Pending {
   line: string;
