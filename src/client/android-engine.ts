@@ -443,6 +443,6 @@ export class AndroidEngine extends TunnelEngine {
   }
 
   private _onLogs(batch: ClientLog[]): void {
-    for (const record of batch) AndroidLog.add(`[${record.level}] ${record.message}`);
+    AndroidLog.addAll(batch.map((record) => `[${record.level}] ${record.message}`));
   }
 }
