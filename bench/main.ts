@@ -15,7 +15,7 @@ import { memoryBudget, memoryFigure } from './memory-figure.ts';
 import { probeRepaintBudget, probeRepaintFigure, startProbeTarget } from './probe-repaint.ts';
 import { startBenchHost, type BenchHost } from './bench-host.ts';
 import { nodeParseRunner } from './node-parse.ts';
-import { fullSize, growthFigure, parseBudgets, parseFigure, shareLinkParseFigure, subscriptionText } from './parse-figures.ts';
+import { fullSize, growthFigure, parseBudgets, parseFigure, shareLinkParseFigure, singBoxParseBudget, singBoxParseFigure, subscriptionText } from './parse-figures.ts';
 import { restoringPaintBudget, restoringPaintFigure, restoringPaintName } from './restoring-paint.ts';
 import { subscriptionOf, subscriptionOfSize } from './subscription-text.ts';
 import { failedRow, rowOf, table, type Figure, type Row } from './report.ts';
@@ -70,10 +70,16 @@ const measurements: Measurement[] = [
       ['subscription parse, Node', parseBudgets.Node.text],
       ['parse growth, Node', '≤ 1.3×'],
       ['subscription parse, share links, Node', '≤ 1.5×'],
+      ['subscription parse, sing-box, Node', singBoxParseBudget.text],
     ],
     run: async () => {
       const run = await nodeParseRunner();
-      return [await parseFigure('Node', run), await growthFigure('Node', run), await shareLinkParseFigure('Node', run)];
+      return [
+        await parseFigure('Node', run),
+        await growthFigure('Node', run),
+        await shareLinkParseFigure('Node', run),
+        await singBoxParseFigure('Node', run),
+      ];
     },
   },
   {
