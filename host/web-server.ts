@@ -8,6 +8,7 @@ import { readFile } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 import { extname, join, normalize, sep } from 'node:path';
+import { gzipSync } from 'node:zlib';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { startupValuesElementId, startupValuesType } from '../src/shared/startup-values.ts';
 import { admissionFor } from './admission.ts';
@@ -70,6 +71,11 @@ const commonPolicy = [
 export const clientPolicy = [...commonPolicy, "frame-ancestors 'self'"].join('; ');
 export const devicePagePolicy = [...commonPolicy, "frame-src 'self'", "frame-ancestors 'none'"].join('; ');
 
+// Text is sent compressed to a browser that takes it, as any web server sends it; fonts and images
+// are compressed already.
+const compressedTypes = new Set(['.html', '.js', '.mjs', '.css', '.json', '.svg', '.webmanifest']);
+const acceptsGzip = (request: IncomingMessage) => /\bgzip\b/.test(String(request.headers['accept-encoding'] ?? ''));
+
 /** The client's folder of files named after their content, and how long they may be kept. */
 const hashedAssetsDir = 'assets';
 export const immutableCache = 'public, max-age=31536000, immutable';
@@ -111,15 +117,26 @@ export async function startWebServer(options: WebServerOptions, port: number): P
   const hostAllowed = (request: IncomingMessage) => allowedHosts().includes(request.headers.host ?? '');
   const slots = new ConnectionSlots(options.slotLimits ?? connectionSlots);
 
-  const send = (response: ServerResponse, status: number, body: string | Buffer, type: string, policy?: string, cache?: string) => {
+  const send = (
+    response: ServerResponse,
+    status: number,
+    body: string | Buffer,
+    type: string,
+    policy?: string,
+    cache?: string,
+    encoding?: 'gzip',
+  ) => {
     response.writeHead(status, {
       ...baseHeaders,
       'content-type': type,
       ...(policy ? { 'content-security-policy': policy } : {}),
       ...(cache ? { 'cache-control': cache } : {}),
+      ...(encoding ? { 'content-encoding': encoding, vary: 'accept-encoding' } : {}),
     });
     response.end(body);
   };
+  // A hashed asset never changes, so it is compressed once.
+  const compressedAssets = new Map<string, Buffer>();
   const refuse = (response: ServerResponse) => {
     // A stranger's connection is not kept for a next request.
     response.shouldKeepAlive = false;
@@ -132,7 +149,7 @@ export async function startWebServer(options: WebServerOptions, port: number): P
     return false;
   };
 
-  const serveFile = async (response: ServerResponse, root: string, path: string, policy: string, client = false) => {
+  const serveFile = async (request: IncomingMessage, response: ServerResponse, root: string, path: string, policy: string, client = false) => {
     const file = normalize(join(root, path));
     if (file !== root && !file.startsWith(root + sep)) return send(response, 404, 'Not found', 'text/plain');
     let body: string | Buffer;
@@ -149,7 +166,13 @@ export async function startWebServer(options: WebServerOptions, port: number): P
     }
     // The build names every file under assets/ after its content: a web view may keep it for good.
     const cache = client && path.startsWith(`${hashedAssetsDir}/`) ? immutableCache : undefined;
-    send(response, 200, body, type, policy, cache);
+    if (!compressedTypes.has(extname(file)) || !acceptsGzip(request)) return send(response, 200, body, type, policy, cache);
+    let compressed = cache ? compressedAssets.get(file) : undefined;
+    if (!compressed) {
+      compressed = gzipSync(body, { level: 9 });
+      if (cache) compressedAssets.set(file, compressed);
+    }
+    send(response, 200, compressed, type, policy, cache, 'gzip');
   };
 
   const server = createServer((request, response) => {
@@ -181,9 +204,9 @@ export async function startWebServer(options: WebServerOptions, port: number): P
     if (!path.startsWith(prefix) || !admission.hasCookie(request)) return refuse(response);
     if (!admit(request, response)) return;
     path = path.slice(prefix.length - 1);
-    if (path === '/') return void serveFile(response, options.pageDir, 'index.html', devicePagePolicy);
+    if (path === '/') return void serveFile(request, response, options.pageDir, 'index.html', devicePagePolicy);
     if (path.startsWith('/device/')) {
-      return void serveFile(response, options.pageDir, path.slice('/device/'.length), devicePagePolicy);
+      return void serveFile(request, response, options.pageDir, path.slice('/device/'.length), devicePagePolicy);
     }
     if (path === '/app') {
       response.writeHead(308, { ...baseHeaders, location: `${prefix}app/` }).end();
@@ -191,7 +214,7 @@ export async function startWebServer(options: WebServerOptions, port: number): P
     }
     if (path.startsWith('/app/')) {
       const rest = path.slice('/app/'.length);
-      return void serveFile(response, options.appDir, rest === '' ? 'index.html' : rest, clientPolicy, true);
+      return void serveFile(request, response, options.appDir, rest === '' ? 'index.html' : rest, clientPolicy, true);
     }
     send(response, 404, 'Not found', 'text/plain');
   });
