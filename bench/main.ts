@@ -8,6 +8,7 @@ import { browserParseRunner } from './browser-parse.ts';
 import { bundleBudget, bundleFigure, flagFontFigure } from './bundle-figure.ts';
 import { checkSlowdown, launchChromium } from './chromium.ts';
 import { floorName } from './cache-decode-floor.ts';
+import { firstStartBytesBudget, firstStartBytesFigure, firstStartBytesName } from './first-start-bytes.ts';
 import { coldStartBudget, coldStartFigures, coldStartName, fixedStartBudget, fixedStartFigure, fixedStartName } from './cold-start.ts';
 import { locationsOpenBudget, locationsOpenFigure, locationsOpenName } from './locations-open.ts';
 import { logScrollBudget, logScrollFigure } from './log-scroll.ts';
@@ -102,6 +103,17 @@ const measurements: Measurement[] = [
       ['flag font (woff2, on the first flag)', '≤ 100 KB'],
     ],
     run: async () => [await bundleFigure((await sharedBuild()).dir), await flagFontFigure((await sharedBuild()).dir)],
+  },
+  {
+    figures: [[firstStartBytesName, firstStartBytesBudget.text]],
+    run: async () => {
+      const signedOut = await startBenchHost((await sharedBuild()).dir, null);
+      try {
+        return [await firstStartBytesFigure(await sharedBrowser(), signedOut.url)];
+      } finally {
+        await signedOut.close();
+      }
+    },
   },
   {
     figures: [
