@@ -10,8 +10,8 @@ import './home.css';
 
 // The first views are in the start script; the other pages come in chunks of their own.
 const LocationsView = deferredView(() => import('./locations-view.tsx').then((m) => m.LocationsView));
-const SettingsView = deferredView(() => import('./settings-view.tsx').then((m) => m.SettingsView));
-const SplitView = deferredView(() => import('./split-view.tsx').then((m) => m.SplitView));
+const SettingsView = deferredView(() => import('./deferred-home-pages.ts').then((m) => m.SettingsView));
+const SplitView = deferredView(() => import('./deferred-home-pages.ts').then((m) => m.SplitView));
 
 const titles = { locations: 'Выбор локации', settings: 'Настройки', split: 'Маршрутизация' } as const;
 

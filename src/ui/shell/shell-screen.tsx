@@ -13,16 +13,18 @@ import { deferredView } from './deferred-view.tsx';
 import type { CloseLayer, ShellStore } from './shell-store.ts';
 import '../home/home.css';
 
-// Every dialog, sheet and pushed page is a chunk of its own, which the first screen never waits for.
-const LoginErrorDialog = deferredView(() => import('../home/login-error-dialog.tsx').then((m) => m.LoginErrorDialog));
-const LogoutDialog = deferredView(() => import('../home/logout-dialog.tsx').then((m) => m.LogoutDialog));
-const SiteDialog = deferredView(() => import('../home/site-dialog.tsx').then((m) => m.SiteDialog));
-const ChoiceSheet = deferredView(() => import('../home/choice-sheet.tsx').then((m) => m.ChoiceSheet));
-const TelegramAuthSheet = deferredView(() => import('../pages/telegram-auth-sheet.tsx').then((m) => m.TelegramAuthSheet));
-const ApplicationPicker = deferredView(() => import('../home/application-picker.tsx').then((m) => m._ApplicationPicker));
-const UpdatesPage = deferredView(() => import('../pages/updates-page.tsx').then((m) => m.UpdatesPage));
-const DeviceSettingsPage = deferredView(() => import('../pages/device-settings-page.tsx').then((m) => m.DeviceSettingsPage));
-const LogsPage = deferredView(() => import('../pages/logs-page.tsx').then((m) => m.LogsPage));
+// The dialogs, sheets and pushed pages come in chunks of their own, which the first screen never waits for.
+const layers = () => import('./deferred-layers.ts');
+const pages = () => import('./deferred-pages.ts');
+const LoginErrorDialog = deferredView(() => layers().then((m) => m.LoginErrorDialog));
+const LogoutDialog = deferredView(() => layers().then((m) => m.LogoutDialog));
+const SiteDialog = deferredView(() => layers().then((m) => m.SiteDialog));
+const ChoiceSheet = deferredView(() => layers().then((m) => m.ChoiceSheet));
+const TelegramAuthSheet = deferredView(() => layers().then((m) => m.TelegramAuthSheet));
+const ApplicationPicker = deferredView(() => layers().then((m) => m._ApplicationPicker));
+const UpdatesPage = deferredView(() => pages().then((m) => m.UpdatesPage));
+const DeviceSettingsPage = deferredView(() => pages().then((m) => m.DeviceSettingsPage));
+const LogsPage = deferredView(() => pages().then((m) => m.LogsPage));
 
 type Results = DialogResults & PageResults;
 
