@@ -26,38 +26,47 @@ export const CountryFlag = memo(function CountryFlag({ name, size }: CountryFlag
   return <FlagCanvas code={code} size={size} label={label} />;
 });
 
-interface Painted {
-  painter: _FlagPainter;
-  size: number;
-  ratio: number;
+// Each flag is painted once per size and density, and every canvas that shows it copies that one
+// picture: a long list shows the same few countries over and over.
+const painted = new Map<string, HTMLCanvasElement>();
+
+/** The flag of `code` clipped to a circle, `size` logical pixels across at `ratio`; null without a 2D context. */
+function paintedFlag(code: string, size: number, ratio: number): HTMLCanvasElement | null {
+  const key = `${code} ${size} ${ratio}`;
+  const kept = painted.get(key);
+  if (kept) return kept;
+  const image = document.createElement('canvas');
+  const pixels = Math.round(size * ratio);
+  image.width = pixels;
+  image.height = pixels;
+  const ctx = image.getContext('2d');
+  if (!ctx) return null;
+  ctx.setTransform(ratio, 0, 0, ratio, 0, 0);
+  ctx.clearRect(0, 0, size, size);
+  ctx.save();
+  ctx.beginPath();
+  ctx.arc(size / 2, size / 2, size / 2, 0, 2 * Math.PI);
+  ctx.clip();
+  const area: FlagSize = { width: size, height: size };
+  new _FlagPainter(code).paint(ctx, area);
+  ctx.restore();
+  painted.set(key, image);
+  return image;
 }
 
 function FlagCanvas({ code, size, label }: { code: string; size: number; label: string }) {
   const canvas = useRef<HTMLCanvasElement>(null);
-  const painted = useRef<Painted | null>(null);
+  const shown = useRef<HTMLCanvasElement | null>(null);
   const ratio = typeof window !== 'undefined' && window.devicePixelRatio > 0 ? window.devicePixelRatio : 1;
 
   useLayoutEffect(() => {
     const element = canvas.current;
-    if (!element) return;
-    const painter = new _FlagPainter(code);
-    const last = painted.current;
-    if (last && !painter.shouldRepaint(last.painter) && last.size === size && last.ratio === ratio) return;
-    const pixels = Math.round(size * ratio);
-    element.width = pixels;
-    element.height = pixels;
-    const ctx = element.getContext('2d');
-    if (!ctx) return;
-    ctx.setTransform(ratio, 0, 0, ratio, 0, 0);
-    ctx.clearRect(0, 0, size, size);
-    ctx.save();
-    ctx.beginPath();
-    ctx.arc(size / 2, size / 2, size / 2, 0, 2 * Math.PI);
-    ctx.clip();
-    const area: FlagSize = { width: size, height: size };
-    painter.paint(ctx, area);
-    ctx.restore();
-    painted.current = { painter, size, ratio };
+    const image = paintedFlag(code, size, ratio);
+    if (!element || !image || shown.current === image) return;
+    element.width = image.width;
+    element.height = image.height;
+    element.getContext('2d')?.drawImage(image, 0, 0);
+    shown.current = image;
   });
 
   return (

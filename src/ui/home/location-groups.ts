@@ -1,10 +1,13 @@
 import { countryName } from '../../client/countries.ts';
+import type { Latencies } from '../../client/home/server-ranking.ts';
 import type { VexalumeLocation } from '../../client/subscription.ts';
 
 export interface LocationGroup {
   /** The country's Russian name, or the location's own name when the country is unknown. */
   key: string;
   locations: VexalumeLocation[];
+  /** The names of `locations`. */
+  names: Set<string>;
 }
 
 // The page is built anew at each opening, and the largest subscriptions have thousands of
@@ -19,8 +22,9 @@ function countryGroups(locations: readonly VexalumeLocation[]): readonly Locatio
   for (const location of locations) {
     const key = countryName(location.name);
     let group = groups.get(key);
-    if (!group) groups.set(key, (group = { key, locations: [] }));
+    if (!group) groups.set(key, (group = { key, locations: [], names: new Set() }));
     group.locations.push(location);
+    group.names.add(location.name);
   }
   const all = [...groups.values()];
   groupsByList.set(locations, all);
@@ -33,8 +37,13 @@ export function locationGroups(locations: readonly VexalumeLocation[], favorites
   return [...all.filter((group) => favorites.has(group.key)), ...all.filter((group) => !favorites.has(group.key))];
 }
 
-/** The lowest latency among the group's locations that have one. */
-export function groupLatency(group: LocationGroup, pings: ReadonlyMap<string, number>): number | undefined {
+/**
+ * The lowest latency among the group's locations that have one: the one the latencies keep for the
+ * group's key, unless that belongs to a location of an earlier list, when the group's own are read.
+ */
+export function groupLatency(group: LocationGroup, pings: Latencies): number | undefined {
+  const kept = pings.bestOfGroup(group.key);
+  if (!kept || group.names.has(kept.name)) return kept?.latency;
   let best: number | undefined;
   for (const location of group.locations) {
     const latency = pings.get(location.name);

@@ -52,9 +52,10 @@ function listItems(groups: readonly LocationGroup[], expanded: ReadonlySet<strin
   return items;
 }
 
-// A row's height before it is measured (a group's has a subtitle), and the space below every row
-// (the rows' margin).
-const estimatedRowPx = { automatic: 70, group: 80, location: 70 } as const;
+// Every row's height is fixed by the page's style (a title of one line, cut with an ellipsis), so
+// the list places its rows without measuring any: home.css holds the same figures. The space below
+// every row is the rows' margin.
+export const rowPx = { automatic: 70, group: 80, location: 62 } as const;
 const rowGapPx = 12;
 
 // Latencies are not among the list's inputs: each latency label follows its own, so a probe
@@ -75,7 +76,7 @@ const LocationsList = memo(function LocationsList(props: LocationsListProps) {
   const virtualizer = useVirtualizer({
     count: items.length,
     getScrollElement: () => scroller.current,
-    estimateSize: (index) => estimatedRowPx[items[index].kind],
+    estimateSize: (index) => rowPx[items[index].kind],
     gap: rowGapPx,
     overscan: 2,
     getItemKey: (index) => items[index].key,
@@ -141,7 +142,7 @@ const LocationsList = memo(function LocationsList(props: LocationsListProps) {
     const item = items[virtual.index];
     spacer(`before:${item.key}`, virtual.start - flow);
     const built = (
-      <div key={item.key} data-index={virtual.index} ref={virtualizer.measureElement}>
+      <div key={item.key} data-index={virtual.index} className={`vexa-list__item vexa-list__item--${item.kind}`}>
         {row(item)}
       </div>
     );
@@ -171,25 +172,6 @@ const LocationsList = memo(function LocationsList(props: LocationsListProps) {
 });
 
 /**
- * Follows whole-screen repaints and the probe results of the named locations, so that a result
- * repaints only the few elements that show that location's latency.
- */
-function useLatencyStore<T>(home: HomeState, names: readonly string[], read: () => T): T {
-  const subscribe = useCallback(
-    (listener: () => void) => {
-      const unsubscribeScreen = home.subscribe(listener);
-      const unsubscribeLatencies = home.subscribeLatencies(names, listener);
-      return () => {
-        unsubscribeScreen();
-        unsubscribeLatencies();
-      };
-    },
-    [home, names],
-  );
-  return useSyncExternalStore(subscribe, read);
-}
-
-/**
  * A location's latency text. Whole-screen repaints render it; a probe result on the locations page
  * is written into it in place, sparing a render pass per result. Both show the current latency, so
  * they cannot disagree.
@@ -208,10 +190,21 @@ function RowPing({ home, name, pinging }: { home: HomeState; name: string; pingi
   return <PingLabel labelRef={label} latency={latency} probing={pinging && latency === undefined} />;
 }
 
-/** The bars of the group's best latency. */
+/** The bars of the group's best latency, which the latencies keep as results come. */
 function GroupSignal({ home, group }: { home: HomeState; group: LocationGroup }) {
-  const names = useMemo(() => group.locations.map((location) => location.name), [group]);
-  const latency = useLatencyStore(home, names, () => groupLatency(group, home._pings));
+  const pings = home._pings;
+  const subscribe = useCallback(
+    (listener: () => void) => {
+      const unsubscribeScreen = home.subscribe(listener);
+      const unsubscribeGroup = pings.subscribeGroup(group.key, listener);
+      return () => {
+        unsubscribeScreen();
+        unsubscribeGroup();
+      };
+    },
+    [home, pings, group.key],
+  );
+  const latency = useSyncExternalStore(subscribe, () => groupLatency(group, pings));
   return <SignalIndicator latency={latency} />;
 }
 
