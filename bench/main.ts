@@ -11,6 +11,7 @@ import { floorName } from './cache-decode-floor.ts';
 import { firstStartBytesBudget, firstStartBytesFigure, firstStartBytesName } from './first-start-bytes.ts';
 import { coldStartBudget, coldStartFigures, coldStartName, fixedStartBudget, fixedStartFigure, fixedStartName } from './cold-start.ts';
 import { locationsOpenBudget, locationsOpenFigure, locationsOpenName } from './locations-open.ts';
+import { logBurstBudget, logBurstFigure, logBurstName } from './log-burst.ts';
 import { logScrollBudget, logScrollFigure } from './log-scroll.ts';
 import { memoryBudget, memoryFigure } from './memory-figure.ts';
 import { probeRepaintBudget, probeRepaintFigure, startProbeTarget } from './probe-repaint.ts';
@@ -145,6 +146,10 @@ const measurements: Measurement[] = [
   {
     figures: [['log page scroll (250 lines)', logScrollBudget.text]],
     run: async () => [await logScrollFigure(await sharedBrowser(), (await sharedHost()).url)],
+  },
+  {
+    figures: [[logBurstName, logBurstBudget.text]],
+    run: async () => [await logBurstFigure(await sharedBrowser(), (await sharedSmallHost()).url)],
   },
   {
     figures: [['memory (JS heap, 2 MiB subscription, locations page)', memoryBudget.text]],
