@@ -11,7 +11,7 @@ import { TypedProfile } from '../quarrimel/data/models/database/typed-profile.ts
 import { Quarrimel } from '../quarrimel/quarrimel.ts';
 import { CsSettingsStorage } from '../quarrimel/storage/cs-settings-storage.ts';
 import { joinPath, ProfileStorage, parentDirectory } from '../quarrimel/storage/profile-storage.ts';
-import { AndroidLog } from './android-log.ts';
+import { AndroidLog, maxLogLines, takeLast } from './android-log.ts';
 import { countryEmoji, locationLabel } from './countries.ts';
 import { singBoxConfig } from './engine-config.ts';
 import type { ConnectionPreferences } from './mobile-preferences.ts';
@@ -443,6 +443,7 @@ export class AndroidEngine extends TunnelEngine {
   }
 
   private _onLogs(batch: ClientLog[]): void {
-    AndroidLog.addAll(batch.map((record) => `[${record.level}] ${record.message}`));
+    // Only the lines the log keeps are written out.
+    AndroidLog.addAll(takeLast(batch, maxLogLines).map((record) => `[${record.level}] ${record.message}`));
   }
 }
