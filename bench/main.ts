@@ -10,6 +10,7 @@ import { checkSlowdown, launchChromium } from './chromium.ts';
 import { floorName } from './cache-decode-floor.ts';
 import { firstStartBytesBudget, firstStartBytesFigure, firstStartBytesName } from './first-start-bytes.ts';
 import { coldStartBudget, coldStartFigures, coldStartName, fixedStartBudget, fixedStartFigure, fixedStartName } from './cold-start.ts';
+import { demoSubscription, locationsDemoBudget, locationsDemoFigure, locationsDemoName } from './locations-demo.ts';
 import { locationsOpenBudget, locationsOpenFigure, locationsOpenName } from './locations-open.ts';
 import { logBurstBudget, logBurstFigure, logBurstName } from './log-burst.ts';
 import { logScrollBudget, logScrollFigure } from './log-scroll.ts';
@@ -161,6 +162,18 @@ const measurements: Measurement[] = [
         return [await memoryFigure(await sharedBrowser(), bigHost.url, text)];
       } finally {
         await bigHost.close();
+      }
+    },
+  },
+  {
+    figures: [[locationsDemoName, locationsDemoBudget.text]],
+    run: async () => {
+      const target = await (probeTarget ??= startProbeTarget());
+      const demo = await startBenchHost((await sharedBuild()).dir, demoSubscription(target.port));
+      try {
+        return [await locationsDemoFigure(await sharedBrowser(), demo.url)];
+      } finally {
+        await demo.close();
       }
     },
   },
