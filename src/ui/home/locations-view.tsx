@@ -1,10 +1,10 @@
-import { defaultRangeExtractor, useVirtualizer } from '@tanstack/react-virtual';
 import { memo, useCallback, useLayoutEffect, useMemo, useRef, useSyncExternalStore, type FocusEvent, type ReactNode } from 'react';
 import { countryAccusative, locationLabel } from '../../client/countries.ts';
 import type { VexalumeLocation } from '../../client/subscription.ts';
 import { CountryFlag, Icon, IconButton, PingLabel, repaintPingLabel, SignalIndicator, VexaLogo, VexaRow } from '../components/index.ts';
 import { serverWord } from './format.ts';
 import type { HomeState } from './home-state.ts';
+import { useFixedRows } from './fixed-rows.ts';
 import { groupLatency, locationGroups, type LocationGroup } from './location-groups.ts';
 
 /** The locations page: the automatic choice, then the country groups with favourites first. */
@@ -57,6 +57,8 @@ function listItems(groups: readonly LocationGroup[], expanded: ReadonlySet<strin
 // every row is the rows' margin.
 export const rowPx = { automatic: 70, group: 80, location: 62 } as const;
 const rowGapPx = 12;
+// About two rows beyond each edge of the view.
+const overscanPx = 150;
 
 // Latencies are not among the list's inputs: each latency label follows its own, so a probe
 // result repaints one row's label and its group's bars rather than the whole list. Only the rows
@@ -73,21 +75,13 @@ const LocationsList = memo(function LocationsList(props: LocationsListProps) {
   const scroller = useRef<HTMLDivElement>(null);
   // The row that holds the focus stays built when it scrolls away, so the focus is not lost.
   const focused = useRef<string | null>(null);
-  const virtualizer = useVirtualizer({
-    count: items.length,
-    getScrollElement: () => scroller.current,
-    estimateSize: (index) => rowPx[items[index].kind],
+  const sizes = useMemo(() => items.map((item) => rowPx[item.kind]), [items]);
+  const { rows: placed, total } = useFixedRows({
+    sizes,
     gap: rowGapPx,
-    overscan: 2,
-    getItemKey: (index) => items[index].key,
-    // The first render already holds the first screen's rows.
-    initialRect: { width: 0, height: window.innerHeight },
-    rangeExtractor: (range) => {
-      const indexes = defaultRangeExtractor(range);
-      const keep = focused.current === null ? -1 : (indexByKey.get(focused.current) ?? -1);
-      if (keep < 0 || indexes.includes(keep)) return indexes;
-      return [...indexes, keep].sort((a, b) => a - b);
-    },
+    overscan: overscanPx,
+    scroller,
+    keep: focused.current === null ? -1 : (indexByKey.get(focused.current) ?? -1),
   });
 
   const onFocus = (event: FocusEvent) => {
@@ -138,7 +132,7 @@ const LocationsList = memo(function LocationsList(props: LocationsListProps) {
     closeGroup();
     parts.push(<div key={key} aria-hidden="true" style={{ height }} />);
   };
-  for (const virtual of virtualizer.getVirtualItems()) {
+  for (const virtual of placed) {
     const item = items[virtual.index];
     spacer(`before:${item.key}`, virtual.start - flow);
     const built = (
@@ -160,7 +154,7 @@ const LocationsList = memo(function LocationsList(props: LocationsListProps) {
     }
     flow = virtual.end + rowGapPx;
   }
-  spacer('end', virtualizer.getTotalSize() + rowGapPx - flow);
+  spacer('end', total + rowGapPx - flow);
   closeGroup();
 
   return (
