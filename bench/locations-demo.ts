@@ -55,7 +55,21 @@ export async function locationsDemoFigure(browser: Browser, hostUrl: string): Pr
   let markup: string;
   try {
     await timeToList(first.page, tapLocationRow);
-    markup = await first.page.evaluate(() => document.getElementById('root')!.innerHTML);
+    // Pictures of blob addresses live only in their page: the copy carries them as data.
+    markup = await first.page.evaluate(() => {
+      const root = document.getElementById('root')!.cloneNode(true) as HTMLElement;
+      const shown = [...document.querySelectorAll<HTMLImageElement>('#root img')];
+      root.querySelectorAll('img').forEach((img, i) => {
+        const source = shown[i];
+        if (!source.src.startsWith('blob:')) return;
+        const canvas = document.createElement('canvas');
+        canvas.width = source.naturalWidth;
+        canvas.height = source.naturalHeight;
+        canvas.getContext('2d')!.drawImage(source, 0, 0);
+        img.src = canvas.toDataURL();
+      });
+      return root.innerHTML;
+    });
   } finally {
     await first.close();
   }

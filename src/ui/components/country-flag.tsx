@@ -23,8 +23,53 @@ export const CountryFlag = memo(function CountryFlag({ name, size }: CountryFlag
       </span>
     );
   }
+  const picture = pictures.get(flagKey(code, size, pixelRatio()));
+  if (picture) {
+    return <img className="vexa-flag" src={picture.src} alt={label} width={size} height={size} draggable={false} />;
+  }
   return <FlagCanvas code={code} size={size} label={label} />;
 });
+
+const pixelRatio = () => (typeof window !== 'undefined' && window.devicePixelRatio > 0 ? window.devicePixelRatio : 1);
+const flagKey = (code: string, size: number, ratio: number) => `${code} ${size} ${ratio}`;
+
+// Flags made into decoded pictures ahead, for the long lists: an image shows in the frame that
+// builds it at no cost to the task, where a canvas needs a context and a copy of its own.
+const pictures = new Map<string, HTMLImageElement>();
+
+/**
+ * Makes the flags of `codes` at `sizes` into pictures, one after another; returns the function
+ * that stops it. The pictures stay for the life of the page.
+ */
+export function prepareFlagPictures(codes: Iterable<string>, sizes: readonly number[]): () => void {
+  let stopped = false;
+  const ratio = pixelRatio();
+  const wanted = [...new Set(codes)].filter((code) => code !== 'world').flatMap((code) => sizes.map((size) => ({ code, size })));
+  if (typeof URL.createObjectURL !== 'function') return () => {};
+  void (async () => {
+    for (const { code, size } of wanted) {
+      const key = flagKey(code, size, ratio);
+      if (stopped) return;
+      if (pictures.has(key)) continue;
+      const image = paintedFlag(code, size, ratio);
+      if (!image) return;
+      const blob = await new Promise<Blob | null>((resolve) => image.toBlob(resolve));
+      if (!blob || stopped) return;
+      const picture = new Image();
+      picture.src = URL.createObjectURL(blob);
+      try {
+        await picture.decode();
+      } catch {
+        URL.revokeObjectURL(picture.src);
+        return;
+      }
+      pictures.set(key, picture);
+    }
+  })();
+  return () => {
+    stopped = true;
+  };
+}
 
 // Each flag is painted once per size and density, and every canvas that shows it copies that one
 // picture: a long list shows the same few countries over and over.
@@ -32,7 +77,7 @@ const painted = new Map<string, HTMLCanvasElement>();
 
 /** The flag of `code` clipped to a circle, `size` logical pixels across at `ratio`; null without a 2D context. */
 function paintedFlag(code: string, size: number, ratio: number): HTMLCanvasElement | null {
-  const key = `${code} ${size} ${ratio}`;
+  const key = flagKey(code, size, ratio);
   const kept = painted.get(key);
   if (kept) return kept;
   const image = document.createElement('canvas');
@@ -57,7 +102,7 @@ function paintedFlag(code: string, size: number, ratio: number): HTMLCanvasEleme
 function FlagCanvas({ code, size, label }: { code: string; size: number; label: string }) {
   const canvas = useRef<HTMLCanvasElement>(null);
   const shown = useRef<HTMLCanvasElement | null>(null);
-  const ratio = typeof window !== 'undefined' && window.devicePixelRatio > 0 ? window.devicePixelRatio : 1;
+  const ratio = pixelRatio();
 
   useLayoutEffect(() => {
     const element = canvas.current;

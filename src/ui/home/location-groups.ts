@@ -1,6 +1,7 @@
-import { countryName } from '../../client/countries.ts';
+import { countryCode, countryName } from '../../client/countries.ts';
 import type { Latencies } from '../../client/home/server-ranking.ts';
 import type { VexalumeLocation } from '../../client/subscription.ts';
+import { prepareFlagPictures } from '../components/country-flag.tsx';
 
 export interface LocationGroup {
   /** The country's Russian name, or the location's own name when the country is unknown. */
@@ -54,22 +55,34 @@ export function groupLatency(group: LocationGroup, pings: Latencies): number | u
 
 const recognisedPerTask = 500;
 
+/** The sizes of the flags of the locations page: a group's row, and a location's. */
+export const groupFlagPx = 38;
+export const locationFlagPx = 30;
+
 /**
- * Recognises the country of every location ahead, a slice per task, and then groups them, so that
- * the locations page opens without doing either for thousands of them; the returned function
- * stops it.
+ * Recognises the country of every location ahead, a slice per task, then groups them and makes
+ * their flags into pictures, so that the locations page opens without doing any of it for
+ * thousands of them; the returned function stops it.
  */
 export function recogniseCountriesAhead(locations: readonly VexalumeLocation[]): () => void {
   let next = 0;
   let timer: ReturnType<typeof setTimeout> | undefined;
+  let stopPictures = () => {};
   const slice = () => {
     for (const end = Math.min(locations.length, next + recognisedPerTask); next < end; next++) countryName(locations[next].name);
     if (next < locations.length) timer = setTimeout(slice, 0);
     else {
       timer = undefined;
-      countryGroups(locations);
+      const groups = countryGroups(locations);
+      stopPictures = prepareFlagPictures(
+        groups.map((group) => countryCode(group.locations[0].name)),
+        [groupFlagPx, locationFlagPx],
+      );
     }
   };
   timer = setTimeout(slice, 0);
-  return () => clearTimeout(timer);
+  return () => {
+    clearTimeout(timer);
+    stopPictures();
+  };
 }

@@ -5,7 +5,7 @@ import { CountryFlag, Icon, IconButton, PingLabel, repaintPingLabel, SignalIndic
 import { serverWord } from './format.ts';
 import type { HomeState } from './home-state.ts';
 import { useFixedRows } from './fixed-rows.ts';
-import { groupLatency, locationGroups, type LocationGroup } from './location-groups.ts';
+import { groupFlagPx, groupLatency, locationFlagPx, locationGroups, type LocationGroup } from './location-groups.ts';
 
 /** The locations page: the automatic choice, then the country groups with favourites first. */
 export function LocationsView({ home }: { home: HomeState }) {
@@ -219,7 +219,7 @@ const GroupHeader = memo(function GroupHeader({ home, group, open, favorite }: G
     <VexaRow
       title={group.key}
       subtitle={`${count} ${serverWord(count)}`}
-      leading={<CountryFlag name={group.locations[0].name} size={38} />}
+      leading={<CountryFlag name={group.locations[0].name} size={groupFlagPx} />}
       trailing={
         <>
           <IconButton
@@ -251,7 +251,7 @@ const LocationRow = memo(function LocationRow({ home, location, pinging, selecte
   return (
     <VexaRow
       title={locationLabel(location.name)}
-      leading={<CountryFlag name={location.name} size={30} />}
+      leading={<CountryFlag name={location.name} size={locationFlagPx} />}
       trailing={<RowPing home={home} name={location.name} pinging={pinging} />}
       selected={selected}
       disabled={disabled}
