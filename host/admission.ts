@@ -2,7 +2,9 @@
 // on 127.0.0.1. Instead the banner's token is traded for credentials derived from it: a secret path
 // under which every page, asset and socket lives (the cookie's Path, so the browser sends it nowhere
 // else), a cookie value, and a key that only the served pages hold, which the sockets present
-// besides the cookie. None of them is the token, and none gives away another.
+// besides the cookie. None of them is the token, and none gives away another. The pages also hold a
+// key they never send, under which the host answers their challenges: a stopped host's port may be
+// taken by anyone, and a tab must know it still talks to its own run before it sends anything of it.
 
 import { createHmac, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
@@ -19,6 +21,10 @@ export interface Admission {
   /** The request carries this host's cookie. */
   hasCookie(request: IncomingMessage): boolean;
   isPageKey(given: string | null): boolean;
+  /** What the served pages hold to check the run's proofs; never sent by them. */
+  proofKey: string;
+  /** The run's answer to a page's challenge. */
+  proof(challenge: string): string;
 }
 
 /** Cookies ignore ports: the name keeps two hosts on one machine apart. */
@@ -45,6 +51,7 @@ export function admissionFor(token: string, port: number): Admission {
   const name = accessCookieName(port);
   const cookieSecret = derive('cookie');
   const pageKey = derive('page');
+  const proofKey = derive('proof');
   return {
     prefix,
     cookie: `${name}=${cookieSecret}; Path=${prefix}; HttpOnly; SameSite=Strict`,
@@ -52,5 +59,7 @@ export function admissionFor(token: string, port: number): Admission {
     isToken: (given) => sameSecret(given, token),
     hasCookie: (request) => sameSecret(cookieValue(request, name), cookieSecret),
     isPageKey: (given) => sameSecret(given, pageKey),
+    proofKey,
+    proof: (challenge) => createHmac('sha256', proofKey).update(challenge).digest('base64url'),
   };
 }

@@ -1,8 +1,9 @@
 // Connection slots of the page server. A connection counts as a stranger's until one of its
 // requests carries this host's credential. A browser sends its request at once, so a stranger's
 // connection that is still unadmitted after a short grace is holding a slot: only a few may do so,
-// and none for long. The admitted have slots of their own, so a flood of slow or silent sockets
-// never keeps the browser out.
+// and none for long. When the strangers' slots are full, the oldest stranger yields its slot to the
+// newcomer: a browser's new connection is a stranger's until its first request, and a flood that
+// refills its slots as fast as they free must not keep it out. The admitted have slots of their own.
 
 import type { Socket } from 'node:net';
 
@@ -29,9 +30,14 @@ export class ConnectionSlots {
 
   constructor(private readonly _limits: SlotLimits) {}
 
-  /** Takes a new connection as a stranger's, or cuts it when their slots are full. */
+  /** Takes a new connection as a stranger's; when their slots are full, the oldest stranger's goes. */
   accept(socket: Socket): void {
-    if (this._strangers.size >= this._limits.maxStrangers) return void socket.destroy();
+    if (this._strangers.size >= this._limits.maxStrangers) {
+      // A map keeps its keys in the order they came: the first is the oldest.
+      const [oldest] = this._strangers.keys();
+      this._release(oldest);
+      oldest.destroy();
+    }
     const stranger: Stranger = { timer: setTimeout(() => this._graceOver(socket, stranger), this._limits.graceMs), slow: false };
     this._strangers.set(socket, stranger);
     socket.once('close', () => {

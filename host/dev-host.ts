@@ -10,7 +10,7 @@ import { NodeHttp } from '../src/platform/node/http.ts';
 import { NodeNet } from '../src/platform/node/net.ts';
 import { makePrivateDirectorySync } from '../src/platform/node/private-files.ts';
 import { replacedCloseCode } from '../src/platform/wire/message-link.ts';
-import { channelNames, hostCallbacks, hostChannelOf } from '../src/shared/contract.ts';
+import { channelNames, hostCallbacks, hostChannelOf, lifecycleMethods } from '../src/shared/contract.ts';
 import { defaultServiceSettings, isDemoService, type ServiceSettings } from '../src/shared/service-settings.ts';
 import { handedStartupKeys } from '../src/shared/startup-values.ts';
 import { startDemoBackend, type DemoBackend, type DemoKey, type DemoRelease } from './backend/index.ts';
@@ -121,7 +121,7 @@ export async function startDevHost(options: DevHostOptions): Promise<DevHost> {
         if (snapshot.foreground === foreground) return;
         foreground = snapshot.foreground;
         const state = foreground ? 'resumed' : 'paused';
-        void callClient(channelNames.lifecycle, 'changed', { state }).catch(() => false);
+        void callClient(channelNames.lifecycle, lifecycleMethods.changed, { state }).catch(() => false);
       }),
     );
 

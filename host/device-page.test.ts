@@ -1,4 +1,5 @@
 // @vitest-environment jsdom
+import { createHmac } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { beforeAll, describe, expect, it, vi } from 'vitest';
@@ -11,9 +12,14 @@ class FakeSocket {
   readonly sent: unknown[] = [];
   onmessage: ((event: { data: string }) => void) | null = null;
   onclose: (() => void) | null = null;
-  constructor(readonly url: string) {
+  constructor(
+    readonly url: string,
+    readonly protocols: string[],
+  ) {
     FakeSocket.last = this;
+    FakeSocket.made += 1;
   }
+  static made = 0;
   send(text: string) {
     this.sent.push(JSON.parse(text));
   }
@@ -41,17 +47,32 @@ function push(change: Partial<DeviceSnapshot>) {
 
 beforeAll(async () => {
   const page = new DOMParser().parseFromString(readFileSync(join(__dirname, 'device-page', 'index.html'), 'utf8'), 'text/html');
-  document.head.innerHTML = '<meta name="vexalume-bridge-token" content="tok+en" />';
+  document.head.innerHTML = `<meta name="vexalume-bridge-token" content="page_key" /><meta name="vexalume-run-proof" content="${proofKey}" />`;
   document.body.innerHTML = page.body.innerHTML;
   Object.assign(globalThis, { WebSocket: FakeSocket });
   // A plain browser module without types; the variable keeps the compiler from resolving it.
   const script = './device-page/device-page.js';
-  await import(/* @vite-ignore */ script);
+  devicePage = (await import(/* @vite-ignore */ script)) as typeof devicePage;
 });
 
+const proofKey = 'the-run-proof-key';
+let devicePage: { runEndedText: string };
+
+/** The address's answers to the page's challenges: the run's proof under `key`, or `body`. */
+function answerChallenges(answer: { key: string } | { body: string }) {
+  const asked: Array<[string, RequestInit]> = [];
+  vi.stubGlobal('fetch', async (url: string, init: RequestInit) => {
+    asked.push([url, init]);
+    const challenge = new URL(url, 'http://127.0.0.1').searchParams.get('challenge')!;
+    return new Response('key' in answer ? createHmac('sha256', answer.key).update(challenge).digest('base64url') : answer.body);
+  });
+  return asked;
+}
+
 describe('the device page', () => {
-  it('opens its channel with the token of the page and shows the phone as the host reports it', () => {
-    expect(FakeSocket.last.url).toMatch(/\/device\/channel\?token=tok%2Ben$/);
+  it('opens its channel with the key of the page as a subprotocol and shows the phone as the host reports it', () => {
+    expect(FakeSocket.last.url).toMatch(/\/device\/channel$/);
+    expect(FakeSocket.last.protocols).toEqual(['vexalume-key.page_key']);
     push({ batteryUnrestricted: true });
     expect(document.getElementById('tunnel')?.textContent).toBe('Started');
     expect(document.getElementById('log')?.textContent).toBe('service: started');
@@ -105,8 +126,9 @@ describe('the device page', () => {
     expect(document.getElementById('background-cover')!.textContent).toBe('App in background');
   });
 
-  it('restarts the app a moment after an installation completes, as the new package replaces it', () => {
+  it('restarts the app a moment after an installation completes, as the new package replaces it, once the run proves itself', async () => {
     vi.useFakeTimers();
+    const asked = answerChallenges({ key: proofKey });
     const frame = document.getElementById('app') as HTMLIFrameElement;
     const reload = vi.fn();
     Object.defineProperty(frame, 'contentWindow', { configurable: true, value: { location: { reload } } });
@@ -115,10 +137,14 @@ describe('the device page', () => {
       push({ update: { status: 'installed', progress: 100 } });
       push({ update: { status: 'installed', progress: 100 } });
       expect(reload).not.toHaveBeenCalled();
-      vi.advanceTimersByTime(1500);
-      expect(reload).toHaveBeenCalledOnce();
+      await vi.advanceTimersByTimeAsync(1500);
+      await vi.waitFor(() => expect(reload).toHaveBeenCalledOnce());
+      // Asked outside the secret path, and without the cookie.
+      expect(asked.map(([url, init]) => [url.replace(/=[\w-]{43}$/, '=C'), init.credentials])).toEqual([['/run-proof?challenge=C', 'omit']]);
     } finally {
       vi.useRealTimers();
+      vi.unstubAllGlobals();
+      Object.assign(globalThis, { WebSocket: FakeSocket });
     }
   });
 
@@ -130,5 +156,23 @@ describe('the device page', () => {
       { command: 'tapTile' },
       { command: 'switch', name: 'tunnelStopsOnRequest', value: false },
     ]);
+  });
+  // Last: the page ends for good.
+  it('once its host is gone and another answers at the address, says the run is over and sends nothing of it again', async () => {
+    const frame = document.getElementById('app') as HTMLIFrameElement;
+    const reload = vi.fn();
+    Object.defineProperty(frame, 'contentWindow', { configurable: true, value: { location: { reload } } });
+    const asked = answerChallenges({ body: '<h1>Введите ключ доступа заново</h1>' });
+    const sockets = FakeSocket.made;
+    FakeSocket.last.onclose?.();
+    expect(document.getElementById('connection')!.textContent).toBe('Host not reachable; waiting…');
+    await vi.waitFor(() => expect(document.getElementById('connection')!.textContent).toBe(devicePage.runEndedText), { timeout: 3000 });
+    expect(devicePage.runEndedText).toContain('open the new address it prints in its terminal');
+    // "Restart app" is off, and no socket or reload followed the one question.
+    const restart = document.getElementById('restart') as HTMLButtonElement;
+    expect(restart.disabled).toBe(true);
+    restart.click();
+    expect([asked.length, FakeSocket.made - sockets, reload.mock.calls.length]).toEqual([1, 0, 0]);
+    vi.unstubAllGlobals();
   });
 });

@@ -38,7 +38,7 @@ export const maxUnsentBytes = 16 * 1024 * 1024;
 export const connectionSlots = {
   /** Admitted connections: a browser uses about 8, and each socket of the pages one more. */
   maxAdmitted: 32,
-  /** Unadmitted connections of any age: a flood beyond it is cut as it connects. */
+  /** Unadmitted connections of any age: beyond it, the oldest is cut for each newcomer. */
   maxStrangers: 256,
   /** Unadmitted connections past the grace. */
   maxSlowStrangers: 8,
@@ -70,3 +70,10 @@ export const maxBackendConnections = 64;
  * rewrites a large instance once and never blocks the host on every set.
  */
 export const keyValueWriteDelayMs = 50;
+
+/**
+ * Largest request head the page server reads. Cookies ignore ports, so any server on 127.0.0.1
+ * can set cookies this host receives; 64 KiB takes sixteen full-size ones (Node's own 16 KiB took
+ * four). A larger head gets a page that says how to clear them.
+ */
+export const maxRequestHeadBytes = 64 * 1024;

@@ -11,7 +11,7 @@ import {
 } from '../src/platform/channels.ts';
 import type { Messenger } from '../src/platform/messenger.ts';
 import { argument } from '../src/shared/codec-map.ts';
-import { channelNames, pluginInstances, pluginMethods } from '../src/shared/contract.ts';
+import { channelNames, linkMethods, pluginInstances, pluginMethods } from '../src/shared/contract.ts';
 import { NodeFiles } from '../src/platform/node/files.ts';
 import { NodeKeyValueStore } from '../src/platform/node/key-value.ts';
 import { NodeNet } from '../src/platform/node/net.ts';
@@ -161,7 +161,7 @@ export function attachNativeSide(messenger: Messenger, services: NativeServices)
   // Links open in another app; the device page shows which one.
   const links = new MethodChannel(channelNames.links, messenger);
   links.setMethodCallHandler(({ method, args }) => {
-    if (method !== 'open') throw new MissingPluginException(method);
+    if (method !== linkMethods.open) throw new MissingPluginException(method);
     const url = argument(args, 'url');
     if (typeof url !== 'string' || !/^(https?:|tg:|mailto:)/i.test(url)) {
       throw new PlatformException('bad-args', 'Not a link another app can open');

@@ -74,10 +74,13 @@ function get(path: string, headers: Record<string, string> = {}) {
   });
 }
 
+/** The subprotocol in which a page presents its key. */
+const keyProtocol = (key: string) => [`vexalume-key.${key}`];
+
 /** Opens a socket; resolves with "open" or the HTTP status that refused it. */
-function connect(path: string, headers: Record<string, string>) {
+function connect(path: string, headers: Record<string, string>, protocols: string[] = []) {
   return new Promise<number | 'open'>((resolve) => {
-    const socket = new WebSocket(`ws://127.0.0.1:${server.port}${path}`, { headers });
+    const socket = new WebSocket(`ws://127.0.0.1:${server.port}${path}`, protocols, { headers });
     socket.once('open', () => resolve('open'));
     socket.once('unexpected-response', (_request, response) => resolve(response.statusCode ?? 0));
     socket.once('error', () => {});
@@ -118,10 +121,11 @@ describe('the bridge endpoint', () => {
 
   it('accepts a page it served, on the bridge and on the device page channel', async () => {
     const page = { origin: origin(), cookie };
-    expect(await connect(`${at(bridgePath)}?token=${pageKey}`, page)).toBe('open');
+    expect(await connect(at(bridgePath), page, ['chat', ...keyProtocol(pageKey)])).toBe('open');
     expect(onBridge).toHaveBeenCalledTimes(1);
+    expect(onBridge.mock.calls[0][0].protocol).toBe(`vexalume-key.${pageKey}`);
     const local = { origin: `http://localhost:${server.port}`, host: `localhost:${server.port}`, cookie };
-    expect(await connect(`${at(devicePagePath)}?token=${pageKey}`, local)).toBe('open');
+    expect(await connect(at(devicePagePath), local, keyProtocol(pageKey))).toBe('open');
     expect(onDevicePage).toHaveBeenCalledTimes(1);
     // The banner's token admits by itself, as it does a browser.
     expect(await connect(`${bridgePath}?token=${token}`, { origin: origin() })).toBe('open');
@@ -129,15 +133,16 @@ describe('the bridge endpoint', () => {
   });
 
   it.each([
-    ['a replayed cookie alone', () => ({ path: at(bridgePath), cookie })],
-    ['the page key without the cookie', () => ({ path: `${at(bridgePath)}?token=${pageKey}`, cookie: '' })],
-    ['cookie and key outside the secret path', () => ({ path: `${bridgePath}?token=${pageKey}`, cookie })],
-    ['the cookie value as the key', () => ({ path: `${at(bridgePath)}?token=${cookie.split('=')[1]}`, cookie })],
-    ['the banner token as the cookie', () => ({ path: `${at(bridgePath)}?token=${pageKey}`, cookie: `${accessCookieName(server.port)}=${token}` })],
+    ['a replayed cookie alone', () => ({ path: at(bridgePath), cookie, key: [] })],
+    ['the page key without the cookie', () => ({ path: at(bridgePath), cookie: '', key: keyProtocol(pageKey) })],
+    ['cookie and key outside the secret path', () => ({ path: bridgePath, cookie, key: keyProtocol(pageKey) })],
+    ['the page key in the address', () => ({ path: `${at(bridgePath)}?token=${pageKey}`, cookie, key: [] })],
+    ['the cookie value as the key', () => ({ path: at(bridgePath), cookie, key: keyProtocol(cookie.split('=')[1]) })],
+    ['the banner token as the cookie', () => ({ path: at(bridgePath), cookie: `${accessCookieName(server.port)}=${token}`, key: keyProtocol(pageKey) })],
   ])('refuses %s, whatever Origin it claims', async (_name, make) => {
     onBridge.mockClear();
-    const { path, cookie: sent } = make();
-    expect(await connect(path, { origin: origin(), cookie: sent })).toBe(403);
+    const { path, cookie: sent, key } = make();
+    expect(await connect(path, { origin: origin(), cookie: sent }, key)).toBe(403);
     expect(onBridge).not.toHaveBeenCalled();
   });
 });
@@ -302,5 +307,34 @@ describe('access by address', () => {
     stopped = true;
     for (const socket of strangers) socket.destroy();
     await vi.waitFor(() => expect(strangers.size).toBe(0));
+  });
+
+  it("serves the admitted browser's new connections while more silent strangers than their slots are held", async () => {
+    // Each stranger connects and says nothing; a cut one reconnects at once, so the slots stay full.
+    const holding = 300;
+    const started = Date.now();
+    let opened = 0;
+    const strangers = new Set<ReturnType<typeof connectSocket>>();
+    let stopped = false;
+    const openStranger = () => {
+      if (stopped || Date.now() - started > 5000 || opened > 50_000) return;
+      opened += 1;
+      const socket = connectSocket(server.port, '127.0.0.1');
+      strangers.add(socket);
+      socket.on('error', () => {});
+      socket.once('close', () => {
+        strangers.delete(socket);
+        setImmediate(openStranger);
+      });
+    };
+    for (let i = 0; i < holding; i++) openStranger();
+    await vi.waitFor(() => expect(opened).toBeGreaterThan(holding + slotLimits.maxStrangers));
+    const statuses: Array<number | string> = [];
+    // A fresh connection each, as a reloading browser opens them.
+    for (let i = 0; i < 20; i++) statuses.push(await get(at('/app/')).then((response) => response.status, (error: Error) => error.message));
+    stopped = true;
+    for (const socket of strangers) socket.destroy();
+    await vi.waitFor(() => expect(strangers.size).toBe(0));
+    expect(statuses).toEqual(Array(20).fill(200));
   });
 });

@@ -7,13 +7,16 @@
 import { readFile } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
+import type { Duplex } from 'node:stream';
 import { extname, join, normalize, sep } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { WebSocketServer, type WebSocket } from 'ws';
+import { pageKeyMetaName, pageKeyProtocolPrefix, runProofChallengePattern, runProofMetaName, runProofPath } from '../src/shared/dev-host-access.ts';
 import { startupValuesElementId, startupValuesType } from '../src/shared/startup-values.ts';
-import { admissionFor } from './admission.ts';
+import { admissionFor, type Admission } from './admission.ts';
 import { ConnectionSlots, type SlotLimits } from './connection-slots.ts';
-import { connectionSlots, idleConnectionMs, maxBridgeFrameBytes, requestTimeoutMs } from './limits.ts';
+import { connectionSlots, idleConnectionMs, maxBridgeFrameBytes, maxRequestHeadBytes, requestTimeoutMs } from './limits.ts';
+import { headTooLargePage } from './head-too-large.ts';
 
 export interface WebServerOptions {
   /** The built client (dist/app). */
@@ -83,10 +86,19 @@ export const immutableCache = 'public, max-age=31536000, immutable';
 /** What a request without the secret gets: no page, no token, no hint of what is behind. */
 export const refusalText = 'Open the address that the dev host printed in its terminal.\n';
 
-// First in the head: a script that runs before the parser reaches the end of the head finds it.
-function injectPageKey(html: string, key: string, extra = ''): string {
-  const meta = `<meta name="vexalume-bridge-token" content="${key}" />${extra}`;
+// First in the head: a script that runs before the parser reaches the end of the head finds them.
+function injectPageKeys(html: string, admission: Admission, extra = ''): string {
+  const meta =
+    `<meta name="${pageKeyMetaName}" content="${admission.pageKey}" />\n    ` +
+    `<meta name="${runProofMetaName}" content="${admission.proofKey}" />${extra}`;
   return html.includes('<head>') ? html.replace('<head>', `<head>\n    ${meta}`) : meta + html;
+}
+
+/** The page key a socket presents as its subprotocol, or null. */
+function protocolKey(request: IncomingMessage): string | null {
+  const offered = String(request.headers['sec-websocket-protocol'] ?? '').split(',');
+  const key = offered.map((protocol) => protocol.trim()).find((protocol) => protocol.startsWith(pageKeyProtocolPrefix));
+  return key === undefined ? null : key.slice(pageKeyProtocolPrefix.length);
 }
 
 /**
@@ -107,6 +119,31 @@ const baseHeaders = {
   'cross-origin-resource-policy': 'same-origin',
   'cross-origin-opener-policy': 'same-origin',
 };
+
+/** The request target as a URL and its decoded path; null for one that is not a path. */
+export function parseTarget(raw: string | undefined): { url: URL; path: string } | null {
+  // Only origin-form: "//x" or "http://[" would be read as an authority, or fail to parse.
+  if (!raw?.startsWith('/') || raw.startsWith('//')) return null;
+  try {
+    const url = new URL(raw, 'http://localhost');
+    const path = decodeURIComponent(url.pathname);
+    return path.includes('\0') ? null : { url, path };
+  } catch {
+    return null;
+  }
+}
+
+// A fault of the host's own code is worth a line; its stack says where.
+function reportHandlerFailure(error: unknown): void {
+  console.error('The dev host failed to answer a request:', error);
+}
+
+const plainAnswer = (status: string, type: string, body: string) =>
+  `HTTP/1.1 ${status}\r\nContent-Type: ${type}\r\nContent-Length: ${Buffer.byteLength(body)}\r\n` +
+  `Cache-Control: no-store\r\nX-Content-Type-Options: nosniff\r\nContent-Security-Policy: default-src 'none'\r\nConnection: close\r\n\r\n${body}`;
+const badRequestAnswer = plainAnswer('400 Bad Request', 'text/plain; charset=utf-8', 'Bad request\n');
+const methodNotAllowedAnswer = plainAnswer('405 Method Not Allowed', 'text/plain; charset=utf-8', 'Method not allowed\n');
+const headTooLargeAnswer = plainAnswer('431 Request Header Fields Too Large', 'text/html; charset=utf-8', headTooLargePage);
 
 export async function startWebServer(options: WebServerOptions, port: number): Promise<WebServer> {
   let actualPort = port;
@@ -149,6 +186,12 @@ export async function startWebServer(options: WebServerOptions, port: number): P
     return false;
   };
 
+  const answerChallenge = (response: ServerResponse, challenge: string | null) => {
+    response.shouldKeepAlive = false;
+    if (challenge === null || !runProofChallengePattern.test(challenge)) return send(response, 400, 'Bad request', 'text/plain');
+    send(response, 200, admission.proof(challenge), 'text/plain; charset=utf-8');
+  };
+
   const serveFile = async (request: IncomingMessage, response: ServerResponse, root: string, path: string, policy: string, client = false) => {
     const file = normalize(join(root, path));
     if (file !== root && !file.startsWith(root + sep)) return send(response, 404, 'Not found', 'text/plain');
@@ -162,7 +205,7 @@ export async function startWebServer(options: WebServerOptions, port: number): P
     if (extname(file) === '.html') {
       // The client's documents carry its start-up values; they stay no-store like every document.
       const values = client && options.startupValues ? startupValuesBlock(await options.startupValues().catch(() => ({}))) : '';
-      body = injectPageKey(body.toString('utf8'), admission.pageKey, values && `\n    ${values}`);
+      body = injectPageKeys(body.toString('utf8'), admission, values && `\n    ${values}`);
     }
     // The build names every file under assets/ after its content: a web view may keep it for good.
     const cache = client && path.startsWith(`${hashedAssetsDir}/`) ? immutableCache : undefined;
@@ -175,20 +218,17 @@ export async function startWebServer(options: WebServerOptions, port: number): P
     send(response, 200, compressed, type, policy, cache, 'gzip');
   };
 
-  const server = createServer((request, response) => {
+  const serveRequest = async (request: IncomingMessage, response: ServerResponse) => {
     if (!hostAllowed(request)) return send(response, 421, 'Misdirected request', 'text/plain');
     if (request.method !== 'GET' && request.method !== 'HEAD') return send(response, 405, 'Method not allowed', 'text/plain');
-    let url: URL;
-    let path: string;
-    try {
-      url = new URL(request.url ?? '/', 'http://localhost');
-      path = decodeURIComponent(url.pathname);
-    } catch {
-      return send(response, 400, 'Bad request', 'text/plain');
-    }
-    if (path.includes('\0')) return send(response, 400, 'Bad request', 'text/plain');
+    const target = parseTarget(request.url);
+    if (!target) return send(response, 400, 'Bad request', 'text/plain');
+    const { url } = target;
+    let { path } = target;
     // Browsers ask for it unprompted; an error here would be noise in every page's console.
     if (path === '/favicon.ico') return void response.writeHead(204, { ...baseHeaders, 'cache-control': 'max-age=86400' }).end();
+    // Anyone may ask: the answer only proves the run to a page that holds its key.
+    if (path === runProofPath) return answerChallenge(response, url.searchParams.get('challenge'));
     const { prefix } = admission;
     const given = url.searchParams.get('token');
     if (given !== null) {
@@ -204,9 +244,9 @@ export async function startWebServer(options: WebServerOptions, port: number): P
     if (!path.startsWith(prefix) || !admission.hasCookie(request)) return refuse(response);
     if (!admit(request, response)) return;
     path = path.slice(prefix.length - 1);
-    if (path === '/') return void serveFile(request, response, options.pageDir, 'index.html', devicePagePolicy);
+    if (path === '/') return serveFile(request, response, options.pageDir, 'index.html', devicePagePolicy);
     if (path.startsWith('/device/')) {
-      return void serveFile(request, response, options.pageDir, path.slice('/device/'.length), devicePagePolicy);
+      return serveFile(request, response, options.pageDir, path.slice('/device/'.length), devicePagePolicy);
     }
     if (path === '/app') {
       response.writeHead(308, { ...baseHeaders, location: `${prefix}app/` }).end();
@@ -214,43 +254,81 @@ export async function startWebServer(options: WebServerOptions, port: number): P
     }
     if (path.startsWith('/app/')) {
       const rest = path.slice('/app/'.length);
-      return void serveFile(request, response, options.appDir, rest === '' ? 'index.html' : rest, clientPolicy, true);
+      return serveFile(request, response, options.appDir, rest === '' ? 'index.html' : rest, clientPolicy, true);
     }
     send(response, 404, 'Not found', 'text/plain');
+  };
+  // Whatever a handler throws ends as an answer to that request; the host goes on serving.
+  const failRequest = (response: ServerResponse, error: unknown) => {
+    reportHandlerFailure(error);
+    if (response.headersSent) return void response.destroy();
+    response.shouldKeepAlive = false;
+    send(response, 500, 'Internal error', 'text/plain');
+  };
+  const server = createServer({ maxHeaderSize: maxRequestHeadBytes }, (request, response) => {
+    serveRequest(request, response).catch((error: unknown) => failRequest(response, error));
+  });
+  // A head the parser cannot take (malformed, or larger than the bound): a short answer, and for a
+  // head too large a page that says why, since the browser shows nothing of its own.
+  server.on('clientError', (error: NodeJS.ErrnoException, socket: Duplex) => {
+    if (!socket.writable) return void socket.destroy();
+    socket.end(error.code === 'HPE_HEADER_OVERFLOW' ? headTooLargeAnswer : badRequestAnswer);
   });
 
   server.requestTimeout = requestTimeoutMs;
   server.headersTimeout = requestTimeoutMs;
   server.timeout = idleConnectionMs;
 
-  const sockets = new WebSocketServer({ noServer: true, maxPayload: maxBridgeFrameBytes });
+  // The page asked for its key's subprotocol, and a browser opens no socket whose answer names none.
+  const sockets = new WebSocketServer({
+    noServer: true,
+    maxPayload: maxBridgeFrameBytes,
+    handleProtocols: (offered) => [...offered].find((protocol) => protocol.startsWith(pageKeyProtocolPrefix)) ?? false,
+  });
   server.on('connection', (socket: Socket) => slots.accept(socket));
 
-  server.on('upgrade', (request, socket, head) => {
+  // Not a proxy: CONNECT gets its answer instead of a silent cut.
+  server.on('connect', (_request: IncomingMessage, socket: Duplex) => {
+    socket.on('error', () => socket.destroy());
+    socket.end(methodNotAllowedAnswer);
+  });
+
+  const upgrade = (request: IncomingMessage, socket: Duplex, head: Buffer, refuseUpgrade: (status: string) => void) => {
+    if (!hostAllowed(request)) return refuseUpgrade('421 Misdirected Request');
+    // Only pages of this server: the Origin must be the very address the page came from.
+    if (request.headers.origin !== `http://${request.headers.host}`) return refuseUpgrade('403 Forbidden');
+    const target = parseTarget(request.url);
+    if (!target) return refuseUpgrade('400 Bad Request');
+    const { url } = target;
+    const given = url.searchParams.get('token');
+    const { prefix } = admission;
+    const underPrefix = url.pathname.startsWith(prefix);
+    // A page presents its key (as a subprotocol) besides the cookie: a replayed cookie alone opens
+    // nothing. The banner's token alone does, as it admits a browser anyway.
+    const admitted = admission.isToken(given) || (underPrefix && admission.hasCookie(request) && admission.isPageKey(protocolKey(request)));
+    if (!admitted) return refuseUpgrade('403 Forbidden');
+    if (!slots.admit(socket as Socket)) return refuseUpgrade('503 Service Unavailable');
+    const path = underPrefix ? url.pathname.slice(prefix.length - 1) : url.pathname;
+    const endpoint = path === bridgePath ? options.onBridge : path === devicePagePath ? options.onDevicePage : undefined;
+    if (!endpoint) return refuseUpgrade('404 Not Found');
+    if (endpoint === options.onBridge && options.bridgeOpen?.() === false) return refuseUpgrade('503 Service Unavailable');
+    // A channel is quiet for long stretches: the idle limit is for plain requests only.
+    (socket as Socket).setTimeout(0);
+    sockets.handleUpgrade(request, socket, head, (ws) => endpoint(ws));
+  };
+  server.on('upgrade', (request: IncomingMessage, socket: Duplex, head: Buffer) => {
     // The HTTP server no longer watches an upgraded socket; a reset by the peer must not end the host.
     socket.on('error', () => socket.destroy());
     const refuseUpgrade = (status: string) => {
       socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
     };
-    if (!hostAllowed(request)) return refuseUpgrade('421 Misdirected Request');
-    // Only pages of this server: the Origin must be the very address the page came from.
-    if (request.headers.origin !== `http://${request.headers.host}`) return refuseUpgrade('403 Forbidden');
-    const url = new URL(request.url ?? '/', 'http://localhost');
-    const given = url.searchParams.get('token');
-    const { prefix } = admission;
-    const underPrefix = url.pathname.startsWith(prefix);
-    // A page presents its key besides the cookie: a replayed cookie alone opens nothing. The banner's
-    // token alone does, as it admits a browser anyway.
-    const admitted = admission.isToken(given) || (underPrefix && admission.hasCookie(request) && admission.isPageKey(given));
-    if (!admitted) return refuseUpgrade('403 Forbidden');
-    if (!slots.admit(socket as Socket)) return refuseUpgrade('503 Service Unavailable');
-    const path = underPrefix ? url.pathname.slice(prefix.length - 1) : url.pathname;
-    const target = path === bridgePath ? options.onBridge : path === devicePagePath ? options.onDevicePage : undefined;
-    if (!target) return refuseUpgrade('404 Not Found');
-    if (target === options.onBridge && options.bridgeOpen?.() === false) return refuseUpgrade('503 Service Unavailable');
-    // A channel is quiet for long stretches: the idle limit is for plain requests only.
-    (socket as Socket).setTimeout(0);
-    sockets.handleUpgrade(request, socket, head, (ws) => target(ws));
+    try {
+      upgrade(request, socket, head, refuseUpgrade);
+    } catch (error) {
+      reportHandlerFailure(error);
+      if ((socket as Socket).bytesWritten > 0) socket.destroy();
+      else refuseUpgrade('500 Internal Server Error');
+    }
   });
 
   await new Promise<void>((resolve, reject) => {

@@ -1,5 +1,5 @@
 // The boot module comes first: the bridge opens and the start-up reads go out before the views run.
-import './boot.ts';
+import { services } from './boot.ts';
 import { StrictMode } from 'react';
 import { hydrateRoot } from 'react-dom/client';
 import { VexaLumeApp } from './ui/app.tsx';
@@ -9,6 +9,6 @@ import { VexaLumeApp } from './ui/app.tsx';
 hydrateRoot(
   document.getElementById('root')!,
   <StrictMode>
-    <VexaLumeApp />
+    <VexaLumeApp services={services} />
   </StrictMode>,
 );

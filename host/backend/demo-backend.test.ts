@@ -315,6 +315,32 @@ describe('web host', () => {
   });
 });
 
+/** True when nothing listens on the port of 127.0.0.1. */
+const portFree = (port: number) =>
+  new Promise<boolean>((resolve) => {
+    const probe = createServer();
+    probe.once('error', () => resolve(false));
+    probe.listen(port, '127.0.0.1', () => probe.close(() => resolve(true)));
+  });
+
+/**
+ * Free ports below the range the system hands out by itself: between two runs no other process on
+ * the machine is given one of them for its own connections or listeners.
+ */
+async function portsNobodyIsGiven(count: number): Promise<number[]> {
+  let low = 32768;
+  try {
+    low = Number(readFileSync('/proc/sys/net/ipv4/ip_local_port_range', 'utf8').trim().split(/\s+/)[0]) || low;
+  } catch {
+    // not Linux: its usual range
+  }
+  const ports: number[] = [];
+  for (let port = low - 1 - Math.floor(Math.random() * 8000); ports.length < count && port > 1024; port--) {
+    if (await portFree(port)) ports.push(port);
+  }
+  return ports;
+}
+
 describe('the servers\' ports across runs', () => {
   const portsOf = async (run: DemoBackend) =>
     usableServers(JSON.parse((await subscription(run, 'demo-ok-00000001')).body.toString('utf8')) as Json[]).map(({ port }) => port);
@@ -323,8 +349,12 @@ describe('the servers\' ports across runs', () => {
     const dir = mkdtempSync(join(tmpdir(), 'demo-ports-'));
     let blocker: Server | undefined;
     try {
+      // The first run on ports of the test's choosing, which nothing else takes while the host is down.
+      const [refusing, ...live] = await portsNobodyIsGiven(14);
+      writeFileSync(join(dir, 'vpn-ports.json'), JSON.stringify({ live, refusing }));
       const first = await startDemoBackend({ dataDir: dir });
       const before = await portsOf(first);
+      expect([...before].sort()).toEqual([...live, refusing].sort());
       await first.close();
       // Something else takes the first server's port while the host is down.
       blocker = createServer();

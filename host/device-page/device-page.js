@@ -1,8 +1,10 @@
 // The device page: plays the rest of the phone around the app in the frame. It talks to the dev
 // host over its own WebSocket, with the key the host put into this page. Every address is relative:
-// the host serves everything under a secret path of its run.
+// the host serves everything under a secret path of its run. Once the host is gone, the page sends
+// nothing of the run again (no reload, no socket) until the address proves it is the same run.
 
-const token = document.querySelector('meta[name="vexalume-bridge-token"]')?.getAttribute('content') ?? '';
+const pageKey = document.querySelector('meta[name="vexalume-bridge-token"]')?.getAttribute('content') ?? '';
+const proofKey = document.querySelector('meta[name="vexalume-run-proof"]')?.getAttribute('content') ?? '';
 const frame = document.getElementById('app');
 const byId = (id) => document.getElementById(id);
 let socket = null;
@@ -38,7 +40,7 @@ function show(state) {
   byId('back').disabled = !state.androidScreenShown;
   const installed = state.update?.status === 'installed' && updateStatus !== null && updateStatus !== 'installed';
   updateStatus = state.update?.status ?? null;
-  if (installed) setTimeout(() => frame.contentWindow?.location.reload(), restartAfterInstallMs);
+  if (installed) setTimeout(() => void restartApp(), restartAfterInstallMs);
   // A backgrounded app takes no input, from the keyboard either.
   frame.toggleAttribute('inert', !state.foreground);
   for (const input of document.querySelectorAll('[data-switch]')) input.checked = state[input.dataset.switch] === true;
@@ -48,38 +50,72 @@ function send(message) {
   if (socket && socket.readyState === WebSocket.OPEN) socket.send(JSON.stringify(message));
 }
 
-// When the host goes away, wait for it to come back and load the page afresh. A host that came back
-// as a new run has a new token: this browser's cookie no longer admits it.
-async function waitForHost() {
+const encoder = new TextEncoder();
+const base64Url = (bytes) => btoa(String.fromCharCode(...bytes)).replace(/\+/g, '-').replace(/\//g, '_').replace(/=+$/, '');
+
+// Whether the address still serves this page's run: it answers a fresh challenge under the key only
+// the run and its pages hold. The question goes outside the secret path, without the cookie.
+async function checkRun() {
+  const challenge = base64Url(crypto.getRandomValues(new Uint8Array(32)));
+  let answer;
+  try {
+    const response = await fetch(`/run-proof?challenge=${challenge}`, {
+      credentials: 'omit',
+      cache: 'no-store',
+      redirect: 'manual',
+      signal: AbortSignal.timeout(5000),
+    });
+    if (response.status === 503) return 'down';
+    answer = response.ok ? (await response.text()).slice(0, 256) : null;
+  } catch {
+    return 'down';
+  }
+  const key = await crypto.subtle.importKey('raw', encoder.encode(proofKey), { name: 'HMAC', hash: 'SHA-256' }, false, ['sign']);
+  const proof = base64Url(new Uint8Array(await crypto.subtle.sign('HMAC', key, encoder.encode(challenge))));
+  return proofKey !== '' && answer === proof ? 'same' : 'other';
+}
+
+export const runEndedText =
+  'The dev host stopped. When it starts again, open the new address it prints in its terminal: only that opens the new run.';
+let ended = false;
+
+function endRun() {
+  ended = true;
+  socket = null;
+  byId('connection').textContent = runEndedText;
+  for (const control of document.querySelectorAll('button, input')) control.disabled = true;
+}
+
+// When the host goes away, wait for it to come back as the same run and load the page afresh.
+async function waitForRun() {
   byId('connection').textContent = 'Host not reachable; waiting…';
   for (;;) {
     await new Promise((resolve) => setTimeout(resolve, 1000));
-    try {
-      const response = await fetch('./', { method: 'HEAD', cache: 'no-store' });
-      if (response.ok) {
-        location.reload();
-        return;
-      }
-      if (response.status === 403) {
-        byId('connection').textContent = 'The dev host restarted: open the address it printed in its terminal';
-        return;
-      }
-    } catch {
-      // still down
-    }
+    const run = await checkRun();
+    if (run === 'same') return void location.reload();
+    if (run === 'other') return endRun();
   }
 }
 
+/** Reloads the app in the frame, once the address proves it is still this page's run. */
+async function restartApp() {
+  if (ended) return;
+  const run = await checkRun();
+  if (run === 'same') frame.contentWindow?.location.reload();
+  else if (run === 'other') endRun();
+}
+
 function connect() {
-  const url = new URL(`device/channel?token=${encodeURIComponent(token)}`, location.href);
+  const url = new URL('device/channel', location.href);
   url.protocol = 'ws:';
-  socket = new WebSocket(url.href);
+  // The key as a subprotocol: the address shows up in the console when a socket fails.
+  socket = new WebSocket(url.href, [`vexalume-key.${pageKey}`]);
   socket.onmessage = (event) => {
     const message = JSON.parse(event.data);
     if (message.type === 'state') show(message.state);
     else if (message.type === 'notice') byId('notice').textContent = message.text;
   };
-  socket.onclose = () => void waitForHost();
+  socket.onclose = () => void waitForRun();
 }
 
 for (const button of document.querySelectorAll('[data-command]')) {
@@ -91,9 +127,7 @@ for (const button of document.querySelectorAll('[data-command]')) {
 for (const input of document.querySelectorAll('[data-switch]')) {
   input.addEventListener('change', () => send({ command: 'switch', name: input.dataset.switch, value: input.checked }));
 }
-byId('restart').addEventListener('click', () => {
-  // The app process restarts; the VPN service in the host keeps running.
-  frame.contentWindow?.location.reload();
-});
+// The app process restarts; the VPN service in the host keeps running.
+byId('restart').addEventListener('click', () => void restartApp());
 
 connect();

@@ -6,6 +6,7 @@ import { FakeNative } from '../platform/memory/fake-native.ts';
 import { MethodChannelQuarrimel } from '../quarrimel/quarrimel-method-channel.ts';
 import { AndroidEngine, TunnelState, type ConnectOptions } from './android-engine.ts';
 import { AndroidLog } from './android-log.ts';
+import { clientServices } from './client-services.ts';
 import { decodeJson, encodeJson, member, type JsonObject } from '../shared/json.ts';
 import { locationFixture } from './testing/subscription-fixture.ts';
 
@@ -20,10 +21,10 @@ let seen: string[];
 beforeEach(async () => {
   vi.spyOn(console, 'debug').mockImplementation(() => {});
   fake = await FakeNative.create();
-  fake.installPlatform();
+  const platform = fake.installPlatform();
   MethodChannelQuarrimel.registerWith();
   AndroidLog.clear();
-  engine = new AndroidEngine();
+  engine = new AndroidEngine(clientServices(platform));
   seen = [];
   engine.addListener(() => seen.push(engine.message ? `${engine.state}: ${engine.message}` : engine.state));
 });
@@ -97,13 +98,16 @@ describe('connect', () => {
   it('does nothing and tells nobody while connecting or connected', async () => {
     await restored();
     fake.startSilently = true;
-    await engine.connect(options);
+    const first = engine.connect(options);
+    await vi.waitFor(() => expect(fake.journal).toContain('startVpn'));
     expect(engine.state).toBe(TunnelState.connecting);
     const before = [...seen];
     await engine.connect(options);
     expect(seen).toEqual(before);
     fake.sendState('Started');
-    await vi.waitFor(() => expect(engine.state).toBe(TunnelState.connected));
+    // The connect returns once the start is reported.
+    await first;
+    expect(engine.state).toBe(TunnelState.connected);
     seen.length = 0;
     await engine.connect(options);
     await fake.sync();

@@ -1,24 +1,22 @@
 // The tunnel engine: publishes each connection's configuration as the plugin's selected profile,
 // drives the plugin and follows the tunnel's state as the plugin reports it.
 
-import { platform } from '../platform/platform.ts';
 import type { Subscription } from '../platform/stream.ts';
 import { ProxyStarted, ProxyStarting, ProxyStopped, ProxyStopping, type ProxyState } from '../quarrimel/constants/proxy-state.ts';
 import { ProfileType } from '../quarrimel/constants/profile-type.ts';
 import type { ClientLog } from '../quarrimel/data/models/client/client-log.ts';
 import { Profile } from '../quarrimel/data/models/database/profile.ts';
 import { TypedProfile } from '../quarrimel/data/models/database/typed-profile.ts';
-import { Quarrimel } from '../quarrimel/quarrimel.ts';
-import { CsSettingsStorage } from '../quarrimel/storage/cs-settings-storage.ts';
-import { joinPath, ProfileStorage, parentDirectory } from '../quarrimel/storage/profile-storage.ts';
-import { AndroidLog, maxLogLines, takeLast } from './android-log.ts';
+import type { Quarrimel } from '../quarrimel/quarrimel.ts';
+import { joinPath, parentDirectory, type ProfileStorage } from '../quarrimel/storage/profile-storage.ts';
+import { maxLogLines, takeLast } from './android-log.ts';
+import type { EngineServices } from './client-services.ts';
 import { countryEmoji, locationLabel } from './countries.ts';
 import { singBoxConfig } from './engine-config.ts';
 import type { ConnectionPreferences } from './mobile-preferences.ts';
-import { notificationPermission } from './host-channel.ts';
 import { FormatError } from '../shared/errors.ts';
 import { decodeJson, encodeJson, isJsonObject, member } from '../shared/json.ts';
-import { pluginInstances, profileKeys, settingsKeys } from '../shared/contract.ts';
+import { pluginFiles, pluginInstances, profileKeys, settingsKeys } from '../shared/contract.ts';
 import type { VexalumeLocation } from './subscription.ts';
 import { ListenerSet } from '../shared/listener-set.ts';
 
@@ -36,6 +34,8 @@ export const connectFailedMessage = 'Не удалось запустить VPN.
 export const stopFailedMessage = 'Не удалось остановить VPN.';
 export const stoppedPrefix = 'VPN остановлен: ';
 const stopTimeoutMs = 10_000;
+/** A start the plugin took but never reported (no start, no stop, no error) ends as a failed connect. */
+export const startReportMs = 30_000;
 /** The plugin sends the tunnel's current state as soon as it is listened to; this only bounds a silent one. */
 const currentStateWaitMs = 2_000;
 
@@ -114,20 +114,20 @@ interface SelectedProfile {
   recordedPath?: string;
 }
 
-function selectedProfile(): SelectedProfile | undefined {
-  const id = ProfileStorage.storage.getInt(profileKeys.selectedProfileId);
+function selectedProfile(profiles: ProfileStorage): SelectedProfile | undefined {
+  const id = profiles.storage.getInt(profileKeys.selectedProfileId);
   try {
-    const profile = ProfileStorage.getProfile(id);
+    const profile = profiles.getProfile(id);
     return profile && { id, profile };
   } catch (error) {
     if (!(error instanceof FormatError)) throw error;
-    return { id, profile: undefined, recordedPath: recordedPath(id) };
+    return { id, profile: undefined, recordedPath: recordedPath(profiles, id) };
   }
 }
 
-function recordedPath(id: bigint): string | undefined {
+function recordedPath(profiles: ProfileStorage, id: bigint): string | undefined {
   try {
-    const record = decodeJson(ProfileStorage.storage.getString(ProfileStorage._getProfileKey(id)) ?? '');
+    const record = decodeJson(profiles.storage.getString(profiles._getProfileKey(id)) ?? '');
     const typed = isJsonObject(record) ? member(record, 'typed') : undefined;
     const path = isJsonObject(typed) ? member(typed, 'path') : undefined;
     return typeof path === 'string' ? path : undefined;
@@ -137,8 +137,8 @@ function recordedPath(id: bigint): string | undefined {
 }
 
 /** Profile files live in "profiles"; a record naming any other file must not get it deleted. */
-async function insideProfiles(path: string): Promise<boolean> {
-  const directory = joinPath(await ProfileStorage.getStorageDirectory(), 'profiles');
+async function insideProfiles(profiles: ProfileStorage, path: string): Promise<boolean> {
+  const directory = joinPath(await profiles.getStorageDirectory(), pluginFiles.profilesDirectory);
   return path.startsWith(joinPath(directory, '')) && !path.split('/').includes('..');
 }
 
@@ -154,7 +154,8 @@ export function tunnelUp(state: TunnelState): boolean {
 }
 
 export class AndroidEngine extends TunnelEngine {
-  private readonly _plugin = new Quarrimel();
+  private readonly _plugin: Quarrimel;
+  private readonly _profiles: ProfileStorage;
   private _stateSubscription: Subscription | undefined;
   private _logSubscription: Subscription | undefined;
   private _initialized = false;
@@ -170,6 +171,19 @@ export class AndroidEngine extends TunnelEngine {
   private _disconnecting: Promise<StopOutcome> | undefined;
   /** The last stop failed: while the plugin reports the tunnel up, it is shown running with that failure. */
   private _stopFailed = false;
+  /**
+   * The start under way needs no report any more: the plugin reported the tunnel up or down, a stop
+   * was asked for, or the engine went. Its events may come before the answer of "startVpn".
+   */
+  private _startOver = true;
+  /** Ends the wait for the report of the start under way. */
+  private _startSettled: (() => void) | undefined;
+
+  constructor(private readonly _services: EngineServices) {
+    super();
+    this._plugin = _services.plugin;
+    this._profiles = _services.profiles;
+  }
 
   restore(): Promise<void> {
     if (this._initialized) return Promise.resolve();
@@ -189,8 +203,8 @@ export class AndroidEngine extends TunnelEngine {
 
   async _initialize(): Promise<void> {
     if (this._initialized) return;
-    await platform().keyValue.initialize();
-    await this._dropUnselectedFile();
+    await this._services.keyValue.initialize();
+    await this._dropUnselectedFiles();
     await this._plugin.init();
     // Nothing may keep listening for an engine that is gone.
     if (this._disposed) return;
@@ -208,18 +222,27 @@ export class AndroidEngine extends TunnelEngine {
 
   /**
    * A connect that the app's end cut off after writing its profile file, before the records that
-   * select it, left that file behind: the newest id is then not the selected one.
+   * select it, left that file behind: the newest id is then not the selected one. With no profile
+   * selected at all, the using configuration is such a leftover too (of that connect, or of a
+   * sign-out cut off after its records went), and it holds the server's keys.
    */
-  private async _dropUnselectedFile(): Promise<void> {
-    const profiles = platform().keyValue.open(pluginInstances.profiles);
+  private async _dropUnselectedFiles(): Promise<void> {
+    const profiles = this._services.keyValue.open(pluginInstances.profiles);
+    const selected = profiles.getInt(profileKeys.selectedProfileId);
     const newest = profiles.getInt(profileKeys.maxId);
-    if (newest === undefined || newest === profiles.getInt(profileKeys.selectedProfileId)) return;
+    const files = this._services.files;
     try {
-      const path = joinPath(joinPath(await ProfileStorage.getStorageDirectory(), 'profiles'), `${ProfileStorage._getProfileKey(newest)}.json`);
-      const files = platform().files;
-      if (await files.exists(path)) await files.delete(path);
+      if (newest !== undefined && newest !== selected) {
+        const path = joinPath(joinPath(await this._profiles.getStorageDirectory(), pluginFiles.profilesDirectory), `${this._profiles._getProfileKey(newest)}.json`);
+        if (await files.exists(path)) await files.delete(path);
+      }
+      if (selected === undefined) {
+        const usingConfig = await this._profiles.getUsingConfig();
+        profiles.remove(profileKeys.usingConfig);
+        if (await files.exists(usingConfig)) await files.delete(usingConfig);
+      }
     } catch {
-      AndroidLog.add('Не удалось удалить файл неиспользуемого профиля');
+      this._services.log.add('Не удалось удалить файл неиспользуемого профиля');
     }
   }
 
@@ -233,16 +256,19 @@ export class AndroidEngine extends TunnelEngine {
   private _nextState(): Promise<void> {
     return new Promise((resolve) => {
       const heard = () => {
-        clearTimeout(timer);
+        cancel();
         if (this._stateHeard === heard) this._stateHeard = undefined;
         resolve();
       };
-      const timer = setTimeout(heard, currentStateWaitMs);
+      const cancel = this._services.clock.after(currentStateWaitMs, heard);
       this._stateHeard = heard;
     });
   }
 
-  /** One connect at a time: a second one while the first runs does nothing. */
+  /**
+   * One connect at a time: a second one while the first runs does nothing. Returns once the plugin
+   * has reported the start (or its failure), or a bound has passed without a report.
+   */
   async connect(options: ConnectOptions): Promise<void> {
     if (this._connecting || this.state === TunnelState.connecting || this.state === TunnelState.connected) return;
     const connecting = this._connect(options);
@@ -266,40 +292,82 @@ export class AndroidEngine extends TunnelEngine {
       if (this.state !== TunnelState.connecting) this._update(TunnelState.connecting);
       await this._prepareProfile(options);
       // The answer does not matter: without the permission the tunnel runs, only without its notice.
-      await notificationPermission();
+      await this._services.host.notificationPermission();
+      this._startOver = false;
       await this._plugin.startVpn();
+      if (!this._startOver && !(await this._startReport())) await this._startNotReported();
     } catch (error) {
-      AndroidLog.add(`Ошибка запуска VPN: ${failureKind(error)}`);
+      this._services.log.add(`Ошибка запуска VPN: ${failureKind(error)}`);
       this._update(TunnelState.failed, connectFailedMessage);
+    } finally {
+      this._startOver = true;
+    }
+  }
+
+  /** Resolves true once the start is over (reported, or a stop asked for); false when the bound passes first. */
+  private _startReport(): Promise<boolean> {
+    return new Promise((resolve) => {
+      const settle = (over: boolean) => {
+        cancel();
+        if (this._startSettled === heard) this._startSettled = undefined;
+        resolve(over);
+      };
+      const heard = () => settle(true);
+      this._startSettled = heard;
+      const cancel = this._services.clock.after(startReportMs, () => settle(false));
+    });
+  }
+
+  /** A start the plugin took and never reported: a stop is tried, and the connect has failed. */
+  private async _startNotReported(): Promise<void> {
+    this._services.log.add('Ошибка запуска VPN: StartNotReported');
+    try {
+      await this._bounded(this._plugin.stopVpn(), stopTimeoutMs);
+    } catch {
+      // The state channel still tells what the plugin did.
+    }
+    this._update(TunnelState.failed, connectFailedMessage);
+  }
+
+  private async _bounded<T>(work: Promise<T>, ms: number): Promise<T> {
+    let cancel = () => {};
+    try {
+      return await Promise.race([
+        work,
+        new Promise<never>((_resolve, reject) => (cancel = this._services.clock.after(ms, () => reject(new Error('No answer in time'))))),
+      ]);
+    } finally {
+      cancel();
     }
   }
 
   async _prepareProfile(options: ConnectOptions): Promise<void> {
     const { location } = options;
-    const files = platform().files;
-    const documents = await ProfileStorage.getStorageDirectory();
+    const files = this._services.files;
+    const profiles = this._profiles;
+    const documents = await profiles.getStorageDirectory();
     if (!(await files.exists(documents))) await files.createDirectory(documents, { recursive: true });
 
     // A selected record that cannot be decoded is replaced under its own id.
-    const id = selectedProfile()?.id ?? ProfileStorage.generateProfileId();
-    const path = await ProfileStorage.getProfilePath(id);
+    const id = selectedProfile(profiles)?.id ?? profiles.generateProfileId();
+    const path = await profiles.getProfilePath(id);
     const name = `${countryEmoji(location.name)} ${locationLabel(location.name)}`;
-    const typed = new TypedProfile({ type: ProfileType.local, path, lastUpdated: BigInt(Date.now()) });
+    const typed = new TypedProfile({ type: ProfileType.local, path, lastUpdated: BigInt(this._services.clock.now().getTime()) });
     const profile = new Profile({ id, order: id, name, outboundsCount: 1, typed });
 
-    const memoryLimit = !CsSettingsStorage.storage.getBool(settingsKeys.disableMemoryLimit);
+    const memoryLimit = !this._services.settings.storage.getBool(settingsKeys.disableMemoryLimit);
     const config = encodeJson(singBoxConfig({ ...options, memoryLimit }));
     await files.writeText(path, config);
-    const usingConfig = await ProfileStorage.getUsingConfig();
+    const usingConfig = await profiles.getUsingConfig();
     const usingDirectory = parentDirectory(usingConfig);
     await files.createDirectory(usingDirectory, { recursive: true });
     await files.writeText(usingConfig, config);
 
     // The native side may read at any moment: the selected id goes in only after what it points to.
-    const storage = ProfileStorage.storage;
-    storage.setString(ProfileStorage._getProfileKey(id), encodeJson(profile));
-    ProfileStorage.setSelectedProfile(id);
-    ProfileStorage.setUsingConfig(usingDirectory);
+    const storage = profiles.storage;
+    storage.setString(profiles._getProfileKey(id), encodeJson(profile));
+    profiles.setSelectedProfile(id);
+    profiles.setUsingConfig(usingDirectory);
     storage.setString(profileKeys.activeLocation, location.name);
   }
 
@@ -328,6 +396,8 @@ export class AndroidEngine extends TunnelEngine {
   }
 
   private async _disconnect(): Promise<StopOutcome> {
+    // A start still waiting for its report waits no longer: the stop follows at once.
+    this._endStart();
     await this._connecting;
     // A plugin that cannot be initialised at all was never asked to start anything by this engine.
     if (!this._initialized && !(await this._reachPlugin())) return 'unreachable';
@@ -336,13 +406,13 @@ export class AndroidEngine extends TunnelEngine {
     this._update(TunnelState.disconnecting);
     const stop = new StopSignal();
     this._stopCompleter = stop;
-    let timer: ReturnType<typeof setTimeout> | undefined;
+    let cancel = () => {};
     try {
       await this._plugin.stopVpn();
       await Promise.race([
         stop.promise,
         new Promise<never>((_resolve, reject) => {
-          timer = setTimeout(() => reject(new Error('No stop event in time')), stopTimeoutMs);
+          cancel = this._services.clock.after(stopTimeoutMs, () => reject(new Error('No stop event in time')));
         }),
       ]);
       // A stop the user asked for ends disconnected, even when its event carried an error.
@@ -357,16 +427,21 @@ export class AndroidEngine extends TunnelEngine {
       this._listenState();
       return 'failed';
     } finally {
-      clearTimeout(timer);
+      cancel();
       if (this._stopCompleter === stop) this._stopCompleter = undefined;
     }
   }
 
-  /** Whether a selected profile is still stored (an interrupted sign-out leaves one). */
+  /**
+   * Whether anything of a profile is still stored: a selected record, an active location, the
+   * using configuration or its record (an interrupted or failed sign-out leaves any of them).
+   */
   async hasSavedProfile(): Promise<boolean> {
-    await platform().keyValue.initialize();
-    const profiles = platform().keyValue.open(pluginInstances.profiles);
-    return profiles.getInt(profileKeys.selectedProfileId) !== undefined || profiles.getString(profileKeys.activeLocation) !== undefined;
+    await this._services.keyValue.initialize();
+    const profiles = this._services.keyValue.open(pluginInstances.profiles);
+    const recorded = [profiles.getInt(profileKeys.selectedProfileId), profiles.getString(profileKeys.activeLocation), profiles.getString(profileKeys.usingConfig)];
+    if (recorded.some((value) => value !== undefined)) return true;
+    return this._services.files.exists(await this._profiles.getUsingConfig());
   }
 
   /**
@@ -374,25 +449,28 @@ export class AndroidEngine extends TunnelEngine {
    * Only after a disconnect: the tunnel must not be running on what this deletes.
    */
   async clearSavedProfile(): Promise<void> {
-    await platform().keyValue.initialize();
-    const files = platform().files;
-    const storage = ProfileStorage.storage;
-    const selected = selectedProfile();
-    // The records go together, before any file: the app's end between two steps leaves at most a
-    // file that no record selects, which the next initialisation deletes.
+    await this._services.keyValue.initialize();
+    const files = this._services.files;
+    const profiles = this._profiles;
+    const storage = profiles.storage;
+    const selected = selectedProfile(profiles);
+    // The using configuration's path is read while its record is still there.
+    const usingConfig = await profiles.getUsingConfig();
+    // The records go together, before any file: the app's end between two steps leaves only files
+    // that no record selects, which the next initialisation deletes.
     storage.removeValue(profileKeys.selectedProfileId);
     storage.removeValue(profileKeys.activeLocation);
-    if (selected) storage.removeValue(ProfileStorage._getProfileKey(selected.id));
-    const usingConfig = await ProfileStorage.getUsingConfig();
+    storage.removeValue(profileKeys.usingConfig);
+    if (selected) storage.removeValue(profiles._getProfileKey(selected.id));
     if (await files.exists(usingConfig)) await files.delete(usingConfig);
     const path = selected && (selected.profile?.typed.path ?? selected.recordedPath);
-    if (path !== undefined && (await insideProfiles(path)) && (await files.exists(path))) await files.delete(path);
+    if (path !== undefined && (await insideProfiles(profiles, path)) && (await files.exists(path))) await files.delete(path);
   }
 
   /** When the running tunnel started, as the native side recorded it. */
   connectedAt(): Date | undefined {
     if (!this._initialized) return undefined;
-    const text = ProfileStorage.storage.getString(profileKeys.startedAt);
+    const text = this._profiles.storage.getString(profileKeys.startedAt);
     if (text === undefined || !/^[+-]?\d+$/.test(text)) return undefined;
     const date = new Date(Number(text));
     return Number.isNaN(date.getTime()) ? undefined : date;
@@ -400,7 +478,7 @@ export class AndroidEngine extends TunnelEngine {
 
   activeLocationName(): string | undefined {
     if (!this._initialized) return undefined;
-    return ProfileStorage.storage.getString(profileKeys.activeLocation);
+    return this._profiles.storage.getString(profileKeys.activeLocation);
   }
 
   override dispose(): void {
@@ -412,7 +490,13 @@ export class AndroidEngine extends TunnelEngine {
     // A disconnect still waiting gives up now instead of holding its timer.
     if (this._stopCompleter && !this._stopCompleter.done) this._stopCompleter.reject(new Error('Engine disposed'));
     this._stateHeard?.();
+    this._endStart();
     super.dispose();
+  }
+
+  private _endStart(): void {
+    this._startOver = true;
+    this._startSettled?.();
   }
 
   _update(state: TunnelState, message?: string): void {
@@ -429,6 +513,7 @@ export class AndroidEngine extends TunnelEngine {
       else this._report(TunnelState.failed, stoppedPrefix + state.errMessage);
       if (this._stopCompleter && !this._stopCompleter.done) this._stopCompleter.resolve();
     }
+    if (state instanceof ProxyStarted || state instanceof ProxyStopped) this._endStart();
     this._stateHeard?.();
   }
 
@@ -443,7 +528,7 @@ export class AndroidEngine extends TunnelEngine {
   }
 
   private _onLogs(batch: ClientLog[]): void {
-    // Only the lines the log keeps are written out.
-    AndroidLog.addAll(takeLast(batch, maxLogLines).map((record) => `[${record.level}] ${record.message}`));
+    // One change for the batch, and only the lines the log keeps are written out.
+    this._services.log.addAll(takeLast(batch, maxLogLines).map((record) => `[${record.level}] ${record.message}`));
   }
 }

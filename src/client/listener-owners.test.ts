@@ -3,6 +3,7 @@ import { expectListenerRules, type ListenerOwnerCase } from '../shared/testing/l
 import { TunnelEngine, TunnelState } from './android-engine.ts';
 import { ObservableValue } from './android-log.ts';
 import { _Page, _VexaLumeHomeState } from './home/home-controller.ts';
+import { idleServices } from './testing/idle-services.ts';
 import { TextController } from './home/text-controller.ts';
 import type { ScreenPort } from './home/screen-port.ts';
 import { PageState } from './pages/page-state.ts';
@@ -27,7 +28,7 @@ function cases(): ListenerOwnerCase[] {
   const engine = new BareEngine();
   const log = new ObservableValue<number>(0);
   const text = new TextController();
-  const home = new _VexaLumeHomeState({} as ScreenPort);
+  const home = new _VexaLumeHomeState({} as ScreenPort, idleServices());
   // Only there do probe results go to the listeners of their location.
   home._navigate(_Page.locations);
   const page = new BarePage();

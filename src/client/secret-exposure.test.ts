@@ -14,9 +14,10 @@ import { BridgeHttp } from '../platform/bridge/http.ts';
 import { BridgeKeyValue } from '../platform/bridge/key-value.ts';
 import { BridgeNet } from '../platform/bridge/net.ts';
 import { WebSocketMessenger, type WebSocketLike } from '../platform/bridge/websocket-messenger.ts';
-import { installPlatform } from '../platform/platform.ts';
+import { installPlatform, type Platform } from '../platform/platform.ts';
 import { AndroidEngine, TunnelState } from './android-engine.ts';
 import { AndroidLog } from './android-log.ts';
+import { clientServices } from './client-services.ts';
 import { AndroidCredentialStore } from './credential-store.ts';
 import { MobilePreferences } from './mobile-preferences.ts';
 import { SubscriptionService, type VexalumeLocation } from './subscription.ts';
@@ -26,6 +27,7 @@ const token = 'demo-ok-00000001';
 const address = `https://sub.vexalume.example/${token}`;
 
 let dataDir: string;
+let bridged: Platform;
 let child: ChildProcess;
 let output = '';
 let origin: string;
@@ -65,11 +67,11 @@ beforeAll(async () => {
   bridgeToken = /name="vexalume-bridge-token" content="([^"]+)"/.exec((await get(prefix, cookie)).body)![1];
 
   messenger = new WebSocketMessenger({
-    url: `${origin.replace('http:', 'ws:')}${prefix}app/bridge?token=${bridgeToken}`,
-    createSocket: (url) => new WebSocket(url, { origin, headers: { cookie: pageCookie } }) as unknown as WebSocketLike,
+    url: `${origin.replace('http:', 'ws:')}${prefix}app/bridge`,
+    createSocket: (url) => new WebSocket(url, [`vexalume-key.${bridgeToken}`], { origin, headers: { cookie: pageCookie } }) as unknown as WebSocketLike,
   });
   const none = { subscribe: () => () => {} };
-  installPlatform({
+  bridged = {
     messenger,
     http: new BridgeHttp(messenger),
     net: new BridgeNet(messenger),
@@ -79,7 +81,8 @@ beforeAll(async () => {
     back: none,
     clipboard: { copy: async () => {} },
     links: { open: async () => false },
-  });
+  };
+  installPlatform(bridged);
 });
 
 afterAll(async () => {
@@ -94,7 +97,7 @@ afterAll(async () => {
 
 /** Approves the newest Telegram sign-in, as the bot does, through the device page's channel. */
 async function approveTelegram(): Promise<void> {
-  const page = new WebSocket(`${origin.replace('http:', 'ws:')}${prefix}device/channel?token=${bridgeToken}`, {
+  const page = new WebSocket(`${origin.replace('http:', 'ws:')}${prefix}device/channel`, [`vexalume-key.${bridgeToken}`], {
     origin,
     headers: { cookie: pageCookie },
   });
@@ -127,7 +130,7 @@ it('keeps the subscription address, the token and the VLESS ids out of logs, out
   preferences.selectedName = locations[0].name;
   await preferences.save(store);
 
-  const engine = new AndroidEngine();
+  const engine = new AndroidEngine(clientServices(bridged));
   const location = locations.find((candidate) => !candidate.name.startsWith('Poland')) ?? locations[0];
   await engine.connect(connectOptions(location, { blockAds: true, rules: [] }));
   await vi.waitFor(() => expect(engine.state).toBe(TunnelState.connected), { timeout: 10_000 });

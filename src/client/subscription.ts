@@ -306,10 +306,18 @@ function subscriptionInfoOf(headers: Readonly<Record<string, string>>): Subscrip
 
 /** Downloads, parses and caches the subscription; owns the device id. */
 export class SubscriptionService {
+  /** The reading (and perhaps making) of the id under way: callers meanwhile share it, so one installation has one id. */
+  private _deviceId: Promise<string> | undefined;
+
   constructor(private readonly _store: CredentialStore) {}
 
   /** The id of this installation, made and stored on first use. */
-  async deviceId(): Promise<string> {
+  deviceId(): Promise<string> {
+    this._deviceId ??= this._readDeviceId().finally(() => (this._deviceId = undefined));
+    return this._deviceId;
+  }
+
+  private async _readDeviceId(): Promise<string> {
     const stored = await this._store.read(deviceIdKey);
     if (stored !== null && stored.length >= 16) return stored;
     const id = base64Url(crypto.getRandomValues(new Uint8Array(24)));

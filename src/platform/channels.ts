@@ -4,6 +4,7 @@ import { isCodecMap } from '../shared/codec-map.ts';
 import type { CodecValue, EventMessage, Messenger, MethodCallMessage, MethodReply } from './messenger.ts';
 import { BroadcastController, type Stream } from './stream.ts';
 import { platform } from './platform.ts';
+import { eventMethods } from '../shared/contract.ts';
 
 /** A failure reported by the native side: a code, an optional message and optional details. */
 export class PlatformException extends Error {
@@ -129,11 +130,11 @@ export class EventChannel {
           deliver(controller, message);
           return null;
         });
-        methods.invokeMethod('listen', args).catch((error: unknown) => controller.addError(error));
+        methods.invokeMethod(eventMethods.listen, args).catch((error: unknown) => controller.addError(error));
       },
       onCancel: () => {
         this.messenger.setMessageHandler(this.name, null);
-        methods.invokeMethod('cancel', args).catch(() => {
+        methods.invokeMethod(eventMethods.cancel, args).catch(() => {
           // The native side may already be gone; nothing listens any more.
         });
       },
@@ -186,8 +187,8 @@ export function serveEventChannel(messenger: Messenger, name: string, server: Ev
     endOfStream: () => send({ end: true }),
   };
   methods.setMethodCallHandler(async (call) => {
-    if (call.method === 'listen') await server.onListen(call.args, sink);
-    else if (call.method === 'cancel') await server.onCancel?.(call.args);
+    if (call.method === eventMethods.listen) await server.onListen(call.args, sink);
+    else if (call.method === eventMethods.cancel) await server.onCancel?.(call.args);
     else throw new MissingPluginException(call.method);
     return null;
   });

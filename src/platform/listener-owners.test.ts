@@ -50,7 +50,7 @@ function lifecycle(): ListenerOwnerCase {
 }
 
 function back(): ListenerOwnerCase {
-  const port = new BrowserBack();
+  const port = new BrowserBack(MemoryMessenger.pair()[0]);
   return {
     name: 'back action',
     subscribe: (listener) => port.subscribe(listener),

@@ -4,7 +4,7 @@
 // them accepts the other cannot refuse. The client's side reads them with its own code.
 
 import { decodeJson, isJsonObject, member, type JsonObject } from '../shared/json.ts';
-import { profileKeys, profileRecordKey, type InstanceValues } from '../shared/contract.ts';
+import { pluginFiles, profileKeys, profileRecordKey, type InstanceValues } from '../shared/contract.ts';
 import type { FilesPort, TypedKeyValueInstance } from './ports.ts';
 
 /** The instance "cs_profile", typed by the contract. */
@@ -40,7 +40,7 @@ export async function readSelectedProfile(profiles: ProfileRecords, files: Files
   const configPath = isJsonObject(typed) ? member(typed, 'path') : undefined;
   if (!isJsonObject(record) || typeof configPath !== 'string') throw new ProfileError(`profile ${id} has no configuration path`);
   const directory = profiles.getString(profileKeys.usingConfig) ?? (await files.documentsDirectory());
-  const usingConfigPath = `${directory.replace(/\/+$/, '')}/using_config.json`;
+  const usingConfigPath = `${directory.replace(/\/+$/, '')}/${pluginFiles.usingConfigFile}`;
   let usingConfig: string;
   try {
     usingConfig = await files.readText(usingConfigPath);

@@ -1,6 +1,8 @@
 // Interfaces of what the operating system offers the client. Implementations live in bridge/ (a
 // browser that forwards to the native side over channels), node/ (real Node code) and memory/ (fakes).
 
+import type { LifecycleStateText } from '../shared/contract.ts';
+
 // ---- HTTP ----------------------------------------------------------------------------------
 
 export interface HttpRequest {
@@ -115,7 +117,7 @@ export interface KeyValuePort {
 
 // ---- Lifecycle, back action, clipboard, links ----------------------------------------------
 
-export type LifecycleState = 'resumed' | 'inactive' | 'paused' | 'hidden' | 'detached';
+export type LifecycleState = LifecycleStateText;
 
 export interface LifecyclePort {
   /** Returns the function that unsubscribes. */
@@ -123,8 +125,12 @@ export interface LifecyclePort {
 }
 
 export interface BackPort {
-  /** The system back gesture; returns the function that unsubscribes. */
-  subscribe(listener: () => void): () => void;
+  /**
+   * The system back gesture; the listener answers true when it took it (closed something or went
+   * back a page), so that the phone leaves the app when nothing did. Returns the function that
+   * unsubscribes.
+   */
+  subscribe(listener: () => boolean | void): () => void;
 }
 
 export interface ClipboardPort {
@@ -146,6 +152,11 @@ export interface NativeLinkPort {
   readonly replaced: boolean;
   /** True once the link has been down for a few seconds; a link that is back reloads the page. */
   readonly unreachable: boolean;
-  /** The listener runs at each change of either. Returns unsubscribe. */
+  /**
+   * True once the native side's address answers as another run, or as something else: the run
+   * that served the page is over and nothing reconnects to it. Unreachable stays true with it.
+   */
+  readonly ended: boolean;
+  /** The listener runs at each change of any of them. Returns unsubscribe. */
   subscribe(listener: () => void): () => void;
 }

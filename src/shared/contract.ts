@@ -1,5 +1,5 @@
 // What both ends of the channels must agree on: every name, and for each method what it takes and
-// answers, for each stored key what it holds. The client, the plugin's client side, the fake native
+// answers, for each stored key what it holds, and the files the client writes for the plugin. The client, the plugin's client side, the fake native
 // side and the dev host all take them from here, so a misspelt name or a side that sends the wrong
 // type fails the type check instead of answering MissingPluginException at run time. Reading what
 // arrives stays on each side (the two native sides share theirs: src/platform/plugin-records.ts).
@@ -14,8 +14,18 @@ export * as pluginMethods from './contract/plugin-methods.ts';
 export * as pluginInstances from './contract/plugin-instances.ts';
 export * as profileKeys from './contract/profile-keys.ts';
 export * as settingsKeys from './contract/settings-keys.ts';
+export * as pluginFiles from './contract/plugin-files.ts';
+export * as eventMethods from './contract/event-methods.ts';
+export * as keyValueMethods from './contract/key-value-methods.ts';
+export * as filesMethods from './contract/files-methods.ts';
+export * as httpMethods from './contract/http-methods.ts';
+export * as netMethods from './contract/net-methods.ts';
+export * as linkMethods from './contract/link-methods.ts';
+export * as lifecycleMethods from './contract/lifecycle-methods.ts';
+export * as backMethods from './contract/back-methods.ts';
 export * from './contract/host-values.ts';
 export * from './contract/tunnel-states.ts';
+export * from './contract/lifecycle-states.ts';
 
 import type * as hostMethodTable from './contract/host-methods.ts';
 import type * as hostCallbackTable from './contract/host-callbacks.ts';

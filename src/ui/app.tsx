@@ -1,10 +1,11 @@
 // The application root and the home screen over its controller.
 
 import { useEffect, useLayoutEffect, useState, useSyncExternalStore } from 'react';
+import type { ClientServices } from '../client/client-services.ts';
 import { _VexaLumeHomeState } from '../client/home/home-controller.ts';
 import { HomeFrame } from './home/home-frame.tsx';
 import { recogniseCountriesAhead } from './home/location-groups.ts';
-import { ReplacedNotice, useReplaced } from './replaced-notice.tsx';
+import { ReplacedNotice, RunEndedNotice, useReplaced, useRunEnded } from './replaced-notice.tsx';
 import { preloadDeferredViews } from './shell/deferred-view.tsx';
 import { Shell, useShell } from './shell/shell.tsx';
 import { createShellScreen } from './shell/shell-screen.tsx';
@@ -15,9 +16,11 @@ import './components/components.css';
 
 export const appTitle = 'VexaLume Connect';
 
-export function VexaLumeApp() {
+/** `services`: what the controller is given, put together by the page's entry. */
+export function VexaLumeApp({ services }: { services: ClientServices }) {
   const [store] = useState(() => new ShellStore());
   const replaced = useReplaced();
+  const ended = useRunEnded();
 
   useEffect(() => {
     document.title = appTitle;
@@ -26,33 +29,31 @@ export function VexaLumeApp() {
 
   // The home screen goes, and its controller and timers with it: nothing here reaches the phone now.
   if (replaced) return <ReplacedNotice />;
+  if (ended) return <RunEndedNotice />;
   return (
     <Shell store={store}>
-      <VexaLumeHome />
+      <VexaLumeHome services={services} />
     </Shell>
   );
 }
 
 /** The one screen: owns the controller for as long as it is shown. */
-export function VexaLumeHome() {
+export function VexaLumeHome({ services }: { services: ClientServices }) {
   const shell = useShell();
   const [home, setHome] = useState<_VexaLumeHomeState | null>(null);
 
   // A layout effect: the start-up reads go out in the task of the first render, not after the
   // first paint.
   useLayoutEffect(() => {
-    const controller = new _VexaLumeHomeState(createShellScreen(shell));
-    shell.setHomeBack(() => {
-      // On the home page the back gesture leaves the app; the browser has nothing to leave to.
-      if (controller._page !== 'home') controller._back();
-    });
+    const controller = new _VexaLumeHomeState(createShellScreen(shell), services);
+    shell.setHomeBack(() => controller._systemBack());
     controller.start();
     setHome(controller);
     return () => {
       shell.setHomeBack(null);
       controller.dispose();
     };
-  }, [shell]);
+  }, [shell, services]);
 
   return <HomeScreen home={home} />;
 }

@@ -2,7 +2,6 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MethodChannel } from '../../platform/channels.ts';
 import type { FakeNative } from '../../platform/memory/fake-native.ts';
 import type { CodecValue } from '../../platform/messenger.ts';
-import { patchPlatform } from '../../platform/platform.ts';
 import type { LifecycleState } from '../../platform/ports.ts';
 import { TunnelState } from '../android-engine.ts';
 import { AndroidLog } from '../android-log.ts';
@@ -353,7 +352,7 @@ describe('loads', () => {
 
 describe('probe results', () => {
   it('repaint the whole screen, except on the locations page where only listeners of that location hear', () => {
-    home = new _VexaLumeHomeState(ui);
+    home = new _VexaLumeHomeState(ui, harness.services());
     const [screen, germany, poland] = [vi.fn(), vi.fn(), vi.fn()];
     home.subscribe(screen);
     home.subscribeLatencies(['Germany 1', 'Germany 2'], germany);
@@ -362,12 +361,13 @@ describe('probe results', () => {
     home._setLatency('Germany 1', 40);
     expect([screen.mock.calls.length, germany.mock.calls.length]).toEqual([1, 0]);
 
-    home._page = _Page.locations;
+    home._navigate(_Page.locations);
+    screen.mockClear();
     home._setLatency('Germany 2', 30);
     home._setLatency('Germany 2', null);
     stopPoland();
     home._setLatency('Poland 1', 10);
-    expect([screen.mock.calls.length, germany.mock.calls.length, poland.mock.calls.length]).toEqual([1, 2, 0]);
+    expect([screen.mock.calls.length, germany.mock.calls.length, poland.mock.calls.length]).toEqual([0, 2, 0]);
     expect(Object.fromEntries(home._pings)).toEqual({ 'Germany 1': 40, 'Poland 1': 10 });
   });
 });
@@ -592,8 +592,8 @@ describe('sign-in', () => {
   });
 
   it('a link the platform cannot open shows the notice', async () => {
+    harness.changes.links = { open: async () => false };
     await started();
-    patchPlatform({ links: { open: async () => false } });
     await home._external('https://vexalume.example/privacy');
     expect(ui.notices).toEqual(['Не удалось открыть ссылку.']);
   });
@@ -759,7 +759,7 @@ describe('split tunnelling', () => {
   it('adds the 100th rule from the site dialog', async () => {
     await started();
     home._preferences.rules = Array.from({ length: 99 }, (_, i) => rule(`site${i}.example`));
-    home._ruleMode = 'proxy';
+    home._setRuleMode('proxy');
     const adding = home._addRule();
     await vi.waitFor(() => expect(ui.kinds()).toEqual(['addSite']));
     ui.last().answer('new.example');
@@ -781,7 +781,7 @@ describe('split tunnelling', () => {
     await started();
     const apps: CodecValue = [{ package: 'org.example.app', name: 'Example' }, { package: 'no.name' }];
     native.handleHostMethodOffContract('installedApplications', () => apps);
-    home._ruleKind = 'app';
+    home._setRuleKind('app');
     home._preferences.rules = [
       new MobileRoutingRule({ value: 'org.example.app', kind: 'domain', mode: 'direct' }),
       new MobileRoutingRule({ value: 'org.example.other', kind: 'app', mode: 'proxy' }),
@@ -801,6 +801,20 @@ describe('split tunnelling', () => {
     native.fail('installedApplications');
     await home._chooseApp();
     expect(ui.notices).toEqual(['Не удалось получить список приложений устройства.']);
+  });
+});
+
+describe('the system back gesture', () => {
+  it.each([
+    [_Page.home, false, _Page.home],
+    [_Page.locations, true, _Page.home],
+    [_Page.settings, true, _Page.home],
+    [_Page.split, true, _Page.settings],
+  ])('on the %s page is taken: %s, and leads to %s', (page, taken, after) => {
+    home = new _VexaLumeHomeState(ui, harness.services());
+    home._navigate(page);
+    expect(home._systemBack()).toBe(taken);
+    expect(home._page).toBe(after);
   });
 });
 
@@ -836,7 +850,7 @@ describe('operations the views call', () => {
   ];
 
   it.each(cases)('$name changes the state, repaints and saves as the preference needs', ({ run, read, after, saved }) => {
-    home = new _VexaLumeHomeState(ui);
+    home = new _VexaLumeHomeState(ui, harness.services());
     home._preferences.rules = [rule, new MobileRoutingRule({ value: 'b.example', kind: 'domain', mode: 'direct' })];
     const save = vi.spyOn(home, '_save').mockResolvedValue();
     const repaint = vi.fn();

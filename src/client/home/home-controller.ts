@@ -1,33 +1,31 @@
-// The home controller: owns everything the home screen shows and runs every operation of the
-// client. It knows nothing of the UI framework; views read it after each change notification and
-// ask the screen for notices, dialogs, sheets and pages through the ScreenPort port.
+// The home controller: the face the views use. It holds no state of the subscription, the session,
+// the tunnel, the latencies, the preferences or the update check itself: each has one owner below
+// that runs its operations one at a time, and the controller reads them out and starts their
+// operations. What it owns is the screen's own: the page, the opened groups, the rule kind and mode,
+// the key's visibility and the start-up. It knows nothing of the UI framework; it asks the screen
+// for notices, dialogs, sheets and pages through the ScreenPort port.
 
-import { platform } from '../../platform/platform.ts';
 import type { LifecycleState } from '../../platform/ports.ts';
 import { ListenerSet } from '../../shared/listener-set.ts';
-import { AndroidEngine } from '../android-engine.ts';
-import { AndroidLog } from '../android-log.ts';
-import { AndroidUpdate, type AndroidRelease } from '../android-update.ts';
-import { platformCredentialStore, type CredentialStore } from '../credential-store.ts';
-import { FormatError } from '../../shared/errors.ts';
 import { hostCallbacks } from '../../shared/contract.ts';
-import { consumeTileConnect, setHostCallHandler } from '../host-channel.ts';
+import { AndroidEngine } from '../android-engine.ts';
+import type { AndroidRelease } from '../android-update.ts';
+import type { ClientServices } from '../client-services.ts';
+import type { CredentialStore } from '../credential-store.ts';
 import { MobilePreferences, type MobileRoutingRule, type PreferenceKey, type PreferencesFields, type RuleKind, type RuleMode } from '../mobile-preferences.ts';
-import {
-  normalizeSource,
-  subscriptionCacheKey,
-  subscriptionUrlKey,
-  SubscriptionService,
-  type VexalumeLocation,
-} from '../subscription.ts';
+import { subscriptionCacheKey, subscriptionUrlKey, SubscriptionService, type VexalumeLocation } from '../subscription.ts';
 import { decodeSubscriptionInfo, subscriptionInfoKey, type SubscriptionInfo } from '../subscription-info.ts';
 import { withStartupReads } from '../startup-reads.ts';
+import { CurrentSubscription } from './current-subscription.ts';
 import * as rules from './routing-rules.ts';
+import { SavedPreferences } from './saved-preferences.ts';
 import { Latencies, ServerRanking, type RankingOwner } from './server-ranking.ts';
-import * as signIn from './sign-in.ts';
+import { Session, type SessionHome } from './session.ts';
 import { TextController } from './text-controller.ts';
+import { Tunnel } from './tunnel.ts';
 import type { PageRequest, ScreenPort } from './screen-port.ts';
 import { unawaited } from './unawaited.ts';
+import { UpdateCheck } from './update-check.ts';
 
 export const _Page = { home: 'home', locations: 'locations', settings: 'settings', split: 'split' } as const;
 export type _Page = (typeof _Page)[keyof typeof _Page];
@@ -38,57 +36,26 @@ export type OpenablePage = Extract<PageRequest, { kind: 'updates' | 'deviceSetti
 const tickMs = 1000;
 const refreshMs = 3600 * 1000;
 
-export class _VexaLumeHomeState implements RankingOwner, signIn.SignInOwner, rules.RulesOwner {
-  private _storageInstance: CredentialStore | undefined;
-  private _subscriptionsInstance: SubscriptionService | undefined;
-  private _engineInstance: AndroidEngine | undefined;
-
-  get _storage(): CredentialStore {
-    this._storageInstance ??= platformCredentialStore();
-    return this._storageInstance;
-  }
-
-  get _subscriptions(): SubscriptionService {
-    this._subscriptionsInstance ??= new SubscriptionService(this._storage);
-    return this._subscriptionsInstance;
-  }
-
-  get _engine(): AndroidEngine {
-    this._engineInstance ??= new AndroidEngine();
-    return this._engineInstance;
-  }
-
+export class _VexaLumeHomeState implements RankingOwner, SessionHome, rules.RulesOwner {
+  readonly _storage: CredentialStore;
+  readonly _subscriptions: SubscriptionService;
+  readonly _engine: AndroidEngine;
   readonly _keyController = new TextController();
   readonly _pings = new Latencies();
   readonly _expanded = new Set<string>();
-  _preferences = new MobilePreferences();
-  _page: _Page = _Page.home;
-  _locations: readonly VexalumeLocation[] = [];
-  _subscriptionUrl: string | null = null;
-  /** The term and traffic of the last good download, when its answer reported them. */
-  _subscriptionInfo: SubscriptionInfo | null = null;
-  _loginError: string | null = null;
-  _notice: string | null = null;
-  _restoring = true;
-  _loading = false;
-  _keyVisible = false;
-  _pinging = false;
-  _reconnectNeeded = false;
-  _telegramBusy = false;
-  _ruleKind: RuleKind = 'domain';
-  _ruleMode: RuleMode = 'direct';
-  _loadGeneration = 0;
-  _pingGeneration = 0;
-  _connectedSince: Date | null = null;
-  _loadedAt: Date | null = null;
-  _ticker: ReturnType<typeof setInterval> | null = null;
-  _refreshTimer: ReturnType<typeof setInterval> | null = null;
-  _availableUpdate: AndroidRelease | null = null;
-  _connectTarget: VexalumeLocation | null = null;
-  /** The download under way, settled; a sign-out waits for it, so that its writes land first. */
-  _download: Promise<void> | null = null;
-  /** Counts the user's power, tile and location actions: a later one cancels what an earlier one left to do. */
-  private _tunnelAction = 0;
+
+  private readonly _subscription: CurrentSubscription;
+  private readonly _savedPreferences: SavedPreferences;
+  private readonly _ranking: ServerRanking;
+  private readonly _tunnel: Tunnel;
+  private readonly _session: Session;
+  private readonly _update: UpdateCheck;
+
+  #page: _Page = _Page.home;
+  #restoring = true;
+  #keyVisible = false;
+  #ruleKind: RuleKind = 'domain';
+  #ruleMode: RuleMode = 'direct';
 
   /** True from creation until `dispose`. */
   mounted = true;
@@ -98,18 +65,153 @@ export class _VexaLumeHomeState implements RankingOwner, signIn.SignInOwner, rul
   private readonly _listeners = new ListenerSet();
   /** Per location, so that a probe result reaches only the rows that show it. */
   private readonly _latencyListeners = new Map<string, ListenerSet>();
-  private readonly _ranking = new ServerRanking(this);
   private _started = false;
-  /** Sign-out is under way: a load would save the subscription again, a connect outlive it. */
-  _signingOut = false;
-  private _connectRunning = false;
+  private _ticker: (() => void) | null = null;
+  private _refreshTimer: (() => void) | null = null;
   private _unsubscribeLifecycle: (() => void) | null = null;
   private _unsubscribeEngine: (() => void) | null = null;
   private _unsubscribeKey: (() => void) | null = null;
 
-  constructor(readonly _ui: ScreenPort) {}
+  constructor(
+    readonly _ui: ScreenPort,
+    private readonly _services: ClientServices,
+  ) {
+    const now = () => _services.clock.now();
+    this._storage = _services.storage;
+    this._subscriptions = new SubscriptionService(this._storage);
+    this._engine = new AndroidEngine(_services);
+    this._subscription = new CurrentSubscription(this, this._subscriptions, _services.log, now);
+    this._savedPreferences = new SavedPreferences(this._storage);
+    this._ranking = new ServerRanking(this, this._pings, () => _services.net);
+    this._tunnel = new Tunnel(this, this._engine, now, () => {
+      const location = this._selected;
+      return location && { location, preferences: this._preferences.connectionPreferences() };
+    });
+    this._update = new UpdateCheck(this, _services.update, _services.log);
+    this._session = new Session(this, {
+      screen: _ui,
+      keyController: this._keyController,
+      subscription: this._subscription,
+      tunnel: this._tunnel,
+      ranking: this._ranking,
+      storage: this._storage,
+      subscriptions: this._subscriptions,
+      log: _services.log,
+    });
+  }
 
-  // ---- Views ------------------------------------------------------------------------------
+  // ---- What the views read ----------------------------------------------------------------
+
+  get _preferences(): MobilePreferences {
+    return this._savedPreferences.current;
+  }
+
+  get _page(): _Page {
+    return this.#page;
+  }
+
+  get _locations(): readonly VexalumeLocation[] {
+    return this._subscription.locations;
+  }
+
+  get _subscriptionUrl(): string | null {
+    return this._subscription.address;
+  }
+
+  get _subscriptionInfo(): SubscriptionInfo | null {
+    return this._subscription.info;
+  }
+
+  get _loginError(): string | null {
+    return this._subscription.loginError;
+  }
+
+  get _notice(): string | null {
+    return this._subscription.notice;
+  }
+
+  get _restoring(): boolean {
+    return this.#restoring;
+  }
+
+  get _loading(): boolean {
+    return this._subscription.loading;
+  }
+
+  get _keyVisible(): boolean {
+    return this.#keyVisible;
+  }
+
+  get _pinging(): boolean {
+    return this._ranking.pinging;
+  }
+
+  get _reconnectNeeded(): boolean {
+    return this._tunnel.reconnectNeeded;
+  }
+
+  get _telegramBusy(): boolean {
+    return this._session.telegramBusy;
+  }
+
+  get _ruleKind(): RuleKind {
+    return this.#ruleKind;
+  }
+
+  get _ruleMode(): RuleMode {
+    return this.#ruleMode;
+  }
+
+  get _loadGeneration(): number {
+    return this._subscription.generation;
+  }
+
+  get _pingGeneration(): number {
+    return this._ranking.generation;
+  }
+
+  get _connectedSince(): Date | null {
+    return this._tunnel.connectedSince;
+  }
+
+  get _loadedAt(): Date | null {
+    return this._subscription.loadedAt;
+  }
+
+  get _availableUpdate(): AndroidRelease | null {
+    return this._update.available;
+  }
+
+  get _connectTarget(): VexalumeLocation | null {
+    return this._tunnel.connectTarget;
+  }
+
+  /** The download under way, settled; a sign-out waits for it, so that its writes land first. */
+  get _download(): Promise<void> | null {
+    return this._subscription.download;
+  }
+
+  /** A sign-out, or the finishing of one the app's end cut short, is under way. */
+  get _signingOut(): boolean {
+    return this._session.signingOut;
+  }
+
+  /** Also while a connect or stop of ours is on its way that a plugin event made look settled. */
+  get _busy(): boolean {
+    return this._tunnel.busy;
+  }
+
+  get _connected(): boolean {
+    return this._tunnel.connected;
+  }
+
+  get _tunnelActive(): boolean {
+    return this._tunnel.active;
+  }
+
+  get _activeLocationName(): string | null {
+    return this._tunnel.activeLocationName;
+  }
 
   /** Subscribes to repaints; returns the function that unsubscribes. */
   readonly subscribe = (listener: () => void): (() => void) => this._listeners.add(listener);
@@ -133,16 +235,19 @@ export class _VexaLumeHomeState implements RankingOwner, signIn.SignInOwner, rul
     return () => unsubscribes.forEach((unsubscribe) => unsubscribe());
   };
 
-  /**
-   * Records one probe result. The locations page follows each location's latency on its own, and
-   * nothing else there shows latencies, so only that location's listeners hear of it; elsewhere the
-   * choice and the best row follow the ranking, and the whole screen repaints.
-   */
+  /** Records one probe result (null: none). */
   _setLatency(name: string, latency: number | null): void {
-    if (latency === null) this._pings.delete(name);
-    else this._pings.set(name, latency);
+    this._ranking.setLatency(name, latency);
+  }
+
+  /**
+   * The locations page follows each location's latency on its own, and nothing else there shows
+   * latencies, so only that location's listeners hear of it; elsewhere the choice and the best row
+   * follow the ranking, and the whole screen repaints.
+   */
+  _latencyChanged(name: string): void {
     if (!this.mounted) return;
-    if (this._page !== _Page.locations) {
+    if (this.#page !== _Page.locations) {
       this._setState();
       return;
     }
@@ -157,56 +262,39 @@ export class _VexaLumeHomeState implements RankingOwner, signIn.SignInOwner, rul
     this._listeners.notify();
   }
 
-  /** Also while a connect of ours runs that a plugin event made look stopped. */
-  get _busy(): boolean {
-    const state = this._engine.state;
-    return state === 'connecting' || state === 'disconnecting' || this._connectRunning;
-  }
-
-  get _connected(): boolean {
-    return this._engine.state === 'connected';
-  }
-
-  get _tunnelActive(): boolean {
-    return this._busy || this._connected;
-  }
-
-  get _activeLocationName(): string | null {
-    return this._engine.activeLocationName() ?? null;
-  }
-
   // ---- Start-up and disposal --------------------------------------------------------------
 
   /** Start-up; runs once, when the home screen is shown. */
   start(): void {
     if (this._started || !this.mounted) return;
     this._started = true;
-    this._unsubscribeLifecycle = platform().lifecycle.subscribe((state) => this._lifecycleChanged(state));
+    const { lifecycle, clock, host } = this._services;
+    this._unsubscribeLifecycle = lifecycle.subscribe((state) => this._lifecycleChanged(state));
     this._unsubscribeEngine = this._engine.addListener(() => this._engineChanged());
     this._unsubscribeKey = this._keyController.addListener(() => this._setState());
-    this._ticker = setInterval(() => {
-      if (this.mounted && this._engine.state === 'connected') this._setState();
-    }, tickMs);
-    this._refreshTimer = setInterval(() => unawaited(this._refresh()), refreshMs);
+    this._ticker = clock.every(tickMs, () => {
+      if (this.mounted && this._connected) this._setState();
+    });
+    this._refreshTimer = clock.every(refreshMs, () => unawaited(this._refresh()));
     unawaited(this._restore());
-    setHostCallHandler(async (method) => {
+    host.setCallHandler(async (method) => {
       if (method === hostCallbacks.tileConnect) await this._consumeTileRequest();
     });
   }
 
   dispose(): void {
     if (!this.mounted) return;
-    if (this._started) setHostCallHandler(null);
+    if (this._started) this._services.host.setCallHandler(null);
     this._unsubscribeLifecycle?.();
-    this._loadGeneration++;
-    this._pingGeneration++;
-    if (this._ticker !== null) clearInterval(this._ticker);
-    if (this._refreshTimer !== null) clearInterval(this._refreshTimer);
+    this._subscription.supersede();
+    this._ranking.cancel();
+    this._ticker?.();
+    this._refreshTimer?.();
     this._ticker = this._refreshTimer = null;
     this._unsubscribeKey?.();
     this._keyController.dispose();
     this._unsubscribeEngine?.();
-    this._engineInstance?.dispose();
+    this._engine.dispose();
     this.mounted = false;
     this._listeners.clear();
     this._latencyListeners.clear();
@@ -215,7 +303,8 @@ export class _VexaLumeHomeState implements RankingOwner, signIn.SignInOwner, rul
   _lifecycleChanged(state: LifecycleState): void {
     if (state !== 'resumed' || !this.mounted) return;
     unawaited(this._consumeTileRequest());
-    if (this._loadedAt !== null && Date.now() - this._loadedAt.getTime() < refreshMs) return;
+    const loadedAt = this._loadedAt;
+    if (loadedAt !== null && this._services.clock.now().getTime() - loadedAt.getTime() < refreshMs) return;
     unawaited(this._refresh());
   }
 
@@ -235,179 +324,108 @@ export class _VexaLumeHomeState implements RankingOwner, signIn.SignInOwner, rul
       const info = saved !== null ? decodeSubscriptionInfo(await infoRead, saved) : null;
       const leftover = saved === null && ((await storage.read(subscriptionCacheKey).catch(() => null)) !== null || (await infoRead) !== null);
       if (!this.mounted) return;
+      const engineRestored = this._engine.restore().catch(() => this._services.log.add('Не удалось восстановить состояние VPN'));
+      // Under way before the login view shows: a sign-in made there waits for it.
+      const finishing = saved === null ? this._session.finishSignOut(leftover, engineRestored) : null;
       this._setState(() => {
-        this._preferences = preferences;
-        this._subscriptionUrl = saved;
-        this._subscriptionInfo = info;
-        this._locations = cached;
-        this._restoring = saved !== null && cached.length === 0;
+        this._savedPreferences.restored(preferences);
+        this._subscription.restored({ address: saved, info, locations: cached });
+        this.#restoring = saved !== null && cached.length === 0;
       });
-      try {
-        await this._engine.restore();
-      } catch {
-        AndroidLog.add('Не удалось восстановить состояние VPN');
-      }
+      await engineRestored;
       if (!this.mounted) return;
-      if (saved === null) await signIn.finishSignOut(this, leftover);
-      else {
+      if (finishing) await finishing;
+      else if (saved !== null) {
         const load = this._load(saved, { silent: true });
         if (cached.length === 0) await load;
       }
-      if (this.mounted) this._setState(() => (this._restoring = false));
+      if (this.mounted) this._setState(() => (this.#restoring = false));
       this._engineChanged();
       await this._consumeTileRequest();
     } catch {
       if (this.mounted) {
-        this._setState(() => {
-          this._restoring = false;
-          this._notice = 'Не удалось восстановить сохранённые данные.';
-        });
+        this._setState(() => (this.#restoring = false));
+        this._subscription.showNotice('Не удалось восстановить сохранённые данные.');
         // The engine needs none of it: it still finds a running tunnel and drops a connect's stray file.
-        await this._engine.restore().catch(() => AndroidLog.add('Не удалось восстановить состояние VPN'));
+        await this._engine.restore().catch(() => this._services.log.add('Не удалось восстановить состояние VPN'));
       }
       return;
     }
-    try {
-      const release = await AndroidUpdate.check();
-      if (release !== null && this.mounted) this._setState(() => (this._availableUpdate = release));
-    } catch {
-      AndroidLog.add('Проверка обновления недоступна');
-    }
+    await this._update.check();
   }
 
   // ---- Subscription -----------------------------------------------------------------------
 
   async _load(source: string, { silent = false }: { silent?: boolean } = {}): Promise<void> {
-    if (this._loading || this._signingOut || !this.mounted) return;
-    const generation = ++this._loadGeneration;
-    const current = () => this.mounted && generation === this._loadGeneration;
-    this._setState(() => {
-      this._loading = true;
-      this._loginError = null;
-    });
-    try {
-      const address = normalizeSource(source);
-      const download = this._subscriptions.download(address);
-      const settled = (this._download = download.then(
-        () => {},
-        () => {},
-      ));
-      void settled.then(() => {
-        if (this._download === settled) this._download = null;
-      });
-      const { locations, info } = await download;
-      if (!current()) return;
-      this._setState(() => {
-        this._locations = locations;
-        this._subscriptionUrl = address;
-        this._subscriptionInfo = info;
+    // A sign-out under way takes nothing more; the finishing of an interrupted one is waited for.
+    if (this._session.state === 'signingOut') return;
+    const taken = await this._subscription.load(source, {
+      silent,
+      after: this._session.finishing,
+      loaded: (locations) => {
         this._keyController.clear();
-        this._notice = null;
-        this._loadedAt = new Date();
         const preferences = this._preferences;
         if (!preferences.automatic && !locations.some((location) => location.name === preferences.selectedName)) {
           preferences.automatic = true;
         }
-      });
-      unawaited(this._measurePings());
-      unawaited(this._consumeTileRequest());
-      AndroidLog.add(`Подписка обновлена: ${locations.length} локаций`);
-    } catch (error) {
-      if (!current()) return;
-      const message =
-        error instanceof FormatError ? error.message : 'Не удалось загрузить подписку. Проверьте интернет и повторите.';
-      this._setState(() => {
-        if (silent) this._notice = message;
-        else this._loginError = message;
-      });
-    } finally {
-      if (current()) this._setState(() => (this._loading = false));
-    }
+      },
+    });
+    if (!taken) return;
+    unawaited(this._measurePings());
+    unawaited(this._consumeTileRequest());
   }
 
   async _refresh(): Promise<void> {
-    if (this._subscriptionUrl === null || this._loading || !this.mounted) return;
-    await this._load(this._subscriptionUrl, { silent: true });
+    const address = this._subscriptionUrl;
+    if (address === null || this._loading || !this.mounted) return;
+    await this._load(address, { silent: true });
   }
 
   // ---- Tunnel -----------------------------------------------------------------------------
 
   async _consumeTileRequest(): Promise<void> {
-    if (!this.mounted || this._restoring || this._signingOut || this._locations.length === 0) return;
+    if (!this.mounted || this.#restoring || this._signingOut || this._locations.length === 0) return;
     if (this._busy) return;
-    const requested = await consumeTileConnect();
-    if (requested && this.mounted && this._engine.state !== 'connected') await this._toggle();
+    const requested = await this._services.host.consumeTileConnect();
+    if (requested && this.mounted && !this._connected) await this._toggle();
   }
 
   /** The power button and the tile. */
   async _toggle(): Promise<void> {
     if (this._busy || this._signingOut) return;
-    this._tunnelAction++;
-    if (this._engine.state === 'connected') await this._engine.disconnect();
-    else await this._connectSelected();
-  }
-
-  private async _connectSelected(): Promise<void> {
-    if (this._busy || this._signingOut) return;
-    const engine = this._engine;
-    const location = this._selected;
-    if (location === null) return;
-    this._setState(() => {
-      this._reconnectNeeded = false;
-      this._connectTarget = location;
-    });
-    const preferences = this._preferences;
-    this._connectRunning = true;
-    try {
-      await engine.connect({ location, ...preferences.connectionPreferences() });
-    } finally {
-      this._connectRunning = false;
-      // The engine's last change came while the connect still counted as running.
-      this._setState();
-    }
+    await this._tunnel.toggle();
   }
 
   async _select(location: VexalumeLocation | null): Promise<void> {
     if (this._busy) return;
-    const wasConnected = this._connected;
-    const action = ++this._tunnelAction;
+    // A power tap, a stop from outside or another choice meanwhile has the last word.
+    const wish = this._connected ? this._tunnel.wishAgain() : null;
     this._setState(() => {
       this._preferences.automatic = location === null;
       this._preferences.selectedName = location?.name;
-      this._page = _Page.home;
+      this.#page = _Page.home;
     });
     await this._save({ connectionChange: false });
-    // A power tap or another choice meanwhile has the last word.
-    if (wasConnected && this.mounted && action === this._tunnelAction) await this._reconnect();
+    if (wish !== null && this.mounted && !this._signingOut) await this._tunnel.reconnectFor(wish);
   }
 
   async _reconnect(): Promise<void> {
     if (this._busy || this._signingOut) return;
-    const action = ++this._tunnelAction;
-    await this._engine.disconnect();
-    if (this.mounted && action === this._tunnelAction && this._engine.state === 'disconnected') await this._connectSelected();
+    await this._tunnel.reconnect();
   }
 
   /** The one way the pages store the preferences; a failure keeps the change in memory. */
   async _save({ connectionChange = true }: { connectionChange?: boolean } = {}): Promise<void> {
-    if (connectionChange && this._connected) this._setState(() => (this._reconnectNeeded = true));
+    if (connectionChange) this._tunnel.connectionChanged();
     try {
-      await this._preferences.save(this._storage);
+      await this._savedPreferences.save();
     } catch {
       this._message('Не удалось сохранить настройки.');
     }
   }
 
   _engineChanged(): void {
-    if (!this.mounted) return;
-    this._setState(() => {
-      const state = this._engine.state;
-      if (state === 'connected') {
-        this._connectedSince = this._engine.connectedAt() ?? this._connectedSince ?? new Date();
-      } else if (state === 'disconnected' || state === 'failed') {
-        this._connectedSince = null;
-      }
-    });
+    this._tunnel.engineChanged();
   }
 
   /** The one way to show a transient notice. */
@@ -438,7 +456,7 @@ export class _VexaLumeHomeState implements RankingOwner, signIn.SignInOwner, rul
   async _external(link: string): Promise<void> {
     let opened = false;
     try {
-      opened = (await platform().links.open(new URL(link).href)) === true;
+      opened = (await this._services.links.open(new URL(link).href)) === true;
     } catch {
       opened = false;
     }
@@ -446,7 +464,7 @@ export class _VexaLumeHomeState implements RankingOwner, signIn.SignInOwner, rul
   }
 
   _navigate(page: _Page): void {
-    this._setState(() => (this._page = page));
+    this._setState(() => (this.#page = page));
   }
 
   /** Pushes a page over the home screen; completes when it has been closed. */
@@ -456,7 +474,17 @@ export class _VexaLumeHomeState implements RankingOwner, signIn.SignInOwner, rul
 
   /** The header's back button and the system back gesture on every page but home. */
   _back(): void {
-    this._navigate(this._page === _Page.split ? _Page.settings : _Page.home);
+    this._navigate(this.#page === _Page.split ? _Page.settings : _Page.home);
+  }
+
+  /**
+   * The system back gesture: back a page, answering true; on the home page it is not taken, and
+   * the phone leaves the app (a browser has nothing to leave to).
+   */
+  _systemBack(): boolean {
+    if (this._page === _Page.home) return false;
+    this._back();
+    return true;
   }
 
   /** Opens the country group on the locations page, or closes it when it was open. */
@@ -478,22 +506,27 @@ export class _VexaLumeHomeState implements RankingOwner, signIn.SignInOwner, rul
   // ---- Sign-in ----------------------------------------------------------------------------
 
   _login(): Promise<void> {
-    return signIn.login(this);
+    return this._session.login();
   }
 
   /** Shows the access key in clear, or hides it again. */
   _toggleKeyVisible(): void {
-    this._setState(() => (this._keyVisible = !this._keyVisible));
+    this._setState(() => (this.#keyVisible = !this.#keyVisible));
   }
 
   _telegram(): Promise<void> {
-    return signIn.telegram(this);
+    return this._session.telegram();
+  }
+
+  /** Signed out: the home page, which shows the login view. */
+  _signedOut(): void {
+    this.#page = _Page.home;
   }
 
   // ---- Settings ---------------------------------------------------------------------------
 
   _logout(): Promise<void> {
-    return signIn.logout(this);
+    return this._session.logout();
   }
 
   /** A sheet that picks one of `options`; a dismissed sheet changes and saves nothing. */
@@ -517,12 +550,12 @@ export class _VexaLumeHomeState implements RankingOwner, signIn.SignInOwner, rul
 
   /** The kind of rule the split view shows and adds. */
   _setRuleKind(kind: RuleKind): void {
-    this._setState(() => (this._ruleKind = kind));
+    this._setState(() => (this.#ruleKind = kind));
   }
 
   /** The mode of rule the split view shows and adds. */
   _setRuleMode(mode: RuleMode): void {
-    this._setState(() => (this._ruleMode = mode));
+    this._setState(() => (this.#ruleMode = mode));
   }
 
   _setSplitTunnel(enabled: boolean): void {
@@ -547,5 +580,10 @@ export class _VexaLumeHomeState implements RankingOwner, signIn.SignInOwner, rul
 
   _chooseApp(): Promise<void> {
     return rules.chooseApp(this);
+  }
+
+  /** The apps of the device, for the app picker. */
+  _installedApplications(): ReturnType<ClientServices['host']['installedApplications']> {
+    return this._services.host.installedApplications();
   }
 }

@@ -3,13 +3,15 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { sendStartupReads } from '../startup-reads.ts';
 import { platformCredentialStore } from '../credential-store.ts';
-import { stopFailedMessage, TunnelState } from '../android-engine.ts';
-import { subscriptionCacheKey, subscriptionUrlKey } from '../stored-keys.ts';
+import { connectFailedMessage, startReportMs, stopFailedMessage, TunnelState } from '../android-engine.ts';
+import { dnsProviders } from '../mobile-preferences.ts';
+import { deviceIdKey, subscriptionCacheKey, subscriptionUrlKey } from '../stored-keys.ts';
 import { hostMethods } from '../../shared/contract.ts';
 import type { _VexaLumeHomeState } from './home-controller.ts';
 import { subscriptionBaseUrl } from '../build-settings.ts';
 import { encodeJson } from '../../shared/json.ts';
 import { ControllerHarness } from '../testing/controller-harness.ts';
+import { ManualClock } from '../testing/manual-clock.ts';
 import { deferred, type FakeAnswer } from '../testing/fake-http.ts';
 import { subscriptionText } from '../testing/subscription-fixture.ts';
 import { runQueuedWork as flush } from '../../shared/testing/run-queued-work.ts';
@@ -206,7 +208,7 @@ describe('overlaps that once went wrong', () => {
       },
     ],
     [
-      'a sign-out that the app\'s end cut off among its profile deletions leaves no record or file behind',
+      'a sign-out that the app\'s end cut off among its profile deletions leaves no record, profile file or using configuration behind',
       async () => {
         await connected();
         rig.native.gate = (method) => (method === 'delete' ? new Promise(() => {}) : undefined);
@@ -218,7 +220,144 @@ describe('overlaps that once went wrong', () => {
         await vi.waitFor(async () => expect(await rig.leftovers()).toEqual([]));
       },
     ],
+    [
+      'a sign-out whose file deletion fails leaves nothing behind once the next start has run',
+      async () => {
+        await connected();
+        rig.native.fail('delete');
+        await home._logout();
+        expect(rig.screen.notices).toEqual(['Не удалось завершить выход.']);
+        expect(home._subscriptionUrl).toBeNull();
+        rig.native.succeed('delete');
+        home = rig.restart();
+        await settled();
+        await vi.waitFor(async () => expect(await rig.leftovers()).toEqual([]));
+      },
+    ],
+    [
+      'a key sign-in made while the next start still finishes an interrupted sign-out keeps what it stores',
+      async () => {
+        await connected();
+        rig.native.handleHostMethod(hostMethods.writeSecret, (call) => (call.args.key === subscriptionCacheKey ? new Promise(() => {}) : rig.writeSecret(call)));
+        void home._logout();
+        await vi.waitFor(() => expect(rig.secrets.has(subscriptionUrlKey)).toBe(false));
+        await flush();
+        // The finishing's deletion of the cache is slow.
+        const deletion = deferred<void>();
+        let deleting = false;
+        rig.native.handleHostMethod(hostMethods.writeSecret, async (call) => {
+          if (call.args.key === subscriptionCacheKey && call.args.value === null) {
+            deleting = true;
+            await deletion.promise;
+          }
+          return rig.writeSecret(call);
+        });
+        home = rig.restart();
+        await vi.waitFor(() => expect(deleting).toBe(true));
+        expect([home._restoring, home._subscriptionUrl]).toEqual([false, null]);
+        home._keyController.text = 'AbCdEfGhIjKlMnOp';
+        const login = home._login();
+        await flush();
+        deletion.resolve();
+        await login;
+        await settled();
+        expect(home._subscriptionUrl).toBe(address);
+        expect([rig.secrets.get(subscriptionUrlKey), rig.secrets.has(subscriptionCacheKey)]).toEqual([address, true]);
+        await home._toggle();
+        await rig.native.sync();
+        expect([rig.native.state, home._connected]).toEqual(['Started', true]);
+      },
+    ],
+    ...(
+      [
+        ['a DNS choice', () => home._chooseValue('DNS', dnsProviders, home._preferences.dns, (key) => (home._preferences.dns = key))],
+        ['a site rule', () => home._addRule()],
+      ] as const
+    ).map(
+      ([change, make]) =>
+        [
+          `${change} made while the tunnel is connecting raises the reconnect banner once it is up`,
+          async () => {
+            rig.screen.choose = () => 'google';
+            rig.screen.site = 'example.org';
+            home = rig.start();
+            await settled();
+            const releaseStart = rig.native.hold('startVpn');
+            const tap = home._toggle();
+            await vi.waitFor(() => expect(rig.native.journal).toContain('startVpn'));
+            await make();
+            releaseStart();
+            await tap;
+            expect([home._connected, home._reconnectNeeded]).toEqual([true, true]);
+          },
+        ] as const,
+    ),
+    [
+      'a start that the native side takes but never reports ends as a failed connect with a stop tried',
+      async () => {
+        const clock = new ManualClock();
+        rig.changes.clock = clock;
+        rig.native.startSilently = true;
+        home = rig.start();
+        await settled();
+        void home._toggle();
+        await vi.waitFor(() => expect(rig.native.journal).toContain('startVpn'));
+        await flush();
+        expect(home._busy).toBe(true);
+        clock.advance(startReportMs);
+        await vi.waitFor(() => expect(home._busy).toBe(false));
+        expect([home._engine.state, home._engine.message]).toEqual([TunnelState.failed, connectFailedMessage]);
+        expect(rig.native.journal.filter((call) => call === 'stopVpn')).toHaveLength(1);
+        // The power button and the sign-out work again.
+        rig.native.startSilently = false;
+        await home._toggle();
+        expect(home._connected).toBe(true);
+        await home._logout();
+        expect([home._subscriptionUrl, rig.native.state]).toEqual([null, 'Stopped']);
+      },
+    ],
+    [
+      'a tunnel stopped from outside the app while a location choice is saved stays off',
+      async () => {
+        await connected();
+        const release = rig.native.hold('writeSecret');
+        const choice = home._select(home._locations[1]);
+        // The notification's stop button, the tile or the system's settings.
+        rig.native.sendState('Stopping');
+        rig.native.sendState('Stopped');
+        await vi.waitFor(() => expect(home._engine.state).toBe(TunnelState.disconnected));
+        release();
+        await choice;
+        await rig.native.sync();
+        expect([rig.native.state, home._engine.state, starts()]).toEqual(['Stopped', TunnelState.disconnected, 1]);
+      },
+    ],
   ] as const)('%s', async (_name, run) => {
     await run();
+  });
+});
+
+describe('a fresh install', () => {
+  it('has one device id when a Telegram sign-in starts while a key sign-in is on its way', async () => {
+    rig.secrets.clear();
+    home = rig.start();
+    await settled();
+    // Both reads of the device id are on their way together.
+    const releaseReads = rig.native.hold('readSecret');
+    home._keyController.text = 'AbCdEfGhIjKlMnOp';
+    const login = home._login();
+    await vi.waitFor(() => expect(rig.native.journal.filter((call) => call === 'host readSecret').length).toBeGreaterThan(0));
+    const telegram = home._telegram();
+    await flush();
+    releaseReads();
+    await login;
+    await vi.waitFor(() => expect(rig.screen.kinds()).toContain('telegram'));
+    const page = rig.screen.requests.find((request) => request.request.kind === 'telegram')!;
+    const sent = rig.http.requests.find((request) => request.url === address)?.headers?.['x-hwid'];
+    expect(sent).toBeDefined();
+    expect([(page.request as { deviceId: string }).deviceId, rig.secrets.get(deviceIdKey)]).toEqual([sent, sent]);
+    expect(rig.secretWrites.filter((key) => key === deviceIdKey)).toHaveLength(1);
+    page.answer(null);
+    await telegram;
   });
 });

@@ -1,7 +1,7 @@
 // Adding split tunnelling rules: a site from the dialog or an app from the device's list, at most
 // 100 rules, a newer rule replacing one of the same value and kind.
 
-import { installedApplications } from '../host-channel.ts';
+import type { InstalledApplication } from '../host-channel.ts';
 import {
   maxRules,
   MobileRoutingRule,
@@ -24,6 +24,7 @@ export interface RulesOwner {
   _setState(change?: () => void): void;
   _save(): Promise<void>;
   _message(text: string): void;
+  _installedApplications(): Promise<InstalledApplication[]>;
 }
 
 export async function addRule(owner: RulesOwner): Promise<void> {
@@ -54,7 +55,7 @@ export function putRule(owner: RulesOwner, rule: MobileRoutingRule): void {
 
 export async function chooseApp(owner: RulesOwner): Promise<void> {
   try {
-    const apps = await installedApplications();
+    const apps = await owner._installedApplications();
     if (!owner.mounted) return;
     const added = new Map(owner._preferences.rules.filter((rule) => rule.kind === 'app').map((rule) => [rule.value, rule.mode]));
     const app = await owner._ui.push({ kind: 'appPicker', apps, added });

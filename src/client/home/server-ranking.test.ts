@@ -18,6 +18,11 @@ interface FakeOwner extends RankingOwner {
   _connectTarget: VexalumeLocation | null;
   _tunnelActive: boolean;
   _activeLocationName: string | null;
+  /** The latencies the ranking is given, and the ranking made over this owner. */
+  _pings: Latencies;
+  ranking?: ServerRanking;
+  readonly _pinging: boolean | undefined;
+  readonly _pingGeneration: number | undefined;
   repaints: number;
 }
 
@@ -32,8 +37,12 @@ function owner(locations: VexalumeLocation[], pings: Record<string, number> = {}
     mounted: true,
     _locations: locations,
     _pings: latencies(pings),
-    _pinging: false,
-    _pingGeneration: 0,
+    get _pinging() {
+      return this.ranking?.pinging;
+    },
+    get _pingGeneration() {
+      return this.ranking?.generation;
+    },
     _preferences: { automatic: true },
     _connectTarget: null,
     _tunnelActive: false,
@@ -43,12 +52,20 @@ function owner(locations: VexalumeLocation[], pings: Record<string, number> = {}
       change?.();
       this.repaints++;
     },
-    _setLatency(name, latency) {
-      if (latency === null) this._pings.delete(name);
-      else this._pings.set(name, latency);
+    _latencyChanged() {
       this.repaints++;
     },
   };
+}
+
+const noNet: NetPort = {
+  connect: () => Promise.reject(new Error('no probes in this test')),
+};
+
+/** The ranking over the owner's latencies, kept with the owner. */
+function rankingOf(state: FakeOwner, net: () => NetPort = () => noNet): ServerRanking {
+  state.ranking = new ServerRanking(state, state._pings, net);
+  return state.ranking;
 }
 
 /** A TCP port whose attempts the test settles by hand. */
@@ -87,7 +104,7 @@ describe('probe run', () => {
     const locations = names.map((name) => location(name));
     const state = owner(locations, { 'Finland 1': 12, 'Gone 1': 7 });
     const net = new ManualNet();
-    const run = new ServerRanking(state, () => net).measurePings();
+    const run = rankingOf(state, () => net).measurePings();
     await runQueuedWork();
     expect(state._pinging).toBe(true);
     expect(net.attempts.map((a) => a.host)).toEqual(['germany1.test', 'germany2.test', 'finland1.test']);
@@ -118,7 +135,7 @@ describe('probe run', () => {
     try {
       const state = owner([location('Germany 1')], { 'Germany 1': 30 });
       const silent: NetPort = { connect: () => new Promise(() => {}) };
-      const run = new ServerRanking(state, () => silent).measurePings();
+      const run = rankingOf(state, () => silent).measurePings();
       await vi.advanceTimersByTimeAsync(2999);
       expect(state._pinging).toBe(true);
       await vi.advanceTimersByTimeAsync(1);
@@ -133,7 +150,7 @@ describe('probe run', () => {
   it('drops the results of a superseded run and leaves _pinging to the newer one', async () => {
     const state = owner([location('Germany 1'), location('Finland 1')]);
     const net = new ManualNet();
-    const ranking = new ServerRanking(state, () => net);
+    const ranking = rankingOf(state, () => net);
     const first = ranking.measurePings();
     await runQueuedWork();
     const second = ranking.measurePings();
@@ -156,7 +173,7 @@ describe('probe run', () => {
   it('touches nothing once the owner is gone', async () => {
     const state = owner([location('Germany 1')], { 'Germany 1': 9 });
     const net = new ManualNet();
-    const run = new ServerRanking(state, () => net).measurePings();
+    const run = rankingOf(state, () => net).measurePings();
     await runQueuedWork();
     state.mounted = false;
     const repaints = state.repaints;
@@ -169,7 +186,7 @@ describe('probe run', () => {
 
   it('does nothing without locations', async () => {
     const state = owner([]);
-    const ranking = new ServerRanking(state, () => new ManualNet());
+    const ranking = rankingOf(state, () => new ManualNet());
     await ranking.measurePings();
     expect(state._pinging).toBe(false);
     expect(state._pingGeneration).toBe(0);
@@ -194,7 +211,7 @@ describe('probe run', () => {
       const up = location('Germany 1', open, '127.0.0.1');
       const down = location('Finland 1', closed, '127.0.0.1');
       const state = owner([down, up], { 'Finland 1': 15 });
-      const ranking = new ServerRanking(state, () => new NodeNet());
+      const ranking = rankingOf(state, () => new NodeNet());
       await ranking.measurePings();
 
       expect(state._pings.has('Finland 1')).toBe(false);
@@ -213,7 +230,7 @@ describe('ranking and choice', () => {
     ['unmeasured behind measured', { 'Poland 1': 900 }, ['Poland 1', 'Germany 1', 'Germany 2', 'Finland 1']],
   ])('%s', (_, pings, expected) => {
     const state = owner([a1, a2, b1, c1], pings);
-    const ranking = new ServerRanking(state);
+    const ranking = rankingOf(state);
     expect(ranking.ranked().map((l) => l.name)).toEqual(expected);
     expect(state._locations.map((l) => l.name)).toEqual(['Germany 1', 'Germany 2', 'Finland 1', 'Poland 1']);
   });
@@ -228,7 +245,7 @@ describe('ranking and choice', () => {
   ])('selected — %s', (_, preferences, active, activeName, target, expected) => {
     const state = owner([a1, a2, b1, c1], { 'Poland 1': 3, 'Germany 1': 9 });
     Object.assign(state, { _preferences: preferences, _tunnelActive: active, _activeLocationName: activeName, _connectTarget: target });
-    expect(new ServerRanking(state).selected()?.name).toBe(expected);
+    expect(rankingOf(state).selected()?.name).toBe(expected);
   });
 
   it.each([
@@ -238,12 +255,12 @@ describe('ranking and choice', () => {
   ])('best — %s', (_, selectedName, expected) => {
     const state = owner([a1, a2, b1, c1], { 'Germany 1': 10, 'Germany 2': 20, 'Finland 1': 30, 'Poland 1': 40 });
     state._preferences = { automatic: false, selectedName };
-    expect(new ServerRanking(state).best().map((l) => l.name)).toEqual(expected);
+    expect(rankingOf(state).best().map((l) => l.name)).toEqual(expected);
   });
 
   it('ranks once per change of the list or a latency, however often the screen asks', () => {
     const state = owner([a1, a2, b1, c1], { 'Finland 1': 5 });
-    const ranking = new ServerRanking(state);
+    const ranking = rankingOf(state);
     const names = () => ranking.ranked().map((l) => l.name);
     expect(names()).toEqual(['Finland 1', 'Germany 1', 'Germany 2', 'Poland 1']);
     const lookups = vi.spyOn(state._pings, 'get');
@@ -265,7 +282,7 @@ describe('ranking and choice', () => {
   it('best of a single country has one entry', () => {
     const state = owner([a1, a2], { 'Germany 2': 1 });
     state._preferences = { automatic: false, selectedName: 'Germany 1' };
-    expect(new ServerRanking(state).best().map((l) => l.name)).toEqual(['Germany 2']);
+    expect(rankingOf(state).best().map((l) => l.name)).toEqual(['Germany 2']);
   });
 });
 

@@ -1,7 +1,6 @@
 // Latency probing and the choice of the location: TCP connect times per location name, the ranking
 // by them, the location the client shows and connects to, and the row of best servers.
 
-import { platform } from '../../platform/platform.ts';
 import type { NetPort } from '../../platform/ports.ts';
 import { ListenerSet } from '../../shared/listener-set.ts';
 import { countryName } from '../countries.ts';
@@ -93,13 +92,10 @@ export class Latencies extends Map<string, number> {
   }
 }
 
-/** The controller state this unit reads and writes. */
+/** What the ranking reads of the controller, and how it tells of a change. */
 export interface RankingOwner {
   readonly mounted: boolean;
   readonly _locations: readonly VexalumeLocation[];
-  readonly _pings: Latencies;
-  _pinging: boolean;
-  _pingGeneration: number;
   readonly _preferences: { readonly automatic: boolean; readonly selectedName?: string | null };
   readonly _connectTarget: VexalumeLocation | null;
   /** The tunnel is connected, connecting or disconnecting. */
@@ -108,38 +104,66 @@ export interface RankingOwner {
   readonly _activeLocationName: string | null;
   /** Applies the change (if any) and repaints. */
   _setState(change?: () => void): void;
-  /** Records one probe result (null: none) and repaints what shows it. */
-  _setLatency(name: string, latency: number | null): void;
+  /** One probe result changed; repaints what shows it. */
+  _latencyChanged(name: string): void;
 }
 
+/** Owns the probe runs (one current at a time) and the ranking made from their latencies. */
 export class ServerRanking {
+  private _pinging = false;
+  private _generation = 0;
   // The last ranking and what it was made from; every render of the screen asks for it.
   private _rankedFrom: { locations: readonly VexalumeLocation[]; revision: number } | null = null;
   private _rankedList: readonly VexalumeLocation[] = [];
 
   constructor(
     private readonly _owner: RankingOwner,
-    private readonly _net: () => NetPort = () => platform().net,
+    readonly latencies: Latencies,
+    private readonly _net: () => NetPort,
   ) {}
+
+  /** A probe run is in progress. */
+  get pinging(): boolean {
+    return this._pinging;
+  }
+
+  /** The number of the latest probe run. */
+  get generation(): number {
+    return this._generation;
+  }
+
+  /** The run under way drops what it still measures; with `forget`, the latencies go too (sign-out). */
+  cancel({ forget = false }: { forget?: boolean } = {}): void {
+    this._generation++;
+    this._pinging = false;
+    if (forget) this.latencies.clear();
+  }
+
+  /** Records one probe result (null: none) and tells the owner. */
+  setLatency(name: string, latency: number | null): void {
+    if (latency === null) this.latencies.delete(name);
+    else this.latencies.set(name, latency);
+    this._owner._latencyChanged(name);
+  }
 
   /** One probe run over the current locations; superseded runs drop their results. */
   async measurePings(): Promise<void> {
     const owner = this._owner;
     if (owner._locations.length === 0) return;
-    const run = ++owner._pingGeneration;
+    const run = ++this._generation;
     const queue = [...owner._locations];
-    owner._setState(() => (owner._pinging = true));
-    const current = () => owner.mounted && owner._pingGeneration === run;
+    owner._setState(() => (this._pinging = true));
+    const current = () => owner.mounted && this._generation === run;
     const worker = async () => {
       while (queue.length > 0 && current()) {
         const location = queue.shift()!;
         const latency = await this._probe(location);
         if (!current()) return;
-        owner._setLatency(location.name, latency);
+        this.setLatency(location.name, latency);
       }
     };
     await Promise.all(Array.from({ length: parallelProbes }, worker));
-    if (current()) owner._setState(() => (owner._pinging = false));
+    if (current()) owner._setState(() => (this._pinging = false));
   }
 
   /** Whole milliseconds of a TCP connect, or null when it failed or took longer than allowed. */
@@ -166,7 +190,8 @@ export class ServerRanking {
 
   /** The ranking, made again only when the locations or their latencies changed. */
   private _ranking(): readonly VexalumeLocation[] {
-    const { _locations: locations, _pings: pings } = this._owner;
+    const locations = this._owner._locations;
+    const pings = this.latencies;
     const from = this._rankedFrom;
     if (from?.locations === locations && from.revision === pings.revision) return this._rankedList;
     const key = (location: VexalumeLocation) => pings.get(location.name) ?? missingLatency;

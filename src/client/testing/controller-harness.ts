@@ -1,17 +1,18 @@
 // The home controller over the fake native side, for tests: secrets kept in a map behind the host
 // channel, a tile request, the update feed answering 404, the phone's network with latencies by
-// host, the lifecycle and the link opener, all installed as the platform; and app restarts over the
-// same native state and stores. Each test file sets its fake timers before `create`.
+// host, the lifecycle and the link opener, all handed to the controller as its services; and app
+// restarts over the same native state and stores. Each test file sets its fake timers before `create`.
 
 import { readdir } from 'node:fs/promises';
 import { vi } from 'vitest';
 import { MethodChannel } from '../../platform/channels.ts';
 import { FakeNative } from '../../platform/memory/fake-native.ts';
-import { patchPlatform } from '../../platform/platform.ts';
-import type { LifecycleState, NetPort } from '../../platform/ports.ts';
+import { patchPlatform, type Platform } from '../../platform/platform.ts';
+import type { LifecyclePort, LinkPort, LifecycleState, NetPort } from '../../platform/ports.ts';
 import { MethodChannelQuarrimel } from '../../quarrimel/quarrimel-method-channel.ts';
-import { hostCallbacks, pluginInstances, profileKeys } from '../../shared/contract.ts';
+import { hostCallbacks, pluginFiles, pluginInstances, profileKeys } from '../../shared/contract.ts';
 import { AndroidLog } from '../android-log.ts';
+import { clientServices, type ClientServices } from '../client-services.ts';
 import { manifestUrl } from '../android-update.ts';
 import { _VexaLumeHomeState } from '../home/home-controller.ts';
 import { subscriptionCacheKey, subscriptionInfoKey, subscriptionUrlKey } from '../stored-keys.ts';
@@ -41,13 +42,17 @@ export class ControllerHarness {
   /** The links the client opened in another app. */
   readonly opened: string[] = [];
   home: _VexaLumeHomeState | undefined;
+  /** Replaces some services of the next controllers (a test's own fakes). */
+  changes: Partial<ClientServices> = {};
+  private _platform: Platform;
 
-  private constructor(readonly native: FakeNative) {}
+  private constructor(readonly native: FakeNative) {
+    this._platform = native.installPlatform();
+  }
 
   static async create(): Promise<ControllerHarness> {
     vi.spyOn(console, 'debug').mockImplementation(() => {});
     const native = await FakeNative.create();
-    native.installPlatform();
     MethodChannelQuarrimel.registerWith();
     AndroidLog.clear();
     const harness = new ControllerHarness(native);
@@ -57,9 +62,14 @@ export class ControllerHarness {
 
   /** A new controller over this native side, started. */
   start(): _VexaLumeHomeState {
-    this.home = new _VexaLumeHomeState(this.screen);
+    this.home = new _VexaLumeHomeState(this.screen, this.services());
     this.home.start();
     return this.home;
+  }
+
+  /** The services of a controller of this run: the native side's ports and this harness's fakes. */
+  services(): ClientServices {
+    return clientServices(this._platform, { net: this.net, lifecycle: this._lifecyclePort, links: this._linkPort, ...this.changes });
   }
 
   resume(): void {
@@ -79,7 +89,7 @@ export class ControllerHarness {
    */
   newRun(): void {
     this.native.newClient();
-    this.native.installPlatform();
+    this._platform = this.native.installPlatform();
     MethodChannelQuarrimel.registerWith();
     this._installPorts();
   }
@@ -90,15 +100,20 @@ export class ControllerHarness {
     await new MethodChannel(this.native.hostChannel, this.native.native).invokeMethod(hostCallbacks.tileConnect);
   }
 
-  /** What a sign-out must not leave: the subscription's secrets, the profile records, profile files. */
+  /**
+   * What a sign-out must not leave: the subscription's secrets, the profile records, profile files
+   * and the using configuration (the whole tunnel configuration, keys included) with its record.
+   */
   async leftovers(): Promise<string[]> {
     const left = [subscriptionUrlKey, subscriptionCacheKey, subscriptionInfoKey].filter((key) => this.secrets.has(key));
     const profiles = this.native.store.snapshot().get(pluginInstances.profiles) ?? new Map();
     const recordKey = /^profile_\d+$/;
+    const records: string[] = [profileKeys.selectedProfileId, profileKeys.activeLocation, profileKeys.usingConfig];
     for (const key of profiles.keys()) {
-      if (key === profileKeys.selectedProfileId || key === profileKeys.activeLocation || recordKey.test(key)) left.push(key);
+      if (records.includes(key) || recordKey.test(key)) left.push(key);
     }
     left.push(...(await this.profileFiles()));
+    if (await this.native.files.exists(`${this.native.documents}/${pluginFiles.usingConfigFile}`)) left.push(pluginFiles.usingConfigFile);
     return left;
   }
 
@@ -136,22 +151,22 @@ export class ControllerHarness {
     this._installPorts();
   }
 
+  private readonly _lifecyclePort: LifecyclePort = {
+    subscribe: (listener) => {
+      this.lifecycle.add(listener);
+      return () => this.lifecycle.delete(listener);
+    },
+  };
+
+  private readonly _linkPort: LinkPort = {
+    open: async (url) => {
+      this.opened.push(url);
+      return true;
+    },
+  };
+
+  // The HTTP exchanges of the subscription, Telegram and update clients still take the installed platform's.
   private _installPorts(): void {
-    patchPlatform({
-      http: this.http,
-      net: this.net,
-      lifecycle: {
-        subscribe: (listener) => {
-          this.lifecycle.add(listener);
-          return () => this.lifecycle.delete(listener);
-        },
-      },
-      links: {
-        open: async (url) => {
-          this.opened.push(url);
-          return true;
-        },
-      },
-    });
+    patchPlatform({ http: this.http });
   }
 }

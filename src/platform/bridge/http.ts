@@ -4,7 +4,7 @@
 import { MethodChannel, PlatformException } from '../channels.ts';
 import type { CodecValue, Messenger } from '../messenger.ts';
 import { isCodecMap, type CodecMap } from '../../shared/codec-map.ts';
-import { channelNames } from '../../shared/contract.ts';
+import { channelNames, httpMethods } from '../../shared/contract.ts';
 import type { HttpBody, HttpClient, HttpPort, HttpRequest, HttpResponse } from '../ports.ts';
 
 
@@ -43,7 +43,7 @@ class BridgeHttpClient implements HttpClient {
   ) {}
 
   async send(request: HttpRequest): Promise<HttpResponse> {
-    const head = await this._call('open', {
+    const head = await this._call(httpMethods.open, {
       client: this._id,
       connectTimeoutMs: this._connectTimeoutMs,
       method: request.method,
@@ -62,7 +62,7 @@ class BridgeHttpClient implements HttpClient {
     const body: HttpBody = {
       read: async () => {
         if (done) return null;
-        const chunk = await this._call('read', { body: bodyId });
+        const chunk = await this._call(httpMethods.read, { body: bodyId });
         if (chunk === null) {
           done = true;
           return null;
@@ -73,7 +73,7 @@ class BridgeHttpClient implements HttpClient {
       cancel: async () => {
         if (done) return;
         done = true;
-        if (!this._closed) await this._call('cancel', { body: bodyId }).catch(() => {});
+        if (!this._closed) await this._call(httpMethods.cancel, { body: bodyId }).catch(() => {});
       },
     };
     return { status: head.status, headers: textMap(head.headers), redirects: redirects as string[], body };
@@ -85,7 +85,7 @@ class BridgeHttpClient implements HttpClient {
     const error = new PlatformException('closed', 'HTTP client closed');
     for (const reject of [...this._waiting]) reject(error);
     this._waiting.clear();
-    this._channel.invokeMethod('close', { client: this._id }).catch(() => {
+    this._channel.invokeMethod(httpMethods.close, { client: this._id }).catch(() => {
       // The native side is gone, and with it everything this client had open there.
     });
   }

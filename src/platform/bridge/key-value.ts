@@ -3,7 +3,7 @@
 // changes made natively arrive as calls on the same channel.
 
 import { argument, asCodecMap } from '../../shared/codec-map.ts';
-import { channelNames } from '../../shared/contract.ts';
+import { channelNames, keyValueMethods } from '../../shared/contract.ts';
 import { MethodChannel } from '../channels.ts';
 import {
   checkInstanceName,
@@ -82,7 +82,7 @@ export class BridgeKeyValue implements KeyValuePort {
     this._early = [];
     // Listen first: a change made after the native side took the snapshot must not be missed.
     this._channel.setMethodCallHandler(({ method, args }) => {
-      if (method !== 'changed') return null;
+      if (method !== keyValueMethods.changed) return null;
       const map = asCodecMap(args);
       const instance = argument(map, 'instance');
       const key = argument(map, 'key');
@@ -94,7 +94,7 @@ export class BridgeKeyValue implements KeyValuePort {
     });
     let snapshot: CodecValue;
     try {
-      snapshot = await this._channel.invokeMethod('load');
+      snapshot = await this._channel.invokeMethod(keyValueMethods.load);
     } catch (error) {
       this._early = undefined;
       this._channel.setMethodCallHandler(null);
@@ -123,8 +123,8 @@ export class BridgeKeyValue implements KeyValuePort {
   private _send(instance: string, key: string, value: StoredValue | undefined): void {
     const sent =
       value === undefined
-        ? this._channel.invokeMethod('remove', { instance, key })
-        : this._channel.invokeMethod('set', { instance, key, value: valueToWire(value) });
+        ? this._channel.invokeMethod(keyValueMethods.remove, { instance, key })
+        : this._channel.invokeMethod(keyValueMethods.set, { instance, key, value: valueToWire(value) });
     const settled = sent.then(
       () => {},
       (error: unknown) => {

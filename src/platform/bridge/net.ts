@@ -3,7 +3,7 @@
 import { MethodChannel, PlatformException } from '../channels.ts';
 import type { CodecValue, Messenger } from '../messenger.ts';
 import { argument } from '../../shared/codec-map.ts';
-import { channelNames } from '../../shared/contract.ts';
+import { channelNames, netMethods } from '../../shared/contract.ts';
 import type { NetPort } from '../ports.ts';
 
 export class BridgeNet implements NetPort {
@@ -14,7 +14,7 @@ export class BridgeNet implements NetPort {
   }
 
   async connect(host: string, port: number, timeoutMs: number): Promise<{ elapsedMs: number }> {
-    const reply = await this._channel.invokeMethod<CodecValue>('connect', { host, port, timeoutMs });
+    const reply = await this._channel.invokeMethod<CodecValue>(netMethods.connect, { host, port, timeoutMs });
     const elapsedMs = argument(reply, 'elapsedMs');
     if (typeof elapsedMs !== 'number') throw new PlatformException('bad-reply', 'Malformed connect reply');
     return { elapsedMs };

@@ -7,7 +7,7 @@ interface WorkerScope {
 }
 
 export type ToSocket =
-  | { kind: 'connect'; url: string }
+  | { kind: 'connect'; url: string; protocols: string[] }
   | { kind: 'send'; data: ArrayBuffer }
   | { kind: 'close'; code?: number; reason?: string };
 
@@ -20,7 +20,7 @@ const early: ArrayBuffer[] = [];
 
 scope.onmessage = ({ data }) => {
   if (data.kind === 'connect') {
-    const opened = new WebSocket(data.url);
+    const opened = new WebSocket(data.url, data.protocols);
     opened.binaryType = 'arraybuffer';
     opened.onopen = () => {
       for (const frame of early.splice(0)) opened.send(frame);

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { PlatformException } from '../channels.ts';
 import { MessageLink, replacedCloseCode } from '../wire/message-link.ts';
 import { BridgeNativeLink } from './browser-platform.ts';
-import { WebSocketMessenger, type WebSocketLike } from './websocket-messenger.ts';
+import { WebSocketMessenger, type WebSocketLike, type WebSocketMessengerOptions } from './websocket-messenger.ts';
 
 // A socket whose other end is a native-side link answering "echo" with what it got.
 class FakeSocket implements WebSocketLike {
@@ -67,6 +67,22 @@ function setUp(onReconnect = vi.fn(), onReplaced: () => void = () => {}, Socket:
     onLost,
   });
   return { messenger, sockets, onReconnect };
+}
+
+/** A messenger that asks `checkPeer` before each reconnect. */
+function setUpChecked(checkPeer: WebSocketMessengerOptions['checkPeer'], options: Partial<WebSocketMessengerOptions> = {}) {
+  const sockets: FakeSocket[] = [];
+  const messenger = new WebSocketMessenger({
+    url: 'ws://127.0.0.1/app/bridge',
+    createSocket: () => {
+      sockets.push(new FakeSocket());
+      return sockets.at(-1)!;
+    },
+    reconnectDelaysMs: [100],
+    checkPeer,
+    ...options,
+  });
+  return { messenger, sockets };
 }
 
 afterEach(() => {
@@ -176,6 +192,44 @@ describe('WebSocketMessenger', () => {
     expect([link.unreachable, heard.mock.calls.length]).toEqual([true, 1]);
     messenger.close();
     expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('asks the address before each reconnect: waits while nothing answers, opens for the same peer, ends for another', async () => {
+    vi.useFakeTimers();
+    const link = new BridgeNativeLink();
+    const answers: Array<'same' | 'down' | 'other'> = ['down', 'same', 'other'];
+    const checkPeer = vi.fn(async () => answers.shift()!);
+    const onReconnect = vi.fn();
+    const { messenger, sockets } = setUpChecked(checkPeer, { onReconnect, onLost: () => link.markLost(), onPeerChanged: () => link.markEnded() });
+    sockets[0].open();
+    expect(checkPeer).not.toHaveBeenCalled();
+    sockets[0].drop();
+    // Nothing answers: no socket, and the next attempt asks again.
+    await vi.advanceTimersByTimeAsync(100);
+    expect([checkPeer.mock.calls.length, sockets.length]).toEqual([1, 1]);
+    await vi.advanceTimersByTimeAsync(100);
+    expect([checkPeer.mock.calls.length, sockets.length]).toEqual([2, 2]);
+    sockets[1].open();
+    expect(onReconnect).toHaveBeenCalledTimes(1);
+    sockets[1].drop();
+    // Another peer: no socket ever again, sends fail at once, and the link says the run is over.
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect([checkPeer.mock.calls.length, sockets.length]).toEqual([3, 2]);
+    expect([link.ended, link.unreachable]).toEqual([true, true]);
+    await expect(messenger.send('echo', 1)).rejects.toMatchObject({ code: 'unavailable' });
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('opens nothing once closed while the check is out', async () => {
+    vi.useFakeTimers();
+    let answer: (peer: 'same') => void = () => {};
+    const { messenger, sockets } = setUpChecked(() => new Promise((resolve) => (answer = resolve)));
+    sockets[0].drop();
+    await vi.advanceTimersByTimeAsync(100);
+    messenger.close();
+    answer('same');
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(sockets).toHaveLength(1);
   });
 
   it('reports a replacement once, through the native-link port, and not a lost connection', async () => {

@@ -1,7 +1,8 @@
 // The client's messenger in a browser: channel messages over one WebSocket to the native side.
 // Sends made while the socket opens wait for it (or go to a socket that holds them until then);
 // sends while it is down, and those still waiting when it drops, fail with a PlatformException.
-// A dropped socket is opened again with a back-off.
+// A dropped socket is opened again with a back-off, once the peer at the address, when asked,
+// says it is still the one the first socket reached.
 
 import { PlatformException } from '../channels.ts';
 import type { CodecValue, MessageHandler, Messenger } from '../messenger.ts';
@@ -32,6 +33,13 @@ export interface WebSocketMessengerOptions {
   onReplaced?: () => void;
   /** Called when a connection is lost or an attempt to open one fails; a reconnect follows. */
   onLost?: () => void;
+  /**
+   * Asked before each reconnect: `same` opens the socket, `down` waits for the next attempt, and
+   * `other` (another peer took the address) ends the messenger for good.
+   */
+  checkPeer?: () => Promise<'same' | 'down' | 'other'>;
+  /** Called once when `checkPeer` found another peer; no reconnect follows. */
+  onPeerChanged?: () => void;
 }
 
 interface Queued {
@@ -146,7 +154,20 @@ export class WebSocketMessenger implements Messenger {
     this._attempt++;
     this._timer = setTimeout(() => {
       this._timer = null;
-      if (!this._stopped) this._open();
+      if (!this._stopped) void this._reopen();
     }, delay);
+  }
+
+  private async _reopen(): Promise<void> {
+    const peer = this._options.checkPeer ? await this._options.checkPeer().catch(() => 'down' as const) : 'same';
+    if (this._stopped) return;
+    if (peer === 'same') this._open();
+    else if (peer === 'other') {
+      this._stopped = true;
+      this._options.onPeerChanged?.();
+    } else {
+      this._options.onLost?.();
+      this._scheduleReconnect();
+    }
   }
 }

@@ -14,7 +14,10 @@ class FakeWebSocket {
   onmessage: ((event: { data: ArrayBuffer }) => void) | null = null;
   onerror: (() => void) | null = null;
   onclose: ((event: { code: number }) => void) | null = null;
-  constructor(readonly url: string) {
+  constructor(
+    readonly url: string,
+    readonly protocols?: string[],
+  ) {
     FakeWebSocket.last = this;
   }
   send(data: ArrayBuffer): void {
@@ -67,13 +70,13 @@ describe('the socket worker', () => {
     vi.stubGlobal('WebSocket', FakeWebSocket);
     await import('./socket-worker.ts');
     const send = (message: ToSocket) => scope.onmessage!({ data: message });
-    send({ kind: 'connect', url: 'ws://127.0.0.1/app/bridge?token=t' });
+    send({ kind: 'connect', url: 'ws://127.0.0.1/app/bridge', protocols: ['vexalume-key.k'] });
     return { send, socket: FakeWebSocket.last! };
   }
 
   it('holds frames sent before the socket opened and sends them first, in order', async () => {
     const { send, socket } = await startWorker();
-    expect(socket.url).toBe('ws://127.0.0.1/app/bridge?token=t');
+    expect([socket.url, socket.protocols]).toEqual(['ws://127.0.0.1/app/bridge', ['vexalume-key.k']]);
     expect(socket.binaryType).toBe('arraybuffer');
     send({ kind: 'send', data: new Uint8Array([1]).buffer });
     send({ kind: 'send', data: new Uint8Array([2]).buffer });
@@ -99,10 +102,10 @@ describe('the socket worker', () => {
 
 describe('WorkerSocket', () => {
   it('connects through the worker, which receives a copy of each frame to keep', () => {
-    const socket = new WorkerSocket('ws://127.0.0.1/app/bridge?token=t');
+    const socket = new WorkerSocket('ws://127.0.0.1/app/bridge', ['vexalume-key.k']);
     const worker = FakeWorker.last!;
     expect(socket.sendsBeforeOpen).toBe(true);
-    expect(worker.received[0]).toEqual({ kind: 'connect', url: 'ws://127.0.0.1/app/bridge?token=t' });
+    expect(worker.received[0]).toEqual({ kind: 'connect', url: 'ws://127.0.0.1/app/bridge', protocols: ['vexalume-key.k'] });
     const frame = new Uint8Array([1, 2, 3]);
     socket.send(frame);
     const sent = worker.received[1] as Extract<ToSocket, { kind: 'send' }>;

@@ -15,12 +15,12 @@ export class WorkerSocket implements WebSocketLike {
   readonly sendsBeforeOpen = true;
   private readonly _worker: Worker;
 
-  constructor(url: string) {
+  constructor(url: string, protocols: string[] = []) {
     this._worker = new Worker(new URL('./socket-worker.ts', import.meta.url), { type: 'module' });
     this._worker.onmessage = ({ data }: MessageEvent<FromSocket>) => this._receive(data);
     // A worker that cannot start is a connection that failed.
     this._worker.onerror = () => this._receive({ kind: 'close', code: 1006 });
-    this._post({ kind: 'connect', url });
+    this._post({ kind: 'connect', url, protocols });
   }
 
   send(data: Uint8Array): void {

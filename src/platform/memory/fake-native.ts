@@ -68,6 +68,8 @@ class JournalingFiles extends NodeFiles {
     root: string,
     private readonly _journal: string[],
     private readonly _held: (method: string) => Promise<void> | undefined,
+    /** Throws the failure set for the method, if any. */
+    private readonly _check: (method: string) => void,
   ) {
     super(root);
   }
@@ -81,11 +83,13 @@ class JournalingFiles extends NodeFiles {
   }
   override async writeText(path: string, text: string): Promise<void> {
     await this._held('writeText');
+    this._check('writeText');
     await this._counted(() => super.writeText(path, text));
     this._journal.push(`file ${path}`);
   }
   override async delete(path: string): Promise<void> {
     await this._held('delete');
+    this._check('delete');
     await this._counted(() => super.delete(path));
     this._journal.push(`delete ${path}`);
   }
@@ -156,7 +160,12 @@ export class FakeNative {
     private readonly _ownDirectory: string | undefined,
     readonly hostChannel: string,
   ) {
-    this.files = new JournalingFiles(documents, this.journal, (method) => this._wait(method));
+    this.files = new JournalingFiles(
+      documents,
+      this.journal,
+      (method) => this._wait(method),
+      (method) => this._check(method),
+    );
   }
 
   /** A native side over a fresh temporary directory unless one is given. */
@@ -174,7 +183,8 @@ export class FakeNative {
 
   /**
    * Makes every later call of the method fail with this error, until `succeed`; "writeKeyValue"
-   * refuses the client's key-value writes as a full disk would.
+   * refuses the client's key-value writes as a full disk would, "writeText" and "delete" fail the
+   * files port's writes and deletions.
    */
   fail(method: string, code = 'FAILED', message: string | null = `${method} failed`): void {
     if (method === keyValueWrite) this.store.refusing = true;
@@ -404,13 +414,14 @@ export class FakeNative {
   }
 }
 
-function unavailable<T extends object>(port: string): T {
+/** A port or service whose every member fails when used, saying why. */
+export function unavailable<T extends object>(port: string, why = 'is not set in this test platform; use patchPlatform'): T {
   return new Proxy({} as T, {
     get: (_target, member) =>
       member === 'then'
         ? undefined
         : () => {
-            throw new Error(`The ${port} port is not set in this test platform; use patchPlatform`);
+            throw new Error(`The ${port} port ${why}`);
           },
   });
 }

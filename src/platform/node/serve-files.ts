@@ -4,7 +4,7 @@ import { MethodChannel, MissingPluginException, PlatformException } from '../cha
 import type { CodecValue, Messenger } from '../messenger.ts';
 import { argument } from '../../shared/codec-map.ts';
 import { NodeFiles, OutsideDocumentsError } from './files.ts';
-import { channelNames } from '../../shared/contract.ts';
+import { channelNames, filesMethods } from '../../shared/contract.ts';
 
 function text(args: CodecValue, name: string): string {
   const value = argument(args, name);
@@ -27,17 +27,17 @@ export function serveFiles(messenger: Messenger, files: NodeFiles): () => void {
   channel.setMethodCallHandler(async ({ method, args }) => {
     try {
       switch (method) {
-        case 'documentsDirectory':
+        case filesMethods.documentsDirectory:
           return await files.documentsDirectory();
-        case 'createDirectory':
+        case filesMethods.createDirectory:
           return await files.createDirectory(text(args, 'path'), { recursive: argument(args, 'recursive') === true });
-        case 'writeText':
+        case filesMethods.writeText:
           return await files.writeText(text(args, 'path'), text(args, 'text'));
-        case 'readText':
+        case filesMethods.readText:
           return await files.readText(text(args, 'path'));
-        case 'exists':
+        case filesMethods.exists:
           return await files.exists(text(args, 'path'));
-        case 'delete':
+        case filesMethods.delete:
           return await files.delete(text(args, 'path'));
         default:
           throw new MissingPluginException(method);

@@ -5,7 +5,7 @@ import { MethodChannel, MissingPluginException, PlatformException } from '../cha
 import type { CodecValue, Messenger } from '../messenger.ts';
 import { argument, isCodecMap } from '../../shared/codec-map.ts';
 import type { HttpBody, HttpClient, HttpPort, HttpRequest } from '../ports.ts';
-import { channelNames } from '../../shared/contract.ts';
+import { channelNames, httpMethods } from '../../shared/contract.ts';
 
 const maxClients = 64;
 const maxTimeoutMs = 120_000;
@@ -91,7 +91,7 @@ export function serveHttp(messenger: Messenger, http: HttpPort): () => void {
   channel.setMethodCallHandler(async ({ method, args }) => {
     try {
       switch (method) {
-        case 'open': {
+        case httpMethods.open: {
           const request = requestFrom(args);
           const id = argument(args, 'client') as string;
           const response = await clientFor(args).send(request);
@@ -104,14 +104,14 @@ export function serveHttp(messenger: Messenger, http: HttpPort): () => void {
           bodies.set(body, { client: id, body: response.body });
           return { status: response.status, headers: response.headers, redirects: response.redirects, body };
         }
-        case 'read': {
+        case httpMethods.read: {
           const entry = bodyFor(args);
           if (!entry) throw new PlatformException('closed', 'The body is closed');
           const chunk = await entry.body.read();
           if (chunk === null) bodies.delete(argument(args, 'body') as number);
           return chunk;
         }
-        case 'cancel': {
+        case httpMethods.cancel: {
           const entry = bodyFor(args);
           if (entry) {
             bodies.delete(argument(args, 'body') as number);
@@ -119,7 +119,7 @@ export function serveHttp(messenger: Messenger, http: HttpPort): () => void {
           }
           return null;
         }
-        case 'close': {
+        case httpMethods.close: {
           const id = argument(args, 'client');
           if (typeof id === 'string') closeClient(id);
           return null;

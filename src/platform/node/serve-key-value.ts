@@ -12,7 +12,7 @@ import type { CodecValue, Messenger } from '../messenger.ts';
 import { argument } from '../../shared/codec-map.ts';
 import type { NodeKeyValueStore } from './key-value.ts';
 import { describeWriteFailure } from './private-files.ts';
-import { channelNames } from '../../shared/contract.ts';
+import { channelNames, keyValueMethods } from '../../shared/contract.ts';
 
 function target(args: CodecValue): { instance: string; key: string } {
   const instance = argument(args, 'instance');
@@ -40,16 +40,16 @@ export function serveKeyValue(messenger: Messenger, store: NodeKeyValueStore): (
   const origin = {};
   channel.setMethodCallHandler(({ method, args }) => {
     switch (method) {
-      case 'load':
+      case keyValueMethods.load:
         return Object.fromEntries([...store.snapshot()].map(([name, values]) => [name, instanceToWire(values)]));
-      case 'set': {
+      case keyValueMethods.set: {
         const { instance, key } = target(args);
         const value = valueFromWire(argument(args, 'value'));
         if (!value) throw new PlatformException('bad-args', 'A string, int or bool value is required');
         store.put(instance, key, value, origin);
         return stored(store);
       }
-      case 'remove': {
+      case keyValueMethods.remove: {
         const { instance, key } = target(args);
         store.put(instance, key, undefined, origin);
         return stored(store);
@@ -61,7 +61,7 @@ export function serveKeyValue(messenger: Messenger, store: NodeKeyValueStore): (
   const unsubscribe = store.subscribe((change) => {
     if (change.origin === origin) return;
     const value: CodecValue = change.value ? valueToWire(change.value) : null;
-    channel.invokeMethod('changed', { instance: change.instance, key: change.key, value }).catch(() => {
+    channel.invokeMethod(keyValueMethods.changed, { instance: change.instance, key: change.key, value }).catch(() => {
       // A client that has not loaded yet gets the value with its snapshot.
     });
   });

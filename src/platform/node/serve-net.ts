@@ -5,13 +5,13 @@ import { MethodChannel, MissingPluginException, PlatformException } from '../cha
 import type { Messenger } from '../messenger.ts';
 import { argument } from '../../shared/codec-map.ts';
 import type { NetPort } from '../ports.ts';
-import { channelNames } from '../../shared/contract.ts';
+import { channelNames, netMethods } from '../../shared/contract.ts';
 
 /** Serves the channel on this messenger until the returned function is called. */
 export function serveNet(messenger: Messenger, net: NetPort): () => void {
   const channel = new MethodChannel(channelNames.net, messenger);
   channel.setMethodCallHandler(async ({ method, args }) => {
-    if (method !== 'connect') throw new MissingPluginException(method);
+    if (method !== netMethods.connect) throw new MissingPluginException(method);
     const host = argument(args, 'host');
     const port = argument(args, 'port');
     const timeoutMs = argument(args, 'timeoutMs');

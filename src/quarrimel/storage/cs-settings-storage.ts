@@ -2,9 +2,12 @@
 
 import { sharedStorage, type PersistentKeyValueStorage } from './persistent-key-value-storage.ts';
 import { pluginInstances } from '../../shared/contract.ts';
+import type { KeyValuePort } from '../../platform/ports.ts';
 
 export class CsSettingsStorage {
-  static get storage(): PersistentKeyValueStorage<'cs_settings'> {
-    return sharedStorage(pluginInstances.settings);
+  constructor(private readonly _keyValue: KeyValuePort) {}
+
+  get storage(): PersistentKeyValueStorage<'cs_settings'> {
+    return sharedStorage(this._keyValue, pluginInstances.settings);
   }
 }

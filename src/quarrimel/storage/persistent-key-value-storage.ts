@@ -1,7 +1,6 @@
 // A KeyValueStorage over one named instance of the platform key-value store, which the native side
 // shares from its own process.
 
-import { platform } from '../../platform/platform.ts';
 import type { InstanceValues, PluginInstance } from '../../shared/contract.ts';
 import type { KeysHolding, KeyValuePort, TypedKeyValueInstance } from '../../platform/ports.ts';
 import type { KeyValueStorage } from './key-value-storage.ts';
@@ -12,7 +11,7 @@ export class PersistentKeyValueStorage<Name extends PluginInstance, Values = Ins
   /** Fails when the platform store has not been initialised yet. */
   constructor(
     readonly name: Name,
-    store: KeyValuePort = platform().keyValue,
+    store: KeyValuePort,
   ) {
     this._instance = store.open(name);
   }
@@ -44,9 +43,8 @@ export class PersistentKeyValueStorage<Name extends PluginInstance, Values = Ins
 
 const opened = new WeakMap<KeyValuePort, Map<string, PersistentKeyValueStorage<PluginInstance>>>();
 
-/** The one storage of the instance for the installed platform store, opened on first use. */
-export function sharedStorage<Name extends PluginInstance>(name: Name): PersistentKeyValueStorage<Name> {
-  const store = platform().keyValue;
+/** The one storage of the instance for this store, opened on first use. */
+export function sharedStorage<Name extends PluginInstance>(store: KeyValuePort, name: Name): PersistentKeyValueStorage<Name> {
   let byName = opened.get(store);
   if (!byName) {
     byName = new Map();

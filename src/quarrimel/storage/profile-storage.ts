@@ -1,9 +1,9 @@
 // The tunnel profiles, shared with the native side through "cs_profile" and the documents directory.
 
 import { FormatError } from '../../shared/errors.ts';
-import { pluginInstances, profileKeys, profileRecordKey } from '../../shared/contract.ts';
+import { pluginFiles, pluginInstances, profileKeys, profileRecordKey } from '../../shared/contract.ts';
 import { decodeJson } from '../../shared/json.ts';
-import { platform } from '../../platform/platform.ts';
+import type { FilesPort, KeyValuePort } from '../../platform/ports.ts';
 import { Profile } from '../data/models/database/profile.ts';
 import { invalidProfile } from '../data/models/database/profile-format.ts';
 import { sharedStorage, type PersistentKeyValueStorage } from './persistent-key-value-storage.ts';
@@ -17,47 +17,53 @@ export function parentDirectory(path: string): string {
   return slash <= 0 ? '/' : path.slice(0, slash);
 }
 
+/** The profile records and files over the key-value store and the files port it is given. */
 export class ProfileStorage {
-  static get storage(): PersistentKeyValueStorage<'cs_profile'> {
-    return sharedStorage(pluginInstances.profiles);
+  constructor(
+    private readonly _keyValue: KeyValuePort,
+    private readonly _files: FilesPort,
+  ) {}
+
+  get storage(): PersistentKeyValueStorage<'cs_profile'> {
+    return sharedStorage(this._keyValue, pluginInstances.profiles);
   }
 
-  static async getStorageDirectory(): Promise<string> {
-    return platform().files.documentsDirectory();
+  async getStorageDirectory(): Promise<string> {
+    return this._files.documentsDirectory();
   }
 
-  static async getProfilePath(id: bigint): Promise<string> {
-    const files = platform().files;
-    const directory = joinPath(await ProfileStorage.getStorageDirectory(), 'profiles');
+  async getProfilePath(id: bigint): Promise<string> {
+    const files = this._files;
+    const directory = joinPath(await this.getStorageDirectory(), pluginFiles.profilesDirectory);
     if (!(await files.exists(directory))) await files.createDirectory(directory, { recursive: true });
-    return joinPath(directory, `${ProfileStorage._getProfileKey(id)}.json`);
+    return joinPath(directory, `${this._getProfileKey(id)}.json`);
   }
 
-  static _getProfileKey(id: bigint): ReturnType<typeof profileRecordKey> {
+  _getProfileKey(id: bigint): ReturnType<typeof profileRecordKey> {
     return profileRecordKey(id);
   }
 
-  static generateProfileId(): bigint {
-    const id = ProfileStorage._maxId() + 1n;
-    ProfileStorage.storage.setInt(profileKeys.maxId, id);
+  generateProfileId(): bigint {
+    const id = this._maxId() + 1n;
+    this.storage.setInt(profileKeys.maxId, id);
     return id;
   }
 
-  static _maxId(): bigint {
-    return ProfileStorage.storage.getInt(profileKeys.maxId);
+  _maxId(): bigint {
+    return this.storage.getInt(profileKeys.maxId);
   }
 
-  static getSelectedProfile(): Profile | undefined {
-    return ProfileStorage.getProfile(ProfileStorage.storage.getInt(profileKeys.selectedProfileId));
+  getSelectedProfile(): Profile | undefined {
+    return this.getProfile(this.storage.getInt(profileKeys.selectedProfileId));
   }
 
-  static setSelectedProfile(id: bigint): void {
-    ProfileStorage.storage.setInt(profileKeys.selectedProfileId, id);
+  setSelectedProfile(id: bigint): void {
+    this.storage.setInt(profileKeys.selectedProfileId, id);
   }
 
   /** undefined when absent or empty; fails when the record cannot be decoded. */
-  static getProfile(id: bigint): Profile | undefined {
-    const text = ProfileStorage.storage.getString(ProfileStorage._getProfileKey(id));
+  getProfile(id: bigint): Profile | undefined {
+    const text = this.storage.getString(this._getProfileKey(id));
     if (text === undefined || text === '') return undefined;
     let json;
     try {
@@ -70,12 +76,12 @@ export class ProfileStorage {
   }
 
   /** The path of "using_config.json"; the file need not exist. */
-  static async getUsingConfig(): Promise<string> {
-    const directory = ProfileStorage.storage.getString(profileKeys.usingConfig) ?? (await ProfileStorage.getStorageDirectory());
-    return joinPath(directory, 'using_config.json');
+  async getUsingConfig(): Promise<string> {
+    const directory = this.storage.getString(profileKeys.usingConfig) ?? (await this.getStorageDirectory());
+    return joinPath(directory, pluginFiles.usingConfigFile);
   }
 
-  static setUsingConfig(directory: string): void {
-    ProfileStorage.storage.setString(profileKeys.usingConfig, directory);
+  setUsingConfig(directory: string): void {
+    this.storage.setString(profileKeys.usingConfig, directory);
   }
 }

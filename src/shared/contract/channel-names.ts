@@ -11,3 +11,4 @@ export const files = 'vexalume/files';
 export const keyValue = 'vexalume/kv';
 export const links = 'vexalume/links';
 export const lifecycle = 'vexalume/lifecycle';
+export const back = 'vexalume/back';

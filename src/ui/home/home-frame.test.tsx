@@ -4,7 +4,7 @@ import { act, cleanup, fireEvent, screen, within } from '@testing-library/react'
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { _VexaLumeHomeState } from '../../client/home/home-controller.ts';
 import { stopFailedMessage } from '../../client/android-engine.ts';
-import { idleHome, renderHomeView } from '../testing/home-test-harness.tsx';
+import { idleHome, renderHomeView, show } from '../testing/home-test-harness.tsx';
 import { patchPlatform } from '../../platform/platform.ts';
 import { HomeFrame } from './home-frame.tsx';
 import { preloadDeferredViews } from '../shell/deferred-view.tsx';
@@ -23,8 +23,8 @@ const button = (name: string) => screen.getByRole('button', { name }) as HTMLBut
 
 beforeEach(() => {
   home = idleHome();
-  home._restoring = false;
-  home._subscriptionUrl = 'https://sub.vexalume.example/demo-ok-00000001';
+  show(home, { _restoring: false });
+  show(home, { _subscriptionUrl: 'https://sub.vexalume.example/demo-ok-00000001' });
 });
 
 afterEach(() => {
@@ -35,8 +35,8 @@ afterEach(() => {
 
 describe('HomeFrame', () => {
   it('while the tunnel changes state, the power button, the best servers and Применить do not react', () => {
-    home._locations = [location('🇩🇪 Германия #1'), location('🇳🇱 Нидерланды #1'), location('🇫🇮 Финляндия #1')];
-    home._reconnectNeeded = true;
+    show(home, { _locations: [location('🇩🇪 Германия #1'), location('🇳🇱 Нидерланды #1'), location('🇫🇮 Финляндия #1')] });
+    show(home, { _reconnectNeeded: true });
     vi.spyOn(home, '_busy', 'get').mockReturnValue(true);
     const toggle = vi.spyOn(home, '_toggle').mockResolvedValue();
     renderHomeView(home, HomeFrame);
@@ -57,9 +57,9 @@ describe('HomeFrame', () => {
     [false, 'Подключено', 'Отключить VPN'],
     [true, unreachableText, 'Отключить VPN'],
   ])('with the phone unreachable %s, a running tunnel shows "%s" and the power button "%s"', (unreachable, status, power) => {
-    patchPlatform({ nativeLink: { replaced: false, unreachable, subscribe: () => () => {} } });
-    home._locations = [location('🇩🇪 Германия #1')];
-    home._connectedSince = new Date(Date.now() - 65_000);
+    patchPlatform({ nativeLink: { replaced: false, unreachable, ended: false, subscribe: () => () => {} } });
+    show(home, { _locations: [location('🇩🇪 Германия #1')] });
+    show(home, { _connectedSince: new Date(Date.now() - 65_000) });
     vi.spyOn(home._engine, 'state', 'get').mockReturnValue('connected');
     renderHomeView(home, HomeFrame);
     expect(screen.getByRole('status').textContent).toBe(status);
@@ -69,7 +69,7 @@ describe('HomeFrame', () => {
   });
 
   it('after a stop that failed while the tunnel still runs, shows it running with why, not as a failed connect', () => {
-    home._locations = [location('🇩🇪 Германия #1')];
+    show(home, { _locations: [location('🇩🇪 Германия #1')] });
     vi.spyOn(home._engine, 'state', 'get').mockReturnValue('connected');
     vi.spyOn(home._engine, 'message', 'get').mockReturnValue(stopFailedMessage);
     renderHomeView(home, HomeFrame);
@@ -79,8 +79,8 @@ describe('HomeFrame', () => {
   });
 
   it('keeps the last error on the unavailable view while a retry runs', () => {
-    home._notice = 'Не удалось загрузить подписку. Повторите позже.';
-    home._loading = true;
+    show(home, { _notice: 'Не удалось загрузить подписку. Повторите позже.' });
+    show(home, { _loading: true });
     renderHomeView(home, HomeFrame);
     expect(screen.getByText('Не удалось загрузить подписку. Повторите позже.')).toBeTruthy();
     expect(disabledInPlace(button('Загружаем…'))).toBe(true);
@@ -88,9 +88,9 @@ describe('HomeFrame', () => {
   });
 
   it('on the locations page, disables the refresh while probing and the locations while busy, not the automatic row', () => {
-    home._locations = [location('🇩🇪 Германия #1')];
-    home._page = 'locations';
-    home._pinging = true;
+    show(home, { _locations: [location('🇩🇪 Германия #1')] });
+    home._navigate('locations');
+    show(home, { _pinging: true });
     home._expanded.add('Германия');
     vi.spyOn(home, '_busy', 'get').mockReturnValue(true);
     renderHomeView(home, HomeFrame);
@@ -107,11 +107,11 @@ describe('HomeFrame', () => {
   });
 
   it('gives a new page body\'s heading the focus, and leaves it alone on the first page after start-up', async () => {
-    home._restoring = true;
-    home._locations = [location('🇩🇪 Германия #1')];
+    show(home, { _restoring: true });
+    show(home, { _locations: [location('🇩🇪 Германия #1')] });
     renderHomeView(home, HomeFrame);
     const before = document.activeElement;
-    act(() => home._setState(() => (home._restoring = false)));
+    act(() => show(home, { _restoring: false }));
     expect(document.activeElement).toBe(before);
 
     fireEvent.click(button('Настройки'));
@@ -122,8 +122,8 @@ describe('HomeFrame', () => {
     // Signed out, the login view's own heading.
     act(() =>
       home._setState(() => {
-        home._locations = [];
-        home._subscriptionUrl = null;
+        show(home, { _locations: [] });
+        show(home, { _subscriptionUrl: null });
       }),
     );
     expect(document.activeElement).toBe(screen.getByRole('heading', { name: 'Вход по ключу доступа' }));

@@ -4,7 +4,7 @@ import { act, cleanup, fireEvent, screen, within } from '@testing-library/react'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { _VexaLumeHomeState } from '../../client/home/home-controller.ts';
 import type { VexalumeLocation } from '../../client/subscription.ts';
-import { idleHome, renderHomeView } from '../testing/home-test-harness.tsx';
+import { idleHome, renderHomeView, show } from '../testing/home-test-harness.tsx';
 import { LocationsView } from './locations-view.tsx';
 
 function location(name: string): VexalumeLocation {
@@ -18,7 +18,7 @@ const groupTitles = () => [...document.querySelectorAll('.vexa-row__hit[aria-des
 
 beforeEach(() => {
   home = idleHome();
-  home._locations = [location('Германия #1'), location('Германия #2'), location('Нидерланды #1')];
+  show(home, { _locations: [location('Германия #1'), location('Германия #2'), location('Нидерланды #1')] });
 });
 
 afterEach(() => {
@@ -30,7 +30,7 @@ afterEach(() => {
 describe('LocationsView repaints', () => {
   it('a probe result in its row and its group, leaving the other rows pending', () => {
     home._expanded.add('Германия');
-    home._pinging = true;
+    show(home, { _pinging: true });
     renderHomeView(home, LocationsView);
     expect([pingOf('Германия #1'), pingOf('Германия #2')]).toEqual(['…', '…']);
 
@@ -38,14 +38,14 @@ describe('LocationsView repaints', () => {
     expect([pingOf('Германия #1'), pingOf('Германия #2')]).toEqual(['…', '80 мс']);
     expect(screen.getAllByRole('img', { name: '80 мс' })).toHaveLength(1);
 
-    act(() => home._setState(() => (home._pinging = false)));
+    act(() => show(home, { _pinging: false }));
     expect(pingOf('Германия #1')).toBe('—');
   });
 
   it('a probe result on the locations page in its row and its group, without a whole-screen repaint', () => {
-    home._page = 'locations';
+    home._navigate('locations');
     home._expanded.add('Германия');
-    home._pinging = true;
+    show(home, { _pinging: true });
     renderHomeView(home, LocationsView);
     const version = home.version;
 
@@ -60,7 +60,7 @@ describe('LocationsView repaints', () => {
     expect(home.version).toBe(version);
 
     // A later whole-screen repaint agrees with what was written in place.
-    act(() => home._setState(() => (home._pinging = false)));
+    act(() => show(home, { _pinging: false }));
     expect([pingOf('Германия #1'), pingOf('Германия #2')]).toEqual(['45 мс', '—']);
   });
 
@@ -77,7 +77,7 @@ describe('LocationsView repaints', () => {
 describe('LocationsView of a large subscription', () => {
   beforeEach(() => {
     // Unknown countries: 300 groups of one location each, the last a favourite.
-    home._locations = Array.from({ length: 300 }, (_, i) => location(`Место ${i}`));
+    show(home, { _locations: Array.from({ length: 300 }, (_, i) => location(`Место ${i}`)) });
     home._preferences.favoriteCountries.add('Место 299');
   });
 
@@ -129,7 +129,7 @@ describe('LocationsView of a large subscription', () => {
   });
 
   it('keeps a focused location of an open group, and its group, while the group scrolls past', () => {
-    home._locations = Array.from({ length: 100 }, (_, i) => location(`Германия #${i}`));
+    show(home, { _locations: Array.from({ length: 100 }, (_, i) => location(`Германия #${i}`)) });
     home._expanded.add('Германия');
     renderHomeView(home, LocationsView);
     const focused = screen.getByRole('button', { name: 'Германия #1' });

@@ -2,7 +2,7 @@
 import { cleanup, fireEvent, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { _VexaLumeHomeState } from '../../client/home/home-controller.ts';
-import { idleHome, renderHomeView } from '../testing/home-test-harness.tsx';
+import { idleHome, renderHomeView, show } from '../testing/home-test-harness.tsx';
 import { LoginView } from './login-view.tsx';
 import { disabledInPlace } from '../testing/disabled-in-place.ts';
 
@@ -42,7 +42,7 @@ describe('LoginView', () => {
 
   it('while a download runs, disables both buttons and ignores the keyboard submit', () => {
     const login = vi.spyOn(home, '_login');
-    home._loading = true;
+    show(home, { _loading: true });
     renderHomeView(home, LoginView);
     expect(disabledInPlace(button('Загружаем подписку…'))).toBe(true);
     expect(disabledInPlace(button('Войти через Telegram'))).toBe(true);

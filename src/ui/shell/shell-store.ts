@@ -36,7 +36,7 @@ export class ShellStore {
   private readonly _resolvers = new Map<number, (result: unknown) => void>();
   private _nextId = 1;
   private readonly _notice = new TransientNotice(() => this._update({ ...this._snapshot, notice: this._notice.text }));
-  private _homeBack: (() => void) | null = null;
+  private _homeBack: (() => boolean) | null = null;
 
   readonly subscribe = (listener: () => void): (() => void) => this._listeners.add(listener);
 
@@ -65,14 +65,19 @@ export class ShellStore {
     resolve(result);
   }
 
-  /** The system back action: dismisses the top layer, else hands over to the home screen. */
-  back(): void {
+  /**
+   * The system back action: dismisses the top layer, else hands over to the home screen. Answers
+   * whether anything took it.
+   */
+  back(): boolean {
     const top = this._snapshot.layers.at(-1);
-    if (top) this.close(top.id);
-    else this._homeBack?.();
+    if (!top) return this._homeBack?.() ?? false;
+    this.close(top.id);
+    return true;
   }
 
-  setHomeBack(handler: (() => void) | null): void {
+  /** The home screen's part of the back action; it answers whether it took it. */
+  setHomeBack(handler: (() => boolean) | null): void {
     this._homeBack = handler;
   }
 

@@ -10,11 +10,14 @@ import { ShellStore } from './shell-store.ts';
 
 installDialogStandIns();
 
-let backListeners: Array<() => void>;
+let backListeners: Array<() => boolean | void>;
 let store: ShellStore;
 
-function systemBack() {
-  act(() => backListeners.forEach((listener) => listener()));
+/** Whether the shell took the gesture. */
+function systemBack(): boolean {
+  let taken = false;
+  act(() => backListeners.forEach((listener) => void (taken = listener() === true || taken)));
+  return taken;
 }
 
 beforeEach(() => {
@@ -100,22 +103,26 @@ describe('page stack', () => {
     expect(document.activeElement).toBe(screen.getByRole('heading', { name: 'Главная' }));
   });
 
-  it('lets back pop only the top page, then hands back to the home screen', async () => {
-    const homeBack = vi.fn();
+  it('lets back pop only the top page, then hands back to the home screen, which may not take it', async () => {
+    const homeBack = vi.fn(() => false);
     store.setHomeBack(homeBack);
     const first = pushPage('Первая');
     const second = pushPage('Вторая');
     expect(screen.queryByRole('button', { name: 'Первая' })).toBeNull();
 
-    systemBack();
+    expect(systemBack()).toBe(true);
     await expect(second).resolves.toBeUndefined();
     expect(screen.getByRole('button', { name: 'Первая' })).toBeTruthy();
     expect(homeBack).not.toHaveBeenCalled();
 
-    systemBack();
+    expect(systemBack()).toBe(true);
     await expect(first).resolves.toBeUndefined();
-    systemBack();
+    expect(systemBack()).toBe(false);
     expect(homeBack).toHaveBeenCalledTimes(1);
+    homeBack.mockReturnValue(true);
+    expect(systemBack()).toBe(true);
+    store.setHomeBack(null);
+    expect(systemBack()).toBe(false);
   });
 
   it('dismisses what is open when disposed', async () => {

@@ -2,9 +2,11 @@
 // fields it needs, and a view redrawn on every repaint as the home screen redraws it.
 
 import { render } from '@testing-library/react';
+import { vi } from 'vitest';
 import { useSyncExternalStore, type ComponentType } from 'react';
 import { _VexaLumeHomeState } from '../../client/home/home-controller.ts';
 import type { ScreenPort } from '../../client/home/screen-port.ts';
+import { idleServices } from '../../client/testing/idle-services.ts';
 
 /** What the locations page's list is given of the screen: jsdom lays nothing out itself. */
 export const listScreenPx = 844;
@@ -16,7 +18,7 @@ Object.defineProperty(HTMLElement.prototype, 'clientHeight', {
 });
 
 export function idleHome(): _VexaLumeHomeState {
-  return new _VexaLumeHomeState({ notice: () => {} } as unknown as ScreenPort);
+  return new _VexaLumeHomeState({ notice: () => {} } as unknown as ScreenPort, idleServices());
 }
 
 export function renderHomeView(home: _VexaLumeHomeState, View: ComponentType<{ home: _VexaLumeHomeState }>) {
@@ -25,4 +27,18 @@ export function renderHomeView(home: _VexaLumeHomeState, View: ComponentType<{ h
     return <View home={home} />;
   }
   return render(<Harness />);
+}
+
+/** What a view test makes an idle controller show, as the owners behind its face would hold it. */
+export type Shown = Partial<
+  Pick<
+    _VexaLumeHomeState,
+    '_restoring' | '_subscriptionUrl' | '_locations' | '_reconnectNeeded' | '_connectedSince' | '_notice' | '_loading' | '_pinging'
+  >
+>;
+
+/** The face reads these values from now on; repaints. */
+export function show(home: _VexaLumeHomeState, shown: Shown): void {
+  for (const [key, value] of Object.entries(shown)) vi.spyOn(home, key as keyof Shown, 'get').mockReturnValue(value as never);
+  home._setState();
 }

@@ -1,0 +1,6 @@
+// Methods of "vexalume/kv": the client loads and writes; the native side pushes "changed".
+
+export const load = 'load';
+export const set = 'set';
+export const remove = 'remove';
+export const changed = 'changed';

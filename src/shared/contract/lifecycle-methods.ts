@@ -1,0 +1,3 @@
+// Methods of "vexalume/lifecycle", which the native side calls on the client.
+
+export const changed = 'changed';
