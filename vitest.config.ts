@@ -14,6 +14,9 @@ export default defineConfig({
     setupFiles: ['src/ui/testing/canvas-stand-in.ts'],
     testTimeout: 20000,
     hookTimeout: 20000,
+    // The tunnel plugin prints every state it reports to the debug console; the engine and model
+    // tests drive thousands of them.
+    onConsoleLog: (log) => !log.startsWith('proxyStateStream '),
     // Libraries that import react or react-dom go through Vite, so the aliases reach them too.
     server: { deps: { inline: [/@testing-library\/react/, /@tanstack\/react-virtual/] } },
   },

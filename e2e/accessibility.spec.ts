@@ -47,7 +47,7 @@ test('the main view and the locations pass the audit, disconnected and connected
 
   await app.getByRole('button', { name: 'Лучший сервер' }).click();
   await expect(app.getByRole('heading', { name: 'Выбор локации' })).toBeVisible();
-  await app.getByRole('button', { name: 'Польша', exact: true }).click();
+  await app.getByRole('button', { name: 'Польша, 1 сервер' }).click();
   await expect(app.getByRole('group', { name: 'Польша' })).toBeVisible();
   await audit(device, 'the locations with a group open');
   await app.getByRole('button', { name: 'Назад' }).click();

@@ -118,7 +118,7 @@ const test = base.extend<{ host: Host; device: Page }>({
   },
 });
 
-test('the build carries the chosen service and the banner names it', async ({ host }) => {
+test('the build carries the chosen service and the banner names it and the data directory', async ({ host }) => {
   const scripts = readdirSync(join(appDir, 'assets')).filter((name) => name.endsWith('.js'));
   const bundle = scripts.map((name) => readFileSync(join(appDir, 'assets', name), 'utf8')).join('\n');
   for (const value of Object.values(service)) expect(bundle).toContain(value);
@@ -127,6 +127,7 @@ test('the build carries the chosen service and the banner names it', async ({ ho
     'Service: other-vpn.test, subscriptions at panel.other-vpn.test (reached over the network, no demo)',
   );
   expect(host.output()).toMatch(/^VexaLume Connect dev host: http:\/\/127\.0\.0\.1:\d+\//);
+  expect(host.output()).toContain(`\nData directory: ${host.dataDir} (--data-dir DIR chooses another)\n`);
   expect(host.output()).not.toContain('demo-ok-00000001');
 });
 

@@ -14,7 +14,7 @@ for (const [form, key] of [
     await app.getByRole('button', { name: 'Лучший сервер' }).click();
     // The same fourteen servers as the Xray subscription, in the same ten country groups.
     await expect(app.getByRole('button', { name: /^Добавить .* в избранное$/ })).toHaveCount(10);
-    await app.getByRole('button', { name: 'Великобритания', exact: true }).click();
+    await app.getByRole('button', { name: 'Великобритания, 1 сервер' }).click();
     await app.getByRole('group', { name: 'Великобритания' }).getByRole('button', { name: 'Великобритания' }).click();
     await expect(app.getByRole('button', { name: 'Великобритания' })).toBeVisible();
 

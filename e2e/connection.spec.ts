@@ -27,7 +27,7 @@ test('the power button connects, the timer counts, and it disconnects', async ({
 test('a location that refuses makes the tunnel fail with its message', async ({ app }) => {
   await signIn(app);
   await app.getByRole('button', { name: 'Лучший сервер' }).click();
-  await app.getByRole('button', { name: 'Польша', exact: true }).click();
+  await app.getByRole('button', { name: 'Польша, 1 сервер' }).click();
   await app.getByRole('group', { name: 'Польша' }).getByRole('button', { name: 'Польша' }).click();
   await expect(app.getByRole('button', { name: 'Польша' })).toBeVisible();
 

@@ -137,3 +137,106 @@ test('controls that disable or remove themselves leave the focus on a sensible c
   await expect(app.getByText('Логов пока нет')).toBeVisible();
   await expect.poll(focus).toBe('Управление логами');
 });
+
+/** The focused element of the client as a screen reader meets it: its tag and its name. */
+function focusedTag(device: Page): () => Promise<string> {
+  return () =>
+    device.frame({ url: /\/app\/$/ })!.evaluate(() => {
+      const element = document.activeElement!;
+      return `${element.tagName} ${element.getAttribute('aria-label') ?? element.textContent?.trim()}`;
+    });
+}
+
+/** Whether the focus ring of the focused option lies inside its sheet on all four sides. */
+function ringInsideSheet(device: Page) {
+  return device.frame({ url: /\/app\/$/ })!.evaluate(() => {
+    const element = document.activeElement as HTMLElement;
+    const style = getComputedStyle(element);
+    const reach = parseFloat(style.outlineOffset) + parseFloat(style.outlineWidth);
+    const ring = element.getBoundingClientRect();
+    const sheet = element.closest('dialog')!.getBoundingClientRect();
+    return {
+      drawn: element.matches(':focus-visible') && style.outlineStyle !== 'none' && parseFloat(style.outlineWidth) > 0,
+      top: ring.top - reach >= sheet.top,
+      right: ring.right + reach <= sheet.right,
+      bottom: ring.bottom + reach <= sheet.bottom,
+      left: ring.left - reach >= sheet.left,
+    };
+  });
+}
+
+test('from the keyboard and to a screen reader: where pages start, a refused key, choice sheets and country groups', async ({ app, device }) => {
+  const focus = focusedTag(device);
+
+  // A refused key is announced from its live region while the focus stays in the field.
+  const field = app.getByRole('textbox', { name: 'Ключ доступа' });
+  await field.focus();
+  await device.keyboard.type('not a key');
+  await device.keyboard.press('Enter');
+  await expect(field).toHaveAttribute('aria-invalid', 'true');
+  const error = await app.locator(`[id="${await field.getAttribute('aria-describedby')}"]`).innerText();
+  expect(error).not.toBe('');
+  await expect(app.locator('[aria-live="polite"]').filter({ hasText: error })).toHaveCount(1);
+  expect(await focus()).toBe('INPUT Ключ доступа');
+
+  await field.fill('');
+  await signIn(app);
+
+  // Pushed pages start on their heading; the app picker on its search field, where typing goes.
+  await press(app, 'Доступно обновление 0.3.0');
+  await expect.poll(focus).toBe('H1 Обновления');
+  await press(app, 'Назад');
+  await openSettings(app);
+  await press(app, 'Настройки устройства');
+  await expect.poll(focus).toBe('H1 Настройки устройства');
+  await press(app, 'Назад');
+  await press(app, 'Сплит-туннелирование');
+  await app.getByRole('tab', { name: 'Приложения' }).click();
+  await press(app, 'Добавить приложение');
+  await expect.poll(focus).toBe('INPUT Найти приложение');
+  await device.keyboard.type('fire');
+  await expect(app.getByRole('list').getByRole('button')).toHaveText(['Firefoxorg.mozilla.firefox']);
+  await device.keyboard.press('Escape');
+  await expect.poll(focus).toBe('BUTTON Добавить приложение');
+  await press(app, 'Назад');
+
+  // A choice sheet starts on the current option, moves with the arrows, Home and End, and rings
+  // the focused option on all four sides.
+  await press(app, 'DNS-сервер');
+  await expect.poll(focus).toBe('BUTTON Cloudflare (1.1.1.1)');
+  await device.keyboard.press('ArrowDown');
+  await device.keyboard.press('Enter');
+  await expect(app.getByRole('button', { name: 'DNS-сервер' })).toHaveAccessibleDescription('Google (8.8.8.8)');
+  await press(app, 'DNS-сервер');
+  await expect.poll(focus).toBe('BUTTON Google (8.8.8.8)');
+  const moves: Array<[string, string]> = [
+    ['End', 'Quad9 (9.9.9.9)'],
+    ['ArrowDown', 'Quad9 (9.9.9.9)'],
+    ['ArrowUp', 'AdGuard (94.140.14.14)'],
+    ['Home', 'Cloudflare (1.1.1.1)'],
+    ['ArrowUp', 'Cloudflare (1.1.1.1)'],
+  ];
+  for (const [key, option] of moves) {
+    await device.keyboard.press(key);
+    expect([key, await focus()]).toEqual([key, `BUTTON ${option}`]);
+    expect(await ringInsideSheet(device)).toEqual({ drawn: true, top: true, right: true, bottom: true, left: true });
+  }
+  await device.keyboard.press('Escape');
+  await expect.poll(focus).toBe('BUTTON DNS-сервер');
+  await expect(app.getByRole('button', { name: 'DNS-сервер' })).toHaveAccessibleDescription('Google (8.8.8.8)');
+
+  // A country group's toggle says whether it is open, and names the group apart from its locations.
+  await press(app, 'Назад');
+  await press(app, 'Лучший сервер');
+  const toggle = app.getByRole('button', { name: 'Нидерланды, 2 сервера' });
+  await expect(toggle).toHaveAttribute('aria-expanded', 'false');
+  await toggle.focus();
+  await device.keyboard.press('Enter');
+  await expect(toggle).toHaveAttribute('aria-expanded', 'true');
+  const group = app.getByRole('group', { name: 'Нидерланды, 2 сервера' });
+  await expect(group.getByRole('button')).toHaveCount(2);
+  expect(await group.getByRole('button').allInnerTexts()).not.toContain('Нидерланды, 2 сервера');
+  await device.keyboard.press('Enter');
+  await expect(toggle).toHaveAttribute('aria-expanded', 'false');
+  await expect(group).toHaveCount(0);
+});

@@ -30,7 +30,7 @@ test('locations are grouped by country with favourites on top', async ({ app, de
   await expect(groupRows(app)).toHaveCount(firstAppearance.length);
   expect(await groupTitles(app)).toEqual(firstAppearance);
 
-  await app.getByRole('button', { name: 'Германия', exact: true }).click();
+  await app.getByRole('button', { name: 'Германия, 3 сервера' }).click();
   const germany = app.getByRole('group', { name: 'Германия' });
   await expect(germany.getByRole('button')).toHaveText(['Германия #2', 'Германия #3', 'Германия #4']);
   await expect(germany.getByText(/\d+ мс$/).first()).toBeVisible();
@@ -45,13 +45,13 @@ test('locations are grouped by country with favourites on top', async ({ app, de
   expect(rows.length).toBeGreaterThan(5);
   expect(rows.slice(1).map(([top], i) => top - rows[i][1])).toEqual(rows.slice(1).map(() => 12));
   await screenshot(device, 'locations');
-  await app.getByRole('button', { name: 'Германия', exact: true }).click();
+  await app.getByRole('button', { name: 'Германия, 3 сервера' }).click();
   await expect(germany).toHaveCount(0);
 
   // Every group row fits on the screen again: the list builds only the rows in view.
-  await app.getByRole('button', { name: 'Добавить Финляндию в избранное' }).click();
+  await app.getByRole('button', { name: 'Добавить Финляндия в избранное' }).click();
   expect((await groupTitles(app)).map(([title]) => title).slice(0, 3)).toEqual(['Финляндия', 'Нидерланды', 'Германия']);
-  await app.getByRole('button', { name: 'Убрать Финляндию из избранного' }).click();
+  await app.getByRole('button', { name: 'Убрать Финляндия из избранного' }).click();
   expect(await groupTitles(app)).toEqual(firstAppearance);
 });
 
@@ -62,7 +62,7 @@ test('choosing a location returns home and shows it; the back gesture leaves the
   await expect(app.getByRole('button', { name: 'Подключить VPN' })).toBeVisible();
 
   await app.getByRole('button', { name: 'Лучший сервер' }).click();
-  await app.getByRole('button', { name: 'Германия', exact: true }).click();
+  await app.getByRole('button', { name: 'Германия, 3 сервера' }).click();
   await app.getByRole('group', { name: 'Германия' }).getByRole('button', { name: 'Германия #3' }).click();
   await expect(app.getByRole('button', { name: 'Подключить VPN' })).toBeVisible();
   // The location row comes before the best-servers row, which may name the same location.

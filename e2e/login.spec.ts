@@ -40,17 +40,10 @@ const refusedKeys = [
 for (const [key, message] of refusedKeys) {
   test(`the key "${key}" shows its message under the field`, async ({ app }) => {
     const field = app.getByRole('textbox', { name: 'Ключ доступа' });
-    const tops = () =>
-      app.locator('.vexa-login').evaluate((login) =>
-        [...login.querySelectorAll('h2, input, .vexa-login__consent')].map((element) => Math.round(element.getBoundingClientRect().top)),
-      );
-    const before = await tops();
     await field.fill(key);
     await app.getByRole('button', { name: 'Продолжить' }).click();
     await expect(field).toHaveAccessibleDescription(message);
     await expect(field).toHaveValue(key);
-    // The message takes the room kept for it: nothing above or below it moves.
-    expect(await tops()).toEqual(before);
     await expect(app.getByRole('button', { name: 'Продолжить' })).toBeEnabled();
   });
 }

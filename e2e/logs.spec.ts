@@ -1,6 +1,10 @@
 import { expect, signIn, test } from './fixtures.ts';
 
 test('the logs page shows lines live, clears them and sends them', async ({ app, device }) => {
+  const debugLines: string[] = [];
+  device.on('console', (message) => {
+    if (message.type() === 'debug') debugLines.push(message.text());
+  });
   await signIn(app);
   await app.getByRole('button', { name: 'Настройки' }).click();
   await app.getByRole('button', { name: 'Просмотреть логи' }).click();
@@ -14,10 +18,14 @@ test('the logs page shows lines live, clears them and sends them', async ({ app,
   await expect(device.locator('#tunnel')).toHaveText('Started');
   await expect.poll(() => lines.count()).toBeGreaterThan(before);
   await expect(lines.first()).not.toContainText('Подписка обновлена');
+  // The plugin's state lines are for the debug console, not the log the user shares.
+  await expect.poll(() => debugLines).toContain('proxyStateStream handleData: Started');
+  await expect(lines.filter({ hasText: 'proxyStateStream' })).toHaveCount(0);
 
   await app.getByRole('button', { name: 'Отправить' }).click();
   await expect(device.locator('#shared')).toContainText('VexaLume Connect');
   await expect(device.locator('#shared')).toContainText('Подписка обновлена: 14 локаций');
+  await expect(device.locator('#shared')).not.toContainText('proxyStateStream');
 
   await app.getByRole('button', { name: 'Очистить' }).click();
   await expect(app.getByText('Логов пока нет')).toBeVisible();

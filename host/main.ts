@@ -30,6 +30,8 @@ const devHost = await startDevHost({ ...options, settings, service }).catch((err
 
 console.log(`VexaLume Connect dev host: ${devHost.url}`);
 console.log(serviceLine(devHost.settings, devHost.demo));
+// The default is one per account, shared by every checkout: say which one this run keeps its state in.
+console.log(`Data directory: ${options.dataDir} (--data-dir DIR chooses another)`);
 console.log('The address shows the client in a phone frame, beside a panel that plays the rest of the phone.');
 if (devHost.demo) {
   console.log('Demo access keys:');

@@ -7,6 +7,8 @@ import { join } from 'node:path';
 import { findChromium } from './chromium.mjs';
 
 const e2eOnly = process.argv.includes('--e2e-only');
+// `npm run test:e2e -- e2e/login.spec.ts` runs that journey alone: what follows goes to Playwright.
+const journeyArgs = e2eOnly ? process.argv.slice(2).filter((arg) => arg !== '--e2e-only') : [];
 const bin = (name) => join('node_modules', '.bin', name);
 // The reports of the runs; removed however the command ends.
 const work = mkdtempSync(join(tmpdir(), 'vexalume-test-'));
@@ -63,7 +65,7 @@ if (specs.length > 0) {
     if (!built) failed++;
     else {
       const report = join(work, 'playwright.json');
-      run('browser journeys', bin('playwright'), ['test', '--reporter=list,json'], {
+      run('browser journeys', bin('playwright'), ['test', '--reporter=list,json', ...journeyArgs], {
         CHROMIUM_PATH: chromium,
         PLAYWRIGHT_JSON_OUTPUT_NAME: report,
       });

@@ -127,6 +127,21 @@ for (const button of document.querySelectorAll('[data-command]')) {
 for (const input of document.querySelectorAll('[data-switch]')) {
   input.addEventListener('change', () => send({ command: 'switch', name: input.dataset.switch, value: input.checked }));
 }
+// The phone keeps its 390 × 844 screen; a window too short for the whole frame shows it smaller,
+// so that nothing of the app lies below the fold.
+const phone = document.querySelector('.phone');
+function fitPhone() {
+  const room = window.innerHeight - 2 * parseFloat(getComputedStyle(phone.parentElement).paddingTop);
+  const scale = Math.min(1, room / phone.offsetHeight);
+  const smaller = scale > 0 && scale < 1;
+  phone.style.transform = smaller ? `scale(${scale})` : '';
+  // Drawn smaller, it takes only the room it shows.
+  phone.style.marginRight = smaller ? `${(scale - 1) * phone.offsetWidth}px` : '';
+  phone.style.marginBottom = smaller ? `${(scale - 1) * phone.offsetHeight}px` : '';
+}
+window.addEventListener('resize', fitPhone);
+fitPhone();
+
 // The app process restarts; the VPN service in the host keeps running.
 byId('restart').addEventListener('click', () => void restartApp());
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { countryAccusative, countryCode, countryEmoji, countryName, locationLabel } from './countries.ts';
+import { countryCode, countryEmoji, countryName, locationLabel } from './countries.ts';
 
 describe('countryCode', () => {
   it.each([
@@ -51,22 +51,4 @@ describe('countryName, countryEmoji and locationLabel', () => {
     expect([...countryEmoji('Finland')].map((c) => c.codePointAt(0))).toEqual([0x1f1eb, 0x1f1ee]);
     expect(countryEmoji('Nowhere')).toBe('\u{1F310}');
   });
-});
-
-describe('countryAccusative', () => {
-  it.each([
-    ['Нидерланды', 'Нидерланды'],
-    ['Германия', 'Германию'],
-    ['Финляндия', 'Финляндию'],
-    ['Швеция', 'Швецию'],
-    ['Польша', 'Польшу'],
-    ['Россия', 'Россию'],
-    ['Латвия', 'Латвию'],
-    ['США', 'США'],
-    ['Франция', 'Францию'],
-    ['Великобритания', 'Великобританию'],
-    ['Аргентина', 'Аргентину'],
-    // A group under a location's own name keeps it.
-    ['🇯🇵 Tokyo', '🇯🇵 Tokyo'],
-  ])('%s → %s', (key, form) => expect(countryAccusative(key)).toBe(form));
 });

@@ -4,23 +4,21 @@ interface CountryRow {
   readonly code: string;
   readonly keywords: readonly string[];
   readonly name: string;
-  /** The name as the object of a verb: "Добавить Швецию в избранное". */
-  readonly accusative: string;
 }
 
 // The order is the priority when a name mentions several countries.
 const countryTable: readonly CountryRow[] = [
-  { code: 'nl', keywords: ['нидерланд', 'netherland'], name: 'Нидерланды', accusative: 'Нидерланды' },
-  { code: 'de', keywords: ['герман', 'germany'], name: 'Германия', accusative: 'Германию' },
-  { code: 'fi', keywords: ['финлян', 'finland'], name: 'Финляндия', accusative: 'Финляндию' },
-  { code: 'se', keywords: ['швец', 'sweden'], name: 'Швеция', accusative: 'Швецию' },
-  { code: 'pl', keywords: ['польш', 'poland'], name: 'Польша', accusative: 'Польшу' },
-  { code: 'ru', keywords: ['росси', 'russia'], name: 'Россия', accusative: 'Россию' },
-  { code: 'lv', keywords: ['латви', 'latvia'], name: 'Латвия', accusative: 'Латвию' },
-  { code: 'us', keywords: ['сша', 'united states'], name: 'США', accusative: 'США' },
-  { code: 'fr', keywords: ['франц', 'france'], name: 'Франция', accusative: 'Францию' },
-  { code: 'gb', keywords: ['британ', 'united kingdom'], name: 'Великобритания', accusative: 'Великобританию' },
-  { code: 'ar', keywords: ['аргентин', 'argentina'], name: 'Аргентина', accusative: 'Аргентину' },
+  { code: 'nl', keywords: ['нидерланд', 'netherland'], name: 'Нидерланды' },
+  { code: 'de', keywords: ['герман', 'germany'], name: 'Германия' },
+  { code: 'fi', keywords: ['финлян', 'finland'], name: 'Финляндия' },
+  { code: 'se', keywords: ['швец', 'sweden'], name: 'Швеция' },
+  { code: 'pl', keywords: ['польш', 'poland'], name: 'Польша' },
+  { code: 'ru', keywords: ['росси', 'russia'], name: 'Россия' },
+  { code: 'lv', keywords: ['латви', 'latvia'], name: 'Латвия' },
+  { code: 'us', keywords: ['сша', 'united states'], name: 'США' },
+  { code: 'fr', keywords: ['франц', 'france'], name: 'Франция' },
+  { code: 'gb', keywords: ['британ', 'united kingdom'], name: 'Великобритания' },
+  { code: 'ar', keywords: ['аргентин', 'argentina'], name: 'Аргентина' },
 ];
 
 const worldCode = 'world';
@@ -70,14 +68,6 @@ export function countryCode(name: string): string {
 /** The Russian country name; an unrecognised name is returned as given. */
 export function countryName(name: string): string {
   return rowOf(name)?.name ?? name;
-}
-
-/**
- * A group key (a Russian country name, or an unrecognised location's own name) in the accusative;
- * a name that is not one of ours stays as it is.
- */
-export function countryAccusative(key: string): string {
-  return countryTable.find((row) => row.name === key)?.accusative ?? key;
 }
 
 export function countryEmoji(name: string): string {

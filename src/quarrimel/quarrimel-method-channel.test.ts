@@ -6,7 +6,7 @@ import type { Stream } from '../platform/stream.ts';
 import { runQueuedWork } from '../shared/testing/run-queued-work.ts';
 import { ProxyStarted, ProxyStarting, ProxyStopped, ProxyStopping, type ProxyState } from './constants/proxy-state.ts';
 import type { ClientLog } from './data/models/client/client-log.ts';
-import { MethodChannelQuarrimel, setQuarrimelDebugSink } from './quarrimel-method-channel.ts';
+import { MethodChannelQuarrimel } from './quarrimel-method-channel.ts';
 import { QuarrimelPlatform } from './quarrimel-platform-interface.ts';
 
 
@@ -14,11 +14,12 @@ let plugin: MethodChannelQuarrimel;
 let native: MemoryMessenger;
 const sinks: Record<string, EventSink | undefined> = {};
 const listens: string[] = [];
-const debugLines: string[] = [];
+/** What the plugin printed to the debug console. */
+let debugLines: () => unknown[] = () => [];
 
 beforeEach(() => {
-  debugLines.length = 0;
-  setQuarrimelDebugSink((line) => debugLines.push(line));
+  const debug = vi.spyOn(console, 'debug').mockImplementation(() => {});
+  debugLines = () => debug.mock.calls.map((args) => args.join(' '));
   let client: MemoryMessenger;
   [client, native] = MemoryMessenger.pair();
   for (const name of ['proxy_state_event', 'log_event']) {
@@ -83,6 +84,11 @@ describe('MethodChannelQuarrimel', () => {
     expect(values[0].equals(new ProxyStopped('tun device lost'))).toBe(true);
     expect(values[1]).toBe(ProxyStarted.instance);
     expect((values[2] as ProxyStopped).errMessage).toBe('PlatformException(NOMSG, null, null)');
+    expect(debugLines()).toEqual([
+      'proxyStateStream handleError: PlatformException(TUN, tun device lost, null)',
+      'proxyStateStream handleData: Started',
+      'proxyStateStream handleError: PlatformException(NOMSG, null, null)',
+    ]);
     subscription.cancel();
   });
 
@@ -97,7 +103,7 @@ describe('MethodChannelQuarrimel', () => {
     expect(a.values).toEqual([ProxyStopping.instance]);
     expect(b.values).toEqual([ProxyStopping.instance]);
     // Decoded once for both listeners, and written once.
-    expect(debugLines).toEqual(['proxyStateStream handleData: Stopping']);
+    expect(debugLines()).toEqual(['proxyStateStream handleData: Stopping']);
     a.subscription.cancel();
     await runQueuedWork();
     expect(listens).toEqual(['listen proxy_state_event']);

@@ -36,13 +36,10 @@ export function decodeLogBatch(event: CodecValue): ClientLog[] {
   return json.map((item) => ClientLog.fromJson(item));
 }
 
-// The state stream's debug lines are dropped until the application hands over its log: the console
-// is no place for them (nobody reads it on a phone).
-let debugSink: (line: string) => void = () => {};
-
-/** Where the state stream's debug lines go from now on. */
-export function setQuarrimelDebugSink(sink: (line: string) => void): void {
-  debugSink = sink;
+// The state stream's diagnostics go to the debug console, as the plugin's own do on the phone; the
+// log the user shares keeps its 250 lines for what the client itself reports.
+function debugPrint(line: string): void {
+  console.debug(line);
 }
 
 function textForm(value: CodecValue): string {
@@ -106,11 +103,11 @@ export class MethodChannelQuarrimel extends QuarrimelPlatform {
     this._proxyStateStream ??= shared<ProxyState>(
       this._stateChannel.receiveBroadcastStream(),
       (event, out) => {
-        debugSink(`proxyStateStream handleData: ${textForm(event)}`);
+        debugPrint(`proxyStateStream handleData: ${textForm(event)}`);
         out.add(decodeProxyState(event));
       },
       (error, out) => {
-        debugSink(`proxyStateStream handleError: ${String(error)}`);
+        debugPrint(`proxyStateStream handleError: ${String(error)}`);
         out.add(proxyStateFromError(error));
       },
     );

@@ -788,12 +788,7 @@ describe('split tunnelling', () => {
     ];
     const adding = home._addRule();
     await vi.waitFor(() => expect(ui.kinds()).toEqual(['appPicker']));
-    // Only app rules mark an app as added.
-    expect(ui.last().request).toEqual({
-      kind: 'appPicker',
-      apps: [{ package: 'org.example.app', name: 'Example' }],
-      added: new Map([['org.example.other', 'proxy']]),
-    });
+    expect(ui.last().request).toEqual({ kind: 'appPicker', apps: [{ package: 'org.example.app', name: 'Example' }] });
     ui.last().answer({ package: 'org.example.app', name: 'Example' });
     await adding;
     expect(home._preferences.rules.at(-1)).toMatchObject({ value: 'org.example.app', kind: 'app', mode: 'direct', name: 'Example' });

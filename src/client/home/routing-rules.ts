@@ -57,8 +57,7 @@ export async function chooseApp(owner: RulesOwner): Promise<void> {
   try {
     const apps = await owner._installedApplications();
     if (!owner.mounted) return;
-    const added = new Map(owner._preferences.rules.filter((rule) => rule.kind === 'app').map((rule) => [rule.value, rule.mode]));
-    const app = await owner._ui.push({ kind: 'appPicker', apps, added });
+    const app = await owner._ui.push({ kind: 'appPicker', apps });
     if (app === null || !owner.mounted) return;
     putRule(owner, new MobileRoutingRule({ value: app.package, kind: 'app', mode: owner._ruleMode, name: app.name }));
   } catch {

@@ -2,7 +2,6 @@
 // Every request is a plain descriptor, so the shell renders it and a fake can answer it.
 
 import type { InstalledApplication } from '../host-channel.ts';
-import type { RuleMode } from '../mobile-preferences.ts';
 import type { TelegramAuthService } from '../telegram-auth.ts';
 
 // ---- Dialogs -------------------------------------------------------------------------------
@@ -46,14 +45,13 @@ export interface ChoiceSheet {
  * Full pages pushed over the home screen and what each answers when it closes:
  * - `telegram`: the Telegram sign-in page running `service` for `deviceId`; answers the
  *   subscription link of an approved session, or null when left any other way.
- * - `appPicker`: "Выбрать приложение" over `apps` (in the given order), marking the apps already in
- *   the rules with their mode (`added`, by package); answers the chosen entry, or null when left with
- *   the back action.
+ * - `appPicker`: "Выбрать приложение" over `apps` (in the given order); answers the chosen entry, or
+ *   null when left with the back action.
  * - `updates`, `deviceSettings`, `logs`: pages that work on their own; answer null.
  */
 export type PageRequest =
   | { kind: 'telegram'; service: TelegramAuthService; deviceId: string }
-  | { kind: 'appPicker'; apps: readonly InstalledApplication[]; added: ReadonlyMap<string, RuleMode> }
+  | { kind: 'appPicker'; apps: readonly InstalledApplication[] }
   | { kind: 'updates' }
   | { kind: 'deviceSettings' }
   | { kind: 'logs' };

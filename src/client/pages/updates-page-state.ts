@@ -41,11 +41,6 @@ export class UpdatesPageState extends PageState {
     super();
   }
 
-  /** An installation is being followed: a second one must not be started over it. */
-  get following(): boolean {
-    return this.pollTimer !== null;
-  }
-
   protected _onStart(): void {
     const ticket = this._ticket();
     this._cancelFrame = (this._deps.afterFrame ?? defaultAfterFrame)(() => {
@@ -81,7 +76,7 @@ export class UpdatesPageState extends PageState {
 
   readonly _install = async (): Promise<void> => {
     const release = this.release;
-    if (!release || this.following) return;
+    if (!release) return;
     const ticket = this._ticket();
     this.busy = true;
     this._starting = true;
@@ -141,8 +136,6 @@ export class UpdatesPageState extends PageState {
         this._finish('Не удалось установить обновление. Попробуйте снова.');
         break;
       case 'installed':
-        // That release is the app now: nothing offers it again.
-        this.release = null;
         this._finish('Обновление установлено.');
         break;
     }

@@ -14,6 +14,10 @@ export interface VexaRowProps {
   picker?: boolean;
   /** Keeps the look but ignores taps (for example while the tunnel is busy). */
   disabled?: boolean;
+  /** A row that opens and closes what follows it: its open state, announced on its button. */
+  expanded?: boolean;
+  /** The button's name when the title alone would not tell it from another row's. */
+  label?: string;
 }
 
 const interactive = 'button, a, input, select, textarea, [role="switch"]';
@@ -32,6 +36,8 @@ export function VexaRow({
   selected = false,
   picker = false,
   disabled = false,
+  expanded,
+  label,
 }: VexaRowProps) {
   const subtitleId = useId();
   const hit = useRef<HTMLButtonElement>(null);
@@ -52,8 +58,8 @@ export function VexaRow({
     .filter(Boolean)
     .join(' ');
 
-  // The button holds only the title, so that its name is exactly the text it shows; the subtitle
-  // beside it is the button's description.
+  // The button holds only the title, so that its name is exactly the text it shows (unless a label
+  // names it); the subtitle beside it is the button's description.
   const titleText = <span className="vexa-row__title">{title}</span>;
   const texts = (
     <span className="vexa-row__texts">
@@ -62,8 +68,10 @@ export function VexaRow({
           ref={hit}
           type="button"
           className="vexa-row__hit"
-          aria-describedby={subtitle !== undefined ? subtitleId : undefined}
+          aria-label={label}
+          aria-describedby={subtitle !== undefined && label === undefined ? subtitleId : undefined}
           aria-current={selected ? 'true' : undefined}
+          aria-expanded={expanded}
           disabled={disabled}
         >
           {titleText}

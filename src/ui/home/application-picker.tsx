@@ -1,13 +1,9 @@
 import { useState } from 'react';
 import type { InstalledApplication } from '../../client/host-channel.ts';
-import type { RuleMode } from '../../client/mobile-preferences.ts';
 import { Icon, PageScaffold } from '../components/index.ts';
-import { ruleModeLabels } from './rule-modes.ts';
 
 export interface ApplicationPickerProps {
   apps: readonly InstalledApplication[];
-  /** The mode of each app already in the rules, by package. */
-  added: ReadonlyMap<string, RuleMode>;
   /** The chosen entry, or null when the user goes back. */
   onClose: (app: InstalledApplication | null) => void;
 }
@@ -18,7 +14,7 @@ export function matchingApps(apps: readonly InstalledApplication[], search: stri
   return apps.filter((app) => `${app.name} ${app.package}`.toLowerCase().includes(needle));
 }
 
-export const _ApplicationPicker = function ApplicationPicker({ apps, added, onClose }: ApplicationPickerProps) {
+export const _ApplicationPicker = function ApplicationPicker({ apps, onClose }: ApplicationPickerProps) {
   const [search, setSearch] = useState('');
   const shown = matchingApps(apps, search);
   return (
@@ -30,6 +26,7 @@ export const _ApplicationPicker = function ApplicationPicker({ apps, added, onCl
             className="vexa-field"
             type="search"
             aria-label="Найти приложение"
+            data-autofocus
             placeholder="Найти приложение"
             value={search}
             onChange={(event) => setSearch(event.target.value)}
@@ -41,23 +38,17 @@ export const _ApplicationPicker = function ApplicationPicker({ apps, added, onCl
           <p className="vexa-picker__empty">Приложения не найдены</p>
         ) : (
           <ul className="vexa-picker__list">
-            {shown.map((app) => {
-              // Picking an added app again moves its rule to the selected mode.
-              const mode = added.get(app.package);
-              return (
-                <li key={app.package}>
-                  <button type="button" className="vexa-picker__app" onClick={() => onClose(app)}>
-                    <Icon name="apps" />
-                    <span className="vexa-picker__texts">
-                      <span className="vexa-picker__name">{app.name}</span>
-                      <span className="vexa-picker__package">{app.package}</span>
-                      {mode !== undefined && <span className="vexa-picker__added">{'Уже в списке · ' + ruleModeLabels[mode]}</span>}
-                    </span>
-                    {mode !== undefined && <Icon name="check" color="var(--vexa-accent)" />}
-                  </button>
-                </li>
-              );
-            })}
+            {shown.map((app) => (
+              <li key={app.package}>
+                <button type="button" className="vexa-picker__app" onClick={() => onClose(app)}>
+                  <Icon name="apps" />
+                  <span className="vexa-picker__texts">
+                    <span className="vexa-picker__name">{app.name}</span>
+                    <span className="vexa-picker__package">{app.package}</span>
+                  </span>
+                </button>
+              </li>
+            ))}
           </ul>
         )}
       </div>

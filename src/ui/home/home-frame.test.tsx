@@ -98,7 +98,7 @@ describe('HomeFrame', () => {
     expect(screen.getByRole('heading', { level: 1 }).textContent).toBe('Выбор локации');
     expect(disabledInPlace(button('Обновить задержку'))).toBe(true);
     expect(button('Лучший сервер').disabled).toBe(false);
-    const row = within(screen.getByRole('group', { name: 'Германия' })).getByRole('button') as HTMLButtonElement;
+    const row = within(screen.getByRole('group', { name: 'Германия, 1 сервер' })).getByRole('button') as HTMLButtonElement;
     expect(row.disabled).toBe(true);
     expect(row.closest('.vexa-row')!.textContent).toContain('…');
 

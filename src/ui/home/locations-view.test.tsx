@@ -14,7 +14,7 @@ function location(name: string): VexalumeLocation {
 let home: _VexaLumeHomeState;
 
 const pingOf = (label: string) => screen.getByRole('button', { name: label }).closest('.vexa-row')!.querySelector('.vexa-ping')!.textContent;
-const groupTitles = () => [...document.querySelectorAll('.vexa-row__hit[aria-describedby] .vexa-row__title')].map((title) => title.textContent);
+const groupTitles = () => [...document.querySelectorAll('.vexa-row__hit[aria-expanded] .vexa-row__title')].map((title) => title.textContent);
 
 beforeEach(() => {
   home = idleHome();
@@ -67,6 +67,8 @@ describe('LocationsView repaints', () => {
   it('a favourite marked or removed in place, re-ordering the groups at once', () => {
     renderHomeView(home, LocationsView);
     expect(groupTitles()).toEqual(['Германия', 'Нидерланды']);
+    // The group key as it stands, never declined.
+    expect(screen.getByRole('button', { name: 'Добавить Германия в избранное' })).toBeTruthy();
     fireEvent.click(screen.getByRole('button', { name: 'Добавить Нидерланды в избранное' }));
     expect(groupTitles()).toEqual(['Нидерланды', 'Германия']);
     fireEvent.click(screen.getByRole('button', { name: 'Убрать Нидерланды из избранного' }));
@@ -118,9 +120,17 @@ describe('LocationsView of a large subscription', () => {
 
   it('opens a group under its row and keeps the focused row built when it scrolls away', () => {
     renderHomeView(home, LocationsView);
-    fireEvent.click(screen.getByRole('button', { name: 'Место 0' }));
-    const group = screen.getByRole('group', { name: 'Место 0' });
+    // The toggle names the group and its count, so that it is not taken for the location in it.
+    const toggle = screen.getByRole('button', { name: 'Место 0, 1 сервер' });
+    expect(toggle.getAttribute('aria-expanded')).toBe('false');
+    fireEvent.click(toggle);
+    expect(toggle.getAttribute('aria-expanded')).toBe('true');
+    const group = screen.getByRole('group', { name: 'Место 0, 1 сервер' });
     expect(within(group).getByRole('button', { name: 'Место 0' })).toBeDefined();
+    fireEvent.click(toggle);
+    expect(toggle.getAttribute('aria-expanded')).toBe('false');
+    expect(screen.queryByRole('group')).toBeNull();
+    fireEvent.click(toggle);
 
     screen.getByRole('button', { name: 'Добавить Место 1 в избранное' }).focus();
     scrollTo(100_000);
@@ -136,7 +146,7 @@ describe('LocationsView of a large subscription', () => {
     focused.focus();
     scrollTo(3000);
     expect(document.activeElement).toBe(focused);
-    expect(focused.closest('[role="group"]')?.getAttribute('aria-label')).toBe('Германия');
+    expect(focused.closest('[role="group"]')?.getAttribute('aria-label')).toBe('Германия, 100 серверов');
     // The rows in view are built too, in their own run of the group.
     expect(screen.getByRole('button', { name: 'Германия #45' })).toBeDefined();
   });

@@ -1,5 +1,5 @@
 import { memo, useCallback, useLayoutEffect, useMemo, useRef, useSyncExternalStore, type FocusEvent, type ReactNode } from 'react';
-import { countryAccusative, locationLabel } from '../../client/countries.ts';
+import { locationLabel } from '../../client/countries.ts';
 import type { VexalumeLocation } from '../../client/subscription.ts';
 import { CountryFlag, Icon, IconButton, PingLabel, repaintPingLabel, SignalIndicator, VexaLogo, VexaRow } from '../components/index.ts';
 import { serverWord } from './format.ts';
@@ -114,13 +114,13 @@ const LocationsList = memo(function LocationsList(props: LocationsListProps) {
   // open group share its indented group element, keyed by the group (and which of its runs it is,
   // when the focused row stands apart), so that scrolling keeps the element and the rows in it.
   const parts: ReactNode[] = [];
-  let open = null as { key: string; label: string; rows: ReactNode[] } | null;
+  let open = null as { key: string; group: LocationGroup; rows: ReactNode[] } | null;
   const runs = new Map<string, number>();
   let flow = 0;
   const closeGroup = () => {
     if (open) {
       parts.push(
-        <div key={open.key} className="vexa-list__group" role="group" aria-label={open.label}>
+        <div key={open.key} className="vexa-list__group" role="group" aria-label={groupName(open.group)}>
           {open.rows}
         </div>,
       );
@@ -141,11 +141,11 @@ const LocationsList = memo(function LocationsList(props: LocationsListProps) {
       </div>
     );
     if (item.kind === 'location') {
-      if (open?.label !== item.group.key) {
+      if (open?.group !== item.group) {
         closeGroup();
         const run = runs.get(item.group.key) ?? 0;
         runs.set(item.group.key, run + 1);
-        open = { key: `open:${run}:${item.group.key}`, label: item.group.key, rows: [] };
+        open = { key: `open:${run}:${item.group.key}`, group: item.group, rows: [] };
       }
       open.rows.push(built);
     } else {
@@ -209,6 +209,12 @@ interface GroupHeaderProps {
   favorite: boolean;
 }
 
+/** How a screen reader names a group and its toggle: the key alone would be a location's name too. */
+export function groupName(group: LocationGroup): string {
+  const count = group.locations.length;
+  return `${group.key}, ${count} ${serverWord(count)}`;
+}
+
 const GroupHeader = memo(function GroupHeader({ home, group, open, favorite }: GroupHeaderProps) {
   const count = group.locations.length;
 
@@ -226,7 +232,7 @@ const GroupHeader = memo(function GroupHeader({ home, group, open, favorite }: G
             icon="star"
             filled={favorite}
             color={favorite ? 'var(--vexa-accent)' : 'var(--vexa-grey)'}
-            tooltip={`${favorite ? 'Убрать' : 'Добавить'} ${countryAccusative(group.key)} ${favorite ? 'из избранного' : 'в избранное'}`}
+            tooltip={favorite ? 'Убрать ' + group.key + ' из избранного' : 'Добавить ' + group.key + ' в избранное'}
             onClick={toggleFavorite}
           />
           <GroupSignal home={home} group={group} />
@@ -235,6 +241,8 @@ const GroupHeader = memo(function GroupHeader({ home, group, open, favorite }: G
         </>
       }
       onTap={toggleOpen}
+      expanded={open}
+      label={groupName(group)}
     />
   );
 });

@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { cleanup, fireEvent, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { _VexaLumeHomeState } from '../../client/home/home-controller.ts';
 import { idleHome, renderHomeView, show } from '../testing/home-test-harness.tsx';
@@ -58,5 +58,21 @@ describe('LoginView', () => {
     expect(login).toHaveBeenCalledOnce();
     expect(button('Продолжить').disabled).toBe(false);
     expect(button('Войти через Telegram').querySelector('svg')?.getAttribute('width')).toBe('19');
+  });
+
+  it('announces a refused key from a live region that was there before it, the focus staying in the field', () => {
+    renderHomeView(home, LoginView);
+    const input = keyField();
+    input.focus();
+    const region = input.closest('form')!.querySelector('[aria-live="polite"]')!;
+    expect(region.textContent).toBe('');
+    expect(input.hasAttribute('aria-describedby')).toBe(false);
+
+    act(() => show(home, { _loginError: 'Ключ не подходит.' }));
+    expect(input.closest('form')!.querySelector('[aria-live="polite"]')).toBe(region);
+    expect(region.textContent).toBe('Ключ не подходит.');
+    expect(document.getElementById(input.getAttribute('aria-describedby')!)?.textContent).toBe('Ключ не подходит.');
+    expect(input.getAttribute('aria-invalid')).toBe('true');
+    expect(document.activeElement).toBe(input);
   });
 });

@@ -55,10 +55,15 @@ export function LoginView({ home }: { home: HomeState }) {
             onClick={() => home._toggleKeyVisible()}
           />
         </div>
-        {/* Always there, two lines high: an error that appears moves nothing above or below it. */}
-        <p id={errorId} className="vexa-field-error vexa-field-error--4 vexa-login__error">
-          {error}
-        </p>
+        {/* The live region is there before any error, so that one appearing in it is announced;
+            empty, it takes no room. */}
+        <div aria-live="polite">
+          {error !== null && (
+            <p id={errorId} className="vexa-field-error vexa-field-error--4">
+              {error}
+            </p>
+          )}
+        </div>
       </form>
       {home._notice !== null && <p className="vexa-login__notice">{home._notice}</p>}
       <p className="vexa-login__consent">Продолжая, вы соглашаетесь с</p>

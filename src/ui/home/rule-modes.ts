@@ -5,5 +5,3 @@ export const ruleModes: ReadonlyArray<readonly [RuleMode, string]> = [
   ['direct', 'Без VPN'],
   ['proxy', 'Через VPN'],
 ];
-
-export const ruleModeLabels = Object.fromEntries(ruleModes) as Record<RuleMode, string>;

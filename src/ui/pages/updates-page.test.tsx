@@ -99,7 +99,8 @@ describe('UpdatesPage', () => {
     expect(status()).toBe('Подтвердите обновление в Android.');
     await advanceFakeClock(1000);
     expect(status()).toBe('Обновление установлено.');
-    expect(download()).toBeNull();
+    // The release stays known until the next check; only the busy flag gated its button.
+    expect(download()?.disabled).toBe(false);
     await advanceFakeClock(5000);
     expect(deps.installStatus).toHaveBeenCalledTimes(4);
     expect(again().disabled).toBe(false);
@@ -140,22 +141,25 @@ describe('UpdatesPage', () => {
     expect(status()).toBe('Скачиваем обновление');
   });
 
-  it('offers no second installation while one is followed, and again once it has ended', async () => {
+  it('enables the download again once the start has answered, and a second start follows only the new job', async () => {
     const { deps, statuses } = fakeDeps();
     render(<UpdatesPage onClose={() => {}} deps={deps} />);
     await advanceFakeClock(50);
     fireEvent.click(download()!);
     await advanceFakeClock();
     expect(status()).toBe('Подтвердите установку в Android.');
-    expect(disabledInPlace(download()!)).toBe(true);
+    expect(download()?.disabled).toBe(false);
+
     fireEvent.click(download()!);
     await advanceFakeClock();
-    expect(deps.install).toHaveBeenCalledOnce();
-
+    expect(deps.install).toHaveBeenCalledTimes(2);
+    // One poll timer: the first follow was cancelled, not doubled.
+    expect(vi.getTimerCount()).toBe(1);
     statuses.push({ status: 'cancelled' });
     await advanceFakeClock(1000);
+    expect(deps.installStatus).toHaveBeenCalledOnce();
     expect(status()).toBe('Установка отменена.');
-    expect(download()?.disabled).toBe(false);
+    expect(vi.getTimerCount()).toBe(0);
   });
 
   it('reaches the terminal text when an answer about an earlier job comes before the host took the new one', async () => {

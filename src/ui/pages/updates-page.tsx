@@ -33,7 +33,7 @@ export function UpdatesPage({ onClose, deps }: UpdatesPageProps) {
             <ProgressBar label="Ход обновления" value={state.progress === null ? null : state.progress / 100} />
           )}
           {state.release !== null && (
-            <VexaButton onClick={() => void state._install()} disabled={state.busy || state.following} keepFocus>
+            <VexaButton onClick={() => void state._install()} disabled={state.busy} keepFocus>
               Скачать обновление
             </VexaButton>
           )}

@@ -29,6 +29,22 @@ export function focusHeading(root: ParentNode | null | undefined): boolean {
   return document.activeElement === heading;
 }
 
+/**
+ * Focuses the element under root marked `data-autofocus`: a field where typing is the point, a
+ * sheet's current option. False when there is none or it cannot take the focus now.
+ */
+export function focusMarked(root: ParentNode): boolean {
+  const marked = root.querySelector<HTMLElement>('[data-autofocus]');
+  if (!canTakeFocus(marked)) return false;
+  marked.focus();
+  return document.activeElement === marked;
+}
+
+/** Focuses where a page under root starts: its marked element, else its first heading. */
+export function focusStart(root: ParentNode): boolean {
+  return focusMarked(root) || focusHeading(root);
+}
+
 /** Focuses the element when it can take it, else the first heading under root. */
 export function focusOrHeading(element: HTMLElement | null | undefined, root: ParentNode | null | undefined): void {
   if (canTakeFocus(element)) {

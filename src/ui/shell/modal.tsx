@@ -2,6 +2,7 @@
 // is inert, Escape and a tap on the backdrop dismiss it.
 
 import { useEffect, useRef, type ReactNode } from 'react';
+import { focusMarked } from './focus.ts';
 
 export interface ModalProps {
   kind: 'dialog' | 'sheet';
@@ -17,6 +18,8 @@ export function Modal({ kind, label, onDismiss, children }: ModalProps) {
     const dialog = ref.current;
     if (!dialog) return;
     if (!dialog.open) dialog.showModal();
+    // The platform puts the focus on the first control; a sheet may name a better start.
+    focusMarked(dialog);
     return () => dialog.close();
   }, []);
 

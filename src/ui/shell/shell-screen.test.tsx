@@ -1,5 +1,6 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { useState } from 'react';
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { ScreenPort } from '../../client/home/screen-port.ts';
 import { patchPlatform } from '../../platform/platform.ts';
@@ -11,7 +12,6 @@ import { preloadDeferredViews } from './deferred-view.tsx';
 
 // The views' chunks arrive before the first render, as after the start's idle prefetch.
 beforeAll(() => preloadDeferredViews());
-import type { RuleMode } from '../../client/mobile-preferences.ts';
 
 installDialogStandIns();
 
@@ -96,6 +96,67 @@ describe('answers of dismissed requests', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Mixed' }));
     await expect(answer).resolves.toBe('mixed');
   });
+
+  it('starts on the current option, and the arrows, Home and End move between the options only', () => {
+    void ask(() =>
+      port.sheet({
+        kind: 'choice',
+        title: 'DNS-сервер',
+        options: [
+          ['cloudflare', 'Cloudflare'],
+          ['google', 'Google'],
+          ['adguard', 'AdGuard'],
+          ['quad9', 'Quad9'],
+        ],
+        selected: 'adguard',
+      }),
+    );
+    const focused = () => document.activeElement?.textContent;
+    expect(focused()).toBe('AdGuard');
+    const steps: Array<[string, string]> = [
+      ['ArrowDown', 'Quad9'],
+      ['ArrowDown', 'Quad9'],
+      ['Home', 'Cloudflare'],
+      ['ArrowUp', 'Cloudflare'],
+      ['ArrowDown', 'Google'],
+      ['End', 'Quad9'],
+      ['ArrowUp', 'AdGuard'],
+      ['a', 'AdGuard'],
+    ];
+    for (const [key, expected] of steps) {
+      const event = new KeyboardEvent('keydown', { key, bubbles: true, cancelable: true });
+      document.activeElement!.dispatchEvent(event);
+      expect([key, focused()]).toEqual([key, expected]);
+      // A key it moves with does not scroll the sheet as well.
+      expect(event.defaultPrevented).toBe(key !== 'a');
+    }
+  });
+});
+
+describe('where a pushed page puts the focus', () => {
+  it('on its heading, or on the search field of the app picker', async () => {
+    const opened = ask(() => port.push({ kind: 'updates' }));
+    expect(document.activeElement).toBe(screen.getByRole('heading', { name: 'Обновления', level: 1 }));
+    fireEvent.click(screen.getByRole('button', { name: 'Назад' }));
+    await opened;
+
+    void ask(() => port.push({ kind: 'appPicker', apps: [{ package: 'a.b', name: 'Ab' }] }));
+    expect(document.activeElement).toBe(screen.getByRole('searchbox', { name: 'Найти приложение' }));
+  });
+
+  it('on the heading of a page whose view arrives after the page opened', async () => {
+    let show!: () => void;
+    function Later() {
+      const [shown, setShown] = useState(false);
+      show = () => setShown(true);
+      return shown ? <h1>Позже</h1> : null;
+    }
+    act(() => void store.open('page', () => <Later />));
+    expect(document.activeElement).toBe(document.body);
+    act(() => show());
+    await act(async () => {});
+    expect(document.activeElement).toBe(screen.getByRole('heading', { name: 'Позже' }));
+  });
 });
 
 describe('app picker', () => {
@@ -105,10 +166,8 @@ describe('app picker', () => {
     { package: 'ru.bank.Mobile', name: 'Банк' },
   ];
 
-  const added = new Map<string, RuleMode>();
-
   it('finds an app by part of its package name in any case and gives the tapped entry', async () => {
-    const answer = ask(() => port.push({ kind: 'appPicker', apps, added }));
+    const answer = ask(() => port.push({ kind: 'appPicker', apps }));
     const search = screen.getByRole('searchbox', { name: 'Найти приложение' });
     fireEvent.input(search, { target: { value: 'BANK.m' } });
     expect(screen.queryByText('Telegram')).toBeNull();
@@ -116,17 +175,17 @@ describe('app picker', () => {
     await expect(answer).resolves.toEqual(apps[2]);
   });
 
-  it('marks the apps already in the rules with their mode, and still gives one when tapped', async () => {
-    const answer = ask(() => port.push({ kind: 'appPicker', apps, added: new Map([['com.android.chrome', 'proxy']]) }));
-    expect(screen.getAllByText(/^Уже в списке/).map((mark) => mark.textContent)).toEqual(['Уже в списке · Через VPN']);
-    const chrome = screen.getByRole('button', { name: /Chrome/ });
-    expect(chrome.textContent).toContain('Уже в списке · Через VPN');
-    fireEvent.click(chrome);
-    await expect(answer).resolves.toEqual(apps[1]);
+  it('shows each app as its icon, name and package, nothing more', () => {
+    void ask(() => port.push({ kind: 'appPicker', apps }));
+    const rows = screen.getAllByRole('listitem').map((row) => ({
+      texts: [...row.querySelectorAll('.vexa-picker__texts > *')].map((text) => text.textContent),
+      icons: row.querySelectorAll('svg').length,
+    }));
+    expect(rows).toEqual(apps.map((app) => ({ texts: [app.name, app.package], icons: 1 })));
   });
 
   it('says when nothing matches and answers null on back', async () => {
-    const answer = ask(() => port.push({ kind: 'appPicker', apps, added }));
+    const answer = ask(() => port.push({ kind: 'appPicker', apps }));
     fireEvent.input(screen.getByRole('searchbox'), { target: { value: 'zzz' } });
     expect(screen.getByText('Приложения не найдены')).toBeTruthy();
     fireEvent.click(screen.getByRole('button', { name: 'Назад' }));

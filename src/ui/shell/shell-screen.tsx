@@ -52,7 +52,7 @@ function renderPage(request: PageRequest, close: CloseLayer<unknown>): ReactNode
     case 'telegram':
       return <TelegramAuthSheet service={request.service} deviceId={request.deviceId} onClose={close} />;
     case 'appPicker':
-      return <ApplicationPicker apps={request.apps} added={request.added} onClose={close} />;
+      return <ApplicationPicker apps={request.apps} onClose={close} />;
     case 'updates':
       return <UpdatesPage onClose={() => close()} />;
     case 'deviceSettings':

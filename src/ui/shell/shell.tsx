@@ -4,7 +4,7 @@
 import { createContext, useContext, useEffect, useLayoutEffect, useRef, useSyncExternalStore, type ReactNode } from 'react';
 import { platform } from '../../platform/platform.ts';
 import { NoticeBar } from '../components/index.ts';
-import { focusOrHeading } from './focus.ts';
+import { focusOrHeading, focusStart } from './focus.ts';
 import { Modal } from './modal.tsx';
 import type { Layer, ShellStore } from './shell-store.ts';
 import './shell.css';
@@ -63,14 +63,26 @@ function useOpenerFocus(layers: readonly Layer[], base: { readonly current: HTML
   }, [layers, base]);
 }
 
-/** A pushed page takes the focus while it is shown. */
+/**
+ * A pushed page gives the focus to its heading, or to its field where typing is the point. A page
+ * whose chunk is still loading has neither yet: the focus goes to them once they are there, unless
+ * the user has put it somewhere in the page meanwhile.
+ */
 function PageLayer({ covered, children }: { covered: boolean; children: ReactNode }) {
   const ref = useRef<HTMLDivElement>(null);
 
-  useEffect(() => ref.current?.focus(), []);
+  useEffect(() => {
+    const root = ref.current;
+    if (!root || focusStart(root)) return;
+    const observer = new MutationObserver(() => {
+      if (root.contains(document.activeElement) || focusStart(root)) observer.disconnect();
+    });
+    observer.observe(root, { childList: true, subtree: true });
+    return () => observer.disconnect();
+  }, []);
 
   return (
-    <div ref={ref} className="vexa-page-layer" tabIndex={-1} inert={covered} aria-hidden={covered || undefined}>
+    <div ref={ref} className="vexa-page-layer" inert={covered} aria-hidden={covered || undefined}>
       {children}
     </div>
   );

@@ -33,7 +33,7 @@ export function renderHomeView(home: _VexaLumeHomeState, View: ComponentType<{ h
 export type Shown = Partial<
   Pick<
     _VexaLumeHomeState,
-    '_restoring' | '_subscriptionUrl' | '_locations' | '_reconnectNeeded' | '_connectedSince' | '_notice' | '_loading' | '_pinging'
+    '_restoring' | '_subscriptionUrl' | '_locations' | '_reconnectNeeded' | '_connectedSince' | '_notice' | '_loginError' | '_loading' | '_pinging'
   >
 >;
 
