@@ -45,7 +45,7 @@ export function prepareFlagPictures(codes: Iterable<string>, sizes: readonly num
   let stopped = false;
   const ratio = pixelRatio();
   const wanted = [...new Set(codes)].filter((code) => code !== 'world').flatMap((code) => sizes.map((size) => ({ code, size })));
-  if (typeof URL.createObjectURL !== 'function') return () => {};
+  if (typeof document === 'undefined' || typeof URL.createObjectURL !== 'function') return () => {};
   void (async () => {
     for (const { code, size } of wanted) {
       const key = flagKey(code, size, ratio);
