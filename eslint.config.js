@@ -76,4 +76,15 @@ export default tseslint.config(
       '@typescript-eslint/naming-convention': 'off',
     },
   },
+  // Work nobody awaits goes through unawaited(), which reports its rejection; a bare `void` or a
+  // promise handed to a handler that ignores it would drop the rejection unseen.
+  {
+    files: ['src/**/*.{ts,tsx}'],
+    ignores: ['**/*.test.{ts,tsx}', 'src/**/testing/**'],
+    languageOptions: { parserOptions: { projectService: true, tsconfigRootDir: root } },
+    rules: {
+      '@typescript-eslint/no-floating-promises': ['error', { ignoreVoid: false }],
+      '@typescript-eslint/no-misused-promises': 'error',
+    },
+  },
 );

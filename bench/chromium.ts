@@ -8,8 +8,8 @@ import { loadavg } from 'node:os';
 import { median } from './statistics.ts';
 import { slowNewWorkers } from './worker-slowdown.ts';
 
-export const cpuSlowdown = 4;
-export const viewport = { width: 390, height: 844 };
+const cpuSlowdown = 4;
+const viewport = { width: 390, height: 844 };
 // A phone's screen density; at it the browser scrolls on the compositor as a phone does, rather
 // than repainting the list on the main thread to keep subpixel text.
 const deviceScaleFactor = 3;

@@ -4,7 +4,7 @@
 // the ratio holds beyond 1 is the client's own work: its views, their state and the flags.
 
 import type { Browser, Page } from '@playwright/test';
-import { goodSubscription } from '../host/backend/demo-subscription.ts';
+import { goodBodies } from '../host/backend/demo-subscription.ts';
 import { hostPage, slowPage } from './chromium.ts';
 import { mainViewSelector } from './cold-start.ts';
 import { frameMarker, watchFrame } from './first-frame.ts';
@@ -19,7 +19,7 @@ const settleMs = 2500;
 
 /** The demo's subscription with every server at `port` of loopback, where probes answer at once. */
 export const demoSubscription = (port: number) =>
-  goodSubscription(Array.from({ length: 20 }, () => ({ address: '127.0.0.1', port })));
+  goodBodies.xray(Array.from({ length: 20 }, () => ({ address: '127.0.0.1', port })));
 
 const tapLocationRow = `(() => {
   const start = performance.now();

@@ -15,7 +15,7 @@ interface TraceEvent {
 }
 
 /** Busy spans of the page's main thread, on the trace clock (microseconds). */
-export class MainThreadTimeline {
+class MainThreadTimeline {
   private constructor(private readonly _spans: Array<[number, number]>) {}
 
   static fromTrace(trace: Buffer): MainThreadTimeline {

@@ -48,7 +48,7 @@ function base64Url(next: () => number, length: number): string {
   return text;
 }
 
-export interface EntryOptions {
+interface EntryOptions {
   /** Where the servers are; by default public-looking IP addresses on port 443. */
   server?: { address: string; port: number };
   /** Only what the client reads of an entry (its server and name): the most entries per byte. */

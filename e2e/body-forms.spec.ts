@@ -1,16 +1,20 @@
-// The subscription in the other bodies panels serve: a Base64 list of share links and a sing-box
-// document. Either one signs in and connects like the Xray documents do.
+// The subscription in every body form panels serve: each one signs in and connects alike.
 
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { demoKeys, formBehaviours } from '../host/backend/demo-keys.ts';
+import { bodyForms, type BodyForm } from '../src/shared/body-forms.ts';
 import { expect, signIn, test } from './fixtures.ts';
 
-for (const [form, key] of [
-  ['a Base64 list of share links', 'demo-links-00001'],
-  ['a sing-box document', 'demo-sbox-000001'],
-]) {
-  test(`signs in with ${form} and connects through the chosen location`, async ({ app, device, host }) => {
-    await signIn(app, key);
+const described: { readonly [F in BodyForm]: string } = {
+  xray: 'Xray documents',
+  shareLinks: 'a Base64 list of share links',
+  singBox: 'a sing-box document',
+};
+
+for (const form of bodyForms) {
+  test(`signs in with ${described[form]} and connects through the chosen location`, async ({ app, device, host }) => {
+    await signIn(app, demoKeys[formBehaviours[form]]);
     await app.getByRole('button', { name: 'Лучший сервер' }).click();
     // The same fourteen servers as the Xray subscription, in the same ten country groups.
     await expect(app.getByRole('button', { name: /^Добавить .* в избранное$/ })).toHaveCount(10);

@@ -7,7 +7,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 
-export interface DevHost {
+interface DevHost {
   /** The address the host printed: it carries the per-run token that admits the browser. */
   url: string;
   dataDir: string;
@@ -30,7 +30,7 @@ export async function screenshot(device: Page, name: string): Promise<void> {
   await device.locator('iframe#app').screenshot({ path: `${folder}/${name}.png`, animations: 'disabled' });
 }
 
-export const demoKey = 'demo-ok-00000001';
+const demoKey = 'demo-ok-00000001';
 
 /** Signs in with a demo key through the login view and waits for the main view. */
 export async function signIn(app: Pick<FrameLocator, 'getByRole'>, key = demoKey): Promise<void> {

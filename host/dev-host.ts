@@ -22,7 +22,7 @@ import { SocketMessenger } from './socket-messenger.ts';
 import type { VpnService } from './vpn-service.ts';
 import { startWebServer } from './web-server.ts';
 
-export interface DevHostOptions {
+interface DevHostOptions {
   port: number;
   dataDir: string;
   /** The built client; dist/app of the repository by default. */

@@ -26,7 +26,7 @@ const commands: readonly string[] = [
 ];
 
 /** Runs a command; the text, when any, is a short notice for the page. */
-export type CommandHandler = (command: DeviceCommand) => Promise<string | null> | string | null;
+type CommandHandler = (command: DeviceCommand) => Promise<string | null> | string | null;
 
 export function serveDevicePage(socket: WebSocket, device: DeviceState, run: CommandHandler): void {
   const push = (message: object) => {

@@ -17,8 +17,8 @@ export const switchDefaults = {
   nativeSideReachable: true,
 };
 
-export type DeviceSwitches = typeof switchDefaults;
-export type SwitchName = keyof DeviceSwitches;
+type DeviceSwitches = typeof switchDefaults;
+type SwitchName = keyof DeviceSwitches;
 
 export function isSwitchName(name: unknown): name is SwitchName {
   return typeof name === 'string' && Object.hasOwn(switchDefaults, name);

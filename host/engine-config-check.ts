@@ -5,7 +5,7 @@
 import { isIP } from 'node:net';
 import { decodeJson, isJsonInteger, isJsonObject, member, type JsonObject, type JsonValue } from '../src/shared/json.ts';
 
-export interface ProxyEndpoint {
+interface ProxyEndpoint {
   tag: string;
   server: string;
   port: number;

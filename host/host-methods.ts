@@ -23,17 +23,17 @@ import type { UpdateInstaller } from './update-installer.ts';
 // The default build's (a test compares them).
 export const hostChannelName = channelNames.host;
 
-export const installedVersionCode = 23;
+const installedVersionCode = 23;
 
 /** The Android screens the four settings methods open. */
-export const settingsScreens: Readonly<Record<SettingsScreenMethod, string>> = {
+const settingsScreens: Readonly<Record<SettingsScreenMethod, string>> = {
   [hostMethods.vpnSettings]: 'android.settings.VPN_SETTINGS',
   [hostMethods.notificationSettings]: 'android.settings.APP_NOTIFICATION_SETTINGS',
   [hostMethods.batteryManager]: 'android.intent.action.POWER_USAGE_SUMMARY',
   [hostMethods.batteryOptimization]: 'android.settings.REQUEST_IGNORE_BATTERY_OPTIMIZATIONS',
 };
 
-export interface HostMethodsOptions {
+interface HostMethodsOptions {
   secrets: SecretStore;
   device: DeviceState;
   installer: UpdateInstaller;

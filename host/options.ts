@@ -15,7 +15,7 @@ export interface ServiceOptions {
   resolve: Record<string, string>;
 }
 
-export interface CommandLineOptions {
+interface CommandLineOptions {
   port: number;
   dataDir: string;
   appDir?: string;
@@ -23,7 +23,7 @@ export interface CommandLineOptions {
   service?: ServiceOptions;
 }
 
-export const defaultPort = 8690;
+const defaultPort = 8690;
 
 export function defaultDataDir(env: NodeJS.ProcessEnv = process.env): string {
   const dataHome = env.XDG_DATA_HOME && env.XDG_DATA_HOME.startsWith('/') ? env.XDG_DATA_HOME : join(homedir(), '.local', 'share');

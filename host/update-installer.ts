@@ -5,9 +5,9 @@ import { createHash } from 'node:crypto';
 import { PlatformException } from '../src/platform/channels.ts';
 import type { HttpClient, HttpPort } from '../src/platform/ports.ts';
 
-export type InstallStatus = 'downloading' | 'pending' | 'cancelled' | 'failed' | 'installed';
+type InstallStatus = 'downloading' | 'pending' | 'cancelled' | 'failed' | 'installed';
 
-export interface InstallProgress {
+interface InstallProgress {
   status: InstallStatus;
   progress: number;
 }

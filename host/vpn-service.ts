@@ -8,7 +8,7 @@ import type { TunnelStateText } from '../src/shared/contract.ts';
 import type { DeviceState } from './device-state.ts';
 import { checkEngineConfig } from './engine-config-check.ts';
 
-export interface VpnServiceOptions {
+interface VpnServiceOptions {
   /** The plugin's key-value instance "cs_profile". */
   profiles: () => ProfileRecords;
   files: FilesPort;

@@ -18,7 +18,7 @@ import { ConnectionSlots, type SlotLimits } from './connection-slots.ts';
 import { connectionSlots, idleConnectionMs, maxBridgeFrameBytes, maxRequestHeadBytes, requestTimeoutMs } from './limits.ts';
 import { headTooLargePage } from './head-too-large.ts';
 
-export interface WebServerOptions {
+interface WebServerOptions {
   /** The built client (dist/app). */
   appDir: string;
   /** The device page's files. */
@@ -71,8 +71,8 @@ const commonPolicy = [
   "object-src 'none'",
 ];
 // The client may only be framed by the device page; the device page by nobody.
-export const clientPolicy = [...commonPolicy, "frame-ancestors 'self'"].join('; ');
-export const devicePagePolicy = [...commonPolicy, "frame-src 'self'", "frame-ancestors 'none'"].join('; ');
+const clientPolicy = [...commonPolicy, "frame-ancestors 'self'"].join('; ');
+const devicePagePolicy = [...commonPolicy, "frame-src 'self'", "frame-ancestors 'none'"].join('; ');
 
 // Text is sent compressed to a browser that takes it, as any web server sends it; fonts and images
 // are compressed already.
@@ -105,7 +105,7 @@ function protocolKey(request: IncomingMessage): string | null {
  * The start-up values as a JSON block. Nothing in it can end the element or open markup: every
  * "<", ">" and "&" is written as an escape, and so are the line separators JSON allows in text.
  */
-export function startupValuesBlock(values: Record<string, string | null>): string {
+function startupValuesBlock(values: Record<string, string | null>): string {
   const json = JSON.stringify(values).replace(/[<>&\u2028\u2029]/g, (char) => `\\u${char.charCodeAt(0).toString(16).padStart(4, '0')}`);
   return `<script type="${startupValuesType}" id="${startupValuesElementId}">${json}</script>`;
 }

@@ -33,6 +33,8 @@ function check(title, command, args) {
 if (!e2eOnly) {
   check('type check', bin('tsc'), ['--noEmit', '-p', '.']);
   check('lint', bin('eslint'), ['.', '--max-warnings=0']);
+  // An export nothing else reads (knip.json) fails like a lint error.
+  check('unused exports', bin('knip'), []);
 
   const report = join(work, 'vitest.json');
   const ok = run('unit and integration tests', bin('vitest'), [

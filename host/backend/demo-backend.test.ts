@@ -8,6 +8,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { NodeHttp } from '../../src/platform/node/http.ts';
+import { bodyForms, type BodyForm } from '../../src/shared/body-forms.ts';
+import { demoAnswers, demoKeys, formBehaviours } from './demo-keys.ts';
 import { startDemoBackend, type DemoBackend } from './index.ts';
 
 interface Answer {
@@ -96,11 +98,12 @@ afterAll(async () => {
 });
 
 describe('demo access keys', () => {
-  it('are sixteen characters of the token alphabet, all different', () => {
+  it('are sixteen characters of the token alphabet, all different, one for each behaviour in the banner', () => {
     const keys = backend.keys.map(({ key }) => key);
-    expect(keys).toHaveLength(11);
+    expect(keys).toEqual(Object.values(demoKeys));
     for (const key of keys) expect(key).toMatch(/^[A-Za-z0-9_-]{16}$/);
     expect(new Set(keys).size).toBe(keys.length);
+    expect(backend.keys.map(({ answer }) => answer)).toEqual(Object.values(demoAnswers));
   });
 });
 
@@ -147,31 +150,39 @@ describe('subscription host', () => {
     expect(results.filter((result) => result !== 'accepted')).toEqual(['ECONNREFUSED']);
   });
 
-  it('serves the same servers as a Base64 list of share links, with a link of another scheme', async () => {
-    const answer = await subscription(backend, 'demo-links-00001');
-    expect(answer.status).toBe(200);
-    expect(answer.headers['content-type']).toMatch(/^text\/plain/);
-    const text = answer.body.toString('utf8');
-    expect(text).toMatch(/^[A-Za-z0-9+/]+=*$/);
-    const lines = Buffer.from(text, 'base64').toString('utf8').split('\n').filter(Boolean);
-    expect(lines.filter((line) => !line.startsWith('vless://')).map((line) => line.split('://')[0])).toEqual(['vmess']);
-    const servers = lines.filter((line) => line.startsWith('vless://')).map((line) => {
-      const link = new URL(line);
-      expect(link.searchParams.get('security')).toBe('reality');
-      return { name: decodeURIComponent(link.hash.slice(1)), address: link.hostname, port: Number(link.port) };
-    });
-    expect(servers).toEqual(usableServers(JSON.parse((await subscription(backend, 'demo-ok-00000001')).body.toString('utf8')) as Json[]));
-  });
+  // What each form's body says of its servers, with what is particular to the form.
+  const serversOf: { readonly [F in BodyForm]: (answer: Answer) => Array<{ name: unknown; address: unknown; port: unknown }> } = {
+    xray: (answer) => usableServers(JSON.parse(answer.body.toString('utf8')) as Json[]),
+    shareLinks: (answer) => {
+      expect(answer.headers['content-type']).toMatch(/^text\/plain/);
+      const text = answer.body.toString('utf8');
+      expect(text).toMatch(/^[A-Za-z0-9+/]+=*$/);
+      const lines = Buffer.from(text, 'base64').toString('utf8').split('\n').filter(Boolean);
+      // A link of another scheme sits among them.
+      expect(lines.filter((line) => !line.startsWith('vless://')).map((line) => line.split('://')[0])).toEqual(['vmess']);
+      return lines.filter((line) => line.startsWith('vless://')).map((line) => {
+        const link = new URL(line);
+        expect(link.searchParams.get('security')).toBe('reality');
+        return { name: decodeURIComponent(link.hash.slice(1)), address: link.hostname, port: Number(link.port) };
+      });
+    },
+    singBox: (answer) => {
+      const { outbounds } = JSON.parse(answer.body.toString('utf8')) as { outbounds: Json[] };
+      // A selector over the servers, and a direct outbound.
+      expect(outbounds.map((outbound) => outbound.type).filter((type) => type !== 'vless')).toEqual(['selector', 'direct']);
+      return outbounds
+        .filter((outbound) => outbound.type === 'vless')
+        .map((outbound) => ({ name: outbound.tag, address: outbound.server, port: outbound.server_port }));
+    },
+  };
 
-  it('serves the same servers as a sing-box document with a selector and a direct outbound', async () => {
-    const answer = await subscription(backend, 'demo-sbox-000001');
+  it.each(bodyForms)('serves the good subscription\'s servers in the body form %s, with its term', async (form) => {
+    const answer = await subscription(backend, demoKeys[formBehaviours[form]]);
     expect(answer.status).toBe(200);
-    const { outbounds } = JSON.parse(answer.body.toString('utf8')) as { outbounds: Json[] };
-    expect(outbounds.map((outbound) => outbound.type).filter((type) => type !== 'vless')).toEqual(['selector', 'direct']);
-    const servers = outbounds
-      .filter((outbound) => outbound.type === 'vless')
-      .map((outbound) => ({ name: outbound.tag, address: outbound.server, port: outbound.server_port }));
-    expect(servers).toEqual(usableServers(JSON.parse((await subscription(backend, 'demo-ok-00000001')).body.toString('utf8')) as Json[]));
+    expect(answer.headers['subscription-userinfo']).toMatch(/expire=\d+$/);
+    const good = usableServers(JSON.parse((await subscription(backend, demoKeys.ok)).body.toString('utf8')) as Json[]);
+    expect(good).toHaveLength(14);
+    expect(serversOf[form](answer)).toEqual(good);
   });
 
   it.each([

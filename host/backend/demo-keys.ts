@@ -1,5 +1,7 @@
 // The demo access keys: each selects one behaviour of the subscription host.
 
+import type { BodyForm } from '../../src/shared/body-forms.ts';
+
 export const demoKeys = {
   ok: 'demo-ok-00000001',
   ending: 'demo-end-0000001',
@@ -30,6 +32,19 @@ export const demoAnswers: Record<DemoBehaviour, string> = {
   none: 'refused: 200 without a usable location',
   bad: 'refused: 200 with bytes that are not UTF-8',
 };
+
+/** The behaviour that serves the good subscription in each body form. */
+export const formBehaviours = { xray: 'ok', shareLinks: 'links', singBox: 'singBox' } as const satisfies Record<BodyForm, DemoBehaviour>;
+
+type FormBehaviour = (typeof formBehaviours)[BodyForm];
+
+export function isFormBehaviour(behaviour: DemoBehaviour): behaviour is FormBehaviour {
+  return Object.values(formBehaviours).includes(behaviour as FormBehaviour);
+}
+
+export function formOf(behaviour: FormBehaviour): BodyForm {
+  return (Object.keys(formBehaviours) as BodyForm[]).find((form) => formBehaviours[form] === behaviour)!;
+}
 
 export function behaviourOf(key: string): DemoBehaviour | undefined {
   return (Object.keys(demoKeys) as DemoBehaviour[]).find((behaviour) => demoKeys[behaviour] === key);

@@ -3,6 +3,7 @@
 // list of share links; and as a sing-box document.
 
 import { generateKeyPairSync, randomBytes, randomUUID } from 'node:crypto';
+import type { BodyForm } from '../../src/shared/body-forms.ts';
 import type { VpnEndpoint } from './vpn-servers.ts';
 
 interface Server {
@@ -108,7 +109,7 @@ function clientDocument(remarks: string, proxy: unknown, directFirst = false) {
  * The good subscription: `endpoints[i]` serves `usable[i]`. Entries the client must skip sit
  * between them: the panel's "fastest" group, a WebSocket server and a repeated name.
  */
-export function goodSubscription(endpoints: readonly VpnEndpoint[]): string {
+function goodSubscription(endpoints: readonly VpnEndpoint[]): string {
   const entries: unknown[] = [];
   const outbound = (server: Server, endpoint: VpnEndpoint, network = server.network ?? 'tcp', security = 'reality') =>
     vlessOutbound({ endpoint, network, security, server, publicKey: realityPublicKey() });
@@ -145,7 +146,7 @@ function identityOf(server: Server, endpoint: VpnEndpoint) {
  * The good subscription's servers as share links, one a line, the whole list in Base64, as panels
  * serve a client they do not recognise. A VMess link the client must skip sits among them.
  */
-export function shareLinkSubscription(endpoints: readonly VpnEndpoint[]): string {
+function shareLinkSubscription(endpoints: readonly VpnEndpoint[]): string {
   const links = usable.map((server, i) => {
     const s = identityOf(server, endpoints[i]);
     const query = new URLSearchParams({
@@ -166,7 +167,7 @@ export function shareLinkSubscription(endpoints: readonly VpnEndpoint[]): string
 }
 
 /** The good subscription's servers as a sing-box document: a selector over them, then direct. */
-export function singBoxSubscription(endpoints: readonly VpnEndpoint[]): string {
+function singBoxSubscription(endpoints: readonly VpnEndpoint[]): string {
   const servers = usable.map((server, i) => {
     const s = identityOf(server, endpoints[i]);
     return {
@@ -198,6 +199,13 @@ export function singBoxSubscription(endpoints: readonly VpnEndpoint[]): string {
     2,
   );
 }
+
+/** The good subscription's servers in each body form. */
+export const goodBodies: { readonly [F in BodyForm]: (endpoints: readonly VpnEndpoint[]) => string } = {
+  xray: goodSubscription,
+  shareLinks: shareLinkSubscription,
+  singBox: singBoxSubscription,
+};
 
 /** Well-formed JSON in which no entry is usable. */
 export function unusableSubscription(endpoint: VpnEndpoint): string {

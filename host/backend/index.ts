@@ -25,16 +25,8 @@ import { heldResponseMs, maxBackendConnections, requestTimeoutMs } from '../limi
 import { loadAuthority } from './authority-store.ts';
 import { demoAnswers, demoKeys, type DemoBehaviour } from './demo-keys.ts';
 import { demoLatenciesMs } from './demo-latencies.ts';
-import {
-  goodSubscription,
-  notUtf8Body,
-  refusingIndex,
-  shareLinkSubscription,
-  singBoxSubscription,
-  unusableSubscription,
-  usableCount,
-  usableNames,
-} from './demo-subscription.ts';
+import { byBodyForm } from '../../src/shared/body-forms.ts';
+import { goodBodies, notUtf8Body, refusingIndex, unusableSubscription, usableCount, usableNames } from './demo-subscription.ts';
 import { subscriptionHost, webHost } from './hosts.ts';
 import { SignInSessions } from './sign-in-api.ts';
 import { subscriptionHandler } from './subscription-host.ts';
@@ -43,7 +35,7 @@ import { readVpnPorts, saveVpnPorts } from './vpn-ports.ts';
 import { startVpnServers } from './vpn-servers.ts';
 import { webHandler } from './web-host.ts';
 
-export interface DemoBackendOptions {
+interface DemoBackendOptions {
   dataDir: string;
   log?: (line: string) => void;
 }
@@ -60,7 +52,7 @@ export interface DemoRelease {
   sha256: string;
 }
 
-export interface DemoTelegram {
+interface DemoTelegram {
   approve(): boolean;
   expire(): boolean;
   pending(): boolean;
@@ -148,9 +140,7 @@ export async function startDemoBackend(options: DemoBackendOptions): Promise<Dem
       if (latency !== undefined) latencies.set(`${address}:${port}`, latency);
     });
     const bodies = {
-      good: goodSubscription(endpoints),
-      links: shareLinkSubscription(endpoints),
-      singBox: singBoxSubscription(endpoints),
+      forms: byBodyForm((form) => goodBodies[form](endpoints)),
       unusable: unusableSubscription(endpoints[0]),
       notUtf8: notUtf8Body(),
     };

@@ -3,21 +3,22 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
-import { behaviourOf, demoKeys } from './demo-keys.ts';
+import type { BodyForm } from '../../src/shared/body-forms.ts';
+import { behaviourOf, demoKeys, formOf, isFormBehaviour } from './demo-keys.ts';
 import { subscriptionHost } from './hosts.ts';
 
-export interface SubscriptionBodies {
-  good: string;
-  /** The good subscription's servers as a Base64 list of share links. */
-  links: string;
-  /** The same as a sing-box document. */
-  singBox: string;
+interface SubscriptionBodies {
+  /** The good subscription in each body form. */
+  forms: Readonly<Record<BodyForm, string>>;
   unusable: string;
   notUtf8: Buffer;
 }
 
+const jsonType = 'application/json; charset=utf-8';
+const formTypes: { readonly [F in BodyForm]: string } = { xray: jsonType, shareLinks: 'text/plain; charset=utf-8', singBox: jsonType };
+
 /** One byte over the client's 2 MiB cap. */
-export const oversizeLength = 2 * 1024 * 1024 + 1;
+const oversizeLength = 2 * 1024 * 1024 + 1;
 
 const tokenPattern = /^(?:[A-Za-z0-9_-]{16}|[A-Za-z0-9_-]{56})$/;
 
@@ -35,7 +36,7 @@ function* oversizeChunks(): Generator<Buffer> {
 }
 
 /** Names of the identifying headers that are missing or unusable; values are never reported. */
-export function headerProblems(request: IncomingMessage): string[] {
+function headerProblems(request: IncomingMessage): string[] {
   const text = (name: string) => {
     const value = request.headers[name];
     return typeof value === 'string' ? value.trim() : '';
@@ -54,7 +55,7 @@ const daySeconds = 24 * 3600;
 const termDays = { ok: 30, ending: 2, expired: -3 } as const;
 
 /** The figures panels send along: 12.3 GB of 100 GB used, the term ending `days` from now. */
-export function userInfoHeader(days: number, now = Date.now()): string {
+function userInfoHeader(days: number, now = Date.now()): string {
   const expire = Math.floor(now / 1000) + days * daySeconds;
   return `upload=1234567890; download=11106000000; total=100000000000; expire=${expire}`;
 }
@@ -76,20 +77,17 @@ export function subscriptionHandler(bodies: SubscriptionBodies, log: (line: stri
       return json(response, 400, { message: `Bad request headers: ${problems.join(', ')}` });
     }
     const behaviour = behaviourOf(token);
-    const content = { 'content-type': 'application/json; charset=utf-8', 'cache-control': 'no-store' };
+    const content = { 'content-type': jsonType, 'cache-control': 'no-store' };
+    const good = (form: BodyForm, days: number) => {
+      const headers = { ...content, 'content-type': formTypes[form], 'subscription-userinfo': userInfoHeader(days) };
+      response.writeHead(200, headers).end(bodies.forms[form]);
+    };
+    if (behaviour === undefined) return json(response, 404, { message: 'Unknown subscription' });
+    if (isFormBehaviour(behaviour)) return good(formOf(behaviour), termDays.ok);
     switch (behaviour) {
-      case 'ok':
       case 'ending':
-      case 'expired': {
-        const term = { 'subscription-userinfo': userInfoHeader(termDays[behaviour]) };
-        return void response.writeHead(200, { ...content, ...term }).end(bodies.good);
-      }
-      case 'links':
-      case 'singBox': {
-        const type = behaviour === 'links' ? 'text/plain; charset=utf-8' : content['content-type'];
-        const term = { 'subscription-userinfo': userInfoHeader(termDays.ok) };
-        return void response.writeHead(200, { ...content, 'content-type': type, ...term }).end(bodies[behaviour]);
-      }
+      case 'expired':
+        return good('xray', termDays[behaviour]);
       case 'none':
         return void response.writeHead(200, content).end(bodies.unusable);
       case 'bad':
@@ -107,8 +105,11 @@ export function subscriptionHandler(bodies: SubscriptionBodies, log: (line: stri
         // Head only; the connection stays open until the client leaves or the server closes.
         response.writeHead(200, content);
         return void response.flushHeaders();
-      default:
-        return json(response, 404, { message: 'Unknown subscription' });
+      default: {
+        // A behaviour without its answer fails the type check here.
+        const unanswered: never = behaviour;
+        return json(response, 404, { message: `No answer for ${String(unanswered)}` });
+      }
     }
   };
 }

@@ -4,7 +4,7 @@ import { createHash } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { webHost } from './hosts.ts';
 
-export const feedPath = '/assets/downloads/android/latest.json';
+const feedPath = '/assets/downloads/android/latest.json';
 const packagePath = '/assets/downloads/android/vexalume-connect-0.3.0.apk';
 const packageSize = 256 * 1024;
 

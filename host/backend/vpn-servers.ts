@@ -10,7 +10,7 @@ export interface VpnEndpoint {
   port: number;
 }
 
-export interface VpnServers {
+interface VpnServers {
   /** One live endpoint per requested server, in order. */
   live: readonly VpnEndpoint[];
   /** An endpoint where nothing listens. */

@@ -32,7 +32,7 @@ export type TunnelState = (typeof TunnelState)[keyof typeof TunnelState];
 
 export const connectFailedMessage = 'Не удалось запустить VPN. Проверьте разрешение Android и настройки подключения.';
 export const stopFailedMessage = 'Не удалось остановить VPN.';
-export const stoppedPrefix = 'VPN остановлен: ';
+const stoppedPrefix = 'VPN остановлен: ';
 const stopTimeoutMs = 10_000;
 /** A start the plugin took but never reported (no start, no stop, no error) ends as a failed connect. */
 export const startReportMs = 30_000;

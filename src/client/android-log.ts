@@ -2,7 +2,7 @@
 
 import { ListenerSet } from '../shared/listener-set.ts';
 
-export type Listener<T> = (value: T) => void;
+type Listener<T> = (value: T) => void;
 
 /** A holder that notifies its listeners whenever its value is replaced. */
 export class ObservableValue<T> {
@@ -65,7 +65,7 @@ function nowMicros(): number {
   return Math.abs(precise - wall) < 1 ? precise * 1000 : wall * 1000;
 }
 
-export type LogLines = readonly string[];
+type LogLines = readonly string[];
 
 export class AndroidLog {
   private static _entries: ObservableValue<LogLines> | undefined;

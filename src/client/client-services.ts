@@ -40,7 +40,7 @@ export const systemClock: Clock = {
 };
 
 /** The host channel calls the core makes, and the handler of the calls the host makes. */
-export interface HostPort {
+interface HostPort {
   consumeTileConnect(): Promise<boolean>;
   notificationPermission(): Promise<boolean>;
   installedApplications(): Promise<InstalledApplication[]>;
@@ -69,7 +69,7 @@ export interface ClientServices {
 
 export type EngineServices = Pick<ClientServices, 'plugin' | 'profiles' | 'settings' | 'keyValue' | 'files' | 'host' | 'log' | 'clock'>;
 
-export const platformHost: HostPort = {
+const platformHost: HostPort = {
   consumeTileConnect: hostChannel.consumeTileConnect,
   notificationPermission: hostChannel.notificationPermission,
   installedApplications: hostChannel.installedApplications,

@@ -9,22 +9,25 @@ import { patchPlatform } from '../platform/platform.ts';
 import type { HttpPort, HttpResponse } from '../platform/ports.ts';
 import { AndroidRelease, AndroidUpdate } from './android-update.ts';
 import { countryCode, countryEmoji, countryName, locationLabel } from './countries.ts';
+import { bodyForms, type BodyForm } from '../shared/body-forms.ts';
 import { FormatError } from '../shared/errors.ts';
 import { hostChannelName } from './host-channel.ts';
 import { decodeJson, encodeJson, isJsonObject, JsonFloat, maxJsonDepth, type JsonValue } from '../shared/json.ts';
 import {
-  dnsProviders,
   maxFavoriteCountries,
   maxFavoriteLength,
   maxRules,
   MobilePreferences,
   MobileRoutingRule,
-  networkStacks,
   preferenceKeys,
   preferencesKey,
   validDomain,
   validPackage,
+  type FinitePreferenceKey,
+  type PreferenceKey,
+  type PreferencesFields,
 } from './mobile-preferences.ts';
+import { finitePreferenceKeys, preferenceValues } from './testing/preference-values.ts';
 import { normalizeSource, parseLocations, VexalumeLocation, _uuidPattern } from './subscription.ts';
 import { TelegramAuthResult, TelegramAuthService, TelegramAuthSession } from './telegram-auth.ts';
 import { MemoryCredentialStore } from './testing/memory-store.ts';
@@ -116,6 +119,21 @@ const lineBreak = fc.constantFrom('\n', '\r\n', '\r');
 const linkEncoding = fc.constantFrom('plain' as const, 'base64' as const, 'base64url' as const);
 const linkList = fc.tuple(locationList, lineBreak, linkEncoding).map(([list, breaks, encoding]) => linkListOf(list, '', breaks, encoding));
 
+interface Writing {
+  /** Around each name, where the form lets it stand. */
+  pad: string;
+  breaks: string;
+  encoding: 'plain' | 'base64' | 'base64url';
+}
+
+/** The same servers in each body form; the type check asks for a writer of a new form. */
+const bodyWriters: { readonly [F in BodyForm]: (list: LocationFields[], writing: Writing) => string } = {
+  xray: (list, { pad }) => encodeJson(list.map((fields) => entryOf(fields, pad))),
+  shareLinks: (list, { pad, breaks, encoding }) => linkListOf(list, pad, breaks, encoding),
+  // A sing-box tag is the name as it stands.
+  singBox: (list) => singBoxOf(list),
+};
+
 const label = fc.stringMatching(/^[a-z0-9](?:[a-z0-9-]{0,8}[a-z0-9])?$/);
 const domain = fc
   .tuple(fc.boolean(), fc.array(label, { minLength: 1, maxLength: 3 }), fc.stringMatching(/^[a-zA-Z]{2,6}$/))
@@ -131,18 +149,22 @@ const rule = fc.oneof(
     .map((rest) => new MobileRoutingRule({ ...base, ...rest })),
 );
 
+// The preferences that are not a choice or a switch, each with a generator of its own; the type
+// check asks for any new one. The choices and switches come from the preference table.
+const otherPreferences: { [K in Exclude<PreferenceKey, FinitePreferenceKey>]: fc.Arbitrary<PreferencesFields[K]> } = {
+  selectedName: fc.option(fc.string({ maxLength: 16 }), { nil: undefined }),
+  favoriteCountries: fc
+    .uniqueArray(fc.string({ maxLength: maxFavoriteLength }), { maxLength: maxFavoriteCountries })
+    .map((countries) => new Set(countries)),
+  rules: fc.array(rule, { maxLength: 6 }),
+};
+
 const preferences = fc
   .record({
-    dns: fc.constantFrom(...dnsProviders.keys()),
-    stack: fc.constantFrom(...networkStacks.keys()),
-    splitTunnel: fc.boolean(),
-    blockAds: fc.boolean(),
-    automatic: fc.boolean(),
-    selectedName: fc.option(fc.string({ maxLength: 16 }), { nil: undefined }),
-    favoriteCountries: fc.uniqueArray(fc.string({ maxLength: maxFavoriteLength }), { maxLength: maxFavoriteCountries }),
-    rules: fc.array(rule, { maxLength: 6 }),
+    ...Object.fromEntries(finitePreferenceKeys.map((key) => [key, fc.constantFrom(...preferenceValues(key))])),
+    ...otherPreferences,
   })
-  .map((fields) => Object.assign(new MobilePreferences(), { ...fields, favoriteCountries: new Set(fields.favoriteCountries) }));
+  .map((fields) => Object.assign(new MobilePreferences(), fields));
 
 const manifest = fc.record({
   version: fc.tuple(fc.nat(999), fc.nat(999), fc.nat(999)).map((parts) => parts.join('.')),
@@ -174,15 +196,26 @@ function expectValidRule(rule: MobileRoutingRule): void {
   expect(rule.name === undefined || typeof rule.name === 'string').toBe(true);
 }
 
+// What a loaded preference that is not a choice or a switch may hold.
+const otherWithinLimits: { [K in Exclude<PreferenceKey, FinitePreferenceKey>]: (value: PreferencesFields[K]) => void } = {
+  selectedName: (name) => expect(name === undefined || typeof name === 'string').toBe(true),
+  favoriteCountries: (countries) => {
+    expect(countries.size).toBeLessThanOrEqual(maxFavoriteCountries);
+    for (const country of countries) expect(country.length).toBeLessThanOrEqual(maxFavoriteLength);
+  },
+  rules: (rules) => {
+    expect(rules.length).toBeLessThanOrEqual(maxRules);
+    rules.forEach(expectValidRule);
+  },
+};
+
+const withinLimits = {
+  ...Object.fromEntries(finitePreferenceKeys.map((key) => [key, (value: unknown) => expect(preferenceValues(key)).toContain(value)])),
+  ...otherWithinLimits,
+} as Record<PreferenceKey, (value: unknown) => void>;
+
 function expectWithinTables(loaded: MobilePreferences): void {
-  expect(dnsProviders.has(loaded.dns)).toBe(true);
-  expect(networkStacks.has(loaded.stack)).toBe(true);
-  for (const flag of [loaded.splitTunnel, loaded.blockAds, loaded.automatic]) expect(typeof flag).toBe('boolean');
-  expect(loaded.selectedName === undefined || typeof loaded.selectedName === 'string').toBe(true);
-  expect(loaded.favoriteCountries.size).toBeLessThanOrEqual(maxFavoriteCountries);
-  for (const country of loaded.favoriteCountries) expect(country.length).toBeLessThanOrEqual(maxFavoriteLength);
-  expect(loaded.rules.length).toBeLessThanOrEqual(maxRules);
-  loaded.rules.forEach(expectValidRule);
+  for (const key of preferenceKeys) withinLimits[key](loaded[key]);
 }
 
 /** The decoded value in JSON.parse's terms: number literals as plain numbers. */
@@ -302,10 +335,11 @@ describe('subscription decoding', () => {
     );
   });
 
-  it('reads back every field of valid share links and sing-box outbounds, in order, in every written form', () => {
+  it('reads back every field of valid servers, in order, in every body form and the ways each is written', () => {
     fc.assert(
       fc.property(locationList, fc.constantFrom('', ' ', '\u00a0'), lineBreak, linkEncoding, (list, pad, breaks, encoding) => {
-        for (const body of [linkListOf(list, pad, breaks, encoding), singBoxOf(list)]) {
+        for (const form of bodyForms) {
+          const body = bodyWriters[form](list, { pad, breaks, encoding });
           expect(parseLocations(body).map((location) => ({ ...location }))).toEqual(list);
         }
       }),

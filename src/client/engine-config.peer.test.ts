@@ -5,7 +5,8 @@ import Ajv2020 from 'ajv/dist/2020.js';
 import { describe, expect, it } from 'vitest';
 import { singBoxConfig, type EngineConfigInput } from './engine-config.ts';
 import { encodeJson } from '../shared/json.ts';
-import { dnsProviders, networkStacks } from './mobile-preferences.ts';
+import { preferenceTable, type ConnectionPreferences, type FinitePreferenceKey } from './mobile-preferences.ts';
+import { finitePreferenceKeys, valueGrid } from './testing/preference-values.ts';
 import { locationFixture } from './testing/subscription-fixture.ts';
 import { connectOptions } from './testing/connect-options.ts';
 
@@ -82,16 +83,18 @@ const rules = [
   { value: 'org.browser', kind: 'app', mode: 'proxy', name: 'Браузер' },
 ];
 
+// What a connection takes from the preferences beyond the choices and switches, which the grid
+// below varies by itself; the type check asks for any new one.
+const fixedConnection: { [K in Exclude<keyof ConnectionPreferences, FinitePreferenceKey>]: ConnectionPreferences[K] } = { rules };
+
 function inputs(): [string, EngineConfigInput][] {
+  const varied = finitePreferenceKeys.filter((key) => preferenceTable[key].connection);
   const cases: [string, EngineConfigInput][] = [];
-  for (const dns of dnsProviders.keys()) {
-    for (const stack of networkStacks.keys()) {
-      for (const blockAds of [false, true]) {
-        for (const splitTunnel of [false, true]) {
-          const input = { ...connectOptions(location, { blockAds, dns, rules, splitTunnel, stack }), memoryLimit: blockAds };
-          cases.push([`${dns} ${stack} ads=${blockAds} split=${splitTunnel}`, input]);
-        }
-      }
+  for (const fields of valueGrid(varied)) {
+    for (const memoryLimit of [true, false]) {
+      const input = { ...connectOptions(location, { ...fields, ...fixedConnection }), memoryLimit };
+      const name = Object.entries({ ...fields, memoryLimit }).map(([key, value]) => `${key}=${value}`).join(' ');
+      cases.push([name, input]);
     }
   }
   const base = cases[0][1];

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { serviceDomain } from './build-settings.ts';
 import { adDomains, singBoxConfig, type EngineConfigInput } from './engine-config.ts';
 import { encodeJson, type JsonObject } from '../shared/json.ts';
+import { defaultEngineConfig } from '../shared/testing/engine-config-fixture.ts';
 import { connectOptions } from './testing/connect-options.ts';
 import { locationFixture } from './testing/subscription-fixture.ts';
 
@@ -34,57 +35,8 @@ const adRule = { domain_suffix: adDomains, action: 'reject' };
 
 describe('singBoxConfig', () => {
   it('builds the whole document for the defaults, in member order', () => {
-    expect(encodeJson(config())).toBe(
-      encodeJson({
-        log: { level: 'warn' },
-        experimental: { debug: { memory_limit: 268435456 } },
-        dns: {
-          servers: [
-            {
-              type: 'https',
-              tag: 'dns-main',
-              server: '1.1.1.1',
-              server_port: 443,
-              path: '/dns-query',
-              tls: { enabled: true, server_name: 'cloudflare-dns.com' },
-              detour: 'proxy',
-            },
-          ],
-          final: 'dns-main',
-          strategy: 'ipv4_only',
-        },
-        inbounds: [
-          { type: 'tun', tag: 'tun-in', address: ['172.29.253.1/30'], auto_route: true, strict_route: true, stack: 'mixed' },
-        ],
-        outbounds: [
-          {
-            type: 'vless',
-            tag: 'proxy',
-            server: 'nl1.vexalume.example',
-            server_port: 8443,
-            uuid: location.uuid,
-            flow: 'xtls-rprx-vision',
-            tls: {
-              enabled: true,
-              server_name: 'www.example.com',
-              utls: { enabled: true, fingerprint: 'chrome' },
-              reality: { enabled: true, public_key: location.publicKey, short_id: 'a1b2' },
-            },
-          },
-          { type: 'direct', tag: 'direct' },
-        ],
-        route: {
-          auto_detect_interface: true,
-          rules: [
-            ...fixedRules,
-            { domain_suffix: ['yandex.ru'], outbound: 'direct' },
-            { domain_suffix: ['yandex.net'], outbound: 'direct' },
-            { domain_suffix: ['vk.com'], outbound: 'direct' },
-          ],
-          final: 'proxy',
-        },
-      }),
-    );
+    // The same document the dev host's tests read as the client's.
+    expect(encodeJson(config())).toBe(encodeJson(defaultEngineConfig({ ...location })));
   });
 
   it('writes no memory limit as the exact largest 64-bit integer', () => {

@@ -2,22 +2,31 @@
 
 import { serviceDomain } from './build-settings.ts';
 import type { JsonObject, JsonValue } from '../shared/json.ts';
-import { MobileRoutingRule, networkStacks } from './mobile-preferences.ts';
+import { defaultDns, defaultStack, MobileRoutingRule, type DnsProvider, type NetworkStack } from './mobile-preferences.ts';
 import type { ConnectOptions } from './android-engine.ts';
 
-export interface DohServer {
+interface DohServer {
   /** IPv4 address, so resolving the resolver needs no DNS of its own. */
   readonly server: string;
   readonly serverName: string;
 }
 
+// Keyed exactly like the choices of the preferences: a provider without its resolver (or the other
+// way round) fails the type check instead of falling back to the default one unnoticed.
+const resolvers = {
+  cloudflare: { server: '1.1.1.1', serverName: 'cloudflare-dns.com' },
+  google: { server: '8.8.8.8', serverName: 'dns.google' },
+  adguard: { server: '94.140.14.14', serverName: 'dns.adguard-dns.com' },
+  quad9: { server: '9.9.9.9', serverName: 'dns.quad9.net' },
+} satisfies Record<DnsProvider, DohServer>;
+
+// The engine's name of each stack of the preferences.
+const tunStacks = { mixed: 'mixed', system: 'system', gvisor: 'gvisor' } satisfies Record<NetworkStack, string>;
+
 /** DNS-over-HTTPS resolvers, keyed like the DNS providers of the preferences. */
-export const dohServers: ReadonlyMap<string, DohServer> = new Map([
-  ['cloudflare', { server: '1.1.1.1', serverName: 'cloudflare-dns.com' }],
-  ['google', { server: '8.8.8.8', serverName: 'dns.google' }],
-  ['adguard', { server: '94.140.14.14', serverName: 'dns.adguard-dns.com' }],
-  ['quad9', { server: '9.9.9.9', serverName: 'dns.quad9.net' }],
-]);
+const dohServers: ReadonlyMap<string, DohServer> = new Map(Object.entries(resolvers));
+const engineStacks: ReadonlyMap<string, string> = new Map(Object.entries(tunStacks));
+const adBlockingDns: DnsProvider = 'adguard';
 
 export const adDomains: readonly string[] = ['doubleclick.net', 'googlesyndication.com'];
 
@@ -32,7 +41,7 @@ export interface EngineConfigInput extends ConnectOptions {
 
 export function singBoxConfig(input: EngineConfigInput): JsonObject {
   const { location, blockAds, splitTunnel } = input;
-  const resolver = dohServers.get(blockAds ? 'adguard' : input.dns) ?? dohServers.get('cloudflare')!;
+  const resolver = dohServers.get(blockAds ? adBlockingDns : input.dns) ?? resolvers[defaultDns];
   const rules = input.rules.map((rule) => MobileRoutingRule.fromJson(rule)).filter((rule) => rule !== null);
   const userRules = splitTunnel ? rules : [];
   const excluded = [...new Set(userRules.filter((rule) => rule.kind === 'app' && rule.mode === 'direct').map((rule) => rule.value))];
@@ -43,7 +52,7 @@ export function singBoxConfig(input: EngineConfigInput): JsonObject {
     address: ['172.29.253.1/30'],
     auto_route: true,
     strict_route: true,
-    stack: networkStacks.has(input.stack) ? input.stack : 'mixed',
+    stack: engineStacks.get(input.stack) ?? tunStacks[defaultStack],
   };
   if (excluded.length > 0) inbound.exclude_package = excluded;
 

@@ -53,7 +53,7 @@ export async function notificationPermission(): Promise<boolean> {
 }
 
 /** Only the members the host reported as booleans; an absent member means "not reported". */
-export type DeviceStatus = NonNullable<HostResult<'deviceStatus'>>;
+type DeviceStatus = NonNullable<HostResult<'deviceStatus'>>;
 
 export async function deviceStatus(): Promise<DeviceStatus> {
   const map = asCodecMap(await call(hostMethods.deviceStatus));

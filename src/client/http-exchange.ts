@@ -5,7 +5,7 @@ import { platform } from '../platform/platform.ts';
 import { headTimeoutCode, type HttpBody, type HttpClient, type HttpRequest, type HttpResponse } from '../platform/ports.ts';
 import { FormatError } from '../shared/errors.ts';
 
-export const connectTimeoutMs = 8000;
+const connectTimeoutMs = 8000;
 
 /** The server did not answer in time. */
 export class TimeoutError extends Error {
@@ -26,7 +26,7 @@ export async function withHttpClient<T>(work: (client: HttpClient) => Promise<T>
 }
 
 /** Settles like `work`, unless `ms` pass first: then the client is closed and the call times out. */
-export function within<T>(work: Promise<T>, ms: number, client: HttpClient): Promise<T> {
+function within<T>(work: Promise<T>, ms: number, client: HttpClient): Promise<T> {
   return new Promise<T>((resolve, reject) => {
     const timer = setTimeout(() => {
       client.close();
@@ -59,7 +59,7 @@ export async function sendWithin(client: HttpClient, request: HttpRequest, headT
 }
 
 /** How long a body may take; past either bound the client is closed and the read times out. */
-export interface BodyDeadlines {
+interface BodyDeadlines {
   client: HttpClient;
   /** The wait for each chunk (and for the first). */
   chunkMs?: number;

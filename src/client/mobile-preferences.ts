@@ -6,20 +6,31 @@ import { decodeJson, encodeJson, isJsonObject, member, type JsonObject, type Jso
 
 export { preferencesKey } from './stored-keys.ts';
 
-/** DNS-over-HTTPS providers: stored key → label shown in the settings. */
-export const dnsProviders: ReadonlyMap<string, string> = new Map([
+const dnsProviderEntries = [
   ['cloudflare', 'Cloudflare (1.1.1.1)'],
   ['google', 'Google (8.8.8.8)'],
   ['adguard', 'AdGuard (94.140.14.14)'],
   ['quad9', 'Quad9 (9.9.9.9)'],
-]);
-
-/** TUN network stacks: stored key → label shown in the settings. */
-export const networkStacks: ReadonlyMap<string, string> = new Map([
+] as const;
+const networkStackEntries = [
   ['mixed', 'Mixed'],
   ['system', 'System'],
   ['gvisor', 'gVisor'],
-]);
+] as const;
+
+/** A key of `dnsProviders`; the tables keyed like it (the engine's resolvers) are typed by it. */
+export type DnsProvider = (typeof dnsProviderEntries)[number][0];
+/** A key of `networkStacks`. */
+export type NetworkStack = (typeof networkStackEntries)[number][0];
+
+/** DNS-over-HTTPS providers: stored key → label shown in the settings. */
+export const dnsProviders: ReadonlyMap<string, string> = new Map(dnsProviderEntries);
+
+/** TUN network stacks: stored key → label shown in the settings. */
+export const networkStacks: ReadonlyMap<string, string> = new Map(networkStackEntries);
+
+export const defaultDns: DnsProvider = 'cloudflare';
+export const defaultStack: NetworkStack = 'mixed';
 
 export const maxFavoriteCountries = 40;
 export const maxFavoriteLength = 60;
@@ -107,19 +118,44 @@ function preference<T, Stored, Connection extends boolean = false>(
   return entry;
 }
 
-const choiceOf = (table: ReadonlyMap<string, string>) => (stored: JsonValue | undefined) =>
-  typeof stored === 'string' && table.has(stored) ? stored : undefined;
-// Only a JSON boolean: a text "true" or a number is ignored.
-const flag = (stored: JsonValue | undefined) => (typeof stored === 'boolean' ? stored : undefined);
-const same = <T extends JsonValue>(value: T) => value;
+/** A preference of a few values (a choice, a switch), listed by `values`: tests try every one. */
+interface FinitePreference<T, Connection extends boolean> extends Preference<T, T, Connection> {
+  values: () => readonly T[];
+}
 
-// In the order of the stored document.
-const preferenceTable = {
-  dns: preference({ initial: (): string => 'cloudflare', read: choiceOf(dnsProviders), store: same, connection: true }),
-  stack: preference({ initial: (): string => 'mixed', read: choiceOf(networkStacks), store: same, connection: true }),
-  splitTunnel: preference({ initial: () => true, read: flag, store: same, connection: true }),
-  blockAds: preference({ initial: () => false, read: flag, store: same, connection: true }),
-  automatic: preference({ initial: () => true, read: flag, store: same, connection: false }),
+/** One key of a choice table; a stored member outside the table keeps the default. */
+function choice<Connection extends boolean>(
+  table: ReadonlyMap<string, string>,
+  initial: string,
+  connection: Connection,
+): FinitePreference<string, Connection> {
+  return {
+    initial: () => initial,
+    read: (stored) => (typeof stored === 'string' && table.has(stored) ? stored : undefined),
+    store: (value) => value,
+    connection,
+    values: () => [...table.keys()],
+  };
+}
+
+/** A switch; only a JSON boolean is read, a text "true" or a number is ignored. */
+function toggle<Connection extends boolean>(initial: boolean, connection: Connection): FinitePreference<boolean, Connection> {
+  return {
+    initial: () => initial,
+    read: (stored) => (typeof stored === 'boolean' ? stored : undefined),
+    store: (value) => value,
+    connection,
+    values: () => [false, true],
+  };
+}
+
+/** In the order of the stored document. */
+export const preferenceTable = {
+  dns: choice(dnsProviders, defaultDns, true),
+  stack: choice(networkStacks, defaultStack, true),
+  splitTunnel: toggle(true, true),
+  blockAds: toggle(false, true),
+  automatic: toggle(true, false),
   selectedName: preference({
     initial: (): string | undefined => undefined,
     read: (stored) => (typeof stored === 'string' ? stored : undefined),
@@ -156,6 +192,8 @@ const preferenceTable = {
 
 type Table = typeof preferenceTable;
 export type PreferenceKey = keyof Table;
+/** The preferences whose every value `values` lists. */
+export type FinitePreferenceKey = { [K in PreferenceKey]: Table[K] extends { values: unknown } ? K : never }[PreferenceKey];
 
 /** Every preference's key, which is also its member in the stored document. */
 export const preferenceKeys = Object.keys(preferenceTable) as PreferenceKey[];

@@ -5,7 +5,7 @@
 import { encodeJson, isJsonObject, member } from '../shared/json.ts';
 
 export { subscriptionInfoKey } from './stored-keys.ts';
-export const subscriptionInfoHeader = 'subscription-userinfo';
+const subscriptionInfoHeader = 'subscription-userinfo';
 
 export interface SubscriptionInfo {
   /** Bytes. */

@@ -4,6 +4,7 @@ import type { HttpRequest } from '../platform/ports.ts';
 import { subscriptionBaseUrl, subscriptionHost } from './build-settings.ts';
 import { AndroidLog } from './android-log.ts';
 import type { CredentialStore } from './credential-store.ts';
+import type { BodyForm } from '../shared/body-forms.ts';
 import { FormatError } from '../shared/errors.ts';
 import { decodeUtf8, readBody, sendWithin, withHttpClient } from './http-exchange.ts';
 import { deviceIdKey, subscriptionCacheKey, subscriptionUrlKey } from './stored-keys.ts';
@@ -31,17 +32,7 @@ export class VexalumeLocation {
   readonly fingerprint: string;
   readonly flow: string;
 
-  constructor(fields: {
-    name: string;
-    address: string;
-    port: number;
-    uuid: string;
-    serverName: string;
-    publicKey: string;
-    shortId: string;
-    fingerprint: string;
-    flow: string;
-  }) {
+  constructor(fields: LocationFields) {
     this.name = fields.name;
     this.address = fields.address;
     this.port = fields.port;
@@ -60,9 +51,6 @@ export class VexalumeLocation {
     // large subscription, and none of these names exists on Object.prototype, so an entry still
     // cannot reach an inherited member.
     if (!isJsonObject(entry)) return null;
-    const name = locationName(entry.remarks);
-    if (name === null) return null;
-
     const outbounds = entry.outbounds;
     if (!Array.isArray(outbounds)) return null;
     let outbound: JsonObject | undefined;
@@ -92,35 +80,25 @@ export class VexalumeLocation {
     if (!isJsonObject(reality)) return null;
 
     const { serverName, publicKey, shortId, fingerprint } = reality;
-    return checkedLocation(name, server.address, server.port, user.id, serverName, publicKey, shortId, fingerprint, user.flow);
+    return checkedLocation({ name: entry.remarks, address: server.address, port: server.port, uuid: user.id, serverName, publicKey, shortId, fingerprint, flow: user.flow });
   }
 
   /** The location of a server read from a share link or a sing-box document, or null. */
   static fromServer(server: ServerFields | null): VexalumeLocation | null {
-    if (server === null) return null;
-    const name = locationName(server.name);
-    if (name === null) return null;
-    const { address, port, uuid, serverName, publicKey, shortId, fingerprint, flow } = server;
-    return checkedLocation(name, address, port, uuid, serverName, publicKey, shortId, fingerprint, flow);
+    return server === null ? null : checkedLocation(server);
   }
 }
 
+/** The fields of a location, by name. */
+type LocationFields = { readonly [K in keyof VexalumeLocation]: VexalumeLocation[K] };
+
 /**
  * A server as one body form describes it, after that form's own tests (protocol, transport,
- * security) and before the tests that every form's servers pass.
+ * security) and before the tests that every form's servers pass: a member for each field of the
+ * location, so a reader that leaves one out fails the type check. `flow` is a text, or anything
+ * else for none.
  */
-export interface ServerFields {
-  name: unknown;
-  address: unknown;
-  port: unknown;
-  uuid: unknown;
-  serverName: unknown;
-  publicKey: unknown;
-  shortId: unknown;
-  fingerprint: unknown;
-  /** Text, or anything else for none. */
-  flow: unknown;
-}
+export type ServerFields = { [K in keyof LocationFields]: unknown };
 
 /** The trimmed name, or null when it names no location the user may choose. */
 function locationName(remarks: unknown): string | null {
@@ -129,21 +107,11 @@ function locationName(remarks: unknown): string | null {
   return name === '' || remarks.includes('Самый быстрый') ? null : name;
 }
 
-/**
- * The tests every form's servers pass, in order; the location when all of them hold. The fields
- * come one by one rather than in a record: a large Xray subscription then allocates nothing here.
- */
-function checkedLocation(
-  name: string,
-  address: unknown,
-  port: unknown,
-  uuid: unknown,
-  serverName: unknown,
-  publicKey: unknown,
-  shortId: unknown,
-  fingerprint: unknown,
-  flow: unknown,
-): VexalumeLocation | null {
+/** The tests every form's servers pass, in order; the location when all of them hold. */
+function checkedLocation(server: ServerFields): VexalumeLocation | null {
+  const name = locationName(server.name);
+  if (name === null) return null;
+  const { address, port, uuid, serverName, publicKey, shortId, fingerprint, flow } = server;
   if (typeof address !== 'string' || address === '' || hasWhiteSpace(address)) return null;
   if (!isJsonInteger(port) || port < 1 || port > 65535) return null;
   if (typeof uuid !== 'string' || !matchesUuidPattern(uuid)) return null;
@@ -202,9 +170,46 @@ export const _tokenPattern = /^(?:[A-Za-z0-9_-]{16}|[A-Za-z0-9_-]{56})$/;
 
 const noLocationsMessage = 'В подписке нет поддерживаемых VPN-локаций.';
 
+/** A body as the readers see it; the JSON document is decoded once, by the first reader that asks. */
+interface SubscriptionBody {
+  readonly text: string;
+  /** The first character after JSON's white space opens an object or an array. */
+  readonly opensJson: boolean;
+  document(): JsonValue;
+}
+
 /**
- * The usable locations of a subscription, in its order, first of each name. The body is an Xray
- * document (an entry or a list of them), a sing-box document, or a list of share links; text that
+ * Reads a body of its form: each server's location goes to `keep`, and the answer is true; a body
+ * of another form is left alone and the answer is false.
+ */
+type BodyReader = (body: SubscriptionBody, keep: (location: VexalumeLocation | null) => void) => boolean;
+
+/** The reader of each form, tried in this order; the last one takes any JSON document. */
+const bodyReaders: { readonly [F in BodyForm]: BodyReader } = {
+  shareLinks: (body, keep) => {
+    const lines = body.opensJson ? null : shareLinkLines(body.text);
+    if (lines === null) return false;
+    for (const line of lines) keep(VexalumeLocation.fromServer(shareLinkServer(line)));
+    return true;
+  },
+  singBox: (body, keep) => {
+    const outbounds = singBoxOutbounds(body.document());
+    if (outbounds === null) return false;
+    for (const outbound of outbounds) keep(VexalumeLocation.fromServer(singBoxServer(outbound)));
+    return true;
+  },
+  // An entry or a list of them; text that is no JSON at all fails here with the not-JSON message.
+  xray: (body, keep) => {
+    const document = body.document();
+    for (const entry of Array.isArray(document) ? document : [document]) keep(VexalumeLocation.fromProfile(entry));
+    return true;
+  },
+};
+const readersInOrder = Object.values(bodyReaders);
+
+/**
+ * The usable locations of a subscription, in its order, first of each name. The body is a list
+ * of share links, a sing-box document, or an Xray document (an entry or a list of them); text that
  * is none of them fails as text that is not JSON.
  */
 export function parseLocations(text: string): VexalumeLocation[] {
@@ -212,19 +217,17 @@ export function parseLocations(text: string): VexalumeLocation[] {
   const keep = (location: VexalumeLocation | null) => {
     if (location && !byName.has(location.name)) byName.set(location.name, location);
   };
-  const links = startsAsJsonContainer(text) ? null : shareLinkLines(text);
-  if (links !== null) {
-    for (const line of links) keep(VexalumeLocation.fromServer(shareLinkServer(line)));
-  } else {
+  let document: JsonValue | undefined;
+  const body: SubscriptionBody = {
+    text,
+    opensJson: startsAsJsonContainer(text),
     // Members are read at fixed paths and the document is dropped afterwards: nothing walks it.
-    const document = decodeServerJson(text, { walked: false });
-    const outbounds = singBoxOutbounds(document);
-    if (outbounds !== null) {
-      for (const outbound of outbounds) keep(VexalumeLocation.fromServer(singBoxServer(outbound)));
-    } else {
-      for (const entry of Array.isArray(document) ? document : [document]) keep(VexalumeLocation.fromProfile(entry));
-    }
-  }
+    document: () => {
+      if (document === undefined) document = decodeServerJson(text, { walked: false });
+      return document;
+    },
+  };
+  for (const read of readersInOrder) if (read(body, keep)) break;
   if (byName.size === 0) throw new FormatError(noLocationsMessage);
   return [...byName.values()];
 }
@@ -276,7 +279,7 @@ export function normalizeSource(text: string): string {
 
 // ---- Download and cache ----------------------------------------------------------------------
 
-export { deviceIdKey, subscriptionCacheKey, subscriptionUrlKey } from './stored-keys.ts';
+export { subscriptionCacheKey, subscriptionUrlKey } from './stored-keys.ts';
 
 const headTimeoutMs = 12000;
 const chunkTimeoutMs = 12000;

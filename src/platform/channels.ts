@@ -44,7 +44,7 @@ export interface MethodCall {
 /** Handler of calls that come from the other side; a thrown PlatformException becomes an error reply. */
 export type MethodCallHandler = (call: MethodCall) => Promise<CodecValue | void> | CodecValue | void;
 
-export function errorReply(error: unknown): MethodReply {
+function errorReply(error: unknown): MethodReply {
   if (error instanceof PlatformException) {
     return { error: { code: error.code, message: error.platformMessage, details: error.details } };
   }
@@ -166,7 +166,7 @@ export interface EventSink {
   endOfStream(): void;
 }
 
-export interface EventChannelServer {
+interface EventChannelServer {
   onListen(args: CodecValue, sink: EventSink): void | Promise<void>;
   onCancel?(args: CodecValue): void | Promise<void>;
 }

@@ -15,7 +15,7 @@ const minInt = -(2n ** 63n);
 const maxInt = 2n ** 63n - 1n;
 
 /** The store holds signed 64-bit integers only; anything else would be silently changed elsewhere. */
-export function checkInt(value: bigint): bigint {
+function checkInt(value: bigint): bigint {
   if (typeof value !== 'bigint' || value < minInt || value > maxInt) {
     throw new RangeError(`Not a 64-bit integer: ${String(value)}`);
   }

@@ -15,7 +15,7 @@ export class ProfileError extends Error {
   override readonly name = 'ProfileError';
 }
 
-export interface SelectedProfile {
+interface SelectedProfile {
   id: bigint;
   record: JsonObject;
   /** The profile's own configuration file, as its record names it. */

@@ -6,7 +6,7 @@ export interface Subscription {
   cancel(): void;
 }
 
-export interface StreamListener<T> {
+interface StreamListener<T> {
   onData?: (value: T) => void;
   onError?: (error: unknown) => void;
   onDone?: () => void;
@@ -16,7 +16,7 @@ export interface Stream<T> {
   listen(onData: (value: T) => void, options?: Omit<StreamListener<T>, 'onData'>): Subscription;
 }
 
-export interface BroadcastHooks {
+interface BroadcastHooks {
   onListen?: () => void;
   onCancel?: () => void;
 }

@@ -9,7 +9,7 @@ import { ProxyStarted, ProxyStarting, ProxyStopped, ProxyStopping, type ProxySta
 import { ClientLog } from './data/models/client/client-log.ts';
 import { QuarrimelPlatform } from './quarrimel-platform-interface.ts';
 
-export function decodeProxyState(event: CodecValue): ProxyState {
+function decodeProxyState(event: CodecValue): ProxyState {
   switch (textForm(event)) {
     case 'Starting' satisfies TunnelStateText:
       return ProxyStarting.instance;
@@ -23,12 +23,12 @@ export function decodeProxyState(event: CodecValue): ProxyState {
   }
 }
 
-export function proxyStateFromError(error: unknown): ProxyStopped {
+function proxyStateFromError(error: unknown): ProxyStopped {
   if (error instanceof PlatformException && error.platformMessage !== null) return new ProxyStopped(error.platformMessage);
   return new ProxyStopped(String(error));
 }
 
-export function decodeLogBatch(event: CodecValue): ClientLog[] {
+function decodeLogBatch(event: CodecValue): ClientLog[] {
   if (typeof event !== 'string') throw new TypeError('A log event must be a JSON text');
   // Records are read at fixed paths, never walked: their nesting needs no bound.
   const json: JsonValue = decodeJson(event, { walked: false });

@@ -40,7 +40,7 @@ export type HostResult<M extends HostMethod> = hostMethodTable.Signatures[M]['re
 export type SettingsScreenMethod = {
   [M in HostMethod]: hostMethodTable.Signatures[M] extends hostMethodTable.OpensScreen ? M : never;
 }[HostMethod];
-export type HostCallback = keyof hostCallbackTable.Signatures;
+type HostCallback = keyof hostCallbackTable.Signatures;
 export type PluginMethod = keyof pluginMethodTable.Signatures;
 export type PluginResult<M extends PluginMethod> = pluginMethodTable.Signatures[M]['result'];
 export type PluginInstance = keyof pluginInstanceTable.Values;
@@ -51,7 +51,7 @@ export type InstanceValues<I extends PluginInstance> = pluginInstanceTable.Value
 type Same<A, B> = [A] extends [B] ? ([B] extends [A] ? true : false) : false;
 type Names<Table> = Table[keyof Table];
 type Holds<T extends true> = T;
-export type _TablesAgree = Holds<[
+type _TablesAgree = Holds<[
   Same<Names<typeof hostMethodTable>, HostMethod>,
   Same<Names<typeof hostCallbackTable>, HostCallback>,
   Same<Names<typeof pluginMethodTable>, PluginMethod>,

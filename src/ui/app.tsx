@@ -13,8 +13,9 @@ import { ShellStore } from './shell/shell-store.ts';
 import { whenIdleAfterFrame } from './shell/idle.ts';
 import './theme.css';
 import './components/components.css';
+import { unawaited } from '../shared/unawaited.ts';
 
-export const appTitle = 'VexaLume Connect';
+const appTitle = 'VexaLume Connect';
 
 /** `services`: what the controller is given, put together by the page's entry. */
 export function VexaLumeApp({ services }: { services: ClientServices }) {
@@ -38,7 +39,7 @@ export function VexaLumeApp({ services }: { services: ClientServices }) {
 }
 
 /** The one screen: owns the controller for as long as it is shown. */
-export function VexaLumeHome({ services }: { services: ClientServices }) {
+function VexaLumeHome({ services }: { services: ClientServices }) {
   const shell = useShell();
   const [home, setHome] = useState<_VexaLumeHomeState | null>(null);
 
@@ -75,7 +76,7 @@ function HomeScreen({ home }: { home: _VexaLumeHomeState | null }) {
     if (!signedIn) return;
     // Once a signed-in screen is drawn and the thread idles, the other views are fetched, so that
     // none waits on its first opening. The login view fetches only what it is asked to open.
-    return whenIdleAfterFrame(() => void preloadDeferredViews());
+    return whenIdleAfterFrame(() => unawaited(preloadDeferredViews()));
   }, [signedIn]);
 
   // Each new list of locations has its countries recognised while nothing else happens.

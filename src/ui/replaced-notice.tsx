@@ -17,7 +17,7 @@ function useLinkFlag(flag: 'replaced' | 'unreachable' | 'ended'): boolean {
 }
 
 const runEndedTitle = 'Dev-хост остановлен';
-export const runEndedText = 'Когда он запустится снова, откройте новый адрес из его терминала: только он открывает новый запуск.';
+const runEndedText = 'Когда он запустится снова, откройте новый адрес из его терминала: только он открывает новый запуск.';
 
 /** True once another window holds the native side; it stays true. */
 export const useReplaced = (): boolean => useLinkFlag('replaced');

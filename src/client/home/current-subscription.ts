@@ -7,6 +7,7 @@ import type { LogSink } from '../client-services.ts';
 import type { SubscriptionInfo } from '../subscription-info.ts';
 import { normalizeSource, type SubscriptionService, type VexalumeLocation } from '../subscription.ts';
 import type { HomeSurface } from './home-surface.ts';
+import { unawaited } from './unawaited.ts';
 
 export const loadFailedText = 'Не удалось загрузить подписку. Проверьте интернет и повторите.';
 
@@ -113,9 +114,11 @@ export class CurrentSubscription {
         () => {},
         () => {},
       ));
-      void settled.then(() => {
-        if (this._download === settled) this._download = null;
-      });
+      unawaited(
+        settled.then(() => {
+          if (this._download === settled) this._download = null;
+        }),
+      );
       const { locations, info } = await download;
       if (!current()) return false;
       this._surface._setState(() => {

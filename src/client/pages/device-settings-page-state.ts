@@ -5,6 +5,7 @@ import type { LifecycleState } from '../../platform/ports.ts';
 import type { DeviceStatusKey, HostArgs, HostResult, SettingsScreenMethod } from '../../shared/contract.ts';
 import { TransientNotice } from './transient-notice.ts';
 import { PageState } from './page-state.ts';
+import { unawaited } from '../../shared/unawaited.ts';
 
 /** The host channel's calls the page makes, typed by the contract. */
 export interface DeviceSettingsDeps {
@@ -40,9 +41,9 @@ export class DeviceSettingsPageState extends PageState {
 
   protected _onStart(): void {
     this._unsubscribe = this._deps.lifecycle.subscribe((state) => {
-      if (state === 'resumed') void this.refresh();
+      if (state === 'resumed') unawaited(this.refresh());
     });
-    void this.refresh();
+    unawaited(this.refresh());
   }
 
   protected _onDispose(): void {

@@ -5,8 +5,9 @@ import { FormatError } from '../../shared/errors.ts';
 import type { TelegramAuthResult, TelegramAuthSession } from '../telegram-auth.ts';
 import { afterFrame as defaultAfterFrame } from './after-frame.ts';
 import { PageState } from './page-state.ts';
+import { unawaited } from '../../shared/unawaited.ts';
 
-export const pollPeriodMs = 2000;
+const pollPeriodMs = 2000;
 
 export const openTelegramFailed =
   'Не удалось открыть приложение Telegram. Проверьте, что оно установлено, и попробуйте снова.';
@@ -25,7 +26,7 @@ export interface TelegramAuthDeps {
 }
 
 /** A failure as the user reads it: a format error's message, else the failure's full description. */
-export function describeFailure(error: unknown): string {
+function describeFailure(error: unknown): string {
   if (error instanceof FormatError) return error.message;
   return String(error);
 }
@@ -43,7 +44,7 @@ export class _TelegramAuthSheetState extends PageState {
   }
 
   protected _onStart(): void {
-    void this._newSession();
+    unawaited(this._newSession());
   }
 
   protected _onDispose(): void {
@@ -66,11 +67,11 @@ export class _TelegramAuthSheetState extends PageState {
       this._session = session;
       this._working = false;
       this._changed();
-      this._pollTimer = setInterval(() => void this._poll(), pollPeriodMs);
+      this._pollTimer = setInterval(() => unawaited(this._poll()), pollPeriodMs);
       this._cancelFrame?.();
       this._cancelFrame = (this._deps.afterFrame ?? defaultAfterFrame)(() => {
         this._cancelFrame = null;
-        if (this._stillShown(ticket)) void this._openTelegram();
+        if (this._stillShown(ticket)) unawaited(this._openTelegram());
       });
     } catch (error) {
       if (!this._stillShown(ticket)) return;

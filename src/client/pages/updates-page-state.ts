@@ -6,8 +6,9 @@ import { FormatError } from '../../shared/errors.ts';
 import { PlatformException } from '../../platform/channels.ts';
 import { afterFrame as defaultAfterFrame } from './after-frame.ts';
 import { PageState } from './page-state.ts';
+import { unawaited } from '../../shared/unawaited.ts';
 
-export const installPollMs = 1000;
+const installPollMs = 1000;
 
 const installFailed = 'Не удалось установить обновление.';
 const terminalStatuses = new Set<unknown>(['cancelled', 'failed', 'installed']);
@@ -45,7 +46,7 @@ export class UpdatesPageState extends PageState {
     const ticket = this._ticket();
     this._cancelFrame = (this._deps.afterFrame ?? defaultAfterFrame)(() => {
       this._cancelFrame = null;
-      if (this._stillShown(ticket)) void this._check();
+      if (this._stillShown(ticket)) unawaited(this._check());
     });
   }
 
@@ -83,7 +84,7 @@ export class UpdatesPageState extends PageState {
     this.progress = null;
     this.statusText = 'Скачиваем и проверяем APK…';
     this._cancelPoll();
-    this.pollTimer = setInterval(() => void this._pollInstall(), installPollMs);
+    this.pollTimer = setInterval(() => unawaited(this._pollInstall()), installPollMs);
     this._changed();
     try {
       await this._deps.install(release);

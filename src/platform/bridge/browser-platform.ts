@@ -82,7 +82,7 @@ export class BrowserBack implements BackPort {
   }
 }
 
-export class BrowserClipboard implements ClipboardPort {
+class BrowserClipboard implements ClipboardPort {
   copy(text: string): Promise<void> {
     return navigator.clipboard.writeText(text);
   }

@@ -5,6 +5,7 @@
 // that key, and the question itself goes outside the secret path, without credentials.
 
 import { runProofMetaName, runProofPath } from '../../shared/dev-host-access.ts';
+import { unawaited } from '../../shared/unawaited.ts';
 
 /** `same`: the run answered; `down`: nothing answered (yet); `other`: something else did. */
 export type RunCheck = 'same' | 'down' | 'other';
@@ -37,7 +38,7 @@ async function readAnswer(response: Response): Promise<string | null> {
   for (let read = await reader.read(); !read.done; read = await reader.read()) {
     size += read.value.length;
     if (size > maxAnswerBytes) {
-      void reader.cancel();
+      unawaited(reader.cancel());
       return null;
     }
     chunks.push(read.value);

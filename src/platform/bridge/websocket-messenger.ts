@@ -7,6 +7,7 @@
 import { PlatformException } from '../channels.ts';
 import type { CodecValue, MessageHandler, Messenger } from '../messenger.ts';
 import { MessageLink, replacedCloseCode } from '../wire/message-link.ts';
+import { unawaited } from '../../shared/unawaited.ts';
 
 /** The part of the browser's WebSocket this messenger uses. */
 export interface WebSocketLike {
@@ -154,7 +155,7 @@ export class WebSocketMessenger implements Messenger {
     this._attempt++;
     this._timer = setTimeout(() => {
       this._timer = null;
-      if (!this._stopped) void this._reopen();
+      if (!this._stopped) unawaited(this._reopen());
     }, delay);
   }
 

@@ -38,19 +38,19 @@ import { clearStartedAt, ProfileError, readSelectedProfile, recordStartedAt, typ
 import { MemoryMessenger } from './memory-messenger.ts';
 
 /** The fault name of the client's key-value writes, for `fail` and `succeed`. */
-export const keyValueWrite = 'writeKeyValue';
+const keyValueWrite = 'writeKeyValue';
 
 /**
  * Serves one host method in a test. The arguments are typed as the client sends them (the client's
  * side is typed by the same contract); the answer must be what the contract says the host answers.
  */
-export type HostMethodHandler<M extends HostMethod> = (call: {
+type HostMethodHandler<M extends HostMethod> = (call: {
   method: M;
   args: HostArgs<M>;
 }) => HostResult<M> | Promise<HostResult<M>>;
 
 /** What the VPN service read when it was last started. */
-export interface StartRecord {
+interface StartRecord {
   profileId: bigint;
   /** The stored record, parsed as plain JSON. */
   profile: { [key: string]: unknown };

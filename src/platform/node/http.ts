@@ -6,7 +6,7 @@ import { Agent, request as httpsRequest } from 'node:https';
 import { rootCertificates, type TLSSocket } from 'node:tls';
 import { headTimeoutCode, type HttpBody, type HttpClient, type HttpPort, type HttpRequest, type HttpResponse } from '../ports.ts';
 
-export interface NodeHttpOptions {
+interface NodeHttpOptions {
   /** Certificates (PEM) trusted in addition to the system's roots. */
   extraCa?: string[];
   /**

@@ -24,7 +24,7 @@ export interface KeyValueChange {
   origin: unknown;
 }
 
-export interface NodeKeyValueOptions {
+interface NodeKeyValueOptions {
   /** How long changes gather before they are written; 0 writes in the next task. */
   writeDelayMs?: number;
   /** Where a file set aside at start is reported. */

@@ -8,7 +8,7 @@ export const ProfileType = {
 export type ProfileType = (typeof ProfileType)[keyof typeof ProfileType];
 
 /** The members in their declared order. */
-export const profileTypes: readonly ProfileType[] = [ProfileType.local, ProfileType.remote];
+const profileTypes: readonly ProfileType[] = [ProfileType.local, ProfileType.remote];
 
 export function isProfileType(value: unknown): value is ProfileType {
   return profileTypes.includes(value as ProfileType);

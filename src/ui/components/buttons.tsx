@@ -12,7 +12,7 @@ export function disabledButton(disabled: boolean, keepFocus: boolean, onClick: (
   return keepFocus ? { disabled: false, 'aria-disabled': true as const, onClick: undefined } : { disabled: true, onClick };
 }
 
-export interface VexaButtonProps {
+interface VexaButtonProps {
   children: ReactNode;
   onClick?: () => void;
   disabled?: boolean;
@@ -41,7 +41,7 @@ export function VexaButton({
   );
 }
 
-export interface TextButtonProps {
+interface TextButtonProps {
   children: ReactNode;
   onClick?: () => void;
   disabled?: boolean;
@@ -63,7 +63,7 @@ export function TextButton({ children, onClick, disabled = false, color, keepFoc
   );
 }
 
-export interface IconButtonProps {
+interface IconButtonProps {
   icon: IconName;
   /** Tooltip and accessible name. */
   tooltip: string;

@@ -1,9 +1,10 @@
 import { memo, useLayoutEffect, useRef } from 'react';
 import { countryCode, countryName } from '../../client/countries.ts';
 import { _FlagPainter, type FlagSize } from '../flag-painter.ts';
+import { unawaited } from '../../shared/unawaited.ts';
 import { Icon } from './icons.tsx';
 
-export interface CountryFlagProps {
+interface CountryFlagProps {
   /** The location name. */
   name: string;
   size: number;
@@ -46,7 +47,8 @@ export function prepareFlagPictures(codes: Iterable<string>, sizes: readonly num
   const ratio = pixelRatio();
   const wanted = [...new Set(codes)].filter((code) => code !== 'world').flatMap((code) => sizes.map((size) => ({ code, size })));
   if (typeof document === 'undefined' || typeof URL.createObjectURL !== 'function') return () => {};
-  void (async () => {
+  unawaited(
+    (async () => {
     for (const { code, size } of wanted) {
       const key = flagKey(code, size, ratio);
       if (stopped) return;
@@ -65,7 +67,8 @@ export function prepareFlagPictures(codes: Iterable<string>, sizes: readonly num
       }
       pictures.set(key, picture);
     }
-  })();
+    })(),
+  );
   return () => {
     stopped = true;
   };

@@ -115,7 +115,7 @@ const paths = {
 
 export type IconName = keyof typeof paths;
 
-export interface IconProps {
+interface IconProps {
   name: IconName;
   size?: number;
   /** A CSS colour; the text colour when not set. */

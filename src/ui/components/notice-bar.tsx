@@ -1,4 +1,4 @@
-export interface NoticeBarProps {
+interface NoticeBarProps {
   text: string | null;
 }
 

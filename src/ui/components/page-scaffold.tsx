@@ -1,7 +1,7 @@
 import type { ReactNode } from 'react';
 import { VexaHeader } from './vexa-header.tsx';
 
-export interface PageScaffoldProps {
+interface PageScaffoldProps {
   title?: ReactNode;
   onBack?: () => void;
   action?: ReactNode;

@@ -9,13 +9,13 @@ export function pingColor(latency?: number | null): number {
   return 0xffff6868;
 }
 
-export function pingText(latency: number | null | undefined, probing: boolean): string {
+function pingText(latency: number | null | undefined, probing: boolean): string {
   if (probing) return '…';
   if (latency === undefined || latency === null) return '—';
   return `${latency} мс`;
 }
 
-export interface PingLabelProps {
+interface PingLabelProps {
   latency?: number | null;
   probing?: boolean;
   // Not `ref`: on this runtime a function component never receives that one as a prop.

@@ -1,4 +1,4 @@
-export interface ProgressBarProps {
+interface ProgressBarProps {
   /** 0 to 1; an indeterminate bar when not set. */
   value?: number | null;
   label: string;
@@ -9,7 +9,7 @@ export function ProgressBar({ value, label }: ProgressBarProps) {
   return <progress className="vexa-progress" aria-label={label} max={1} value={value} />;
 }
 
-export interface SpinnerProps {
+interface SpinnerProps {
   size?: number;
   lineWidth?: number;
   label?: string;

@@ -8,7 +8,7 @@ export function signalColor(latency?: number | null): number {
   return 0xffef6b68;
 }
 
-export function signalTooltip(latency?: number | null): string {
+function signalTooltip(latency?: number | null): string {
   return latency === undefined || latency === null ? 'Задержка пока неизвестна' : `${latency} мс`;
 }
 
@@ -18,7 +18,7 @@ const heights = [8, 12, 17, 22];
 // Bars spread over the full width: the first touches the left edge, the last the right.
 const step = (box - barWidth) / (heights.length - 1);
 
-export interface SignalIndicatorProps {
+interface SignalIndicatorProps {
   latency?: number | null;
 }
 

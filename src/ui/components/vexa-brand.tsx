@@ -1,6 +1,6 @@
 import { VexaLogo } from './vexa-logo.tsx';
 
-export interface VexaBrandProps {
+interface VexaBrandProps {
   showLogo?: boolean;
   size: number;
 }

@@ -1,7 +1,7 @@
 import type { ReactNode } from 'react';
 import { IconButton } from './buttons.tsx';
 
-export interface VexaHeaderProps {
+interface VexaHeaderProps {
   title?: ReactNode;
   onBack?: () => void;
   action?: ReactNode;

@@ -1,6 +1,6 @@
 import logoUrl from '../../../assets/vexalume_logo.png';
 
-export interface VexaLogoProps {
+interface VexaLogoProps {
   size: number;
   radius?: number;
   /** Empty when the logo only decorates a text that names the app. */

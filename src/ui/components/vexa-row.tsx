@@ -1,7 +1,7 @@
 import { useId, useRef, type MouseEvent, type ReactNode } from 'react';
 import { Icon } from './icons.tsx';
 
-export interface VexaRowProps {
+interface VexaRowProps {
   title: string;
   subtitle?: string;
   /** The subtitle reports a fault (an expired term): shown in the theme's error colour. */

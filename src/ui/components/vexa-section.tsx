@@ -1,4 +1,4 @@
-export interface VexaSectionProps {
+interface VexaSectionProps {
   title: string;
 }
 

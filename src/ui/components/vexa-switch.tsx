@@ -1,4 +1,4 @@
-export interface VexaSwitchProps {
+interface VexaSwitchProps {
   checked: boolean;
   onChange: (checked: boolean) => void;
   /** Accessible name. */

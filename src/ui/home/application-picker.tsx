@@ -2,14 +2,14 @@ import { useState } from 'react';
 import type { InstalledApplication } from '../../client/host-channel.ts';
 import { Icon, PageScaffold } from '../components/index.ts';
 
-export interface ApplicationPickerProps {
+interface ApplicationPickerProps {
   apps: readonly InstalledApplication[];
   /** The chosen entry, or null when the user goes back. */
   onClose: (app: InstalledApplication | null) => void;
 }
 
 /** Entries whose name and package, lower-cased, contain the search text; in the given order. */
-export function matchingApps(apps: readonly InstalledApplication[], search: string): InstalledApplication[] {
+function matchingApps(apps: readonly InstalledApplication[], search: string): InstalledApplication[] {
   const needle = search.toLowerCase();
   return apps.filter((app) => `${app.name} ${app.package}`.toLowerCase().includes(needle));
 }

@@ -2,7 +2,7 @@ import type { KeyboardEvent } from 'react';
 import type { ChoiceSheet as ChoiceSheetRequest } from '../../client/home/screen-port.ts';
 import { Icon } from '../components/index.ts';
 
-export interface ChoiceSheetProps {
+interface ChoiceSheetProps {
   request: ChoiceSheetRequest;
   onClose: (key: string) => void;
 }

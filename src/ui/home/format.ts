@@ -1,7 +1,7 @@
 // Russian count words and the connection timer of the home page.
 
 /** A Russian word's forms after 1, after 2 to 4 and after 5 (or 0): ['день', 'дня', 'дней']. */
-export type CountForms = readonly [one: string, few: string, many: string];
+type CountForms = readonly [one: string, few: string, many: string];
 
 /**
  * The form of the word that goes after the whole number n: 1 день, 3 дня, 11 дней, 21 день. Russian's

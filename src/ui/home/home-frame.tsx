@@ -7,6 +7,7 @@ import { HomeView } from './home-view.tsx';
 import { LoginView } from './login-view.tsx';
 import { UnavailableView } from './unavailable-view.tsx';
 import './home.css';
+import { unawaited } from '../../shared/unawaited.ts';
 
 // The first views are in the start script; the other pages come in chunks of their own.
 const LocationsView = deferredView(() => import('./locations-view.tsx').then((m) => m.LocationsView));
@@ -43,7 +44,7 @@ export function HomeFrame({ home }: { home: HomeState | null }) {
     action = <IconButton icon="settings" tooltip="Настройки" onClick={() => home._navigate('settings')} />;
   } else if (page === 'locations') {
     action = (
-      <IconButton icon="refresh" tooltip="Обновить задержку" disabled={home._pinging} keepFocus onClick={() => void home._measurePings()} />
+      <IconButton icon="refresh" tooltip="Обновить задержку" disabled={home._pinging} keepFocus onClick={() => unawaited(home._measurePings())} />
     );
   }
 
@@ -105,7 +106,7 @@ function Banner({ home }: { home: HomeState }) {
   return (
     <div ref={banner} className="vexa-banner">
       <p className="vexa-banner__text">Настройки применятся при переподключении.</p>
-      <TextButton disabled={home._busy} keepFocus onClick={() => void home._reconnect()}>
+      <TextButton disabled={home._busy} keepFocus onClick={() => unawaited(home._reconnect())}>
         Применить
       </TextButton>
     </div>

@@ -5,6 +5,7 @@ import { useUnreachable } from '../replaced-notice.tsx';
 import { formatElapsed } from './format.ts';
 import type { HomeState } from './home-state.ts';
 import { termLine } from './subscription-texts.ts';
+import { unawaited } from '../../shared/unawaited.ts';
 
 const statusTexts = {
   connected: 'Подключено',
@@ -53,7 +54,7 @@ export function HomeView({ home, now }: { home: HomeState; now: number }) {
         className={`vexa-power${connected ? ' vexa-power--on' : ''}`}
         aria-label={running ? 'Отключить VPN' : 'Подключить VPN'}
         // Pressed, it turns busy: it keeps the focus, so the next press finds it.
-        {...disabledButton(busy || unreachable, true, () => void home._toggle())}
+        {...disabledButton(busy || unreachable, true, () => unawaited(home._toggle()))}
       >
         {busy ? <Spinner size={44} /> : <Icon name="power" size={64} />}
       </button>
@@ -80,7 +81,7 @@ export function HomeView({ home, now }: { home: HomeState; now: number }) {
               aria-label={locationLabel(location.name)}
               aria-current={highlighted ? 'true' : undefined}
               disabled={busy}
-              onClick={() => void home._select(location)}
+              onClick={() => unawaited(home._select(location))}
             >
               <CountryFlag name={location.name} size={highlighted ? 56 : 40} />
               {highlighted && <span className="vexa-main__best-caption">{countryName(location.name)}</span>}
@@ -89,7 +90,7 @@ export function HomeView({ home, now }: { home: HomeState; now: number }) {
         })}
       </div>
       {home._availableUpdate && (
-        <TextButton onClick={() => void home._open({ kind: 'updates' })}>
+        <TextButton onClick={() => unawaited(home._open({ kind: 'updates' }))}>
           {'Доступно обновление ' + home._availableUpdate.version}
         </TextButton>
       )}

@@ -6,6 +6,7 @@ import { serverWord } from './format.ts';
 import type { HomeState } from './home-state.ts';
 import { useFixedRows } from './fixed-rows.ts';
 import { groupFlagPx, groupLatency, locationFlagPx, locationGroups, type LocationGroup } from './location-groups.ts';
+import { unawaited } from '../../shared/unawaited.ts';
 
 /** The locations page: the automatic choice, then the country groups with favourites first. */
 export function LocationsView({ home }: { home: HomeState }) {
@@ -92,7 +93,7 @@ const LocationsList = memo(function LocationsList(props: LocationsListProps) {
   const row = (item: ListItem) => {
     switch (item.kind) {
       case 'automatic':
-        return <VexaRow title="Лучший сервер" leading={<VexaLogo size={38} />} selected={automatic} onTap={() => void home._select(null)} />;
+        return <VexaRow title="Лучший сервер" leading={<VexaLogo size={38} />} selected={automatic} onTap={() => unawaited(home._select(null))} />;
       case 'group':
         return (
           <GroupHeader home={home} group={item.group} open={home._expanded.has(item.group.key)} favorite={favorites.has(item.group.key)} />
@@ -210,7 +211,7 @@ interface GroupHeaderProps {
 }
 
 /** How a screen reader names a group and its toggle: the key alone would be a location's name too. */
-export function groupName(group: LocationGroup): string {
+function groupName(group: LocationGroup): string {
   const count = group.locations.length;
   return `${group.key}, ${count} ${serverWord(count)}`;
 }
@@ -263,7 +264,7 @@ const LocationRow = memo(function LocationRow({ home, location, pinging, selecte
       trailing={<RowPing home={home} name={location.name} pinging={pinging} />}
       selected={selected}
       disabled={disabled}
-      onTap={() => void home._select(location)}
+      onTap={() => unawaited(home._select(location))}
     />
   );
 });

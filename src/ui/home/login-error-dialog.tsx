@@ -1,6 +1,6 @@
 import { Icon, VexaButton } from '../components/index.ts';
 
-export interface LoginErrorDialogProps {
+interface LoginErrorDialogProps {
   onClose: (answer: 'support' | null) => void;
 }
 

@@ -2,6 +2,7 @@ import { useId } from 'react';
 import { privacyUrl, telegramBotLink } from '../../client/build-settings.ts';
 import { IconButton, TextButton, VexaBrand, VexaButton } from '../components/index.ts';
 import type { HomeState } from './home-state.ts';
+import { unawaited } from '../../shared/unawaited.ts';
 
 /** Signed out: an access key or subscription link, or the Telegram sign-in. */
 export function LoginView({ home }: { home: HomeState }) {
@@ -11,7 +12,7 @@ export function LoginView({ home }: { home: HomeState }) {
   const error = home._loginError;
 
   const submit = () => {
-    if (!loading) void home._login();
+    if (!loading) unawaited(home._login());
   };
 
   return (
@@ -68,11 +69,11 @@ export function LoginView({ home }: { home: HomeState }) {
       {home._notice !== null && <p className="vexa-login__notice">{home._notice}</p>}
       <p className="vexa-login__consent">Продолжая, вы соглашаетесь с</p>
       <div className="vexa-login__privacy">
-        <TextButton onClick={() => void home._external(privacyUrl)}>политикой конфиденциальности</TextButton>
+        <TextButton onClick={() => unawaited(home._external(privacyUrl))}>политикой конфиденциальности</TextButton>
       </div>
       <div className="vexa-login__gap" />
       <div className="vexa-login__help">
-        <TextButton color="var(--vexa-body)" onClick={() => void home._external(telegramBotLink)}>
+        <TextButton color="var(--vexa-body)" onClick={() => unawaited(home._external(telegramBotLink))}>
           Нужна помощь?
         </TextButton>
       </div>
@@ -86,7 +87,7 @@ export function LoginView({ home }: { home: HomeState }) {
           iconSize={19}
           disabled={loading || home._telegramBusy}
           keepFocus
-          onClick={() => void home._telegram()}
+          onClick={() => unawaited(home._telegram())}
         >
           Войти через Telegram
         </VexaButton>

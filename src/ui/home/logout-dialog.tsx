@@ -1,6 +1,6 @@
 import { TextButton } from '../components/index.ts';
 
-export interface LogoutDialogProps {
+interface LogoutDialogProps {
   onClose: (confirmed: boolean) => void;
 }
 

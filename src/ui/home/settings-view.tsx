@@ -6,6 +6,7 @@ import { platform } from '../../platform/platform.ts';
 import { Icon, IconButton, TextButton, VexaButton, VexaRow, VexaSection } from '../components/index.ts';
 import type { HomeState } from './home-state.ts';
 import { subscriptionSubtitle } from './subscription-texts.ts';
+import { unawaited } from '../../shared/unawaited.ts';
 
 /** The access token: the last path segment of the subscription address. */
 export function accessToken(subscriptionUrl: string): string {
@@ -50,7 +51,7 @@ export function SettingsView({ home }: { home: HomeState }) {
   };
 
   const choose = (title: string, options: ReadonlyMap<string, string>, current: string, set: (key: string) => void) =>
-    void home._chooseValue(title, options, current, set);
+    unawaited(home._chooseValue(title, options, current, set));
 
   return (
     <div className="vexa-list vexa-settings">
@@ -68,10 +69,10 @@ export function SettingsView({ home }: { home: HomeState }) {
             title="Ключ доступа"
             subtitle={maskedToken(accessToken(url))}
             leading={<Icon name="key" />}
-            trailing={<IconButton icon="copy" tooltip="Скопировать ключ" onClick={() => void copyKey(accessToken(url))} />}
+            trailing={<IconButton icon="copy" tooltip="Скопировать ключ" onClick={() => unawaited(copyKey(accessToken(url)))} />}
           />
           {term && <VexaRow title="Подписка" subtitle={term.text} subtitleError={term.expired} leading={<Icon name="calendar" />} />}
-          <TextButton disabled={loading} keepFocus onClick={() => void home._refresh()}>
+          <TextButton disabled={loading} keepFocus onClick={() => unawaited(home._refresh())}>
             <span className="vexa-settings__refresh">
               <Icon name="refresh" size={20} />
               {loading ? 'Обновляем…' : 'Обновить подписку'}
@@ -106,7 +107,7 @@ export function SettingsView({ home }: { home: HomeState }) {
       <VexaRow
         title="Настройки устройства"
         leading={<Icon name="phone" />}
-        onTap={() => void home._open({ kind: 'deviceSettings' })}
+        onTap={() => unawaited(home._open({ kind: 'deviceSettings' }))}
       />
       <section className="vexa-log-card" aria-label="Управление логами">
         <h3 className="vexa-log-card__title">Управление логами</h3>
@@ -120,32 +121,32 @@ export function SettingsView({ home }: { home: HomeState }) {
           >
             Очистить
           </VexaButton>
-          <VexaButton onClick={() => void sendLogs()}>Отправить</VexaButton>
+          <VexaButton onClick={() => unawaited(sendLogs())}>Отправить</VexaButton>
         </div>
-        <TextButton onClick={() => void home._open({ kind: 'logs' })}>Просмотреть логи</TextButton>
+        <TextButton onClick={() => unawaited(home._open({ kind: 'logs' }))}>Просмотреть логи</TextButton>
       </section>
       <VexaRow
         title="Обновления"
         subtitle={update ? 'Доступна версия ' + update.version : 'Версия 0.2.3'}
         leading={<Icon name="systemUpdate" />}
-        onTap={() => void home._open({ kind: 'updates' })}
+        onTap={() => unawaited(home._open({ kind: 'updates' }))}
       />
 
       <VexaSection title="Контакты" />
-      <VexaRow title="Сайт" leading={<Icon name="globe" />} onTap={() => void home._external(websiteUrl)} />
-      <VexaRow title="Telegram-бот" leading={<Icon name="send" />} onTap={() => void home._external(telegramBotLink)} />
+      <VexaRow title="Сайт" leading={<Icon name="globe" />} onTap={() => unawaited(home._external(websiteUrl))} />
+      <VexaRow title="Telegram-бот" leading={<Icon name="send" />} onTap={() => unawaited(home._external(telegramBotLink))} />
       <div className="vexa-settings__links">
-        <TextButton color="var(--vexa-body)" onClick={() => void home._external(telegramBotLink)}>
+        <TextButton color="var(--vexa-body)" onClick={() => unawaited(home._external(telegramBotLink))}>
           Нужна помощь?
         </TextButton>
-        <TextButton color="var(--vexa-grey)" onClick={() => void home._external(privacyUrl)}>
+        <TextButton color="var(--vexa-grey)" onClick={() => unawaited(home._external(privacyUrl))}>
           <span className="vexa-settings__small">Политика конфиденциальности</span>
         </TextButton>
         {url !== null && (
           <TextButton
             color="var(--vexa-light-red)"
             disabled={loading || home._busy}
-            onClick={() => void home._logout()}
+            onClick={() => unawaited(home._logout())}
           >
             Выйти из аккаунта
           </TextButton>

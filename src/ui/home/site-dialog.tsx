@@ -2,13 +2,13 @@ import { useId, useState } from 'react';
 import { validDomain } from '../../client/mobile-preferences.ts';
 import { TextButton } from '../components/index.ts';
 
-export interface SiteDialogProps {
+interface SiteDialogProps {
   /** The trimmed, lower-cased domain, or null when cancelled. */
   onClose: (domain: string | null) => void;
 }
 
-export const siteHint = 'example.com или *.example.com';
-export const siteError = 'Введите домен без https:// и пути.';
+const siteHint = 'example.com или *.example.com';
+const siteError = 'Введите домен без https:// и пути.';
 
 export function SiteDialog({ onClose }: SiteDialogProps) {
   const [text, setText] = useState('');

@@ -3,6 +3,7 @@ import type { MobileRoutingRule, RuleKind } from '../../client/mobile-preference
 import { Icon, IconButton, VexaButton, VexaRow, VexaSwitch } from '../components/index.ts';
 import type { HomeState } from './home-state.ts';
 import { ruleModes } from './rule-modes.ts';
+import { unawaited } from '../../shared/unawaited.ts';
 
 const kinds: ReadonlyArray<[RuleKind, string]> = [
   ['domain', 'Сайты'],
@@ -140,7 +141,7 @@ export function SplitView({ home }: { home: HomeState }) {
         </div>
       </div>
       <div className="vexa-split__footer">
-        <VexaButton icon="add" onClick={() => void home._addRule()}>
+        <VexaButton icon="add" onClick={() => unawaited(home._addRule())}>
           {kind === 'domain' ? 'Добавить сайт' : 'Добавить приложение'}
         </VexaButton>
       </div>

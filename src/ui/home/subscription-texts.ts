@@ -17,7 +17,7 @@ function gigabytes(bytes: number, short = false): string {
   return short ? text.replace(/,0$/, '') : text;
 }
 
-export interface SubscriptionSubtitle {
+interface SubscriptionSubtitle {
   text: string;
   /** The term has passed: the row shows it in the error colour. */
   expired: boolean;

@@ -16,8 +16,9 @@ import {
 import { DeviceSettingsPageState, type DeviceSettingsDeps } from '../../client/pages/device-settings-page-state.ts';
 import './pages.css';
 import { usePageState } from './use-page-state.ts';
+import { unawaited } from '../../shared/unawaited.ts';
 
-export interface DeviceSettingsPageProps {
+interface DeviceSettingsPageProps {
   onClose: () => void;
   /** Replaces the host channel and the lifecycle (tests). */
   deps?: DeviceSettingsDeps;
@@ -28,7 +29,7 @@ function defaultDeps(): DeviceSettingsDeps {
 }
 
 /** A row with the title and an optional status line on the left and a fixed-width control on the right. */
-export function settingAction(title: string, status: string | null, control: ReactNode) {
+function settingAction(title: string, status: string | null, control: ReactNode) {
   return (
     <div className="vexa-action">
       <div className="vexa-action__texts">
@@ -40,7 +41,7 @@ export function settingAction(title: string, status: string | null, control: Rea
   );
 }
 
-export function description(text: string) {
+function description(text: string) {
   return <p className="vexa-description">{text}</p>;
 }
 
@@ -73,7 +74,7 @@ export function DeviceSettingsPage({ onClose, deps }: DeviceSettingsPageProps) {
     <PageScaffold
       title="Настройки устройства"
       onBack={onClose}
-      action={<IconButton icon="refresh" tooltip="Обновить состояние" onClick={() => void state.refresh()} />}
+      action={<IconButton icon="refresh" tooltip="Обновить состояние" onClick={() => unawaited(state.refresh())} />}
       overlay={<NoticeBar text={state.notice.text} />}
     >
       <div className="vexa-device">
@@ -84,7 +85,7 @@ export function DeviceSettingsPage({ onClose, deps }: DeviceSettingsPageProps) {
         {settingAction(
           'Оптимизация',
           batteryStatus,
-          <VexaButton disabled={unrestricted === true} onClick={() => void state.open('batteryOptimization')}>
+          <VexaButton disabled={unrestricted === true} onClick={() => unawaited(state.open('batteryOptimization'))}>
             {unrestricted === true ? 'Отключена' : 'Отключить'}
           </VexaButton>,
         )}
@@ -96,7 +97,7 @@ export function DeviceSettingsPage({ onClose, deps }: DeviceSettingsPageProps) {
         {settingAction(
           'Менеджер батареи',
           null,
-          <VexaButton onClick={() => void state.open('batteryManager')}>Открыть</VexaButton>,
+          <VexaButton onClick={() => unawaited(state.open('batteryManager'))}>Открыть</VexaButton>,
         )}
 
         <VexaSection title="Ограничение памяти" />
@@ -108,7 +109,7 @@ export function DeviceSettingsPage({ onClose, deps }: DeviceSettingsPageProps) {
             label="Ограничение памяти SingBox"
             checked={memoryLimit}
             disabled={state._changingMemory}
-            onChange={(enabled) => void state.setMemory(enabled)}
+            onChange={(enabled) => unawaited(state.setMemory(enabled))}
           />,
         )}
 
@@ -117,7 +118,7 @@ export function DeviceSettingsPage({ onClose, deps }: DeviceSettingsPageProps) {
           title="Уведомление о подключении"
           subtitle={notificationStatus}
           picker
-          onTap={() => void state.open('notificationSettings')}
+          onTap={() => unawaited(state.open('notificationSettings'))}
         />
 
         <VexaSection title="VPN" />
@@ -125,7 +126,7 @@ export function DeviceSettingsPage({ onClose, deps }: DeviceSettingsPageProps) {
           title="Системные настройки VPN"
           subtitle="Постоянный VPN и блокировка без VPN"
           picker
-          onTap={() => void state.open('vpnSettings')}
+          onTap={() => unawaited(state.open('vpnSettings'))}
         />
       </div>
     </PageScaffold>

@@ -9,7 +9,7 @@ import { AndroidUpdate } from '../../client/android-update.ts';
 import { PageScaffold, VexaButton } from '../components/index.ts';
 import './pages.css';
 
-export interface LogsPageProps {
+interface LogsPageProps {
   onClose: () => void;
   /** Replaces sharing through the host (tests). */
   share?: (text: string) => Promise<void>;

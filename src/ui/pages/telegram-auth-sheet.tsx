@@ -7,8 +7,9 @@ import { Icon, PageScaffold, Spinner, TextButton, VexaBrand, VexaButton } from '
 import './pages.css';
 import { _TelegramAuthSheetState, type TelegramAuthDeps } from '../../client/pages/telegram-auth-sheet-state.ts';
 import { usePageState } from './use-page-state.ts';
+import { unawaited } from '../../shared/unawaited.ts';
 
-export interface TelegramAuthSheetProps {
+interface TelegramAuthSheetProps {
   service: TelegramAuthDeps['service'];
   deviceId: string;
   onClose: (link?: string) => void;
@@ -36,11 +37,11 @@ export function TelegramAuthSheet({ service, deviceId, onClose, openTelegram }: 
       footer={
         <div className="vexa-auth__actions">
           {failed ? (
-            <VexaButton icon="refresh" onClick={() => void state._newSession()}>
+            <VexaButton icon="refresh" onClick={() => unawaited(state._newSession())}>
               Повторить вход
             </VexaButton>
           ) : (
-            <VexaButton icon="send" onClick={() => void state._openTelegram()} disabled={state._session === null} keepFocus>
+            <VexaButton icon="send" onClick={() => unawaited(state._openTelegram())} disabled={state._session === null} keepFocus>
               Открыть Telegram
             </VexaButton>
           )}

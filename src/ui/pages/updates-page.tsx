@@ -6,8 +6,9 @@ import { PageScaffold, ProgressBar, TextButton, VexaButton } from '../components
 import './pages.css';
 import { UpdatesPageState, type UpdatesDeps } from '../../client/pages/updates-page-state.ts';
 import { usePageState } from './use-page-state.ts';
+import { unawaited } from '../../shared/unawaited.ts';
 
-export interface UpdatesPageProps {
+interface UpdatesPageProps {
   onClose: () => void;
   /** Replaces the update operations (tests). */
   deps?: UpdatesDeps;
@@ -33,11 +34,11 @@ export function UpdatesPage({ onClose, deps }: UpdatesPageProps) {
             <ProgressBar label="Ход обновления" value={state.progress === null ? null : state.progress / 100} />
           )}
           {state.release !== null && (
-            <VexaButton onClick={() => void state._install()} disabled={state.busy} keepFocus>
+            <VexaButton onClick={() => unawaited(state._install())} disabled={state.busy} keepFocus>
               Скачать обновление
             </VexaButton>
           )}
-          <TextButton onClick={() => void state._check()} disabled={state.busy} keepFocus>
+          <TextButton onClick={() => unawaited(state._check())} disabled={state.busy} keepFocus>
             Проверить снова
           </TextButton>
         </div>

@@ -3,7 +3,7 @@
 
 import { createElement, lazy, Suspense, useState, type ComponentType, type ReactNode } from 'react';
 
-export interface DeferredView<P extends object> {
+interface DeferredView<P extends object> {
   (props: P): ReactNode;
   preload(): Promise<void>;
 }

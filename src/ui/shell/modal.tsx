@@ -4,7 +4,7 @@
 import { useEffect, useRef, type ReactNode } from 'react';
 import { focusMarked } from './focus.ts';
 
-export interface ModalProps {
+interface ModalProps {
   kind: 'dialog' | 'sheet';
   label?: string;
   onDismiss: () => void;

@@ -6,7 +6,7 @@ import { TransientNotice } from '../../client/pages/transient-notice.ts';
 import { ListenerSet } from '../../shared/listener-set.ts';
 import { focusedElement } from './focus.ts';
 
-export type LayerKind = 'page' | 'dialog' | 'sheet';
+type LayerKind = 'page' | 'dialog' | 'sheet';
 
 /** Closes the layer; no result means it was dismissed. */
 export type CloseLayer<T> = (result?: T) => void;
@@ -24,7 +24,7 @@ export interface Layer {
   readonly opener: HTMLElement | null;
 }
 
-export interface ShellSnapshot {
+interface ShellSnapshot {
   readonly layers: readonly Layer[];
   /** The transient notice's text. */
   readonly notice: string | null;

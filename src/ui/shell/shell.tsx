@@ -17,7 +17,7 @@ export function useShell(): ShellStore {
   return store;
 }
 
-export interface ShellProps {
+interface ShellProps {
   store: ShellStore;
   children: ReactNode;
 }

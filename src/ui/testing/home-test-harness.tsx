@@ -9,7 +9,7 @@ import type { ScreenPort } from '../../client/home/screen-port.ts';
 import { idleServices } from '../../client/testing/idle-services.ts';
 
 /** What the locations page's list is given of the screen: jsdom lays nothing out itself. */
-export const listScreenPx = 844;
+const listScreenPx = 844;
 Object.defineProperty(HTMLElement.prototype, 'clientHeight', {
   configurable: true,
   get(this: HTMLElement) {
@@ -30,7 +30,7 @@ export function renderHomeView(home: _VexaLumeHomeState, View: ComponentType<{ h
 }
 
 /** What a view test makes an idle controller show, as the owners behind its face would hold it. */
-export type Shown = Partial<
+type Shown = Partial<
   Pick<
     _VexaLumeHomeState,
     '_restoring' | '_subscriptionUrl' | '_locations' | '_reconnectNeeded' | '_connectedSince' | '_notice' | '_loginError' | '_loading' | '_pinging'
