@@ -14,7 +14,7 @@ const subsetFont = require('subset-font') as (font: Buffer, text: string, option
 
 const repository = fileURLToPath(new URL('..', import.meta.url));
 /** Where the cut faces are written; theme.css and index.html name them there. */
-export const subsetDir = join(repository, 'generated', 'fonts');
+const subsetDir = join(repository, 'generated', 'fonts');
 
 const cyrillic = 'U+0301, U+0400-045F, U+0490-0491, U+04B0-04B1, U+2116';
 const latin =
@@ -38,7 +38,7 @@ export function rangeText(range: string): string {
 }
 
 /** Writes the cut faces unless the ones there were cut from the same sources the same way. */
-export async function writeFontSubsets(): Promise<void> {
+async function writeFontSubsets(): Promise<void> {
   const sources = join(repository, 'node_modules', '@fontsource', 'ubuntu', 'files');
   const tool = JSON.parse(await readFile(require.resolve('subset-font/package.json'), 'utf8')) as { version: string };
   const inputs = await Promise.all(ubuntuFaces.map((face) => readFile(join(sources, face.source))));

@@ -56,7 +56,7 @@ function listItems(groups: readonly LocationGroup[], expanded: ReadonlySet<strin
 // Every row's height is fixed by the page's style (a title of one line, cut with an ellipsis), so
 // the list places its rows without measuring any: home.css holds the same figures. The space below
 // every row is the rows' margin.
-export const rowPx = { automatic: 70, group: 80, location: 62 } as const;
+const rowPx = { automatic: 70, group: 80, location: 62 } as const;
 const rowGapPx = 12;
 // About two rows beyond each edge of the view.
 const overscanPx = 150;
