@@ -1,10 +1,11 @@
-// The parse figures: the subscription parse against JSON.parse at 2 MiB, its growth with size, and
-// a 2 MiB Base64 list of share links against JSON.parse of the Xray document of the same servers.
+// The parse figures: the subscription parse against JSON.parse at 2 MiB, its growth with size, a
+// 2 MiB sing-box document against JSON.parse of the same text, and a 2 MiB Base64 list of share
+// links against JSON.parse of the Xray document of the same servers, per byte.
 
 import type { Figure } from './report.ts';
 import type { ParseTimes, ParseTimingOptions } from './parse-timing.ts';
 import { median } from './statistics.ts';
-import { shareLinksOfSize, subscriptionOfSize } from './subscription-text.ts';
+import { shareLinksOfSize, singBoxOfSize, subscriptionOfSize } from './subscription-text.ts';
 
 /** Times the subject (and JSON.parse) on `text` with these options. */
 export type ParseRunner = (text: string, options: ParseTimingOptions) => Promise<ParseTimes>;
@@ -81,16 +82,42 @@ export async function growthFigure(where: string, run: ParseRunner): Promise<Fig
   };
 }
 
+export const singBoxParseBudget = { text: '≤ 1.5×', limit: 1.5 };
+
+export async function singBoxParseFigure(where: string, run: ParseRunner): Promise<Figure> {
+  const { text, count } = singBoxOfSize(fullSize);
+  const times = await run(text, { samples });
+  const subject = median(times.subject);
+  const reference = median(times.reference);
+  return {
+    figure: `subscription parse, sing-box, ${where}`,
+    value: `${subject.toFixed(1)} ms (${sizeText(Buffer.byteLength(text))}, ${count} servers, median of ${samples})`,
+    reference: `JSON.parse ${reference.toFixed(1)} ms`,
+    ratio: subject / reference,
+    budget: singBoxParseBudget.text,
+    limit: singBoxParseBudget.limit,
+  };
+}
+
+/**
+ * The links and the Xray document of the same servers differ in size (the Xray text is larger),
+ * so the two are compared per byte of what each parse reads.
+ */
 export async function shareLinkParseFigure(where: string, run: ParseRunner): Promise<Figure> {
   const { links, xray, count } = shareLinksOfSize(fullSize);
   const times = await run(links, { samples, referenceText: xray });
   const subject = median(times.subject);
   const reference = median(times.reference);
+  const linkBytes = Buffer.byteLength(links);
+  const xrayBytes = Buffer.byteLength(xray);
+  const nsPerByte = (ms: number, bytes: number) => (ms * 1e6) / bytes;
+  const ratio = nsPerByte(subject, linkBytes) / nsPerByte(reference, xrayBytes);
   return {
     figure: `subscription parse, share links, ${where}`,
-    value: `${subject.toFixed(1)} ms (2 MiB of Base64, ${count} links, median of ${samples})`,
-    reference: `JSON.parse ${reference.toFixed(1)} ms (Xray, ${sizeText(Buffer.byteLength(xray))}, ${count} entries)`,
-    ratio: subject / reference,
+    value: `${subject.toFixed(1)} ms, ${nsPerByte(subject, linkBytes).toFixed(2)} ns/B (${sizeText(linkBytes)} of Base64, ${count} links, median of ${samples})`,
+    reference: `JSON.parse ${reference.toFixed(1)} ms, ${nsPerByte(reference, xrayBytes).toFixed(2)} ns/B (Xray of the same servers, ${sizeText(xrayBytes)})`,
+    ratio,
+    ratioText: `${ratio.toFixed(2)}× per byte`,
     budget: '≤ 1.5×',
     limit: 1.5,
   };
