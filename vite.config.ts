@@ -1,5 +1,7 @@
 import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
+import { fontSubsets } from './scripts/font-subsets.ts';
+import { logoAtDrawnSize } from './scripts/optimised-logo.ts';
 import { uiRuntimeAliases } from './ui-runtime-aliases.ts';
 import { builtSettingsFile, serviceSettingsFromEnvironment, settingVariables } from './src/shared/service-settings.ts';
 
@@ -43,12 +45,13 @@ function bootScriptFirst(): Plugin {
 }
 
 /**
- * The first chunks compile every function as they load, off the main thread while they stream in:
+ * Every chunk compiles all its functions as it loads, off the main thread while it streams in:
  * this Chromium writes a module script's code cache but never reads it, so without the hint each
  * function would compile on the main thread at its first call, at every start (some 360 of them
- * before the main view, and the locations page's at its first opening). The later chunks stay lazy.
+ * before the main view), and a page's at its first opening. The pages' chunks are fetched once
+ * the first screen is up and the thread idles, so their compile falls there too.
  */
-function eagerStartChunks(): Plugin {
+function eagerChunks(): Plugin {
   return {
     name: 'vexalume-eager-start-chunks',
     enforce: 'post',
@@ -58,7 +61,7 @@ function eagerStartChunks(): Plugin {
       order: 'post',
       handler(_options, bundle) {
         for (const chunk of Object.values(bundle)) {
-          if (chunk.type === 'chunk' && chunk.isEntry) chunk.code = `//# allFunctionsCalledOnLoad\n${chunk.code}`;
+          if (chunk.type === 'chunk') chunk.code = `//# allFunctionsCalledOnLoad\n${chunk.code}`;
         }
       },
     },
@@ -68,7 +71,7 @@ function eagerStartChunks(): Plugin {
 // The dev host serves the client at app/ under a secret path of each run: every address is relative.
 export default defineConfig({
   base: './',
-  plugins: [react(), builtSettings(), bootScriptFirst(), eagerStartChunks()],
+  plugins: [fontSubsets(), logoAtDrawnSize(), react(), builtSettings(), bootScriptFirst(), eagerChunks()],
   resolve: { alias: uiRuntimeAliases },
   define: { __VEXALUME_SERVICE_SETTINGS__: JSON.stringify(settings) },
   build: {

@@ -26,10 +26,11 @@ export function secretsWithCache(subscription: string): string {
   });
 }
 
-export async function startBenchHost(appDir: string, subscription: string): Promise<BenchHost> {
+/** A dev host whose client once downloaded `subscription`, or one that never signed in (null). */
+export async function startBenchHost(appDir: string, subscription: string | null): Promise<BenchHost> {
   const dataDir = await mkdtemp(join(tmpdir(), 'vexalume-bench-data-'));
   await mkdir(dataDir, { recursive: true, mode: 0o700 });
-  await writeFile(join(dataDir, 'secrets.json'), secretsWithCache(subscription), { mode: 0o600 });
+  if (subscription !== null) await writeFile(join(dataDir, 'secrets.json'), secretsWithCache(subscription), { mode: 0o600 });
   const child = spawn(
     join(repository, 'node_modules', '.bin', 'tsx'),
     [join(repository, 'bench', 'dev-host-process.ts'), appDir, dataDir],

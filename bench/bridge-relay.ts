@@ -24,10 +24,23 @@ export interface BridgeRelay {
   passThrough(): void;
   /** Sends a frame to the client as if the native side had sent it. */
   inject(frame: Uint8Array): void;
+  /** What the dev host has sent the page through the relay so far: each response and bridge frame, as sent. */
+  readonly sent: readonly SentResponse[];
   /** Frames from the client, as they arrive (for answers to injected frames). */
   onClientFrame(listener: ((frame: Uint8Array) => void) | null): void;
   close(): Promise<void>;
 }
+
+export interface SentResponse {
+  /** The path asked for, or "bridge" for a frame of the bridge. */
+  path: string;
+  type: string;
+  /** Status line, headers and body as they went over the connection; a frame with its header. */
+  bytes: number;
+}
+
+// A frame from server to client: two bytes, and two or eight more for a longer payload (unmasked).
+const frameHeaderBytes = (length: number) => (length < 126 ? 2 : length < 65536 ? 4 : 10);
 
 function bytesOf(data: RawData): Uint8Array {
   if (Array.isArray(data)) return Buffer.concat(data);
@@ -42,11 +55,20 @@ export async function startBridgeRelay(hostUrl: string): Promise<BridgeRelay> {
   let holding = false;
   const queue: Uint8Array[] = [];
   let clientListener: ((frame: Uint8Array) => void) | null = null;
+  const sent: SentResponse[] = [];
 
   const server: Server = createServer((incoming, outgoing) => {
     const forward = httpRequest(
       { host: target.hostname, port: target.port, path: incoming.url, method: incoming.method, headers: { ...incoming.headers, host: targetHost } },
       (answer) => {
+        const record = { path: incoming.url ?? '', type: String(answer.headers['content-type'] ?? ''), bytes: 0 };
+        // The status line and the headers as the dev host wrote them.
+        record.bytes += `HTTP/1.1 ${answer.statusCode} ${answer.statusMessage}\r\n`.length + 2;
+        for (let i = 0; i < answer.rawHeaders.length; i += 2) {
+          record.bytes += Buffer.byteLength(`${answer.rawHeaders[i]}: ${answer.rawHeaders[i + 1]}\r\n`);
+        }
+        answer.on('data', (chunk: Buffer) => (record.bytes += chunk.length));
+        sent.push(record);
         outgoing.writeHead(answer.statusCode ?? 502, answer.headers);
         answer.pipe(outgoing);
       },
@@ -76,6 +98,7 @@ export async function startBridgeRelay(hostUrl: string): Promise<BridgeRelay> {
       });
       upstream.on('message', (data) => {
         const frame = bytesOf(data);
+        sent.push({ path: 'bridge', type: 'frame', bytes: frame.length + frameHeaderBytes(frame.length) });
         if (holding) queue.push(frame);
         else client.send(frame);
       });
@@ -128,6 +151,7 @@ export async function startBridgeRelay(hostUrl: string): Promise<BridgeRelay> {
       if (!page) throw new Error('The client is not connected to the relay');
       page.send(frame);
     },
+    sent,
     onClientFrame(listener) {
       clientListener = listener;
     },

@@ -4,6 +4,8 @@
 import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from '@playwright/test';
 // @ts-expect-error -- a plain script of the repository, without types
 import { findChromium } from '../scripts/chromium.mjs';
+import { loadavg } from 'node:os';
+import { median } from './statistics.ts';
 import { slowNewWorkers } from './worker-slowdown.ts';
 
 const cpuSlowdown = 4;
@@ -99,27 +101,49 @@ const idleWorker = `new Promise((resolve) => {
   worker.postMessage(null);
 })`;
 
-/** Refuses to measure when the slowdown does not take hold: every page figure would be off. */
-export async function checkSlowdown(browser: Browser): Promise<void> {
-  const times: number[] = [];
-  for (const rate of [1, cpuSlowdown]) {
-    const context = await browser.newContext();
-    try {
+/** Rounds of the slowdown check: each times the loop once at full speed and once slowed, in turn. */
+const checkRounds = { least: 3, most: 9 };
+
+/**
+ * Refuses to measure when the slowdown does not take hold: every page figure would be off. The two
+ * rates take turns over several rounds, so a moment of load on a shared machine does not decide it
+ * alone; it refuses only when the median ratio stays under half the slowdown. Returns that ratio.
+ */
+export async function checkSlowdown(browser: Browser): Promise<number> {
+  // A context each, so the two pages never share a renderer, whose thread the throttling slows.
+  const contexts: BrowserContext[] = [];
+  try {
+    const pages = [];
+    for (const rate of [1, cpuSlowdown]) {
+      const context = await browser.newContext();
+      contexts.push(context);
       const page = await context.newPage();
       const session = await context.newCDPSession(page);
       await session.send('Emulation.setCPUThrottlingRate', { rate });
       await page.goto('about:blank');
       await page.evaluate(busyLoop);
-      times.push((await page.evaluate(busyLoop)) as number);
-      if (rate === 1) continue;
-      // A worker's schedule: a busy machine would blur a timing of its own, and the schedule
-      // holds whatever else runs.
-      await page.evaluate(idleWorker);
-      if ((await slowNewWorkers(rate)) === 0) throw new Error('The CPU slowdown found no worker thread to slow');
-    } finally {
-      await context.close();
+      pages.push(page);
     }
+    // A worker's schedule: a busy machine would blur a timing of its own, and the schedule
+    // holds whatever else runs.
+    await pages[1].evaluate(idleWorker);
+    if ((await slowNewWorkers(cpuSlowdown, { record: false })) === 0) throw new Error('The CPU slowdown found no worker thread to slow');
+    const ratios: number[] = [];
+    for (let round = 0; round < checkRounds.most; round++) {
+      const [full, slowed] = [(await pages[0].evaluate(busyLoop)) as number, (await pages[1].evaluate(busyLoop)) as number];
+      ratios.push(slowed / full);
+      if (ratios.length >= checkRounds.least && median(ratios) >= cpuSlowdown / 2) return median(ratios);
+    }
+    const measured = median(ratios);
+    throw new Error(`The CPU slowdown does not take hold (${measured.toFixed(1)}× over ${ratios.length} rounds, load ${loadText()})`);
+  } finally {
+    await Promise.all(contexts.map((context) => context.close()));
   }
-  const measured = times[1] / times[0];
-  if (measured < cpuSlowdown / 2) throw new Error(`The CPU slowdown does not take hold (${measured.toFixed(1)}×)`);
+}
+
+/** The machine's load averages over 1, 5 and 15 minutes. */
+export function loadText(): string {
+  return loadavg()
+    .map((load) => load.toFixed(1))
+    .join(' / ');
 }

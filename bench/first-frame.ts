@@ -3,7 +3,8 @@
 
 import type { Page } from '@playwright/test';
 
-const marker = 'bench-first-frame';
+export const frameMarker = 'bench-first-frame';
+const marker = frameMarker;
 
 /**
  * When a frame counts: once its rendering is done (the task after its animation frame), or as it

@@ -15,10 +15,10 @@ import type { Figure } from './report.ts';
 const lineCount = 250;
 export const logScrollBudget = { text: '≤ 0.3', limit: 0.3 };
 
-/** One batch of the plugin's log channel, as its native side sends it. */
-function logBatch(): string {
+/** One batch of the plugin's log channel of `count` lines, as its native side sends it. */
+export function logBatch(count = lineCount): string {
   const records = [];
-  for (let i = 0; i < lineCount; i++) {
+  for (let i = 0; i < count; i++) {
     const target = `${45 + (i % 150)}.${(i * 7) % 255}.${(i * 13) % 255}.${1 + (i % 250)}:443`;
     records.push({
       level: i % 9 === 0 ? 3 : 2,
@@ -33,7 +33,7 @@ const stepPx = 20;
 const strokeLength = 500;
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
-const dispatchTap = (page: Page, name: string) => page.getByRole('button', { name }).first().dispatchEvent('click');
+export const dispatchTap = (page: Page, name: string) => page.getByRole('button', { name }).first().dispatchEvent('click');
 
 export async function logScrollFigure(browser: Browser, hostUrl: string): Promise<Figure> {
   const relay = await startBridgeRelay(hostUrl);
@@ -85,9 +85,10 @@ export async function logScrollFigure(browser: Browser, hostUrl: string): Promis
     if (scrolledTo < 1000) throw new Error(`The gesture scrolled the log only ${scrolledTo} px`);
     const scrolledMs = (end - start) / 1000;
     const perFrame = (timeline.busyMs(start, end) / scrolledMs) * frameBudgetMs;
+    const worst = timeline.longestBusyMs(start, end);
     return {
       figure: `log page scroll (${lineCount} lines)`,
-      value: `${perFrame.toFixed(1)} ms main thread per frame (over ${(scrolledMs / 1000).toFixed(1)} s of scrolling)`,
+      value: `${perFrame.toFixed(1)} ms main thread per frame, worst frame ${worst.toFixed(1)} ms busy (over ${(scrolledMs / 1000).toFixed(1)} s of scrolling)`,
       reference: `frame ${frameBudgetMs.toFixed(1)} ms`,
       ratio: perFrame / frameBudgetMs,
       budget: logScrollBudget.text,

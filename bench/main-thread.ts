@@ -46,6 +46,20 @@ class MainThreadTimeline {
     return new MainThreadTimeline(merged);
   }
 
+  /**
+   * The longest stretch the thread was busy without a break between two instants: where a frame
+   * could not be drawn. Tasks that follow one another without a gap count as one.
+   */
+  longestBusyMs(from: number, to: number): number {
+    let longest = 0;
+    for (const [start, end] of this._spans) {
+      if (end <= from) continue;
+      if (start >= to) break;
+      longest = Math.max(longest, Math.min(end, to) - Math.max(start, from));
+    }
+    return longest / 1000;
+  }
+
   /** Milliseconds the thread was busy between two instants of the trace clock. */
   busyMs(from: number, to: number): number {
     let busy = 0;

@@ -1,10 +1,12 @@
-// The parse figures: the subscription parse against JSON.parse at 2 MiB, its growth with size, and
-// a 2 MiB Base64 list of share links against JSON.parse of the Xray document of the same servers.
+// The parse figures: the subscription parse against JSON.parse at 2 MiB, its growth with size, a
+// 2 MiB sing-box document against JSON.parse of the same text, and a 2 MiB Base64 list of share
+// links against JSON.parse of the Xray document of the same servers, per byte.
 
+import type { BodyForm } from '../src/shared/body-forms.ts';
 import type { Figure } from './report.ts';
 import type { ParseTimes, ParseTimingOptions } from './parse-timing.ts';
 import { median } from './statistics.ts';
-import { shareLinksOfSize, subscriptionOfSize } from './subscription-text.ts';
+import { shareLinksOfSize, singBoxOfSize, subscriptionOfSize } from './subscription-text.ts';
 
 /** Times the subject (and JSON.parse) on `text` with these options. */
 export type ParseRunner = (text: string, options: ParseTimingOptions) => Promise<ParseTimes>;
@@ -81,17 +83,59 @@ export async function growthFigure(where: string, run: ParseRunner): Promise<Fig
   };
 }
 
-export async function shareLinkParseFigure(where: string, run: ParseRunner): Promise<Figure> {
+const singBoxParseBudget = { text: '≤ 1.5×', limit: 1.5 };
+
+async function singBoxParseFigure(where: string, run: ParseRunner): Promise<Figure> {
+  const { text, count } = singBoxOfSize(fullSize);
+  const times = await run(text, { samples });
+  const subject = median(times.subject);
+  const reference = median(times.reference);
+  return {
+    figure: `subscription parse, sing-box, ${where}`,
+    value: `${subject.toFixed(1)} ms (${sizeText(Buffer.byteLength(text))}, ${count} servers, median of ${samples})`,
+    reference: `JSON.parse ${reference.toFixed(1)} ms`,
+    ratio: subject / reference,
+    budget: singBoxParseBudget.text,
+    limit: singBoxParseBudget.limit,
+  };
+}
+
+/**
+ * The links and the Xray document of the same servers differ in size (the Xray text is larger),
+ * so the two are compared per byte of what each parse reads.
+ */
+async function shareLinkParseFigure(where: string, run: ParseRunner): Promise<Figure> {
   const { links, xray, count } = shareLinksOfSize(fullSize);
   const times = await run(links, { samples, referenceText: xray });
   const subject = median(times.subject);
   const reference = median(times.reference);
+  const linkBytes = Buffer.byteLength(links);
+  const xrayBytes = Buffer.byteLength(xray);
+  const nsPerByte = (ms: number, bytes: number) => (ms * 1e6) / bytes;
+  const ratio = nsPerByte(subject, linkBytes) / nsPerByte(reference, xrayBytes);
   return {
     figure: `subscription parse, share links, ${where}`,
-    value: `${subject.toFixed(1)} ms (2 MiB of Base64, ${count} links, median of ${samples})`,
-    reference: `JSON.parse ${reference.toFixed(1)} ms (Xray, ${sizeText(Buffer.byteLength(xray))}, ${count} entries)`,
-    ratio: subject / reference,
+    value: `${subject.toFixed(1)} ms, ${nsPerByte(subject, linkBytes).toFixed(2)} ns/B (${sizeText(linkBytes)} of Base64, ${count} links, median of ${samples})`,
+    reference: `JSON.parse ${reference.toFixed(1)} ms, ${nsPerByte(reference, xrayBytes).toFixed(2)} ns/B (Xray of the same servers, ${sizeText(xrayBytes)})`,
+    ratio,
+    ratioText: `${ratio.toFixed(2)}× per byte`,
     budget: '≤ 1.5×',
     limit: 1.5,
   };
 }
+
+interface ParseRow {
+  name: string;
+  budget: string;
+  figure: (run: ParseRunner) => Promise<Figure>;
+}
+
+/** The Node parse rows of each body form; the type check asks for a row of a new form. */
+export const nodeParseRows: { readonly [F in BodyForm]: readonly [ParseRow, ...ParseRow[]] } = {
+  xray: [
+    { name: 'subscription parse, Node', budget: parseBudgets.Node.text, figure: (run) => parseFigure('Node', run) },
+    { name: 'parse growth, Node', budget: '≤ 1.3×', figure: (run) => growthFigure('Node', run) },
+  ],
+  shareLinks: [{ name: 'subscription parse, share links, Node', budget: '≤ 1.5×', figure: (run) => shareLinkParseFigure('Node', run) }],
+  singBox: [{ name: 'subscription parse, sing-box, Node', budget: singBoxParseBudget.text, figure: (run) => singBoxParseFigure('Node', run) }],
+};

@@ -116,9 +116,10 @@ export async function probeRepaintFigure(browser: Browser, hostUrl: string): Pro
     relay.passThrough();
     const perResult = releases.slice(0, results).map((start, i) => timeline.busyMs(start, releases[i + 1]));
     const value = median(perResult);
+    const worst = Math.max(...perResult);
     return {
       figure: 'probe repaint (1,000 locations, every group open)',
-      value: `${value.toFixed(1)} ms main thread (median of ${results}; ${groups} groups)`,
+      value: `${value.toFixed(1)} ms main thread (median of ${results}; worst ${worst.toFixed(1)} ms; ${groups} groups)`,
       reference: `frame ${frameBudgetMs.toFixed(1)} ms`,
       ratio: value / frameBudgetMs,
       budget: probeRepaintBudget.text,

@@ -202,3 +202,51 @@ export function shareLinksOfSize(bytes: number): { links: string; xray: string; 
   const links = Buffer.from(lines.map((line) => `${line}\n`).join('')).toString('base64');
   return { links, xray: JSON.stringify(entries), count: entries.length };
 }
+
+/** The server of an Xray entry as a sing-box outbound, as panels write it for that engine. */
+function singBoxOutboundOf({ remarks, outbounds }: XrayEntry) {
+  const [proxy] = outbounds as [(typeof outbounds)[0] & { settings: object; streamSettings: object }];
+  const server = proxy.settings.vnext[0];
+  const reality = proxy.streamSettings.realitySettings;
+  return {
+    type: 'vless',
+    tag: remarks,
+    server: server.address,
+    server_port: server.port,
+    uuid: server.users[0].id,
+    flow: server.users[0].flow,
+    packet_encoding: 'xudp',
+    tls: {
+      enabled: true,
+      server_name: reality.serverName,
+      utls: { enabled: true, fingerprint: reality.fingerprint },
+      reality: { enabled: true, public_key: reality.publicKey, short_id: reality.shortId },
+    },
+  };
+}
+
+/** A sing-box document of as many servers as fit in `bytes`, with a selector, DNS and routes around them. */
+export function singBoxOfSize(bytes: number): { text: string; count: number } {
+  const next = random(bytes);
+  const servers: string[] = [];
+  const tags: string[] = [];
+  const frame = (outbounds: string, selector: string) =>
+    `{"log":{"level":"warn"},"dns":{"servers":[{"tag":"remote","address":"https://1.1.1.1/dns-query","detour":"proxy"},{"tag":"local","address":"77.88.8.8","detour":"direct"}]},` +
+    `"inbounds":[{"type":"tun","tag":"tun-in","address":["172.19.0.1/30"],"auto_route":true,"strict_route":true,"stack":"mixed"}],` +
+    `"outbounds":[${selector},${outbounds}${outbounds ? ',' : ''}{"type":"direct","tag":"direct"},{"type":"block","tag":"block"}],` +
+    `"route":{"rules":[{"ip_is_private":true,"outbound":"direct"},{"domain_suffix":[".ru"],"outbound":"direct"}],"final":"proxy","auto_detect_interface":true}}`;
+  const selectorOf = () => JSON.stringify({ type: 'selector', tag: 'proxy', outbounds: tags, default: tags[0] ?? 'direct' });
+  // The size grows by each server's outbound, its tag in the selector and their separators.
+  let size = utf8Length(frame('', selectorOf()));
+  for (let i = 0; ; i++) {
+    const item = entry(i, next, {});
+    const outbound = JSON.stringify(singBoxOutboundOf(item));
+    const tag = JSON.stringify(item.remarks);
+    const grows = utf8Length(outbound) + 1 + utf8Length(tag) + (i > 0 ? 1 : 0) + (i === 0 ? utf8Length(tag) - utf8Length('"direct"') : 0);
+    if (size + grows > bytes) break;
+    servers.push(outbound);
+    tags.push(item.remarks);
+    size += grows;
+  }
+  return { text: frame(servers.join(','), selectorOf()), count: servers.length };
+}

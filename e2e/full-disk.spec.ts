@@ -43,6 +43,10 @@ test('a change the full disk refuses is reported, and the stop that cannot write
       await expect(app.getByText('Не удалось изменить ограничение памяти')).toBeVisible();
       await expect(app.getByText('Применится при следующем подключении.')).toHaveCount(0);
       await expect(memory).toBeChecked();
+      // The phone did not take the change either: its status still says the old choice.
+      await app.getByRole('button', { name: 'Обновить состояние' }).click();
+      await expect(app.getByText('Включено', { exact: true }).last()).toBeVisible();
+      await expect(memory).toBeChecked();
       await expect(page.getByRole('alert')).toContainText('Could not write the key-value store: the disk is full (ENOSPC');
       expect(output()).toContain('Could not write the key-value store: the disk is full (ENOSPC');
     } finally {

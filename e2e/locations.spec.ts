@@ -34,6 +34,16 @@ test('locations are grouped by country with favourites on top', async ({ app, de
   const germany = app.getByRole('group', { name: 'Германия' });
   await expect(germany.getByRole('button')).toHaveText(['Германия #2', 'Германия #3', 'Германия #4']);
   await expect(germany.getByText(/\d+ мс$/).first()).toBeVisible();
+  // The list places its rows by their fixed heights without measuring them: each built row begins
+  // one gap below the one before, as laid out, with no overlap and no hole.
+  const rows = await app.locator('.vexa-list__item > .vexa-row').evaluateAll((cards) =>
+    cards.map((card) => {
+      const box = card.getBoundingClientRect();
+      return [Math.round(box.top), Math.round(box.bottom)];
+    }),
+  );
+  expect(rows.length).toBeGreaterThan(5);
+  expect(rows.slice(1).map(([top], i) => top - rows[i][1])).toEqual(rows.slice(1).map(() => 12));
   await screenshot(device, 'locations');
   await app.getByRole('button', { name: 'Германия, 3 сервера' }).click();
   await expect(germany).toHaveCount(0);

@@ -11,6 +11,7 @@ import { BridgeFiles } from '../src/platform/bridge/files.ts';
 import { BridgeKeyValue } from '../src/platform/bridge/key-value.ts';
 import { WebSocketMessenger, type WebSocketLike } from '../src/platform/bridge/websocket-messenger.ts';
 import { EventChannel, MethodChannel } from '../src/platform/channels.ts';
+import { claimDataDirectory, ForeignDataDirectoryError } from './data-directory.ts';
 import { startDevHost, type DevHost } from './dev-host.ts';
 import { engineConfig } from './testing/engine-config-fixture.ts';
 import { hostChannelName } from './host-methods.ts';
@@ -157,5 +158,21 @@ describe('the data directory', () => {
     const stored = () => JSON.parse(readFileSync(join(dataDir, 'key-value', 'cs_profile.json'), 'utf8')).using_config.value;
     await vi.waitFor(() => expect(stored()).toBe(join(dataDir, 'documents')));
     moved.close();
+  });
+});
+
+describe('a data directory of another user', () => {
+  it('is refused as it is, mode and all, with a line that says whose it is and what to do', () => {
+    const folder = mkdtempSync(join(tmpdir(), 'foreign-data-'));
+    chmodSync(folder, 0o755);
+    const own = statSync(folder).uid;
+    // As the host of another user would find it: the folder's owner is not the host's user.
+    expect(() => claimDataDirectory(folder, own + 1)).toThrow(ForeignDataDirectoryError);
+    expect(() => claimDataDirectory(folder, own + 1)).toThrow(`The data directory ${folder} belongs to another user (uid ${own})`);
+    expect(statSync(folder).mode & 0o777).toBe(0o755);
+    expect(readdirSync(folder)).toEqual([]);
+    // Its own user's folder is taken and made private.
+    claimDataDirectory(folder, own);
+    expect(statSync(folder).mode & 0o777).toBe(0o700);
   });
 });

@@ -275,6 +275,42 @@ async function downloadSubscription(messenger: WebSocketMessenger): Promise<stri
 }
 
 describe('a restart of the dev host', () => {
+  it('keeps the version an update installed, so the feed does not offer it again', async () => {
+    const dataDir = join(root, 'updated');
+    const versionCode = async (run: DevHost, install = false) => {
+      const client = openClient(run);
+      try {
+        const hostChannel = new MethodChannel('app.vexalume.connect/android', client.messenger);
+        if (install) {
+          await hostChannel.invokeMethod('installUpdate', { url: run.release!.apkUrl, sha256: run.release!.sha256 });
+          await vi.waitFor(async () => expect(await hostChannel.invokeMethod('updateStatus')).toMatchObject({ status: 'pending' }));
+          const page = new WebSocket(`ws://127.0.0.1:${run.port}/device/channel?token=${run.token}`, { origin: `http://127.0.0.1:${run.port}` });
+          await new Promise((resolve) => page.once('open', resolve));
+          page.send(JSON.stringify({ command: 'confirmUpdate' }));
+          await vi.waitFor(async () => expect(await hostChannel.invokeMethod('updateStatus')).toMatchObject({ status: 'installed' }));
+          page.close();
+        }
+        return await hostChannel.invokeMethod('versionCode');
+      } finally {
+        client.subscription.cancel();
+        client.messenger.close();
+      }
+    };
+    const first = await startDevHost({ port: 0, dataDir, appDir, stopDelayMs: 50 });
+    try {
+      expect(await versionCode(first)).toBe(23);
+      expect(await versionCode(first, true)).toBe(first.release!.versionCode);
+    } finally {
+      await first.close();
+    }
+    const second = await startDevHost({ port: 0, dataDir, appDir, stopDelayMs: 50 });
+    try {
+      expect(await versionCode(second)).toBe(second.release!.versionCode);
+    } finally {
+      await second.close();
+    }
+  });
+
   it('keeps the demo servers where the subscription cached before it says they are, so a connect right after works', async () => {
     const dataDir = join(root, 'restarted');
     const first = await startDevHost({ port: 0, dataDir, appDir, stopDelayMs: 50 });

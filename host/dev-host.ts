@@ -8,12 +8,12 @@ import type { WebSocket } from 'ws';
 import { MethodChannel } from '../src/platform/channels.ts';
 import { NodeHttp } from '../src/platform/node/http.ts';
 import { NodeNet } from '../src/platform/node/net.ts';
-import { makePrivateDirectorySync } from '../src/platform/node/private-files.ts';
 import { replacedCloseCode } from '../src/platform/wire/message-link.ts';
 import { channelNames, hostCallbacks, hostChannelOf, lifecycleMethods } from '../src/shared/contract.ts';
 import { defaultServiceSettings, isDemoService, type ServiceSettings } from '../src/shared/service-settings.ts';
 import { handedStartupKeys } from '../src/shared/startup-values.ts';
 import { startDemoBackend, type DemoBackend, type DemoKey, type DemoRelease } from './backend/index.ts';
+import { claimDataDirectory } from './data-directory.ts';
 import { serveDevicePage, type DeviceCommand } from './device-channel.ts';
 import type { DeviceState } from './device-state.ts';
 import { attachNativeSide, createNativeServices } from './native-side.ts';
@@ -63,7 +63,7 @@ const repository = resolve(fileURLToPath(new URL('..', import.meta.url)));
 export async function startDevHost(options: DevHostOptions): Promise<DevHost> {
   const dataDir = resolve(options.dataDir);
   // Like an app's private storage: documents hold the VLESS ids of the configuration.
-  makePrivateDirectorySync(dataDir);
+  claimDataDirectory(dataDir);
   const settings = options.settings ?? defaultServiceSettings;
   const demo = options.service === undefined && isDemoService(settings);
   const closers: Array<() => Promise<void> | void> = [];

@@ -8,7 +8,7 @@ import { MemoryMessenger } from '../src/platform/memory/memory-messenger.ts';
 import { NodeHttp } from '../src/platform/node/http.ts';
 import { startHttpsServer, type TestHttpsServer } from '../src/platform/testing/https-test-server.ts';
 import { defaultServiceSettings } from '../src/shared/service-settings.ts';
-import { hostChannelName } from './host-methods.ts';
+import { HostMethods, hostChannelName } from './host-methods.ts';
 import { attachNativeSide, createNativeServices, type NativeServices } from './native-side.ts';
 
 const updatePackage = Buffer.alloc(300_000, 7);
@@ -78,6 +78,38 @@ describe('the host channel', () => {
     expect(await call('deviceStatus')).toEqual({ batteryUnrestricted: true, memoryLimit: false, notifications: false });
     await call('setMemoryLimit', { enabled: true });
     expect(services.keyValue.open('cs_settings').getBool('disable_memory_limit')).toBe(false);
+  });
+
+  it.each([
+    ['a stored choice', false],
+    ['no choice yet', undefined],
+  ])('keeps %s when the memory-limit write fails, in the status, the settings and what the app hears', async (_name, before) => {
+    const settings = services.keyValue.open('cs_settings');
+    if (before === undefined) settings.remove('disable_memory_limit');
+    else settings.setBool('disable_memory_limit', before);
+    await services.keyValue.written();
+    const heard: unknown[] = [];
+    const unsubscribe = services.keyValue.subscribe(({ key, value }) => key === 'disable_memory_limit' && heard.push(value));
+    const failing = new HostMethods({
+      secrets: services.secrets,
+      device: services.device,
+      installer: services.installer,
+      settings: () => services.keyValue.open('cs_settings'),
+      settingsWritten: () => Promise.reject(Object.assign(new Error('ENOSPC: no space left on device'), { code: 'ENOSPC' })),
+      installedVersion: () => 23,
+    });
+    try {
+      await expect(failing.handle({ method: 'setMemoryLimit', args: { enabled: false } })).rejects.toMatchObject({
+        code: 'write-failed',
+        message: expect.stringContaining('the disk is full'),
+      });
+      expect(settings.getBool('disable_memory_limit')).toBe(before);
+      expect(await failing.handle({ method: 'deviceStatus', args: null })).toMatchObject({ memoryLimit: true });
+      // The app's copy of the settings went to the new value and came back.
+      expect(heard).toEqual([{ type: 'bool', value: true }, before === undefined ? undefined : { type: 'bool', value: before }]);
+    } finally {
+      unsubscribe();
+    }
   });
 
   it.each([

@@ -23,7 +23,6 @@ import type { UpdateInstaller } from './update-installer.ts';
 // The default build's (a test compares them).
 export const hostChannelName = channelNames.host;
 
-const installedVersionCode = 23;
 
 /** The Android screens the four settings methods open. */
 const settingsScreens: Readonly<Record<SettingsScreenMethod, string>> = {
@@ -41,8 +40,8 @@ interface HostMethodsOptions {
   settings: () => TypedKeyValueInstance<InstanceValues<'cs_settings'>>;
   /** Settles once the key-value changes made so far are on disk; fails when they could not be written. */
   settingsWritten: () => Promise<void>;
-  /** The version code the phone reports once an update was installed (the demo feed's release). */
-  updateVersionCode?: number;
+  /** The version code of the app the phone has installed. */
+  installedVersion: () => number;
 }
 
 /** The names of a method's arguments. */
@@ -100,11 +99,19 @@ export class HostMethods {
     [hostMethods.setMemoryLimit]: async (args) => {
       const enabled = argument(args, 'enabled' satisfies ArgName<'setMemoryLimit'>);
       if (typeof enabled !== 'boolean') throw new PlatformException('bad-args', 'enabled must be a boolean');
-      this._options.settings().setBool(settingsKeys.disableMemoryLimit, !enabled);
+      const settings = this._options.settings();
+      const before = settings.getBool(settingsKeys.disableMemoryLimit);
+      settings.setBool(settingsKeys.disableMemoryLimit, !enabled);
       // The switch says "applies at the next connection" only once that is true after a restart too.
       try {
         await this._options.settingsWritten();
       } catch (error) {
+        // Not on disk, so not made: the status and the next connection keep the old choice (unless
+        // another change came meanwhile).
+        if (settings.getBool(settingsKeys.disableMemoryLimit) === !enabled) {
+          if (before === undefined) settings.remove(settingsKeys.disableMemoryLimit);
+          else settings.setBool(settingsKeys.disableMemoryLimit, before);
+        }
         throw new PlatformException('write-failed', describeWriteFailure(error));
       }
       return null;
@@ -113,8 +120,7 @@ export class HostMethods {
       this._options.device.update({ lastShared: text<'shareLogs'>(args, 'text') });
       return null;
     },
-    [hostMethods.versionCode]: () =>
-      this._options.installer.installed ? (this._options.updateVersionCode ?? installedVersionCode) : installedVersionCode,
+    [hostMethods.versionCode]: () => this._options.installedVersion(),
     [hostMethods.installPermission]: () => true,
     [hostMethods.installUpdate]: (args) => {
       this._options.installer.install(text<'installUpdate'>(args, 'url'), text<'installUpdate'>(args, 'sha256'));

@@ -4,6 +4,7 @@ import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { checkServiceOptions, readBuiltSettings, serviceLine } from './built-settings.ts';
 import { describeWriteFailure } from '../src/platform/node/private-files.ts';
+import { ForeignDataDirectoryError } from './data-directory.ts';
 import { startDevHost } from './dev-host.ts';
 import { parseOptions } from './options.ts';
 
@@ -24,7 +25,8 @@ try {
 const service = options.service && { caPem, resolve: options.service.resolve };
 const devHost = await startDevHost({ ...options, settings, service }).catch((error: unknown) => {
   const code = (error as NodeJS.ErrnoException).code;
-  console.error(code === 'EADDRINUSE' ? `Port ${options.port} is in use; choose another with --port N (0 picks a free one).` : error);
+  if (code === 'EADDRINUSE') console.error(`Port ${options.port} is in use; choose another with --port N (0 picks a free one).`);
+  else console.error(error instanceof ForeignDataDirectoryError ? error.message : error);
   process.exit(1);
 });
 

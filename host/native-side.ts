@@ -28,6 +28,8 @@ import { SecretStore } from './secret-store.ts';
 import { relocateUsingConfig } from './selected-profile.ts';
 import { UpdateInstaller } from './update-installer.ts';
 import { VpnService } from './vpn-service.ts';
+import { WriteFailureLog } from './write-failure-log.ts';
+import { InstalledVersion } from './installed-version.ts';
 
 
 export interface NativeServices {
@@ -62,11 +64,12 @@ export async function createNativeServices(options: {
   const net = options.net ?? new NodeNet();
   const device = new DeviceState();
   // A write that fails (a full disk above all) is named on the console and on the device page,
-  // besides failing its caller.
+  // besides failing its caller; the console tells a burst of them as one line per file.
+  const failures = new WriteFailureLog((line) => console.error(line));
   const writeFailed = (what: string) => (error: unknown) => {
     const line = `Could not write ${what}: ${describeWriteFailure(error)}`;
-    console.error(line);
-    device.update({ writeFailure: line });
+    failures.failed((error as NodeJS.ErrnoException | null)?.path ?? what, line);
+    if (device.snapshot.writeFailure !== line) device.update({ writeFailure: line });
   };
   const stale = removeStaleTemporaries(dataDir);
   if (stale > 0) console.warn(`Removed ${stale} temporary file${stale === 1 ? '' : 's'} that an earlier run left in ${dataDir}`);
@@ -77,7 +80,14 @@ export async function createNativeServices(options: {
   });
   await keyValue.initialize();
   relocateUsingConfig(keyValue.open(pluginInstances.profiles), await files.documentsDirectory());
-  const installer = new UpdateInstaller(http, (progress) => device.update({ update: progress }));
+  const installedVersion = InstalledVersion.load(join(dataDir, 'installed-version.json'));
+  const installer = new UpdateInstaller(http, (progress) => {
+    device.update({ update: progress });
+    // The confirmed package is the app from now on, also after a restart of the host.
+    if (progress?.status === 'installed' && options.updateVersionCode !== undefined) {
+      installedVersion.install(options.updateVersionCode).catch(writeFailed('the installed version'));
+    }
+  });
   const secrets = new SecretStore(join(dataDir, 'secrets.json'), console.warn, writeFailed('the secrets'));
   const host = new HostMethods({
     secrets,
@@ -85,7 +95,7 @@ export async function createNativeServices(options: {
     installer,
     settings: () => keyValue.open(pluginInstances.settings),
     settingsWritten: () => keyValue.written(),
-    updateVersionCode: options.updateVersionCode,
+    installedVersion: () => installedVersion.code,
   });
   const vpn = new VpnService({
     profiles: () => keyValue.open(pluginInstances.profiles),
@@ -108,7 +118,13 @@ export async function createNativeServices(options: {
     dispose: async () => {
       installer.dispose();
       vpn.dispose();
-      await keyValue.flush();
+      try {
+        // Both are written, whichever fails; the first failure is the answer.
+        const failed = (await Promise.allSettled([keyValue.flush(), installedVersion.flush()])).find((result) => result.status === 'rejected');
+        if (failed) throw failed.reason;
+      } finally {
+        failures.dispose();
+      }
     },
   };
 }

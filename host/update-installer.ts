@@ -17,7 +17,6 @@ const stallMs = 30_000;
 
 export class UpdateInstaller {
   private _progress: InstallProgress | null = null;
-  private _installed = false;
   private _job = 0;
   private _client: HttpClient | null = null;
 
@@ -28,11 +27,6 @@ export class UpdateInstaller {
 
   get progress(): InstallProgress | null {
     return this._progress;
-  }
-
-  /** True once a package was installed in this run; a later failed attempt does not undo it. */
-  get installed(): boolean {
-    return this._installed;
   }
 
   /** Accepts the job and runs the download in the background. */
@@ -60,7 +54,6 @@ export class UpdateInstaller {
   /** The person confirmed the installer's dialog; true when a package was waiting. */
   confirm(): boolean {
     if (this._progress?.status !== 'pending') return false;
-    this._installed = true;
     this._set({ status: 'installed', progress: 100 });
     return true;
   }

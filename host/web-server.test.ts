@@ -1,8 +1,9 @@
-import { mkdtempSync, mkdirSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { connect as connectSocket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { WebSocket } from 'ws';
 import { accessCookieName } from './admission.ts';
@@ -31,6 +32,7 @@ beforeAll(async () => {
   writeFileSync(join(pageDir, 'index.html'), '<html><head></head><body>device</body></html>');
   mkdirSync(join(appDir, 'assets'));
   writeFileSync(join(appDir, 'assets', 'index-0a1b2c.js'), 'export {};');
+  writeFileSync(join(appDir, 'assets', 'face-0a1b2c.woff2'), Buffer.from([0x77, 0x4f, 0x46, 0x32, 0, 1, 2, 3]));
   writeFileSync(join(appDir, 'build-settings.json'), '{}');
   writeFileSync(join(root, 'secret.txt'), 'not for the web');
   server = await startWebServer({ appDir, pageDir, token, onBridge, onDevicePage, slotLimits, startupValues }, 0);
@@ -40,6 +42,20 @@ beforeAll(async () => {
 });
 
 afterAll(() => server.close());
+
+/** A GET whose body is kept as the bytes sent. */
+function getBytes(path: string, headers: Record<string, string>) {
+  return new Promise<{ headers: Record<string, unknown>; bytes: Buffer }>((resolve, reject) => {
+    const all = { host: `127.0.0.1:${server.port}`, cookie, ...headers };
+    const req = request({ host: '127.0.0.1', port: server.port, path, headers: all, agent: false }, (response) => {
+      const chunks: Buffer[] = [];
+      response.on('data', (chunk: Buffer) => chunks.push(chunk));
+      response.on('end', () => resolve({ headers: response.headers, bytes: Buffer.concat(chunks) }));
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
 
 /** The path under the secret path of the run. */
 const at = (path: string) => server.prefix + path.slice(1);
@@ -174,6 +190,22 @@ describe('the pages', () => {
   ])('lets a web view keep %s as "%s"', async (path, cache) => {
     expect((await get(at(path))).headers['cache-control']).toBe(cache);
     expect((await get(at(path), { cookie: '' })).headers['cache-control']).toBe('no-store');
+  });
+
+  it.each([
+    ['a script, taking gzip', '/app/assets/index-0a1b2c.js', 'gzip, deflate', 'gzip'],
+    ['the document, taking gzip', '/app/', 'gzip', 'gzip'],
+    ['a script, taking nothing', '/app/assets/index-0a1b2c.js', '', undefined],
+    ['a font, taking gzip', '/app/assets/face-0a1b2c.woff2', 'gzip', undefined],
+  ])('sends %s compressed only where it helps and is taken', async (_case, path, accepted, encoding) => {
+    const file = path.endsWith('/') ? null : readFileSync(join(root, path.slice(1)));
+    for (let round = 0; round < 2; round++) {
+      const { headers, bytes } = await getBytes(at(path), { 'accept-encoding': accepted });
+      expect(headers['content-encoding']).toBe(encoding);
+      const body = encoding ? gunzipSync(bytes) : bytes;
+      if (file) expect(body.equals(file)).toBe(true);
+      else expect(body.toString()).toContain('<title>app</title>');
+    }
   });
 
   it.each([

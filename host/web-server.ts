@@ -9,6 +9,7 @@ import { createServer, type IncomingMessage, type ServerResponse } from 'node:ht
 import type { Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { extname, join, normalize, sep } from 'node:path';
+import { gzipSync } from 'node:zlib';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { pageKeyMetaName, pageKeyProtocolPrefix, runProofChallengePattern, runProofMetaName, runProofPath } from '../src/shared/dev-host-access.ts';
 import { startupValuesElementId, startupValuesType } from '../src/shared/startup-values.ts';
@@ -72,6 +73,11 @@ const commonPolicy = [
 // The client may only be framed by the device page; the device page by nobody.
 const clientPolicy = [...commonPolicy, "frame-ancestors 'self'"].join('; ');
 const devicePagePolicy = [...commonPolicy, "frame-src 'self'", "frame-ancestors 'none'"].join('; ');
+
+// Text is sent compressed to a browser that takes it, as any web server sends it; fonts and images
+// are compressed already.
+const compressedTypes = new Set(['.html', '.js', '.mjs', '.css', '.json', '.svg', '.webmanifest']);
+const acceptsGzip = (request: IncomingMessage) => /\bgzip\b/.test(String(request.headers['accept-encoding'] ?? ''));
 
 /** The client's folder of files named after their content, and how long they may be kept. */
 const hashedAssetsDir = 'assets';
@@ -148,15 +154,26 @@ export async function startWebServer(options: WebServerOptions, port: number): P
   const hostAllowed = (request: IncomingMessage) => allowedHosts().includes(request.headers.host ?? '');
   const slots = new ConnectionSlots(options.slotLimits ?? connectionSlots);
 
-  const send = (response: ServerResponse, status: number, body: string | Buffer, type: string, policy?: string, cache?: string) => {
+  const send = (
+    response: ServerResponse,
+    status: number,
+    body: string | Buffer,
+    type: string,
+    policy?: string,
+    cache?: string,
+    encoding?: 'gzip',
+  ) => {
     response.writeHead(status, {
       ...baseHeaders,
       'content-type': type,
       ...(policy ? { 'content-security-policy': policy } : {}),
       ...(cache ? { 'cache-control': cache } : {}),
+      ...(encoding ? { 'content-encoding': encoding, vary: 'accept-encoding' } : {}),
     });
     response.end(body);
   };
+  // A hashed asset never changes, so it is compressed once.
+  const compressedAssets = new Map<string, Buffer>();
   const refuse = (response: ServerResponse) => {
     // A stranger's connection is not kept for a next request.
     response.shouldKeepAlive = false;
@@ -175,7 +192,7 @@ export async function startWebServer(options: WebServerOptions, port: number): P
     send(response, 200, admission.proof(challenge), 'text/plain; charset=utf-8');
   };
 
-  const serveFile = async (response: ServerResponse, root: string, path: string, policy: string, client = false) => {
+  const serveFile = async (request: IncomingMessage, response: ServerResponse, root: string, path: string, policy: string, client = false) => {
     const file = normalize(join(root, path));
     if (file !== root && !file.startsWith(root + sep)) return send(response, 404, 'Not found', 'text/plain');
     let body: string | Buffer;
@@ -192,7 +209,13 @@ export async function startWebServer(options: WebServerOptions, port: number): P
     }
     // The build names every file under assets/ after its content: a web view may keep it for good.
     const cache = client && path.startsWith(`${hashedAssetsDir}/`) ? immutableCache : undefined;
-    send(response, 200, body, type, policy, cache);
+    if (!compressedTypes.has(extname(file)) || !acceptsGzip(request)) return send(response, 200, body, type, policy, cache);
+    let compressed = cache ? compressedAssets.get(file) : undefined;
+    if (!compressed) {
+      compressed = gzipSync(body, { level: 9 });
+      if (cache) compressedAssets.set(file, compressed);
+    }
+    send(response, 200, compressed, type, policy, cache, 'gzip');
   };
 
   const serveRequest = async (request: IncomingMessage, response: ServerResponse) => {
@@ -221,9 +244,9 @@ export async function startWebServer(options: WebServerOptions, port: number): P
     if (!path.startsWith(prefix) || !admission.hasCookie(request)) return refuse(response);
     if (!admit(request, response)) return;
     path = path.slice(prefix.length - 1);
-    if (path === '/') return serveFile(response, options.pageDir, 'index.html', devicePagePolicy);
+    if (path === '/') return serveFile(request, response, options.pageDir, 'index.html', devicePagePolicy);
     if (path.startsWith('/device/')) {
-      return serveFile(response, options.pageDir, path.slice('/device/'.length), devicePagePolicy);
+      return serveFile(request, response, options.pageDir, path.slice('/device/'.length), devicePagePolicy);
     }
     if (path === '/app') {
       response.writeHead(308, { ...baseHeaders, location: `${prefix}app/` }).end();
@@ -231,7 +254,7 @@ export async function startWebServer(options: WebServerOptions, port: number): P
     }
     if (path.startsWith('/app/')) {
       const rest = path.slice('/app/'.length);
-      return serveFile(response, options.appDir, rest === '' ? 'index.html' : rest, clientPolicy, true);
+      return serveFile(request, response, options.appDir, rest === '' ? 'index.html' : rest, clientPolicy, true);
     }
     send(response, 404, 'Not found', 'text/plain');
   };

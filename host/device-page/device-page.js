@@ -53,6 +53,21 @@ function send(message) {
 const encoder = new TextEncoder();
 const base64Url = (bytes) => btoa(String.fromCharCode(...bytes)).replace(/\+/g, '-').replace(/\//g, '_').replace(/=+$/, '');
 
+// The proof is 43 characters: a longer answer is none, and is not read to its end.
+async function readAnswer(response) {
+  const reader = response.body.getReader();
+  let answer = '';
+  const decoder = new TextDecoder();
+  for (let read = await reader.read(); !read.done; read = await reader.read()) {
+    answer += decoder.decode(read.value, { stream: true });
+    if (answer.length > 256) {
+      void reader.cancel();
+      return null;
+    }
+  }
+  return answer;
+}
+
 // Whether the address still serves this page's run: it answers a fresh challenge under the key only
 // the run and its pages hold. The question goes outside the secret path, without the cookie.
 async function checkRun() {
@@ -66,7 +81,7 @@ async function checkRun() {
       signal: AbortSignal.timeout(5000),
     });
     if (response.status === 503) return 'down';
-    answer = response.ok ? (await response.text()).slice(0, 256) : null;
+    answer = response.ok ? await readAnswer(response) : null;
   } catch {
     return 'down';
   }

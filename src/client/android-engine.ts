@@ -9,6 +9,7 @@ import { Profile } from '../quarrimel/data/models/database/profile.ts';
 import { TypedProfile } from '../quarrimel/data/models/database/typed-profile.ts';
 import type { Quarrimel } from '../quarrimel/quarrimel.ts';
 import { joinPath, parentDirectory, type ProfileStorage } from '../quarrimel/storage/profile-storage.ts';
+import { maxLogLines, takeLast } from './android-log.ts';
 import type { EngineServices } from './client-services.ts';
 import { countryEmoji, locationLabel } from './countries.ts';
 import { singBoxConfig } from './engine-config.ts';
@@ -532,6 +533,7 @@ export class AndroidEngine extends TunnelEngine {
   }
 
   private _onLogs(batch: ClientLog[]): void {
-    for (const record of batch) this._services.log.add(`[${record.level}] ${record.message}`);
+    // One change for the batch, and only the lines the log keeps are written out.
+    this._services.log.addAll(takeLast(batch, maxLogLines).map((record) => `[${record.level}] ${record.message}`));
   }
 }

@@ -76,6 +76,36 @@ describe('AndroidLog', () => {
     expect(lines[249]).toBe('line 251');
   });
 
+  it.each([
+    // The oldest 10 earlier lines go.
+    ['a small batch after earlier lines', 240, 20],
+    // Only the batch's own last 250 stay.
+    ['a batch longer than the log', 5, 600],
+  ])('adds %s as one change, oldest first', (_case, earlier, size) => {
+    const line = (i: number) => `line ${i}`;
+    for (let i = 1; i <= earlier; i++) AndroidLog.add(line(i));
+    const held = AndroidLog.entries.value;
+    const seen = vi.fn();
+    const unsubscribe = AndroidLog.entries.subscribe(seen);
+    AndroidLog.addAll(Array.from({ length: size }, (_, i) => line(earlier + i + 1)));
+    unsubscribe();
+    const total = earlier + size;
+    expect(seen).toHaveBeenCalledOnce();
+    expect(messages()).toEqual(Array.from({ length: 250 }, (_, i) => line(total - 249 + i)));
+    expect(held).toHaveLength(earlier);
+  });
+
+  it('masks and stamps each line of a batch, and ignores an empty one', () => {
+    const seen = vi.fn();
+    const unsubscribe = AndroidLog.entries.subscribe(seen);
+    AndroidLog.addAll([]);
+    AndroidLog.addAll(['to https://sub.vexalume.example/x', '']);
+    unsubscribe();
+    expect(seen).toHaveBeenCalledOnce();
+    expect(messages()).toEqual(['to [ссылка]', '']);
+    expect(AndroidLog.entries.value[1]).toMatch(new RegExp(stamp.source + '$'));
+  });
+
   it('never changes a list a reader holds', () => {
     AndroidLog.add('one');
     const held = AndroidLog.entries.value;

@@ -33,7 +33,7 @@ export function takeLast<T>(list: readonly T[], count: number): T[] {
   return list.slice(Math.max(0, list.length - Math.max(0, count)));
 }
 
-const maxLogLines = 250;
+export const maxLogLines = 250;
 
 const linkPattern = /https:\/\/[^\s]+/g;
 const uuidPattern = /\b[0-9a-fA-F]{8}-(?:[0-9a-fA-F]{4}-){3}[0-9a-fA-F]{12}\b/g;
@@ -77,9 +77,20 @@ export class AndroidLog {
   }
 
   static add(message: string): void {
-    const line = `${logTimestamp(nowMicros())} ${maskLogText(String(message))}`;
+    AndroidLog.addAll([message]);
+  }
+
+  /**
+   * Adds the messages in order as one change: one copy of the kept lines and one notification for
+   * the whole batch. Messages the batch itself pushes out are never stamped or masked.
+   */
+  static addAll(messages: readonly string[]): void {
+    if (messages.length === 0) return;
+    const stamp = logTimestamp(nowMicros());
+    const fresh = takeLast(messages, maxLogLines).map((message) => `${stamp} ${maskLogText(String(message))}`);
     const log = AndroidLog.entries;
-    log.value = Object.freeze(takeLast([...log.value, line], maxLogLines));
+    const kept = takeLast(log.value, maxLogLines - fresh.length);
+    log.value = Object.freeze(kept.concat(fresh));
   }
 
   static export(): string {

@@ -15,6 +15,8 @@ import type { HostCallHandler, InstalledApplication } from './host-channel.ts';
 
 export interface LogSink {
   add(text: string): void;
+  /** The lines in order, as one change. */
+  addAll(texts: readonly string[]): void;
 }
 
 /** Time and timers; each returns the function that cancels it. */

@@ -80,7 +80,17 @@ export class VexalumeLocation {
     if (!isJsonObject(reality)) return null;
 
     const { serverName, publicKey, shortId, fingerprint } = reality;
-    return checkedLocation({ name: entry.remarks, address: server.address, port: server.port, uuid: user.id, serverName, publicKey, shortId, fingerprint, flow: user.flow });
+    return checkedLocation({
+      name: entry.remarks,
+      address: server.address,
+      port: server.port,
+      uuid: user.id,
+      serverName,
+      publicKey,
+      shortId,
+      fingerprint,
+      flow: user.flow,
+    });
   }
 
   /** The location of a server read from a share link or a sing-box document, or null. */
@@ -184,7 +194,10 @@ interface SubscriptionBody {
  */
 type BodyReader = (body: SubscriptionBody, keep: (location: VexalumeLocation | null) => void) => boolean;
 
-/** The reader of each form, tried in this order; the last one takes any JSON document. */
+/**
+ * The reader of each form, tried in this order; the last one takes any JSON document. A body that
+ * is no JSON fails with the not-JSON message at the first reader that decodes it.
+ */
 const bodyReaders: { readonly [F in BodyForm]: BodyReader } = {
   shareLinks: (body, keep) => {
     const lines = body.opensJson ? null : shareLinkLines(body.text);
@@ -198,7 +211,7 @@ const bodyReaders: { readonly [F in BodyForm]: BodyReader } = {
     for (const outbound of outbounds) keep(VexalumeLocation.fromServer(singBoxServer(outbound)));
     return true;
   },
-  // An entry or a list of them; text that is no JSON at all fails here with the not-JSON message.
+  // An entry or a list of them.
   xray: (body, keep) => {
     const document = body.document();
     for (const entry of Array.isArray(document) ? document : [document]) keep(VexalumeLocation.fromProfile(entry));

@@ -30,7 +30,8 @@ function proxyStateFromError(error: unknown): ProxyStopped {
 
 function decodeLogBatch(event: CodecValue): ClientLog[] {
   if (typeof event !== 'string') throw new TypeError('A log event must be a JSON text');
-  const json: JsonValue = decodeJson(event);
+  // Records are read at fixed paths, never walked: their nesting needs no bound.
+  const json: JsonValue = decodeJson(event, { walked: false });
   if (!Array.isArray(json)) throw new TypeError('A log event must be a JSON array');
   return json.map((item) => ClientLog.fromJson(item));
 }

@@ -10,6 +10,7 @@ import { preloadDeferredViews } from './shell/deferred-view.tsx';
 import { Shell, useShell } from './shell/shell.tsx';
 import { createShellScreen } from './shell/shell-screen.tsx';
 import { ShellStore } from './shell/shell-store.ts';
+import { whenIdleAfterFrame } from './shell/idle.ts';
 import './theme.css';
 import './components/components.css';
 import { unawaited } from '../shared/unawaited.ts';
@@ -58,8 +59,8 @@ function VexaLumeHome({ services }: { services: ClientServices }) {
   return <HomeScreen home={home} />;
 }
 
-// Long enough for the first screen to be drawn before the other views are fetched.
-const preloadDelayMs = 300;
+// Long enough for the first screen to be drawn before the countries are recognised.
+const recogniseDelayMs = 300;
 
 const noController = { subscribe: () => () => {}, getSnapshot: () => null };
 
@@ -69,20 +70,21 @@ function HomeScreen({ home }: { home: _VexaLumeHomeState | null }) {
   const store = home ?? noController;
   useSyncExternalStore(store.subscribe, store.getSnapshot);
   const restoring = home?._restoring ?? true;
+  const signedIn = !restoring && home?._subscriptionUrl != null;
 
   useEffect(() => {
-    if (restoring) return;
-    // Once the first screen is up, the other views are fetched so that none waits on its first opening.
-    const timer = setTimeout(() => unawaited(preloadDeferredViews()), preloadDelayMs);
-    return () => clearTimeout(timer);
-  }, [restoring]);
+    if (!signedIn) return;
+    // Once a signed-in screen is drawn and the thread idles, the other views are fetched, so that
+    // none waits on its first opening. The login view fetches only what it is asked to open.
+    return whenIdleAfterFrame(() => unawaited(preloadDeferredViews()));
+  }, [signedIn]);
 
   // Each new list of locations has its countries recognised while nothing else happens.
   const locations = home?._locations;
   useEffect(() => {
     if (restoring || !locations?.length) return;
     let stop = () => {};
-    const timer = setTimeout(() => (stop = recogniseCountriesAhead(locations)), preloadDelayMs);
+    const timer = setTimeout(() => (stop = recogniseCountriesAhead(locations)), recogniseDelayMs);
     return () => {
       clearTimeout(timer);
       stop();

@@ -19,7 +19,7 @@ import { withStartupReads } from '../startup-reads.ts';
 import { CurrentSubscription } from './current-subscription.ts';
 import * as rules from './routing-rules.ts';
 import { SavedPreferences } from './saved-preferences.ts';
-import { Latencies, ServerRanking, type RankingOwner } from './server-ranking.ts';
+import { Latencies, ServerRanking, type RankingOwner, type ReadonlyLatencies } from './server-ranking.ts';
 import { Session, type SessionHome } from './session.ts';
 import { TextController } from './text-controller.ts';
 import { Tunnel } from './tunnel.ts';
@@ -43,7 +43,7 @@ export class _VexaLumeHomeState implements RankingOwner, SessionHome, rules.Rule
   readonly _engine: AndroidEngine;
   readonly _keyController = new TextController();
   /** Latency in milliseconds by location name; the ranking owns it. */
-  readonly _pings: ReadonlyMap<string, number>;
+  readonly _pings: ReadonlyLatencies;
 
   private readonly _subscription: CurrentSubscription;
   private readonly _savedPreferences: SavedPreferences;

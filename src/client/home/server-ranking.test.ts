@@ -285,3 +285,32 @@ describe('ranking and choice', () => {
     expect(rankingOf(state).best().map((l) => l.name)).toEqual(['Germany 2']);
   });
 });
+
+describe('the best latency of each group', () => {
+  type Step = ['set', string, number] | ['delete', string] | ['clear'];
+  it.each<[string, Step[], number | undefined, string | undefined, number]>([
+    ['a lower result takes over', [['set', 'Germany 1', 80], ['set', 'Germany 2', 40]], 40, 'Germany 2', 2],
+    ['a higher one leaves it', [['set', 'Germany 1', 40], ['set', 'Germany 2', 80]], 40, 'Germany 1', 1],
+    ['other groups leave it', [['set', 'Germany 1', 40], ['set', 'Poland 1', 5]], 40, 'Germany 1', 1],
+    ['the best getting worse hands it on', [['set', 'Germany 1', 40], ['set', 'Germany 2', 60], ['set', 'Germany 1', 90]], 60, 'Germany 2', 2],
+    ['the best getting worse may keep it', [['set', 'Germany 1', 40], ['set', 'Germany 2', 60], ['set', 'Germany 1', 50]], 50, 'Germany 1', 2],
+    ['the best failing hands it on', [['set', 'Germany 1', 40], ['set', 'Germany 2', 60], ['delete', 'Germany 1']], 60, 'Germany 2', 2],
+    ['the last failing leaves none', [['set', 'Germany 1', 40], ['delete', 'Germany 1'], ['delete', 'Germany 1']], undefined, undefined, 2],
+    ['a clearing leaves none', [['set', 'Germany 1', 40], ['clear'], ['set', 'Poland 1', 5]], undefined, undefined, 2],
+    ['the same result again is no change', [['set', 'Germany 1', 40], ['set', 'Germany 1', 40]], 40, 'Germany 1', 1],
+  ])('%s', (_case, steps, latency, name, notices) => {
+    const pings = new Latencies();
+    const heard = vi.fn();
+    const stop = pings.subscribeGroup('Германия', heard);
+    for (const step of steps) {
+      if (step[0] === 'set') pings.set(step[1], step[2]);
+      else if (step[0] === 'delete') pings.delete(step[1]);
+      else pings.clear();
+    }
+    expect(pings.bestOfGroup('Германия')).toEqual(name === undefined ? undefined : { name, latency });
+    expect(heard).toHaveBeenCalledTimes(notices);
+    stop();
+    pings.set('Germany 3', 1);
+    expect(heard).toHaveBeenCalledTimes(notices);
+  });
+});

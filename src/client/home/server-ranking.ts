@@ -2,6 +2,7 @@
 // by them, the location the client shows and connects to, and the row of best servers.
 
 import type { NetPort } from '../../platform/ports.ts';
+import { ListenerSet } from '../../shared/listener-set.ts';
 import { countryName } from '../countries.ts';
 import type { VexalumeLocation } from '../subscription.ts';
 
@@ -10,25 +11,89 @@ export const probeTimeoutMs = 3000;
 const missingLatency = 999999;
 const bestRowSize = 3;
 
-/** Probe results by location name; counts its changes, so that a ranking is made once per change. */
+/** The lowest latency of a country group, and the location it belongs to. */
+export interface GroupBest {
+  readonly name: string;
+  readonly latency: number;
+}
+
+/**
+ * Probe results by location name; counts its changes, so that a ranking is made once per change.
+ * It keeps the best latency of each country group (the group of a name is `countryName` of it) as
+ * results come, so a group's bars read one value, and tells each group's listeners when it moves.
+ */
 export class Latencies extends Map<string, number> {
   revision = 0;
+  private readonly _members = new Map<string, Map<string, number>>();
+  private readonly _best = new Map<string, GroupBest>();
+  private readonly _groupListeners = new Map<string, ListenerSet>();
 
   override set(name: string, latency: number): this {
     this.revision++;
-    return super.set(name, latency);
+    super.set(name, latency);
+    // Map's constructor adds its entries through set before the fields exist.
+    if (!this._members) return this;
+    const group = countryName(name);
+    let members = this._members.get(group);
+    if (!members) this._members.set(group, (members = new Map()));
+    members.set(name, latency);
+    const best = this._best.get(group);
+    if (!best || latency < best.latency || (best.name === name && latency === best.latency)) this._setBest(group, { name, latency });
+    else if (best.name === name) this._findBest(group);
+    return this;
   }
 
   override delete(name: string): boolean {
     this.revision++;
-    return super.delete(name);
+    if (!super.delete(name)) return false;
+    const group = countryName(name);
+    this._members.get(group)?.delete(name);
+    if (this._best.get(group)?.name === name) this._findBest(group);
+    return true;
   }
 
   override clear(): void {
     this.revision++;
     super.clear();
+    this._members.clear();
+    const groups = [...this._best.keys()];
+    this._best.clear();
+    for (const group of groups) this._groupListeners.get(group)?.notify();
+  }
+
+  /** The lowest latency among the names of the group that have one. */
+  bestOfGroup(group: string): GroupBest | undefined {
+    return this._best.get(group);
+  }
+
+  /** Follows the group's best latency; returns the function that unsubscribes. */
+  subscribeGroup(group: string, listener: () => void): () => void {
+    let listeners = this._groupListeners.get(group);
+    if (!listeners) this._groupListeners.set(group, (listeners = new ListenerSet()));
+    const unsubscribe = listeners.add(listener);
+    return () => {
+      unsubscribe();
+      if (listeners.size === 0 && this._groupListeners.get(group) === listeners) this._groupListeners.delete(group);
+    };
+  }
+
+  // Only when the best location's latency rose or went: a scan of that one group.
+  private _findBest(group: string): void {
+    let best: GroupBest | undefined;
+    for (const [name, latency] of this._members.get(group) ?? []) if (!best || latency < best.latency) best = { name, latency };
+    this._setBest(group, best);
+  }
+
+  private _setBest(group: string, best: GroupBest | undefined): void {
+    const before = this._best.get(group);
+    if (best) this._best.set(group, best);
+    else this._best.delete(group);
+    if (before?.latency !== best?.latency || before?.name !== best?.name) this._groupListeners.get(group)?.notify();
   }
 }
+
+/** What the views read of the latencies: no writes. */
+export type ReadonlyLatencies = ReadonlyMap<string, number> & Readonly<Pick<Latencies, 'revision' | 'bestOfGroup' | 'subscribeGroup'>>;
 
 /** What the ranking reads of the controller, and how it tells of a change. */
 export interface RankingOwner {

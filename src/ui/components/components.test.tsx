@@ -130,23 +130,29 @@ describe('CountryFlag', () => {
     expect(container.querySelector('canvas')).toBeNull();
   });
 
-  it('paints the flag clipped to a circle at the device pixel ratio', () => {
+  it('paints each flag once, clipped to a circle at the device pixel ratio, and every canvas of it copies that picture', () => {
     const calls: string[] = [];
     const ctx = new Proxy(
       {},
       {
-        get: (_target, key) => (...args: unknown[]) => calls.push(`${String(key)}(${args.join(',')})`),
+        get: (_target, key) => (...args: unknown[]) => calls.push(`${String(key)}(${args.map((arg) => (arg instanceof HTMLCanvasElement ? 'picture' : arg)).join(',')})`),
         set: () => true,
       },
     );
     vi.spyOn(HTMLCanvasElement.prototype, 'getContext').mockReturnValue(ctx as unknown as CanvasRenderingContext2D);
     vi.spyOn(window, 'devicePixelRatio', 'get').mockReturnValue(3);
 
-    render(<CountryFlag name="🇩🇪 Germany" size={40} />);
-    const canvas = screen.getByRole('img', { name: 'Германия' }) as HTMLCanvasElement;
-    expect([canvas.width, canvas.height]).toEqual([120, 120]);
+    render(
+      <>
+        <CountryFlag name="🇩🇪 Germany" size={40} />
+        <CountryFlag name="Германия, Берлин" size={40} />
+      </>,
+    );
+    const canvases = screen.getAllByRole('img', { name: 'Германия' }) as HTMLCanvasElement[];
+    expect(canvases.map((canvas) => [canvas.width, canvas.height])).toEqual([[120, 120], [120, 120]]);
     expect(calls.slice(0, 6)).toEqual(['setTransform(3,0,0,3,0,0)', 'clearRect(0,0,40,40)', 'save()', 'beginPath()', `arc(20,20,20,0,${2 * Math.PI})`, 'clip()']);
-    expect(calls).toContain('fillRect(0,0,40,13.333333333333334)');
+    expect(calls.filter((call) => call === 'fillRect(0,0,40,13.333333333333334)')).toHaveLength(1);
+    expect(calls.filter((call) => call === 'drawImage(picture,0,0)')).toHaveLength(2);
   });
 });
 

@@ -1,6 +1,7 @@
 import { memo, useLayoutEffect, useRef } from 'react';
 import { countryCode, countryName } from '../../client/countries.ts';
 import { _FlagPainter, type FlagSize } from '../flag-painter.ts';
+import { unawaited } from '../../shared/unawaited.ts';
 import { Icon } from './icons.tsx';
 
 interface CountryFlagProps {
@@ -23,41 +24,97 @@ export const CountryFlag = memo(function CountryFlag({ name, size }: CountryFlag
       </span>
     );
   }
+  const picture = pictures.get(flagKey(code, size, pixelRatio()));
+  if (picture) {
+    return <img className="vexa-flag" src={picture.src} alt={label} width={size} height={size} draggable={false} />;
+  }
   return <FlagCanvas code={code} size={size} label={label} />;
 });
 
-interface Painted {
-  painter: _FlagPainter;
-  size: number;
-  ratio: number;
+const pixelRatio = () => (typeof window !== 'undefined' && window.devicePixelRatio > 0 ? window.devicePixelRatio : 1);
+const flagKey = (code: string, size: number, ratio: number) => `${code} ${size} ${ratio}`;
+
+// Flags made into decoded pictures ahead, for the long lists: an image shows in the frame that
+// builds it at no cost to the task, where a canvas needs a context and a copy of its own.
+const pictures = new Map<string, HTMLImageElement>();
+
+/**
+ * Makes the flags of `codes` at `sizes` into pictures, one after another; returns the function
+ * that stops it. The pictures stay for the life of the page.
+ */
+export function prepareFlagPictures(codes: Iterable<string>, sizes: readonly number[]): () => void {
+  let stopped = false;
+  const ratio = pixelRatio();
+  const wanted = [...new Set(codes)].filter((code) => code !== 'world').flatMap((code) => sizes.map((size) => ({ code, size })));
+  if (typeof document === 'undefined' || typeof URL.createObjectURL !== 'function') return () => {};
+  unawaited(
+    (async () => {
+    for (const { code, size } of wanted) {
+      const key = flagKey(code, size, ratio);
+      if (stopped) return;
+      if (pictures.has(key)) continue;
+      const image = paintedFlag(code, size, ratio);
+      if (!image) return;
+      const blob = await new Promise<Blob | null>((resolve) => image.toBlob(resolve));
+      if (!blob || stopped) return;
+      const picture = new Image();
+      picture.src = URL.createObjectURL(blob);
+      try {
+        await picture.decode();
+      } catch {
+        URL.revokeObjectURL(picture.src);
+        return;
+      }
+      pictures.set(key, picture);
+    }
+    })(),
+  );
+  return () => {
+    stopped = true;
+  };
+}
+
+// Each flag is painted once per size and density, and every canvas that shows it copies that one
+// picture: a long list shows the same few countries over and over.
+const painted = new Map<string, HTMLCanvasElement>();
+
+/** The flag of `code` clipped to a circle, `size` logical pixels across at `ratio`; null without a 2D context. */
+function paintedFlag(code: string, size: number, ratio: number): HTMLCanvasElement | null {
+  const key = flagKey(code, size, ratio);
+  const kept = painted.get(key);
+  if (kept) return kept;
+  const image = document.createElement('canvas');
+  const pixels = Math.round(size * ratio);
+  image.width = pixels;
+  image.height = pixels;
+  const ctx = image.getContext('2d');
+  if (!ctx) return null;
+  ctx.setTransform(ratio, 0, 0, ratio, 0, 0);
+  ctx.clearRect(0, 0, size, size);
+  ctx.save();
+  ctx.beginPath();
+  ctx.arc(size / 2, size / 2, size / 2, 0, 2 * Math.PI);
+  ctx.clip();
+  const area: FlagSize = { width: size, height: size };
+  new _FlagPainter(code).paint(ctx, area);
+  ctx.restore();
+  painted.set(key, image);
+  return image;
 }
 
 function FlagCanvas({ code, size, label }: { code: string; size: number; label: string }) {
   const canvas = useRef<HTMLCanvasElement>(null);
-  const painted = useRef<Painted | null>(null);
-  const ratio = typeof window !== 'undefined' && window.devicePixelRatio > 0 ? window.devicePixelRatio : 1;
+  const shown = useRef<HTMLCanvasElement | null>(null);
+  const ratio = pixelRatio();
 
   useLayoutEffect(() => {
     const element = canvas.current;
-    if (!element) return;
-    const painter = new _FlagPainter(code);
-    const last = painted.current;
-    if (last && !painter.shouldRepaint(last.painter) && last.size === size && last.ratio === ratio) return;
-    const pixels = Math.round(size * ratio);
-    element.width = pixels;
-    element.height = pixels;
-    const ctx = element.getContext('2d');
-    if (!ctx) return;
-    ctx.setTransform(ratio, 0, 0, ratio, 0, 0);
-    ctx.clearRect(0, 0, size, size);
-    ctx.save();
-    ctx.beginPath();
-    ctx.arc(size / 2, size / 2, size / 2, 0, 2 * Math.PI);
-    ctx.clip();
-    const area: FlagSize = { width: size, height: size };
-    painter.paint(ctx, area);
-    ctx.restore();
-    painted.current = { painter, size, ratio };
+    const image = paintedFlag(code, size, ratio);
+    if (!element || !image || shown.current === image) return;
+    element.width = image.width;
+    element.height = image.height;
+    element.getContext('2d')?.drawImage(image, 0, 0);
+    shown.current = image;
   });
 
   return (

@@ -1,12 +1,16 @@
 // @vitest-environment jsdom
 import { locationFixture } from '../../client/testing/subscription-fixture.ts';
 import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { _VexaLumeHomeState } from '../../client/home/home-controller.ts';
 import { stopFailedMessage } from '../../client/android-engine.ts';
 import { idleHome, renderHomeView, show } from '../testing/home-test-harness.tsx';
 import { patchPlatform } from '../../platform/platform.ts';
 import { HomeFrame } from './home-frame.tsx';
+import { preloadDeferredViews } from '../shell/deferred-view.tsx';
+
+// The views' chunks arrive before the first render, as after the start's idle prefetch.
+beforeAll(() => preloadDeferredViews());
 import { unreachableText } from './home-view.tsx';
 import { disabledInPlace } from '../testing/disabled-in-place.ts';
 

@@ -1,15 +1,18 @@
 import { useLayoutEffect, useRef } from 'react';
 import { IconButton, Spinner, TextButton, VexaBrand, VexaHeader } from '../components/index.ts';
+import { deferredView } from '../shell/deferred-view.tsx';
 import { focusHeading, useHeadingHandOff } from '../shell/focus.ts';
 import type { HomeState } from './home-state.ts';
 import { HomeView } from './home-view.tsx';
-import { LocationsView } from './locations-view.tsx';
 import { LoginView } from './login-view.tsx';
-import { SettingsView } from './settings-view.tsx';
-import { SplitView } from './split-view.tsx';
 import { UnavailableView } from './unavailable-view.tsx';
 import './home.css';
 import { unawaited } from '../../shared/unawaited.ts';
+
+// The first views are in the start script; the other pages come in chunks of their own.
+const LocationsView = deferredView(() => import('./locations-view.tsx').then((m) => m.LocationsView));
+const SettingsView = deferredView(() => import('./deferred-home-pages.ts').then((m) => m.SettingsView));
+const SplitView = deferredView(() => import('./deferred-home-pages.ts').then((m) => m.SplitView));
 
 const titles = { locations: 'Выбор локации', settings: 'Настройки', split: 'Маршрутизация' } as const;
 

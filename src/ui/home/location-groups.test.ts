@@ -1,5 +1,6 @@
 import { locationFixture } from '../../client/testing/subscription-fixture.ts';
 import { describe, expect, it, vi } from 'vitest';
+import { Latencies } from '../../client/home/server-ranking.ts';
 import { groupLatency, locationGroups, recogniseCountriesAhead } from './location-groups.ts';
 
 const at = (name: string) =>
@@ -37,11 +38,15 @@ describe('locationGroups', () => {
 describe('groupLatency', () => {
   const [germany] = locationGroups(locations, new Set());
   it.each([
-    [new Map<string, number>(), undefined],
-    [new Map([['Germany #2', 80]]), 80],
-    [new Map([['Germany #2', 80], ['🇩🇪 Германия', 45], ['🇳🇱 Нидерланды', 10]]), 45],
-  ])('takes the lowest latency that exists (%#)', (pings, expected) => {
-    expect(groupLatency(germany, pings)).toBe(expected);
+    ['none', {}, undefined],
+    ['one', { 'Germany #2': 80 }, 80],
+    ['the lowest, other groups aside', { 'Germany #2': 80, '🇩🇪 Германия': 45, '🇳🇱 Нидерланды': 10 }, 45],
+    // A location of an earlier list, not in this group any more, holds the key's best.
+    ['its own, past a location of an earlier list', { 'Germany #2': 80, 'Germany #9': 5 }, 80],
+  ])('takes the lowest latency that exists: %s', (_case, pings, expected) => {
+    const latencies = new Latencies();
+    for (const [name, latency] of Object.entries(pings)) latencies.set(name, latency);
+    expect(groupLatency(germany, latencies)).toBe(expected);
   });
 });
 

@@ -1,10 +1,14 @@
-import { countryName } from '../../client/countries.ts';
+import { countryCode, countryName } from '../../client/countries.ts';
+import type { ReadonlyLatencies } from '../../client/home/server-ranking.ts';
 import type { VexalumeLocation } from '../../client/subscription.ts';
+import { prepareFlagPictures } from '../components/country-flag.tsx';
 
 export interface LocationGroup {
   /** The country's Russian name, or the location's own name when the country is unknown. */
   key: string;
   locations: VexalumeLocation[];
+  /** The names of `locations`. */
+  names: Set<string>;
 }
 
 // The page is built anew at each opening, and the largest subscriptions have thousands of
@@ -19,8 +23,9 @@ function countryGroups(locations: readonly VexalumeLocation[]): readonly Locatio
   for (const location of locations) {
     const key = countryName(location.name);
     let group = groups.get(key);
-    if (!group) groups.set(key, (group = { key, locations: [] }));
+    if (!group) groups.set(key, (group = { key, locations: [], names: new Set() }));
     group.locations.push(location);
+    group.names.add(location.name);
   }
   const all = [...groups.values()];
   groupsByList.set(locations, all);
@@ -33,8 +38,13 @@ export function locationGroups(locations: readonly VexalumeLocation[], favorites
   return [...all.filter((group) => favorites.has(group.key)), ...all.filter((group) => !favorites.has(group.key))];
 }
 
-/** The lowest latency among the group's locations that have one. */
-export function groupLatency(group: LocationGroup, pings: ReadonlyMap<string, number>): number | undefined {
+/**
+ * The lowest latency among the group's locations that have one: the one the latencies keep for the
+ * group's key, unless that belongs to a location of an earlier list, when the group's own are read.
+ */
+export function groupLatency(group: LocationGroup, pings: ReadonlyLatencies): number | undefined {
+  const kept = pings.bestOfGroup(group.key);
+  if (!kept || group.names.has(kept.name)) return kept?.latency;
   let best: number | undefined;
   for (const location of group.locations) {
     const latency = pings.get(location.name);
@@ -45,22 +55,34 @@ export function groupLatency(group: LocationGroup, pings: ReadonlyMap<string, nu
 
 const recognisedPerTask = 500;
 
+/** The sizes of the flags of the locations page: a group's row, and a location's. */
+export const groupFlagPx = 38;
+export const locationFlagPx = 30;
+
 /**
- * Recognises the country of every location ahead, a slice per task, and then groups them, so that
- * the locations page opens without doing either for thousands of them; the returned function
- * stops it.
+ * Recognises the country of every location ahead, a slice per task, then groups them and makes
+ * their flags into pictures, so that the locations page opens without doing any of it for
+ * thousands of them; the returned function stops it.
  */
 export function recogniseCountriesAhead(locations: readonly VexalumeLocation[]): () => void {
   let next = 0;
   let timer: ReturnType<typeof setTimeout> | undefined;
+  let stopPictures = () => {};
   const slice = () => {
     for (const end = Math.min(locations.length, next + recognisedPerTask); next < end; next++) countryName(locations[next].name);
     if (next < locations.length) timer = setTimeout(slice, 0);
     else {
       timer = undefined;
-      countryGroups(locations);
+      const groups = countryGroups(locations);
+      stopPictures = prepareFlagPictures(
+        groups.map((group) => countryCode(group.locations[0].name)),
+        [groupFlagPx, locationFlagPx],
+      );
     }
   };
   timer = setTimeout(slice, 0);
-  return () => clearTimeout(timer);
+  return () => {
+    clearTimeout(timer);
+    stopPictures();
+  };
 }

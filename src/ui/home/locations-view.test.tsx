@@ -77,13 +77,7 @@ describe('LocationsView repaints', () => {
 });
 
 describe('LocationsView of a large subscription', () => {
-  const rowPx = 70;
-
   beforeEach(() => {
-    // Every built row as tall as a card; jsdom lays nothing out itself.
-    vi.spyOn(HTMLElement.prototype, 'offsetHeight', 'get').mockImplementation(function (this: HTMLElement) {
-      return this.hasAttribute('data-index') ? rowPx : 0;
-    });
     // Unknown countries: 300 groups of one location each, the last a favourite.
     show(home, { _locations: Array.from({ length: 300 }, (_, i) => location(`Место ${i}`)) });
     home._preferences.favoriteCountries.add('Место 299');
@@ -98,6 +92,17 @@ describe('LocationsView of a large subscription', () => {
       fireEvent.scroll(list);
     });
   };
+
+  it('reads no layout while it builds the page: every row has its height already', () => {
+    const reads = [
+      vi.spyOn(Element.prototype, 'getBoundingClientRect'),
+      ...(['clientHeight', 'clientWidth', 'scrollHeight', 'scrollTop'] as const).map((key) => vi.spyOn(Element.prototype, key, 'get')),
+      ...(['offsetHeight', 'offsetWidth', 'offsetTop'] as const).map((key) => vi.spyOn(HTMLElement.prototype, key, 'get')),
+    ];
+    renderHomeView(home, LocationsView);
+    expect(groupTitles().length).toBeGreaterThan(5);
+    for (const read of reads) expect(read).not.toHaveBeenCalled();
+  });
 
   it('builds only the rows on screen, in the groups order, favourites first', () => {
     renderHomeView(home, LocationsView);

@@ -1,11 +1,11 @@
-import { defaultRangeExtractor, useVirtualizer } from '@tanstack/react-virtual';
 import { memo, useCallback, useLayoutEffect, useMemo, useRef, useSyncExternalStore, type FocusEvent, type ReactNode } from 'react';
 import { locationLabel } from '../../client/countries.ts';
 import type { VexalumeLocation } from '../../client/subscription.ts';
 import { CountryFlag, Icon, IconButton, PingLabel, repaintPingLabel, SignalIndicator, VexaLogo, VexaRow } from '../components/index.ts';
 import { serverWord } from './format.ts';
 import type { HomeState } from './home-state.ts';
-import { groupLatency, locationGroups, type LocationGroup } from './location-groups.ts';
+import { useFixedRows } from './fixed-rows.ts';
+import { groupFlagPx, groupLatency, locationFlagPx, locationGroups, type LocationGroup } from './location-groups.ts';
 import { unawaited } from '../../shared/unawaited.ts';
 
 /** The locations page: the automatic choice, then the country groups with favourites first. */
@@ -53,10 +53,13 @@ function listItems(groups: readonly LocationGroup[], expanded: ReadonlySet<strin
   return items;
 }
 
-// A row's height before it is measured (a group's has a subtitle), and the space below every row
-// (the rows' margin).
-const estimatedRowPx = { automatic: 70, group: 80, location: 70 } as const;
+// Every row's height is fixed by the page's style (a title of one line, cut with an ellipsis), so
+// the list places its rows without measuring any: home.css holds the same figures. The space below
+// every row is the rows' margin.
+const rowPx = { automatic: 70, group: 80, location: 62 } as const;
 const rowGapPx = 12;
+// About two rows beyond each edge of the view.
+const overscanPx = 150;
 
 // Latencies are not among the list's inputs: each latency label follows its own, so a probe
 // result repaints one row's label and its group's bars rather than the whole list. Only the rows
@@ -73,21 +76,13 @@ const LocationsList = memo(function LocationsList(props: LocationsListProps) {
   const scroller = useRef<HTMLDivElement>(null);
   // The row that holds the focus stays built when it scrolls away, so the focus is not lost.
   const focused = useRef<string | null>(null);
-  const virtualizer = useVirtualizer({
-    count: items.length,
-    getScrollElement: () => scroller.current,
-    estimateSize: (index) => estimatedRowPx[items[index].kind],
+  const sizes = useMemo(() => items.map((item) => rowPx[item.kind]), [items]);
+  const { rows: placed, total } = useFixedRows({
+    sizes,
     gap: rowGapPx,
-    overscan: 2,
-    getItemKey: (index) => items[index].key,
-    // The first render already holds the first screen's rows.
-    initialRect: { width: 0, height: window.innerHeight },
-    rangeExtractor: (range) => {
-      const indexes = defaultRangeExtractor(range);
-      const keep = focused.current === null ? -1 : (indexByKey.get(focused.current) ?? -1);
-      if (keep < 0 || indexes.includes(keep)) return indexes;
-      return [...indexes, keep].sort((a, b) => a - b);
-    },
+    overscan: overscanPx,
+    scroller,
+    keep: focused.current === null ? -1 : (indexByKey.get(focused.current) ?? -1),
   });
 
   const onFocus = (event: FocusEvent) => {
@@ -138,11 +133,11 @@ const LocationsList = memo(function LocationsList(props: LocationsListProps) {
     closeGroup();
     parts.push(<div key={key} aria-hidden="true" style={{ height }} />);
   };
-  for (const virtual of virtualizer.getVirtualItems()) {
+  for (const virtual of placed) {
     const item = items[virtual.index];
     spacer(`before:${item.key}`, virtual.start - flow);
     const built = (
-      <div key={item.key} data-index={virtual.index} ref={virtualizer.measureElement}>
+      <div key={item.key} data-index={virtual.index} className={`vexa-list__item vexa-list__item--${item.kind}`}>
         {row(item)}
       </div>
     );
@@ -160,7 +155,7 @@ const LocationsList = memo(function LocationsList(props: LocationsListProps) {
     }
     flow = virtual.end + rowGapPx;
   }
-  spacer('end', virtualizer.getTotalSize() + rowGapPx - flow);
+  spacer('end', total + rowGapPx - flow);
   closeGroup();
 
   return (
@@ -170,25 +165,6 @@ const LocationsList = memo(function LocationsList(props: LocationsListProps) {
     </div>
   );
 });
-
-/**
- * Follows whole-screen repaints and the probe results of the named locations, so that a result
- * repaints only the few elements that show that location's latency.
- */
-function useLatencyStore<T>(home: HomeState, names: readonly string[], read: () => T): T {
-  const subscribe = useCallback(
-    (listener: () => void) => {
-      const unsubscribeScreen = home.subscribe(listener);
-      const unsubscribeLatencies = home.subscribeLatencies(names, listener);
-      return () => {
-        unsubscribeScreen();
-        unsubscribeLatencies();
-      };
-    },
-    [home, names],
-  );
-  return useSyncExternalStore(subscribe, read);
-}
 
 /**
  * A location's latency text. Whole-screen repaints render it; a probe result on the locations page
@@ -209,10 +185,21 @@ function RowPing({ home, name, pinging }: { home: HomeState; name: string; pingi
   return <PingLabel labelRef={label} latency={latency} probing={pinging && latency === undefined} />;
 }
 
-/** The bars of the group's best latency. */
+/** The bars of the group's best latency, which the latencies keep as results come. */
 function GroupSignal({ home, group }: { home: HomeState; group: LocationGroup }) {
-  const names = useMemo(() => group.locations.map((location) => location.name), [group]);
-  const latency = useLatencyStore(home, names, () => groupLatency(group, home._pings));
+  const pings = home._pings;
+  const subscribe = useCallback(
+    (listener: () => void) => {
+      const unsubscribeScreen = home.subscribe(listener);
+      const unsubscribeGroup = pings.subscribeGroup(group.key, listener);
+      return () => {
+        unsubscribeScreen();
+        unsubscribeGroup();
+      };
+    },
+    [home, pings, group.key],
+  );
+  const latency = useSyncExternalStore(subscribe, () => groupLatency(group, pings));
   return <SignalIndicator latency={latency} />;
 }
 
@@ -239,7 +226,7 @@ const GroupHeader = memo(function GroupHeader({ home, group, open, favorite }: G
     <VexaRow
       title={group.key}
       subtitle={`${count} ${serverWord(count)}`}
-      leading={<CountryFlag name={group.locations[0].name} size={38} />}
+      leading={<CountryFlag name={group.locations[0].name} size={groupFlagPx} />}
       trailing={
         <>
           <IconButton
@@ -273,7 +260,7 @@ const LocationRow = memo(function LocationRow({ home, location, pinging, selecte
   return (
     <VexaRow
       title={locationLabel(location.name)}
-      leading={<CountryFlag name={location.name} size={30} />}
+      leading={<CountryFlag name={location.name} size={locationFlagPx} />}
       trailing={<RowPing home={home} name={location.name} pinging={pinging} />}
       selected={selected}
       disabled={disabled}

@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AndroidLog } from '../../client/android-log.ts';
 import { LogsPage } from './logs-page.tsx';
@@ -25,7 +25,7 @@ const rows = () => screen.queryAllByRole('listitem').map((row) => row.textConten
 const button = (name: string) => screen.getByRole('button', { name }) as HTMLButtonElement;
 
 describe('LogsPage', () => {
-  it('starts empty with both buttons disabled, and shows lines as they arrive, newest first', () => {
+  it('starts empty with both buttons disabled, and shows lines as they arrive, newest first, once a frame', async () => {
     render(<LogsPage onClose={() => {}} share={vi.fn()} />);
     expect(screen.getByText('Логов пока нет')).toBeTruthy();
     expect(button('Очистить').disabled).toBe(true);
@@ -35,7 +35,9 @@ describe('LogsPage', () => {
       AndroidLog.add('first');
       AndroidLog.add('second');
     });
-    expect(rows()).toEqual(['second', 'first']);
+    // Not in the task that added them.
+    expect(screen.queryByText('Логов пока нет')).toBeTruthy();
+    await waitFor(() => expect(rows()).toEqual(['second', 'first']));
     expect(button('Очистить').disabled).toBe(false);
   });
 
@@ -67,6 +69,6 @@ describe('LogsPage', () => {
 
     fireEvent.click(button('Очистить'));
     expect(AndroidLog.entries.value).toEqual([]);
-    expect(screen.getByText('Логов пока нет')).toBeTruthy();
+    expect(await screen.findByText('Логов пока нет')).toBeTruthy();
   });
 });

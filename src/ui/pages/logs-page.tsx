@@ -15,7 +15,31 @@ interface LogsPageProps {
   share?: (text: string) => Promise<void>;
 }
 
-const subscribe = (listener: () => void) => AndroidLog.entries.subscribe(listener);
+/** Runs `run` in a task of its own before the next frame; returns the function that cancels it. */
+function beforeNextFrame(run: () => void): () => void {
+  if (typeof requestAnimationFrame === 'function') {
+    const frame = requestAnimationFrame(run);
+    return () => cancelAnimationFrame(frame);
+  }
+  const timer = setTimeout(run, 0);
+  return () => clearTimeout(timer);
+}
+
+// The page follows the log once a frame at most, and never inside the task that added the lines:
+// a burst of the tunnel's batches repaints it once, after the batches' own decoding.
+const subscribe = (listener: () => void) => {
+  let pending: (() => void) | null = null;
+  const unsubscribe = AndroidLog.entries.subscribe(() => {
+    pending ??= beforeNextFrame(() => {
+      pending = null;
+      listener();
+    });
+  });
+  return () => {
+    unsubscribe();
+    pending?.();
+  };
+};
 const snapshot = () => AndroidLog.entries.value;
 
 export function LogsPage({ onClose, share = (text) => AndroidUpdate.shareLogs(text) }: LogsPageProps) {

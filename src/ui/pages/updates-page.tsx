@@ -1,8 +1,6 @@
 // The updates page, pushed from the settings view and from the home page's update button.
 // Props: `onClose()` (back).
 
-import { AndroidUpdate } from '../../client/android-update.ts';
-import type { UpdateClient } from '../../client/client-services.ts';
 import { PageScaffold, ProgressBar, TextButton, VexaButton } from '../components/index.ts';
 import './pages.css';
 import { UpdatesPageState, type UpdatesDeps } from '../../client/pages/updates-page-state.ts';
@@ -13,15 +11,6 @@ interface UpdatesPageProps {
   onClose: () => void;
   /** The update operations: `updatesDeps` of the app's update client, or a test's. */
   deps: UpdatesDeps;
-}
-
-/** The page's operations over the app's update client and the host's installer. */
-export function updatesDeps(update: UpdateClient): UpdatesDeps {
-  return {
-    check: () => update.check(),
-    install: (release) => AndroidUpdate.install(release),
-    installStatus: () => AndroidUpdate.installStatus(),
-  };
 }
 
 export function UpdatesPage({ onClose, deps }: UpdatesPageProps) {

@@ -1,13 +1,17 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { useState } from 'react';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { ScreenPort } from '../../client/home/screen-port.ts';
 import { patchPlatform } from '../../platform/platform.ts';
 import { installDialogStandIns } from '../testing/jsdom-dialog.ts';
 import { createShellScreen } from './shell-screen.tsx';
 import { Shell } from './shell.tsx';
 import { ShellStore } from './shell-store.ts';
+import { preloadDeferredViews } from './deferred-view.tsx';
+
+// The views' chunks arrive before the first render, as after the start's idle prefetch.
+beforeAll(() => preloadDeferredViews());
 
 installDialogStandIns();
 

@@ -9,22 +9,24 @@ import type {
   PageResults,
   ScreenPort,
 } from '../../client/home/screen-port.ts';
-import { _ApplicationPicker } from '../home/application-picker.tsx';
-import { ChoiceSheet } from '../home/choice-sheet.tsx';
-import { LoginErrorDialog } from '../home/login-error-dialog.tsx';
-import { LogoutDialog } from '../home/logout-dialog.tsx';
-import { SiteDialog } from '../home/site-dialog.tsx';
-import { DeviceSettingsPage } from '../pages/device-settings-page.tsx';
-import { TelegramAuthSheet } from '../pages/telegram-auth-sheet.tsx';
-import { UpdatesPage, updatesDeps } from '../pages/updates-page.tsx';
 import type { UpdateClient } from '../../client/client-services.ts';
+import { updatesDeps } from '../../client/pages/updates-page-state.ts';
 import { deferredView } from './deferred-view.tsx';
 import type { CloseLayer, ShellStore } from './shell-store.ts';
 import '../home/home.css';
 
-// The logs page brings a list virtualiser, the largest part of the script that the first screen
-// never runs; it loads on first use or once the first screen is up.
-const LogsPage = deferredView(() => import('../pages/logs-page.tsx').then((m) => m.LogsPage));
+// The dialogs, sheets and pushed pages come in chunks of their own, which the first screen never waits for.
+const layers = () => import('./deferred-layers.ts');
+const pages = () => import('./deferred-pages.ts');
+const LoginErrorDialog = deferredView(() => layers().then((m) => m.LoginErrorDialog));
+const LogoutDialog = deferredView(() => layers().then((m) => m.LogoutDialog));
+const SiteDialog = deferredView(() => layers().then((m) => m.SiteDialog));
+const ChoiceSheet = deferredView(() => layers().then((m) => m.ChoiceSheet));
+const TelegramAuthSheet = deferredView(() => layers().then((m) => m.TelegramAuthSheet));
+const ApplicationPicker = deferredView(() => layers().then((m) => m._ApplicationPicker));
+const UpdatesPage = deferredView(() => pages().then((m) => m.UpdatesPage));
+const DeviceSettingsPage = deferredView(() => pages().then((m) => m.DeviceSettingsPage));
+const LogsPage = deferredView(() => pages().then((m) => m.LogsPage));
 
 type Results = DialogResults & PageResults;
 
@@ -52,7 +54,7 @@ function renderPage(request: PageRequest, close: CloseLayer<unknown>, update: Up
     case 'telegram':
       return <TelegramAuthSheet service={request.service} deviceId={request.deviceId} onClose={close} />;
     case 'appPicker':
-      return <_ApplicationPicker apps={request.apps} onClose={close} />;
+      return <ApplicationPicker apps={request.apps} onClose={close} />;
     case 'updates':
       return <UpdatesPage onClose={() => close()} deps={updatesDeps(update)} />;
     case 'deviceSettings':
