@@ -1,7 +1,8 @@
 // The mutation run: StrykerJS mutates the client core and runs the model test alone against each
-// mutant, with fewer model runs than `npm test` gives it (MODEL_RUNS, 40 unless set) from one seed (MODEL_SEED). Not part of
-// `npm test`. Ends with "model mutation score: N% (killed K of M)"; the survivors are listed above
-// it and kept in reports/mutation/mutation.json.
+// mutant, with fewer model runs than `npm test` gives it (MODEL_RUNS, 40 unless set), all from one
+// seed (MODEL_SEED) so that a score can be measured again. Not part of `npm test`. Ends with
+// "model mutation score: N% (killed K of M)"; the survivors are listed above it and kept in
+// reports/mutation/mutation.json.
 //   npm run test:mutation
 //   npm run test:mutation -- --concurrency 8
 import { spawnSync } from 'node:child_process';
@@ -11,7 +12,6 @@ import { join } from 'node:path';
 
 const args = process.argv.slice(2);
 const concurrency = args[0] === '--concurrency' ? Number(args[1]) : Math.max(1, availableParallelism() - 1);
-// One seed for every mutant, so that a score can be measured again.
 const env = { ...process.env, MODEL_RUNS: process.env.MODEL_RUNS ?? '40', MODEL_SEED: process.env.MODEL_SEED ?? '29' };
 const stryker = join('node_modules', '.bin', 'stryker');
 const result = spawnSync(stryker, ['run', '--concurrency', String(concurrency)], { stdio: 'inherit', env });

@@ -380,7 +380,7 @@ export class ModelRun {
       ...rig.screen.requests.flatMap(({ request }) => (request.kind === 'telegram' ? [request.deviceId] : [])),
       ...(rig.secrets.has(deviceIdKey) ? [rig.secrets.get(deviceIdKey)] : []),
     ]);
-    expect([...ids], `more than one device id\n${this._story()}`).toHaveLength(Math.min(ids.size, 1));
+    expect(ids.size, `more than one device id: ${[...ids].join(', ')}\n${this._story()}`).toBeLessThanOrEqual(1);
 
     // Confirmed, a sign-out signs out (perhaps by another one that overlapped it) or says why not.
     if (this._confirmed !== undefined && home._subscriptionUrl !== null) {
