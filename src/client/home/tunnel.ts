@@ -50,10 +50,6 @@ export class Tunnel {
     return this._reconnectNeeded;
   }
 
-  get wish(): Wish {
-    return this._wish;
-  }
-
   /** The engine is connecting or disconnecting, or a call of ours is still on its way. */
   get busy(): boolean {
     const state = this.engine.state;
@@ -70,11 +66,6 @@ export class Tunnel {
 
   get activeLocationName(): string | null {
     return this.engine.activeLocationName() ?? null;
-  }
-
-  /** Follows the engine; returns the function that stops following. */
-  follow(): () => void {
-    return this.engine.addListener(() => this.engineChanged());
   }
 
   /** The power button and the tile. */
