@@ -294,11 +294,13 @@ describe('overlaps that once went wrong', () => {
     ),
     ...(
       [
-        ['takes but never reports', () => void (rig.native.startSilently = true)],
-        ['never answers', () => void rig.native.hold('startVpn')],
+        ['takes but never reports', () => void (rig.native.startSilently = true), () => {}],
+        ['never answers', () => void rig.native.hold('startVpn'), () => {}],
+        // "Stopped" heard again (a listener's current state) is not the start's report.
+        ['takes and answers only with the stopped state it was in, then', () => void (rig.native.startSilently = true), () => rig.native.sendState('Stopped')],
       ] as const
     ).map(
-      ([how, arrange]) =>
+      ([how, arrange, meanwhile]) =>
         [
           `a start that the native side ${how} ends as a failed connect with a stop tried`,
           async () => {
@@ -309,6 +311,8 @@ describe('overlaps that once went wrong', () => {
             arrange();
             void home._toggle();
             await vi.waitFor(() => expect(rig.native.journal).toContain('startVpn'));
+            await flush();
+            meanwhile();
             await flush();
             expect(home._busy).toBe(true);
             clock.advance(startReportMs);
