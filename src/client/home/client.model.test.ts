@@ -374,6 +374,12 @@ export class ModelRun {
       }
     }
 
+    // Signed out, the screens show nothing of the subscription.
+    if (home._subscriptionUrl === null && !home._restoring) {
+      const shown = { locations: home._locations.length, info: home._subscriptionInfo, pings: home._pings.size, banner: home._reconnectNeeded };
+      expect(shown, `signed out, and still showing the subscription\n${this._story()}`).toEqual({ locations: 0, info: null, pings: 0, banner: false });
+    }
+
     // One device id per installation: the Telegram session, every download and the store agree.
     const ids = new Set([
       ...rig.http.requests.filter((request) => request.url === address).map((request) => request.headers?.['x-hwid']),
@@ -397,6 +403,11 @@ export class ModelRun {
     }
     if (!stopping && !this._blind && home._subscriptionUrl !== null) {
       expect(home._engine.state === 'connected', `the engine agrees with the tunnel\n${this._story()}`).toBe(up);
+    }
+    // The main view shows the location that runs, whatever is chosen.
+    const running = native.store.snapshot().get(pluginInstances.profiles)?.get(profileKeys.activeLocation)?.value;
+    if (home._connected && home._locations.some((location) => location.name === running)) {
+      expect(home._selected?.name, `the main view shows another location than the one running\n${this._story()}`).toBe(running);
     }
 
     this._checkPreferences();
