@@ -9,7 +9,7 @@ import { normalizeSource, type SubscriptionService, type VexalumeLocation } from
 import type { HomeSurface } from './home-surface.ts';
 import { unawaited } from './unawaited.ts';
 
-export const loadFailedText = 'Не удалось загрузить подписку. Проверьте интернет и повторите.';
+const loadFailedText = 'Не удалось загрузить подписку. Проверьте интернет и повторите.';
 
 export interface RestoredSubscription {
   address: string | null;

@@ -6,8 +6,8 @@ import { ListenerSet } from '../../shared/listener-set.ts';
 import { countryName } from '../countries.ts';
 import type { VexalumeLocation } from '../subscription.ts';
 
-export const parallelProbes = 3;
-export const probeTimeoutMs = 3000;
+const parallelProbes = 3;
+const probeTimeoutMs = 3000;
 const missingLatency = 999999;
 const bestRowSize = 3;
 

@@ -7,7 +7,7 @@ import { startHttpsServer, type TestHttpsServer } from '../../platform/testing/h
 import type { HttpPort } from '../../platform/ports.ts';
 import { webHost } from '../build-settings.ts';
 
-export interface SeenRequest {
+interface SeenRequest {
   method: string;
   url: string;
   headers: IncomingMessage['headers'];
