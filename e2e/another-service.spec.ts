@@ -126,8 +126,9 @@ test('the build carries the chosen service and the banner names it and the data 
   await expect.poll(host.output).toContain(
     'Service: other-vpn.test, subscriptions at panel.other-vpn.test (reached over the network, no demo)',
   );
+  // The banner's lines are separate writes and may reach the pipe apart.
+  await expect.poll(host.output).toContain(`\nData directory: ${host.dataDir} (--data-dir DIR chooses another)\n`);
   expect(host.output()).toMatch(/^VexaLume Connect dev host: http:\/\/127\.0\.0\.1:\d+\//);
-  expect(host.output()).toContain(`\nData directory: ${host.dataDir} (--data-dir DIR chooses another)\n`);
   expect(host.output()).not.toContain('demo-ok-00000001');
 });
 
