@@ -20,7 +20,8 @@ import { memoryBudget, memoryFigure } from './memory-figure.ts';
 import { probeRepaintBudget, probeRepaintFigure, startProbeTarget } from './probe-repaint.ts';
 import { startBenchHost, type BenchHost } from './bench-host.ts';
 import { nodeParseRunner } from './node-parse.ts';
-import { fullSize, growthFigure, parseBudgets, parseFigure, shareLinkParseFigure, singBoxParseBudget, singBoxParseFigure, subscriptionText } from './parse-figures.ts';
+import { fullSize, growthFigure, nodeParseRows, parseBudgets, parseFigure, subscriptionText } from './parse-figures.ts';
+import { bodyForms } from '../src/shared/body-forms.ts';
 import { restoringPaintBudget, restoringPaintFigure, restoringPaintName } from './restoring-paint.ts';
 import { subscriptionOf, subscriptionOfSize } from './subscription-text.ts';
 import { failedRow, rowOf, table, type Figure, type Row } from './report.ts';
@@ -72,22 +73,17 @@ const sharedSmallHost = () =>
     return startBenchHost(build.dir, await localSubscription(1));
   })());
 
+// The parse rows of every body form, in the table's order.
+const nodeParse = bodyForms.flatMap((form) => nodeParseRows[form]);
+
 const measurements: Measurement[] = [
   {
-    figures: [
-      ['subscription parse, Node', parseBudgets.Node.text],
-      ['parse growth, Node', '≤ 1.3×'],
-      ['subscription parse, share links, Node', '≤ 1.5×'],
-      ['subscription parse, sing-box, Node', singBoxParseBudget.text],
-    ],
+    figures: nodeParse.map((row): [string, string] => [row.name, row.budget]),
     run: async () => {
       const run = await nodeParseRunner();
-      return [
-        await parseFigure('Node', run),
-        await growthFigure('Node', run),
-        await shareLinkParseFigure('Node', run),
-        await singBoxParseFigure('Node', run),
-      ];
+      const figures: Figure[] = [];
+      for (const row of nodeParse) figures.push(await row.figure(run));
+      return figures;
     },
   },
   {

@@ -2,6 +2,7 @@
 // 2 MiB sing-box document against JSON.parse of the same text, and a 2 MiB Base64 list of share
 // links against JSON.parse of the Xray document of the same servers, per byte.
 
+import type { BodyForm } from '../src/shared/body-forms.ts';
 import type { Figure } from './report.ts';
 import type { ParseTimes, ParseTimingOptions } from './parse-timing.ts';
 import { median } from './statistics.ts';
@@ -82,9 +83,9 @@ export async function growthFigure(where: string, run: ParseRunner): Promise<Fig
   };
 }
 
-export const singBoxParseBudget = { text: '≤ 1.5×', limit: 1.5 };
+const singBoxParseBudget = { text: '≤ 1.5×', limit: 1.5 };
 
-export async function singBoxParseFigure(where: string, run: ParseRunner): Promise<Figure> {
+async function singBoxParseFigure(where: string, run: ParseRunner): Promise<Figure> {
   const { text, count } = singBoxOfSize(fullSize);
   const times = await run(text, { samples });
   const subject = median(times.subject);
@@ -103,7 +104,7 @@ export async function singBoxParseFigure(where: string, run: ParseRunner): Promi
  * The links and the Xray document of the same servers differ in size (the Xray text is larger),
  * so the two are compared per byte of what each parse reads.
  */
-export async function shareLinkParseFigure(where: string, run: ParseRunner): Promise<Figure> {
+async function shareLinkParseFigure(where: string, run: ParseRunner): Promise<Figure> {
   const { links, xray, count } = shareLinksOfSize(fullSize);
   const times = await run(links, { samples, referenceText: xray });
   const subject = median(times.subject);
@@ -122,3 +123,19 @@ export async function shareLinkParseFigure(where: string, run: ParseRunner): Pro
     limit: 1.5,
   };
 }
+
+interface ParseRow {
+  name: string;
+  budget: string;
+  figure: (run: ParseRunner) => Promise<Figure>;
+}
+
+/** The Node parse rows of each body form; the type check asks for a row of a new form. */
+export const nodeParseRows: { readonly [F in BodyForm]: readonly [ParseRow, ...ParseRow[]] } = {
+  xray: [
+    { name: 'subscription parse, Node', budget: parseBudgets.Node.text, figure: (run) => parseFigure('Node', run) },
+    { name: 'parse growth, Node', budget: '≤ 1.3×', figure: (run) => growthFigure('Node', run) },
+  ],
+  shareLinks: [{ name: 'subscription parse, share links, Node', budget: '≤ 1.5×', figure: (run) => shareLinkParseFigure('Node', run) }],
+  singBox: [{ name: 'subscription parse, sing-box, Node', budget: singBoxParseBudget.text, figure: (run) => singBoxParseFigure('Node', run) }],
+};

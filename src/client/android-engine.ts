@@ -176,6 +176,8 @@ export class AndroidEngine extends TunnelEngine {
    * was asked for, or the engine went. Its events may come before the answer of "startVpn".
    */
   private _startOver = true;
+  /** The plugin said "Starting" since the start's call: a stop it reports now is this start's end. */
+  private _startAnnounced = false;
   /** Ends the wait for the report of the start under way. */
   private _startSettled: (() => void) | undefined;
 
@@ -294,13 +296,19 @@ export class AndroidEngine extends TunnelEngine {
       // The answer does not matter: without the permission the tunnel runs, only without its notice.
       await this._services.host.notificationPermission();
       this._startOver = false;
-      await this._plugin.startVpn();
-      if (!this._startOver && !(await this._startReport())) await this._startNotReported();
+      this._startAnnounced = false;
+      // The bound runs from the call: a start that is never answered ends the same way.
+      const reported = this._startReport();
+      const answered = this._plugin.startVpn();
+      // A failure that comes after the report or the bound changes nothing.
+      answered.catch(() => {});
+      const first = await Promise.race([answered.then(() => 'answered' as const), reported.then((over) => (over ? 'over' : 'late'))]);
+      if (first === 'late' || (first === 'answered' && !(await reported))) await this._startNotReported();
     } catch (error) {
       this._services.log.add(`Ошибка запуска VPN: ${failureKind(error)}`);
       this._update(TunnelState.failed, connectFailedMessage);
     } finally {
-      this._startOver = true;
+      this._endStart();
     }
   }
 
@@ -513,7 +521,11 @@ export class AndroidEngine extends TunnelEngine {
       else this._report(TunnelState.failed, stoppedPrefix + state.errMessage);
       if (this._stopCompleter && !this._stopCompleter.done) this._stopCompleter.resolve();
     }
-    if (state instanceof ProxyStarted || state instanceof ProxyStopped) this._endStart();
+    // A plain "Stopped" before this start said "Starting" is the state it was in (a listener hears
+    // it again after a failed stop, say), not what became of it.
+    if (state instanceof ProxyStarting) this._startAnnounced = true;
+    else if (state instanceof ProxyStarted) this._endStart();
+    else if (state instanceof ProxyStopped && (this._startAnnounced || state.errMessage !== null)) this._endStart();
     this._stateHeard?.();
   }
 

@@ -5,6 +5,7 @@ import * as host from './host-channel.ts';
 import type { UpdateStatus } from './host-channel.ts';
 import { serviceDomain, webHost } from './build-settings.ts';
 import { FormatError } from '../shared/errors.ts';
+import type { HttpPort } from '../platform/ports.ts';
 import { decodeUtf8, readBody, sendWithin, withHttpClient } from './http-exchange.ts';
 import { encodeJson, isJsonInteger, isJsonObject, member, type JsonObject, type JsonValue } from '../shared/json.ts';
 import { decodeServerJson } from './server-json.ts';
@@ -86,8 +87,8 @@ export class AndroidRelease {
 
 export class AndroidUpdate {
   /** The release when the feed offers a higher build than the installed one, else null. */
-  static check(): Promise<AndroidRelease | null> {
-    return withHttpClient(async (client) => {
+  static check(http: HttpPort): Promise<AndroidRelease | null> {
+    return withHttpClient(http, async (client) => {
       // Redirects are not followed: a redirected feed is refused anyway.
       const response = await sendWithin(client, { method: 'GET', url: manifestUrl }, headTimeoutMs);
       if (response.redirects.length > 0 || response.status !== 200) {

@@ -34,8 +34,8 @@ async function letIoRun(ms: number): Promise<void> {
 
 describe('a body that never ends', () => {
   it.each([
-    ['the update manifest', () => AndroidUpdate.check()],
-    ['a Telegram sign-in start', () => new TelegramAuthService().start('device-1')],
+    ['the update manifest', () => AndroidUpdate.check(web.http)],
+    ['a Telegram sign-in start', () => new TelegramAuthService(web.http).start('device-1')],
   ])('%s times out 10 s after its head, though it keeps sending', async (_name, exchange) => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
     web.respond = (response) => {

@@ -3,7 +3,7 @@
 // the core reaches for a global; tests hand in fakes.
 
 import type { Platform } from '../platform/platform.ts';
-import type { FilesPort, KeyValuePort, LifecyclePort, LinkPort, NetPort } from '../platform/ports.ts';
+import type { FilesPort, HttpPort, KeyValuePort, LifecyclePort, LinkPort, NetPort } from '../platform/ports.ts';
 import { Quarrimel } from '../quarrimel/quarrimel.ts';
 import { CsSettingsStorage } from '../quarrimel/storage/cs-settings-storage.ts';
 import { ProfileStorage } from '../quarrimel/storage/profile-storage.ts';
@@ -59,6 +59,7 @@ export interface ClientServices {
   settings: CsSettingsStorage;
   keyValue: KeyValuePort;
   files: FilesPort;
+  http: HttpPort;
   net: NetPort;
   lifecycle: LifecyclePort;
   links: LinkPort;
@@ -86,11 +87,12 @@ export function clientServices(platform: Platform, changes: Partial<ClientServic
     plugin: new Quarrimel(),
     profiles: new ProfileStorage(keyValue, files),
     settings: new CsSettingsStorage(keyValue),
+    http: platform.http,
     net: platform.net,
     lifecycle: platform.lifecycle,
     links: platform.links,
     log: AndroidLog,
-    update: AndroidUpdate,
+    update: { check: () => AndroidUpdate.check(changes.http ?? platform.http) },
     clock: systemClock,
     ...changes,
     keyValue,

@@ -2,7 +2,7 @@
 // or fails with its documented error, and leaves the built-in prototypes alone. Valid values survive
 // a trip through their stored or sent form unchanged.
 import fc from 'fast-check';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { MethodChannel } from '../platform/channels.ts';
 import { MemoryMessenger } from '../platform/memory/memory-messenger.ts';
 import { patchPlatform } from '../platform/platform.ts';
@@ -567,19 +567,17 @@ function answering(status: number, body: Uint8Array): HttpPort & { open: number 
 }
 
 describe('answers of the sign-in API and the update feed', () => {
-  const service = new TelegramAuthService();
   const encode = (text: string) => new TextEncoder().encode(text);
   const answer = fc.tuple(
     fc.oneof({ weight: 4, arbitrary: fc.constant(200) }, { weight: 1, arbitrary: fc.constantFrom(404, 500, 302) }),
     fc.oneof(anyText.map(encode), jsonText.map(encode), fc.uint8Array({ maxLength: 32 })),
   );
-  afterEach(() => patchPlatform({ http: undefined }));
 
   it('start gives a complete session or a FormatError; poll always gives a result; every client is closed', async () => {
     await fc.assert(
       fc.asyncProperty(answer, async ([status, body]) => {
         const http = answering(status, body);
-        patchPlatform({ http });
+        const service = new TelegramAuthService(http);
         const session = await settlesOrRejects(() => service.start('device'), FormatError);
         if (!(session instanceof Error)) {
           expect(session.sessionId).not.toBe('');
@@ -602,8 +600,7 @@ describe('answers of the sign-in API and the update feed', () => {
     await fc.assert(
       fc.asyncProperty(feed, async ([status, body]) => {
         const http = answering(status, body);
-        patchPlatform({ http });
-        const release = await settlesOrRejects(() => AndroidUpdate.check(), FormatError);
+        const release = await settlesOrRejects(() => AndroidUpdate.check(http), FormatError);
         if (release instanceof AndroidRelease) expect(release.versionCode).toBeGreaterThan(23);
         else if (!(release instanceof Error)) expect(release).toBeNull();
         expect(http.open).toBe(0);
@@ -617,7 +614,7 @@ describe('answers of the sign-in API and the update feed', () => {
     const text = fc.string({ minLength: 1, maxLength: 24 });
     await fc.assert(
       fc.asyncProperty(text, text, fc.constantFrom('pending', 'approved', 'expired'), async (sessionId, qrUrl, status) => {
-        patchPlatform({ http: answering(200, encode(encodeJson({ session_id: sessionId, qr_url: qrUrl, status, subscription_url: qrUrl }))) });
+        const service = new TelegramAuthService(answering(200, encode(encodeJson({ session_id: sessionId, qr_url: qrUrl, status, subscription_url: qrUrl }))));
         expect(await service.start('device')).toEqual(new TelegramAuthSession(sessionId, qrUrl));
         expect(await service.poll(sessionId)).toEqual(new TelegramAuthResult(status, qrUrl, null));
       }),

@@ -8,7 +8,7 @@ import { MemoryMessenger } from '../platform/memory/memory-messenger.ts';
 import { NodeHttp } from '../platform/node/http.ts';
 import { startHttpsServer, type TestHttpsServer } from '../platform/testing/https-test-server.ts';
 import { serveHttp } from '../platform/node/serve-http.ts';
-import { patchPlatform } from '../platform/platform.ts';
+import type { HttpPort } from '../platform/ports.ts';
 import { AndroidUpdate } from './android-update.ts';
 import { subscriptionHost, webHost } from './build-settings.ts';
 import { TimeoutError } from './http-exchange.ts';
@@ -25,6 +25,8 @@ const sockets = new Set<Socket>();
 /** When the server had read each request in full, by path. */
 const sentAt = new Map<string, number>();
 let stopServing: () => void;
+
+let http: HttpPort;
 
 beforeAll(async () => {
   server = await startHttpsServer(
@@ -49,7 +51,7 @@ beforeAll(async () => {
   // The browser's way: the bridge to the native side, which runs the Node client.
   const [client, native] = MemoryMessenger.pair();
   stopServing = serveHttp(native, new NodeHttp({ extraCa: [server.ca], hosts: { [subscriptionHost]: target, [webHost]: target } }));
-  patchPlatform({ http: new BridgeHttp(client) });
+  http = new BridgeHttp(client);
 });
 
 afterAll(async () => {
@@ -63,9 +65,9 @@ const token = 'AbCdEfGh_-123456';
 
 describe('the response head is awaited from the send', () => {
   it.concurrent.each([
-    ['the subscription download', 12_000, `/${token}`, () => new SubscriptionService(new MemoryCredentialStore()).fetch(token)],
-    ['the update check', 10_000, '/assets/downloads/android/latest.json', () => AndroidUpdate.check()],
-    ['a Telegram request', 10_000, '/miniapp/api/app-auth/start', () => new TelegramAuthService().start('device')],
+    ['the subscription download', 12_000, `/${token}`, () => new SubscriptionService(new MemoryCredentialStore(), http).fetch(token)],
+    ['the update check', 10_000, '/assets/downloads/android/latest.json', () => AndroidUpdate.check(http)],
+    ['a Telegram request', 10_000, '/miniapp/api/app-auth/start', () => new TelegramAuthService(http).start('device')],
   ])('%s gives up %i ms after the send', async (_label, limitMs, path, run) => {
     const startedAt = Date.now();
     const error = await run().then(

@@ -1,8 +1,7 @@
 // One HTTP exchange of the client: a fresh client that is always closed, a deadline for the
 // response head, a body read under a byte cap, and strict UTF-8.
 
-import { platform } from '../platform/platform.ts';
-import { headTimeoutCode, type HttpBody, type HttpClient, type HttpRequest, type HttpResponse } from '../platform/ports.ts';
+import { headTimeoutCode, type HttpBody, type HttpClient, type HttpPort, type HttpRequest, type HttpResponse } from '../platform/ports.ts';
 import { FormatError } from '../shared/errors.ts';
 
 const connectTimeoutMs = 8000;
@@ -16,8 +15,8 @@ export class TimeoutError extends Error {
 }
 
 /** Runs `work` with a new client and closes it afterwards (aborting what is open), also on failure. */
-export async function withHttpClient<T>(work: (client: HttpClient) => Promise<T>): Promise<T> {
-  const client = platform().http.createClient({ connectTimeoutMs });
+export async function withHttpClient<T>(http: HttpPort, work: (client: HttpClient) => Promise<T>): Promise<T> {
+  const client = http.createClient({ connectTimeoutMs });
   try {
     return await work(client);
   } finally {

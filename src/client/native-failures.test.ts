@@ -12,7 +12,7 @@ import { connectFailedMessage, TunnelState } from './android-engine.ts';
 import { AndroidLog } from './android-log.ts';
 import { manifestUrl } from './android-update.ts';
 import { subscriptionBaseUrl } from './build-settings.ts';
-import { _VexaLumeHomeState } from './home/home-controller.ts';
+import { _VexaLumeHomeState, tileRequestFailedText } from './home/home-controller.ts';
 import * as host from './host-channel.ts';
 import { encodeJson } from '../shared/json.ts';
 import { subscriptionText } from './testing/subscription-fixture.ts';
@@ -158,6 +158,20 @@ describe('the controller when a native method fails', () => {
     native.succeed('consumeTileConnect');
     download.resolve({ status: 200, body });
     await vi.waitFor(() => expect(home._notice).toBeNull());
+    await stillConnects();
+  });
+
+  it.each([
+    ['on a resume', () => harness.resume()],
+    ['on the host\'s prompt', () => harness.tapTile()],
+  ])('a tile request that fails %s is logged and reaches no handler of uncaught errors', async (_when, ask) => {
+    await started();
+    const uncaught = vi.spyOn(console, 'error');
+    native.fail('consumeTileConnect');
+    await ask();
+    await vi.waitFor(() => expect(logged(tileRequestFailedText)).toBe(true));
+    expect(uncaught).not.toHaveBeenCalled();
+    native.succeed('consumeTileConnect');
     await stillConnects();
   });
 

@@ -114,10 +114,10 @@ function filesUnder(directory: string): string[] {
 
 it('keeps the subscription address, the token and the VLESS ids out of logs, output and files', async () => {
   const store = new AndroidCredentialStore();
-  const subscription = new SubscriptionService(store);
+  const subscription = new SubscriptionService(store, bridged.http);
 
   // Telegram sign-in: the service hands over the subscription address in a poll answer.
-  const telegram = new TelegramAuthService();
+  const telegram = new TelegramAuthService(bridged.http);
   const session = await telegram.start(await subscription.deviceId());
   await approveTelegram();
   let result = await telegram.poll(session.sessionId);

@@ -7,7 +7,6 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { NodeHttp } from '../platform/node/http.ts';
 import { startHttpsServer, type TestHttpsServer } from '../platform/testing/https-test-server.ts';
-import { patchPlatform } from '../platform/platform.ts';
 import type { HttpPort } from '../platform/ports.ts';
 import { FormatError } from '../shared/errors.ts';
 import { TimeoutError } from './http-exchange.ts';
@@ -67,10 +66,11 @@ let server: TestHttpsServer;
 let respond: (request: IncomingMessage, response: ServerResponse) => void;
 let traffic: Traffic;
 let store: MemoryCredentialStore;
+let port: HttpPort;
 
 function usePort(options: { trust?: boolean; target?: Record<string, string> } = {}): void {
   const http = new NodeHttp({ extraCa: options.trust === false ? [] : [server.ca], hosts: options.target ?? server.hosts });
-  patchPlatform({ http: watched(http, traffic) });
+  port = watched(http, traffic);
 }
 
 beforeAll(async () => {
@@ -111,7 +111,7 @@ describe('network faults', () => {
       });
     });
     usePort({ target: { 'sub.vexalume.example': `127.0.0.1:${closedPort}` } });
-    const error = await failure(new SubscriptionService(store).fetch(address));
+    const error = await failure(new SubscriptionService(store, port).fetch(address));
     expect(error).not.toBeInstanceOf(FormatError);
     expect((error as NodeJS.ErrnoException).code).toBe('ECONNREFUSED');
   });
@@ -120,7 +120,7 @@ describe('network faults', () => {
     let asked = false;
     respond = (_q, r) => void ((asked = true), r.end(goodBody));
     usePort({ trust: false });
-    const error = await failure(new SubscriptionService(store).fetch(address));
+    const error = await failure(new SubscriptionService(store, port).fetch(address));
     expect(error).not.toBeInstanceOf(FormatError);
     expect(asked).toBe(false);
   });
@@ -130,7 +130,7 @@ describe('network faults', () => {
       r.writeHead(200, { 'content-length': String(goodBody.length * 2) });
       r.write(goodBody.slice(0, 40), () => setTimeout(() => r.socket?.destroy(), 20));
     };
-    const error = await failure(new SubscriptionService(store).fetch(address));
+    const error = await failure(new SubscriptionService(store, port).fetch(address));
     expect(error).not.toBeInstanceOf(FormatError);
     expect(traffic.received).toBeGreaterThan(0);
     expect(traffic.cancels).toBe(1);
@@ -151,7 +151,7 @@ describe('slow bodies', () => {
       r.writeHead(200);
       r.write(parts[0]);
     };
-    const download = new SubscriptionService(store).fetch(address);
+    const download = new SubscriptionService(store, port).fetch(address);
     download.catch(() => {});
     let sent = Buffer.byteLength(parts[0]);
     for (const [index, gap] of gaps.entries()) {
@@ -184,7 +184,7 @@ describe('a body that drips', () => {
       r.writeHead(200);
       r.write('[');
     };
-    const download = new SubscriptionService(store).fetch(address);
+    const download = new SubscriptionService(store, port).fetch(address);
     let settled = false;
     download.catch(() => {}).finally(() => (settled = true));
     let sent = 1;
@@ -238,7 +238,7 @@ describe('bodies that are not the subscription', () => {
     ],
   ])('%s fails with its message', async (_label, handler, message) => {
     respond = handler;
-    const error = await failure(new SubscriptionService(store).fetch(address));
+    const error = await failure(new SubscriptionService(store, port).fetch(address));
     expect(error).toEqual(new FormatError(message));
   });
 });

@@ -3,7 +3,6 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { NodeHttp } from '../platform/node/http.ts';
 import { startHttpsServer, type TestHttpsServer } from '../platform/testing/https-test-server.ts';
-import { patchPlatform } from '../platform/platform.ts';
 import type { HttpClient, HttpPort } from '../platform/ports.ts';
 import { AndroidLog } from './android-log.ts';
 import { MemoryCredentialStore } from './testing/memory-store.ts';
@@ -59,6 +58,7 @@ let requests: IncomingMessage[];
 let events: string[];
 let store: MemoryCredentialStore;
 let service: SubscriptionService;
+let http: HttpPort;
 
 beforeAll(async () => {
   server = await startHttpsServer((request, response) => {
@@ -72,9 +72,9 @@ beforeEach(() => {
   requests = [];
   events = [];
   respond = (_request, response) => response.writeHead(200, { 'content-type': 'application/json' }).end(goodBody);
-  patchPlatform({ http: observed(new NodeHttp({ extraCa: [server.ca], hosts: server.hosts }), events) });
+  http = observed(new NodeHttp({ extraCa: [server.ca], hosts: server.hosts }), events);
   store = new MemoryCredentialStore();
-  service = new SubscriptionService(store);
+  service = new SubscriptionService(store, http);
 });
 afterEach(() => vi.useRealTimers());
 
@@ -228,7 +228,7 @@ describe('SubscriptionService.deviceId', () => {
   });
 
   it('draws a fresh 32-character id for each new installation', async () => {
-    const other = new SubscriptionService(new MemoryCredentialStore());
+    const other = new SubscriptionService(new MemoryCredentialStore(), http);
     const [a, b] = [await service.deviceId(), await other.deviceId()];
     expect(a).toMatch(/^[A-Za-z0-9_-]{32}$/);
     expect(a).not.toBe(b);
@@ -257,7 +257,7 @@ describe('SubscriptionService.cached', () => {
     respond = (_request, response) => response.writeHead(200, { 'content-type': 'text/plain' }).end(body);
     expect((await service.fetch(address)).map((l) => l.name)).toEqual(['Германия', 'Нидерланды']);
     expect(store.values.get('vexalume_subscription_cache')).toBe(JSON.stringify({ source: address, profiles: body }));
-    expect((await new SubscriptionService(store).cached(token)).map((l) => l.name)).toEqual(['Германия', 'Нидерланды']);
+    expect((await new SubscriptionService(store, http).cached(token)).map((l) => l.name)).toEqual(['Германия', 'Нидерланды']);
   });
 
   it.each([

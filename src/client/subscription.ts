@@ -1,6 +1,6 @@
 // Locations of the subscription and the service that downloads and caches it.
 
-import type { HttpRequest } from '../platform/ports.ts';
+import type { HttpPort, HttpRequest } from '../platform/ports.ts';
 import { subscriptionBaseUrl, subscriptionHost } from './build-settings.ts';
 import { AndroidLog } from './android-log.ts';
 import type { CredentialStore } from './credential-store.ts';
@@ -80,7 +80,17 @@ export class VexalumeLocation {
     if (!isJsonObject(reality)) return null;
 
     const { serverName, publicKey, shortId, fingerprint } = reality;
-    return checkedLocation({ name: entry.remarks, address: server.address, port: server.port, uuid: user.id, serverName, publicKey, shortId, fingerprint, flow: user.flow });
+    return checkedLocation({
+      name: entry.remarks,
+      address: server.address,
+      port: server.port,
+      uuid: user.id,
+      serverName,
+      publicKey,
+      shortId,
+      fingerprint,
+      flow: user.flow,
+    });
   }
 
   /** The location of a server read from a share link or a sing-box document, or null. */
@@ -184,7 +194,10 @@ interface SubscriptionBody {
  */
 type BodyReader = (body: SubscriptionBody, keep: (location: VexalumeLocation | null) => void) => boolean;
 
-/** The reader of each form, tried in this order; the last one takes any JSON document. */
+/**
+ * The reader of each form, tried in this order; the last one takes any JSON document. A body that
+ * is no JSON fails with the not-JSON message at the first reader that decodes it.
+ */
 const bodyReaders: { readonly [F in BodyForm]: BodyReader } = {
   shareLinks: (body, keep) => {
     const lines = body.opensJson ? null : shareLinkLines(body.text);
@@ -198,7 +211,7 @@ const bodyReaders: { readonly [F in BodyForm]: BodyReader } = {
     for (const outbound of outbounds) keep(VexalumeLocation.fromServer(singBoxServer(outbound)));
     return true;
   },
-  // An entry or a list of them; text that is no JSON at all fails here with the not-JSON message.
+  // An entry or a list of them.
   xray: (body, keep) => {
     const document = body.document();
     for (const entry of Array.isArray(document) ? document : [document]) keep(VexalumeLocation.fromProfile(entry));
@@ -312,7 +325,10 @@ export class SubscriptionService {
   /** The reading (and perhaps making) of the id under way: callers meanwhile share it, so one installation has one id. */
   private _deviceId: Promise<string> | undefined;
 
-  constructor(private readonly _store: CredentialStore) {}
+  constructor(
+    private readonly _store: CredentialStore,
+    private readonly _http: HttpPort,
+  ) {}
 
   /** The id of this installation, made and stored on first use. */
   deviceId(): Promise<string> {
@@ -339,7 +355,7 @@ export class SubscriptionService {
    */
   async download(source: string): Promise<{ locations: VexalumeLocation[]; info: SubscriptionInfo | null }> {
     const address = normalizeSource(source);
-    return withHttpClient(async (client) => {
+    return withHttpClient(this._http, async (client) => {
       const hwid = await this.deviceId();
       const request: HttpRequest = {
         method: 'GET',

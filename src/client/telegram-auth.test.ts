@@ -15,12 +15,12 @@ afterEach(() => {
   expect(web.clients).toEqual({ open: 1, closed: 1 });
 });
 
-const service = new TelegramAuthService();
+const service = () => new TelegramAuthService(web.http);
 
 describe('start', () => {
   it('posts the device id and returns the session', async () => {
     web.answer(200, '{"session_id":"s-1","qr_url":"https://t.me/bot?start=s-1","extra":1}');
-    const session = await service.start('device-42');
+    const session = await service().start('device-42');
     expect(session).toEqual({ sessionId: 's-1', qrUrl: 'https://t.me/bot?start=s-1' });
     expect(web.seen).toHaveLength(1);
     expect(web.seen[0]).toMatchObject({ method: 'POST', url: '/miniapp/api/app-auth/start', body: '{"device_id":"device-42"}' });
@@ -36,20 +36,20 @@ describe('start', () => {
     ['an oversized 200', 200, `{"session_id":"s","qr_url":"${'u'.repeat(131073)}"}`, 'Ответ авторизации слишком большой.'],
   ])('fails on %s', async (_, status, body, message) => {
     web.answer(status, body);
-    await expect(service.start('d')).rejects.toMatchObject({ name: 'FormatError', message });
+    await expect(service().start('d')).rejects.toMatchObject({ name: 'FormatError', message });
   });
 
   it('accepts a body of exactly 131072 bytes', async () => {
     const head = '{"session_id":"s","qr_url":"';
     web.answer(200, head + 'u'.repeat(131072 - head.length - 2) + '"}');
-    await expect(service.start('d')).resolves.toMatchObject({ sessionId: 's' });
+    await expect(service().start('d')).resolves.toMatchObject({ sessionId: 's' });
   });
 
   it('raises a time-out when the server never answers', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     try {
       web.respond = () => {};
-      const outcome = service.start('d').then(
+      const outcome = service().start('d').then(
         () => 'resolved',
         (error: Error) => error.name,
       );
@@ -78,7 +78,7 @@ describe('poll', () => {
     ['broken JSON', 200, '{"status":', ['error', null, 'Ответ сервера не является корректным JSON.']],
   ])('%s', async (_, status, body, [expectedStatus, subscriptionUrl, message]) => {
     web.answer(status, body);
-    const result = await service.poll('s-1');
+    const result = await service().poll('s-1');
     expect(result).toEqual({ status: expectedStatus, subscriptionUrl, message });
   });
 
@@ -92,14 +92,14 @@ describe('poll', () => {
     ['a.b', 'a.b'],
   ])('asks for the session id %j as one encoded path segment', async (sessionId, segment) => {
     web.answer(200, '{"status":"pending"}');
-    expect(await service.poll(sessionId)).toMatchObject({ status: 'pending' });
+    expect(await service().poll(sessionId)).toMatchObject({ status: 'pending' });
     expect(web.seen[0]).toMatchObject({ method: 'GET', url: `/miniapp/api/app-auth/${segment}` });
     expect(decodeURIComponent(web.seen[0].url.split('/').at(-1)!)).toBe(sessionId);
   });
 
   it('turns malformed UTF-8 into an error result with a message', async () => {
     web.answer(200, Buffer.from([0x7b, 0x22, 0xff, 0x22, 0x7d]));
-    const result = await service.poll('s');
+    const result = await service().poll('s');
     expect(result.status).toBe('error');
     expect(result.message).toBeTruthy();
   });
@@ -108,7 +108,7 @@ describe('poll', () => {
     const gone = await startHttpsServer(() => {}, { names: [webHost] });
     await gone.close();
     web.reset(gone);
-    const result = await service.poll('s');
+    const result = await service().poll('s');
     expect(result).toEqual({ status: 'error', subscriptionUrl: null, message: 'Не удалось связаться с сервером авторизации.' });
   });
 });

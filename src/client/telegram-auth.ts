@@ -3,6 +3,7 @@
 
 import { webHost } from './build-settings.ts';
 import { FormatError } from '../shared/errors.ts';
+import type { HttpPort } from '../platform/ports.ts';
 import { decodeUtf8, readBody, sendWithin, withHttpClient } from './http-exchange.ts';
 import { encodeJson, isJsonObject, member, type JsonObject } from '../shared/json.ts';
 import { decodeServerJson } from './server-json.ts';
@@ -44,6 +45,8 @@ function pathSegment(text: string): string {
 export class TelegramAuthService {
   private _baseUrl: URL | undefined;
 
+  constructor(private readonly _http: HttpPort) {}
+
   get _base(): URL {
     this._baseUrl ??= new URL(`https://${webHost}/miniapp/api/app-auth`);
     return this._baseUrl;
@@ -75,7 +78,7 @@ export class TelegramAuthService {
   }
 
   _request(method: 'GET' | 'POST', address: URL | string, body?: JsonObject): Promise<JsonObject> {
-    return withHttpClient(async (client) => {
+    return withHttpClient(this._http, async (client) => {
       const headers: Record<string, string> = { accept: 'application/json' };
       if (body !== undefined) headers['content-type'] = 'application/json; charset=utf-8';
       const response = await sendWithin(

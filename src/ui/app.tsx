@@ -46,7 +46,7 @@ function VexaLumeHome({ services }: { services: ClientServices }) {
   // A layout effect: the start-up reads go out in the task of the first render, not after the
   // first paint.
   useLayoutEffect(() => {
-    const controller = new _VexaLumeHomeState(createShellScreen(shell), services);
+    const controller = new _VexaLumeHomeState(createShellScreen(shell, services.update), services);
     shell.setHomeBack(() => controller._systemBack());
     controller.start();
     setHome(controller);

@@ -624,7 +624,7 @@ describe('settings', () => {
     await started();
     await vi.waitFor(() => expect(home._loading).toBe(false));
     await connected();
-    home._pings.set('Germany 1', 5);
+    home._setLatency('Germany 1', 5);
     home._preferences.blockAds = true;
     await home._save();
     expect(home._reconnectNeeded).toBe(true);

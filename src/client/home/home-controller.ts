@@ -19,7 +19,7 @@ import { withStartupReads } from '../startup-reads.ts';
 import { CurrentSubscription } from './current-subscription.ts';
 import * as rules from './routing-rules.ts';
 import { SavedPreferences } from './saved-preferences.ts';
-import { Latencies, ServerRanking, type RankingOwner } from './server-ranking.ts';
+import { Latencies, ServerRanking, type RankingOwner, type ReadonlyLatencies } from './server-ranking.ts';
 import { Session, type SessionHome } from './session.ts';
 import { TextController } from './text-controller.ts';
 import { Tunnel } from './tunnel.ts';
@@ -34,6 +34,7 @@ export type _Page = (typeof _Page)[keyof typeof _Page];
 export type OpenablePage = Extract<PageRequest, { kind: 'updates' | 'deviceSettings' | 'logs' }>;
 
 const tickMs = 1000;
+export const tileRequestFailedText = 'Не удалось получить запрос плитки быстрых настроек';
 const refreshMs = 3600 * 1000;
 
 export class _VexaLumeHomeState implements RankingOwner, SessionHome, rules.RulesOwner {
@@ -41,8 +42,8 @@ export class _VexaLumeHomeState implements RankingOwner, SessionHome, rules.Rule
   readonly _subscriptions: SubscriptionService;
   readonly _engine: AndroidEngine;
   readonly _keyController = new TextController();
-  readonly _pings = new Latencies();
-  readonly _expanded = new Set<string>();
+  /** Latency in milliseconds by location name; the ranking owns it. */
+  readonly _pings: ReadonlyLatencies;
 
   private readonly _subscription: CurrentSubscription;
   private readonly _savedPreferences: SavedPreferences;
@@ -52,6 +53,7 @@ export class _VexaLumeHomeState implements RankingOwner, SessionHome, rules.Rule
   private readonly _update: UpdateCheck;
 
   #page: _Page = _Page.home;
+  readonly #expanded = new Set<string>();
   #restoring = true;
   #keyVisible = false;
   #ruleKind: RuleKind = 'domain';
@@ -78,11 +80,12 @@ export class _VexaLumeHomeState implements RankingOwner, SessionHome, rules.Rule
   ) {
     const now = () => _services.clock.now();
     this._storage = _services.storage;
-    this._subscriptions = new SubscriptionService(this._storage);
+    this._subscriptions = new SubscriptionService(this._storage, _services.http);
     this._engine = new AndroidEngine(_services);
     this._subscription = new CurrentSubscription(this, this._subscriptions, _services.log, now);
     this._savedPreferences = new SavedPreferences(this._storage);
-    this._ranking = new ServerRanking(this, this._pings, () => _services.net);
+    this._ranking = new ServerRanking(this, new Latencies(), () => _services.net);
+    this._pings = this._ranking.latencies;
     this._tunnel = new Tunnel(this, this._engine, now, () => {
       const location = this._selected;
       return location && { location, preferences: this._preferences.connectionPreferences() };
@@ -97,6 +100,7 @@ export class _VexaLumeHomeState implements RankingOwner, SessionHome, rules.Rule
       storage: this._storage,
       subscriptions: this._subscriptions,
       log: _services.log,
+      http: _services.http,
     });
   }
 
@@ -104,6 +108,11 @@ export class _VexaLumeHomeState implements RankingOwner, SessionHome, rules.Rule
 
   get _preferences(): MobilePreferences {
     return this._savedPreferences.current;
+  }
+
+  /** The country groups opened on the locations page. */
+  get _expanded(): ReadonlySet<string> {
+    return this.#expanded;
   }
 
   get _page(): _Page {
@@ -278,7 +287,7 @@ export class _VexaLumeHomeState implements RankingOwner, SessionHome, rules.Rule
     this._refreshTimer = clock.every(refreshMs, () => unawaited(this._refresh()));
     unawaited(this._restore());
     host.setCallHandler(async (method) => {
-      if (method === hostCallbacks.tileConnect) await this._consumeTileRequest();
+      if (method === hostCallbacks.tileConnect) await this._askTileInBackground();
     });
   }
 
@@ -302,7 +311,7 @@ export class _VexaLumeHomeState implements RankingOwner, SessionHome, rules.Rule
 
   _lifecycleChanged(state: LifecycleState): void {
     if (state !== 'resumed' || !this.mounted) return;
-    unawaited(this._consumeTileRequest());
+    unawaited(this._askTileInBackground());
     const loadedAt = this._loadedAt;
     if (loadedAt !== null && this._services.clock.now().getTime() - loadedAt.getTime() < refreshMs) return;
     unawaited(this._refresh());
@@ -319,7 +328,7 @@ export class _VexaLumeHomeState implements RankingOwner, SessionHome, rules.Rule
       const preferences = await preferencesLoad;
       const address = await addressRead;
       const saved = address !== null && address !== '' ? address : null;
-      const cacheService = new SubscriptionService(storage);
+      const cacheService = new SubscriptionService(storage, this._services.http);
       const cached = saved !== null ? await cacheService.cached(saved) : [];
       const info = saved !== null ? decodeSubscriptionInfo(await infoRead, saved) : null;
       const leftover = saved === null && ((await storage.read(subscriptionCacheKey).catch(() => null)) !== null || (await infoRead) !== null);
@@ -372,7 +381,7 @@ export class _VexaLumeHomeState implements RankingOwner, SessionHome, rules.Rule
     });
     if (!taken) return;
     unawaited(this._measurePings());
-    unawaited(this._consumeTileRequest());
+    unawaited(this._askTileInBackground());
   }
 
   async _refresh(): Promise<void> {
@@ -388,6 +397,14 @@ export class _VexaLumeHomeState implements RankingOwner, SessionHome, rules.Rule
     if (this._busy) return;
     const requested = await this._services.host.consumeTileConnect();
     if (requested && this.mounted && !this._connected) await this._toggle();
+  }
+
+  /**
+   * The tile's request asked for by anything but the start-up (the host's prompt, a resume, a
+   * load): the user did nothing in the app, so a failure is a background one, logged.
+   */
+  private _askTileInBackground(): Promise<void> {
+    return this._consumeTileRequest().catch(() => this._services.log.add(tileRequestFailedText));
   }
 
   /** The power button and the tile. */
@@ -490,7 +507,7 @@ export class _VexaLumeHomeState implements RankingOwner, SessionHome, rules.Rule
   /** Opens the country group on the locations page, or closes it when it was open. */
   _toggleGroup(key: string): void {
     this._setState(() => {
-      if (!this._expanded.delete(key)) this._expanded.add(key);
+      if (!this.#expanded.delete(key)) this.#expanded.add(key);
     });
   }
 

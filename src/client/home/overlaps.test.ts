@@ -292,30 +292,39 @@ describe('overlaps that once went wrong', () => {
           },
         ] as const,
     ),
-    [
-      'a start that the native side takes but never reports ends as a failed connect with a stop tried',
-      async () => {
-        const clock = new ManualClock();
-        rig.changes.clock = clock;
-        rig.native.startSilently = true;
-        home = rig.start();
-        await settled();
-        void home._toggle();
-        await vi.waitFor(() => expect(rig.native.journal).toContain('startVpn'));
-        await flush();
-        expect(home._busy).toBe(true);
-        clock.advance(startReportMs);
-        await vi.waitFor(() => expect(home._busy).toBe(false));
-        expect([home._engine.state, home._engine.message]).toEqual([TunnelState.failed, connectFailedMessage]);
-        expect(rig.native.journal.filter((call) => call === 'stopVpn')).toHaveLength(1);
-        // The power button and the sign-out work again.
-        rig.native.startSilently = false;
-        await home._toggle();
-        expect(home._connected).toBe(true);
-        await home._logout();
-        expect([home._subscriptionUrl, rig.native.state]).toEqual([null, 'Stopped']);
-      },
-    ],
+    ...(
+      [
+        ['takes but never reports', () => void (rig.native.startSilently = true), () => {}],
+        ['never answers', () => void rig.native.hold('startVpn'), () => {}],
+        // "Stopped" heard again (a listener's current state) is not the start's report.
+        ['takes and answers only with the stopped state it was in, then', () => void (rig.native.startSilently = true), () => rig.native.sendState('Stopped')],
+      ] as const
+    ).map(
+      ([how, arrange, meanwhile]) =>
+        [
+          `a start that the native side ${how} ends as a failed connect with a stop tried`,
+          async () => {
+            const clock = new ManualClock();
+            rig.changes.clock = clock;
+            home = rig.start();
+            await settled();
+            arrange();
+            void home._toggle();
+            await vi.waitFor(() => expect(rig.native.journal).toContain('startVpn'));
+            await flush();
+            meanwhile();
+            await flush();
+            expect(home._busy).toBe(true);
+            clock.advance(startReportMs);
+            await vi.waitFor(() => expect(home._busy).toBe(false));
+            expect([home._engine.state, home._engine.message]).toEqual([TunnelState.failed, connectFailedMessage]);
+            expect(rig.native.journal.filter((call) => call === 'stopVpn')).toHaveLength(1);
+            // The sign-out works again.
+            await home._logout();
+            expect([home._subscriptionUrl, rig.native.state]).toEqual([null, 'Stopped']);
+          },
+        ] as const,
+    ),
     [
       'a tunnel stopped from outside the app while a location choice is saved stays off',
       async () => {

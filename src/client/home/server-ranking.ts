@@ -92,6 +92,9 @@ export class Latencies extends Map<string, number> {
   }
 }
 
+/** What the views read of the latencies: no writes. */
+export type ReadonlyLatencies = ReadonlyMap<string, number> & Readonly<Pick<Latencies, 'revision' | 'bestOfGroup' | 'subscribeGroup'>>;
+
 /** What the ranking reads of the controller, and how it tells of a change. */
 export interface RankingOwner {
   readonly mounted: boolean;

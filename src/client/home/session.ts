@@ -2,6 +2,7 @@
 // out, or finishing a sign-out that the app's end cut short. A sign-out or its finishing runs alone:
 // a sign-in asked for meanwhile waits for it, so that nothing it stores is deleted after it.
 
+import type { HttpPort } from '../../platform/ports.ts';
 import { tunnelUp } from '../android-engine.ts';
 import { telegramBotLink } from '../build-settings.ts';
 import type { CredentialStore } from '../credential-store.ts';
@@ -36,6 +37,8 @@ export interface SessionParts {
   storage: CredentialStore;
   subscriptions: SubscriptionService;
   log: LogSink;
+  /** For the Telegram sign-in's requests. */
+  http: HttpPort;
 }
 
 export class Session {
@@ -88,7 +91,7 @@ export class Session {
       // The same id as every download's: one in flight, made once per installation.
       const deviceId = await this._parts.subscriptions.deviceId();
       if (!home.mounted) return;
-      const link = await this._parts.screen.push({ kind: 'telegram', service: new TelegramAuthService(), deviceId });
+      const link = await this._parts.screen.push({ kind: 'telegram', service: new TelegramAuthService(this._parts.http), deviceId });
       if (link && home.mounted) await home._load(link);
     } catch {
       home._message('Не удалось начать вход. Попробуйте ещё раз.');

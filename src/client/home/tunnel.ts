@@ -27,6 +27,8 @@ export class Tunnel {
   /** The connect or stop of ours under way; the next waits for it. */
   private _call: Promise<unknown> | null = null;
   private _stopping = false;
+  /** The engine showed the tunnel connected since it last showed it down. */
+  private _up = false;
 
   constructor(
     private readonly _surface: HomeSurface,
@@ -48,10 +50,6 @@ export class Tunnel {
     return this._reconnectNeeded;
   }
 
-  get wish(): Wish {
-    return this._wish;
-  }
-
   /** The engine is connecting or disconnecting, or a call of ours is still on its way. */
   get busy(): boolean {
     const state = this.engine.state;
@@ -68,11 +66,6 @@ export class Tunnel {
 
   get activeLocationName(): string | null {
     return this.engine.activeLocationName() ?? null;
-  }
-
-  /** Follows the engine; returns the function that stops following. */
-  follow(): () => void {
-    return this.engine.addListener(() => this.engineChanged());
   }
 
   /** The power button and the tile. */
@@ -128,11 +121,13 @@ export class Tunnel {
 
   engineChanged(): void {
     const state = this.engine.state;
-    // A tunnel going down that no stop of ours asked for was stopped from outside the app (the
-    // notification, the tile, the system's settings) or failed: that is the last wish now.
-    if (this._wish.on && !this._stopping && (state === TunnelState.disconnecting || state === TunnelState.disconnected || state === TunnelState.failed)) {
-      this._wishFor(false);
-    }
+    const down = state === TunnelState.disconnecting || state === TunnelState.disconnected || state === TunnelState.failed;
+    // A tunnel that was up and goes down without a stop of ours was stopped from outside the app
+    // (the notification, the tile, the system's settings) or failed: that is the last wish now.
+    // (The state a first connect's initialisation hears is not such a stop.)
+    if (down && this._up && this._wish.on && !this._stopping) this._wishFor(false);
+    if (state === TunnelState.connected) this._up = true;
+    else if (down) this._up = false;
     if (!this._surface.mounted) return;
     this._surface._setState(() => {
       if (state === TunnelState.connected) {

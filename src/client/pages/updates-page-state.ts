@@ -1,7 +1,8 @@
 // The updates page's logic: a check on first show, the installation start, and a once-a-second
 // poll of the host while the installation is followed.
 
-import type { AndroidRelease } from '../android-update.ts';
+import { AndroidUpdate, type AndroidRelease } from '../android-update.ts';
+import type { UpdateClient } from '../client-services.ts';
 import { FormatError } from '../../shared/errors.ts';
 import { PlatformException } from '../../platform/channels.ts';
 import { afterFrame as defaultAfterFrame } from './after-frame.ts';
@@ -18,6 +19,15 @@ export interface UpdatesDeps {
   install(release: AndroidRelease): Promise<void>;
   installStatus(): Promise<{ status?: unknown; progress?: unknown }>;
   afterFrame?: (callback: () => void) => () => void;
+}
+
+/** The page's operations over the app's update client and the host's installer. */
+export function updatesDeps(update: UpdateClient): UpdatesDeps {
+  return {
+    check: () => update.check(),
+    install: (release) => AndroidUpdate.install(release),
+    installStatus: () => AndroidUpdate.installStatus(),
+  };
 }
 
 function installFailureText(error: unknown): string {

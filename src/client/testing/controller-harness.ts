@@ -4,10 +4,11 @@
 // restarts over the same native state and stores. Each test file sets its fake timers before `create`.
 
 import { readdir } from 'node:fs/promises';
+import { join } from 'node:path';
 import { vi } from 'vitest';
 import { MethodChannel } from '../../platform/channels.ts';
 import { FakeNative } from '../../platform/memory/fake-native.ts';
-import { patchPlatform, type Platform } from '../../platform/platform.ts';
+import type { Platform } from '../../platform/platform.ts';
 import type { LifecyclePort, LinkPort, LifecycleState, NetPort } from '../../platform/ports.ts';
 import { MethodChannelQuarrimel } from '../../quarrimel/quarrimel-method-channel.ts';
 import { hostCallbacks, pluginFiles, pluginInstances, profileKeys } from '../../shared/contract.ts';
@@ -69,7 +70,7 @@ export class ControllerHarness {
 
   /** The services of a controller of this run: the native side's ports and this harness's fakes. */
   services(): ClientServices {
-    return clientServices(this._platform, { net: this.net, lifecycle: this._lifecyclePort, links: this._linkPort, ...this.changes });
+    return clientServices(this._platform, { http: this.http, net: this.net, lifecycle: this._lifecyclePort, links: this._linkPort, ...this.changes });
   }
 
   resume(): void {
@@ -91,7 +92,6 @@ export class ControllerHarness {
     this.native.newClient();
     this._platform = this.native.installPlatform();
     MethodChannelQuarrimel.registerWith();
-    this._installPorts();
   }
 
   /** The quick-settings tile is tapped: the host keeps the request and tells the client. */
@@ -108,12 +108,22 @@ export class ControllerHarness {
     const left = [subscriptionUrlKey, subscriptionCacheKey, subscriptionInfoKey].filter((key) => this.secrets.has(key));
     const profiles = this.native.store.snapshot().get(pluginInstances.profiles) ?? new Map();
     const recordKey = /^profile_\d+$/;
-    const records: string[] = [profileKeys.selectedProfileId, profileKeys.activeLocation, profileKeys.usingConfig];
     for (const key of profiles.keys()) {
-      if (records.includes(key) || recordKey.test(key)) left.push(key);
+      if (key === profileKeys.selectedProfileId || key === profileKeys.activeLocation || recordKey.test(key)) left.push(key);
     }
-    left.push(...(await this.profileFiles()));
-    if (await this.native.files.exists(`${this.native.documents}/${pluginFiles.usingConfigFile}`)) left.push(pluginFiles.usingConfigFile);
+    left.push(...(await this.profileFiles()), ...(await this.usingConfigLeftovers()));
+    return left;
+  }
+
+  /** The running configuration a connect wrote: "using_config.json" (wherever it is) and the record of where. */
+  async usingConfigLeftovers(): Promise<string[]> {
+    const profiles = this.native.store.snapshot().get(pluginInstances.profiles) ?? new Map();
+    const recorded = profiles.get(profileKeys.usingConfig)?.value;
+    const left = recorded === undefined ? [] : [profileKeys.usingConfig as string];
+    for (const directory of new Set([this.native.documents, ...(typeof recorded === 'string' ? [recorded] : [])])) {
+      const path = join(directory, pluginFiles.usingConfigFile);
+      if (await this.native.files.exists(path)) left.push(path);
+    }
     return left;
   }
 
@@ -148,7 +158,6 @@ export class ControllerHarness {
     });
     native.handleHostMethod('versionCode', () => 23);
     this.http.route(manifestUrl, { status: 404 });
-    this._installPorts();
   }
 
   private readonly _lifecyclePort: LifecyclePort = {
@@ -164,9 +173,4 @@ export class ControllerHarness {
       return true;
     },
   };
-
-  // The HTTP exchanges of the subscription, Telegram and update clients still take the installed platform's.
-  private _installPorts(): void {
-    patchPlatform({ http: this.http });
-  }
 }

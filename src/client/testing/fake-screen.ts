@@ -17,6 +17,8 @@ export class FakeScreen implements ScreenPort {
   site: string | null = null;
   /** The key a choice sheet answers at once; null dismisses it. */
   choose: (sheet: ChoiceSheet) => string | null = () => null;
+  /** What a pushed page answers at once (a Telegram sign-in's link, a chosen app). */
+  page: (page: PageRequest) => unknown = () => null;
   /** Waits before an answer given at once. */
   gate: (kind: ScreenRequest['kind']) => Promise<void> = () => Promise.resolve();
 
@@ -26,7 +28,7 @@ export class FakeScreen implements ScreenPort {
 
   dialog = (request: DialogRequest) => this._ask(request, request.kind === 'addSite' ? this.site : this.confirm);
   sheet = (request: ChoiceSheet) => this._ask(request, this.choose(request));
-  push = (page: PageRequest) => this._ask(page, null);
+  push = (page: PageRequest) => this._ask(page, this.page(page));
 
   kinds(): ScreenRequest['kind'][] {
     return this.requests.map((r) => r.request.kind);

@@ -16,6 +16,7 @@ export function idleServices(changes: Partial<ClientServices> = {}): ClientServi
     settings: unused('settings'),
     keyValue: unused('keyValue'),
     files: unused('files'),
+    http: unused('http'),
     net: unused('net'),
     lifecycle: unused('lifecycle'),
     links: unused('links'),

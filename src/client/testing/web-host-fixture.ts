@@ -4,7 +4,6 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { NodeHttp } from '../../platform/node/http.ts';
 import { startHttpsServer, type TestHttpsServer } from '../../platform/testing/https-test-server.ts';
-import { patchPlatform } from '../../platform/platform.ts';
 import type { HttpPort } from '../../platform/ports.ts';
 import { webHost } from '../build-settings.ts';
 
@@ -22,7 +21,9 @@ export interface WebHostFixture {
   /** How the server answers the next requests. */
   respond: (response: ServerResponse, request: SeenRequest) => void;
   answer(status: number, body: string | Buffer, headers?: Record<string, string>): void;
-  /** Forgets what was seen and installs an HTTP port that reaches `target` (default: this server). */
+  /** The HTTP port that reaches the server, counting its clients; `reset` makes a new one. */
+  http: HttpPort;
+  /** Forgets what was seen and makes an HTTP port that reaches `target` (default: this server). */
   reset(target?: TestHttpsServer): void;
   close(): Promise<void>;
 }
@@ -50,6 +51,7 @@ export async function startWebHost(): Promise<WebHostFixture> {
     server: undefined as unknown as TestHttpsServer,
     seen: [],
     clients: { open: 0, closed: 0 },
+    http: undefined as unknown as HttpPort,
     respond: (response) => response.end(),
     answer(status, body, headers = { 'content-type': 'application/json' }) {
       fixture.respond = (response) => {
@@ -60,7 +62,7 @@ export async function startWebHost(): Promise<WebHostFixture> {
     reset(target = fixture.server) {
       fixture.seen = [];
       fixture.clients = { open: 0, closed: 0 };
-      patchPlatform({ http: counting(new NodeHttp({ extraCa: [target.ca], hosts: target.hosts }), fixture.clients) });
+      fixture.http = counting(new NodeHttp({ extraCa: [target.ca], hosts: target.hosts }), fixture.clients);
     },
     close: () => fixture.server.close(),
   };

@@ -58,6 +58,8 @@ interface StartRecord {
   config: string;
   usingConfigPath: string;
   usingConfig: string;
+  /** The client (the app's process) that asked for the start. */
+  client: MemoryMessenger;
 }
 
 // Files that the native side saw written or deleted, for checks of the order of writes; counts the
@@ -68,8 +70,7 @@ class JournalingFiles extends NodeFiles {
     root: string,
     private readonly _journal: string[],
     private readonly _held: (method: string) => Promise<void> | undefined,
-    /** Throws the failure set for the method, if any. */
-    private readonly _check: (method: string) => void,
+    private readonly _failure: (method: string) => void = () => {},
   ) {
     super(root);
   }
@@ -83,13 +84,13 @@ class JournalingFiles extends NodeFiles {
   }
   override async writeText(path: string, text: string): Promise<void> {
     await this._held('writeText');
-    this._check('writeText');
+    this._failure('writeText');
     await this._counted(() => super.writeText(path, text));
     this._journal.push(`file ${path}`);
   }
   override async delete(path: string): Promise<void> {
     await this._held('delete');
-    this._check('delete');
+    this._failure('delete');
     await this._counted(() => super.delete(path));
     this._journal.push(`delete ${path}`);
   }
@@ -184,7 +185,7 @@ export class FakeNative {
   /**
    * Makes every later call of the method fail with this error, until `succeed`; "writeKeyValue"
    * refuses the client's key-value writes as a full disk would, "writeText" and "delete" fail the
-   * files port's writes and deletions.
+   * files port's writes and deletions once they are let through.
    */
   fail(method: string, code = 'FAILED', message: string | null = `${method} failed`): void {
     if (method === keyValueWrite) this.store.refusing = true;
@@ -226,9 +227,18 @@ export class FakeNative {
     this._stateSink?.success(state);
   }
 
+  /** The tunnel is stopped from outside the app (notification, tile, the system's settings). */
+  stopFromOutside(): void {
+    if (this.state === 'Stopped') return;
+    this.sendState('Stopping');
+    clearStartedAt(this._profiles);
+    this.sendState('Stopped');
+  }
+
   /** A failure of the tunnel: an error event on the state channel; the tunnel is down. */
   sendStateError(message: string | null, code = 'VPN_ERROR'): void {
     this.state = 'Stopped';
+    clearStartedAt(this._profiles);
     this._stateSink?.error(code, message);
   }
 
@@ -375,7 +385,8 @@ export class FakeNative {
   }
 
   private async _start(): Promise<null> {
-    this.lastStart = await this._readSelectedProfile();
+    const client = this.client;
+    this.lastStart = { ...(await this._readSelectedProfile()), client };
     if (this.startSilently) return null;
     this.sendState('Starting');
     recordStartedAt(this._profiles, Date.now());
@@ -393,7 +404,7 @@ export class FakeNative {
 
   // The service gets no arguments: it finds its configuration through the shared records, read as
   // the dev host reads them; the fake also keeps the profile's own file for the tests to check.
-  private async _readSelectedProfile(): Promise<StartRecord> {
+  private async _readSelectedProfile(): Promise<Omit<StartRecord, 'client'>> {
     const refuse = (why: string) => new PlatformException('START_FAILED', why);
     try {
       const selected = await readSelectedProfile(this._profiles, this.files);

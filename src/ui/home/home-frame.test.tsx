@@ -91,7 +91,7 @@ describe('HomeFrame', () => {
     show(home, { _locations: [location('🇩🇪 Германия #1')] });
     home._navigate('locations');
     show(home, { _pinging: true });
-    home._expanded.add('Германия');
+    home._toggleGroup('Германия');
     vi.spyOn(home, '_busy', 'get').mockReturnValue(true);
     renderHomeView(home, HomeFrame);
 

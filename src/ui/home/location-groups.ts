@@ -1,5 +1,5 @@
 import { countryCode, countryName } from '../../client/countries.ts';
-import type { Latencies } from '../../client/home/server-ranking.ts';
+import type { ReadonlyLatencies } from '../../client/home/server-ranking.ts';
 import type { VexalumeLocation } from '../../client/subscription.ts';
 import { prepareFlagPictures } from '../components/country-flag.tsx';
 
@@ -42,7 +42,7 @@ export function locationGroups(locations: readonly VexalumeLocation[], favorites
  * The lowest latency among the group's locations that have one: the one the latencies keep for the
  * group's key, unless that belongs to a location of an earlier list, when the group's own are read.
  */
-export function groupLatency(group: LocationGroup, pings: Latencies): number | undefined {
+export function groupLatency(group: LocationGroup, pings: ReadonlyLatencies): number | undefined {
   const kept = pings.bestOfGroup(group.key);
   if (!kept || group.names.has(kept.name)) return kept?.latency;
   let best: number | undefined;

@@ -29,12 +29,12 @@ afterEach(() => {
 // The list repaints only what changed; these catch a row or group left showing an old state.
 describe('LocationsView repaints', () => {
   it('a probe result in its row and its group, leaving the other rows pending', () => {
-    home._expanded.add('Германия');
+    home._toggleGroup('Германия');
     show(home, { _pinging: true });
     renderHomeView(home, LocationsView);
     expect([pingOf('Германия #1'), pingOf('Германия #2')]).toEqual(['…', '…']);
 
-    act(() => home._setState(() => home._pings.set('Германия #2', 80)));
+    act(() => home._setLatency('Германия #2', 80));
     expect([pingOf('Германия #1'), pingOf('Германия #2')]).toEqual(['…', '80 мс']);
     expect(screen.getAllByRole('img', { name: '80 мс' })).toHaveLength(1);
 
@@ -44,7 +44,7 @@ describe('LocationsView repaints', () => {
 
   it('a probe result on the locations page in its row and its group, without a whole-screen repaint', () => {
     home._navigate('locations');
-    home._expanded.add('Германия');
+    home._toggleGroup('Германия');
     show(home, { _pinging: true });
     renderHomeView(home, LocationsView);
     const version = home.version;
@@ -140,7 +140,7 @@ describe('LocationsView of a large subscription', () => {
 
   it('keeps a focused location of an open group, and its group, while the group scrolls past', () => {
     show(home, { _locations: Array.from({ length: 100 }, (_, i) => location(`Германия #${i}`)) });
-    home._expanded.add('Германия');
+    home._toggleGroup('Германия');
     renderHomeView(home, LocationsView);
     const focused = screen.getByRole('button', { name: 'Германия #1' });
     focused.focus();

@@ -1,7 +1,6 @@
 // The updates page, pushed from the settings view and from the home page's update button.
 // Props: `onClose()` (back).
 
-import { AndroidUpdate } from '../../client/android-update.ts';
 import { PageScaffold, ProgressBar, TextButton, VexaButton } from '../components/index.ts';
 import './pages.css';
 import { UpdatesPageState, type UpdatesDeps } from '../../client/pages/updates-page-state.ts';
@@ -10,18 +9,12 @@ import { unawaited } from '../../shared/unawaited.ts';
 
 interface UpdatesPageProps {
   onClose: () => void;
-  /** Replaces the update operations (tests). */
-  deps?: UpdatesDeps;
+  /** The update operations: `updatesDeps` of the app's update client, or a test's. */
+  deps: UpdatesDeps;
 }
 
-const defaultDeps: UpdatesDeps = {
-  check: () => AndroidUpdate.check(),
-  install: (release) => AndroidUpdate.install(release),
-  installStatus: () => AndroidUpdate.installStatus(),
-};
-
 export function UpdatesPage({ onClose, deps }: UpdatesPageProps) {
-  const state = usePageState(() => new UpdatesPageState(deps ?? defaultDeps));
+  const state = usePageState(() => new UpdatesPageState(deps));
 
   return (
     <PageScaffold title="Обновления" onBack={onClose}>

@@ -21,7 +21,7 @@ let port: ScreenPort;
 beforeEach(() => {
   patchPlatform({ back: { subscribe: () => () => {} } });
   store = new ShellStore();
-  port = createShellScreen(store);
+  port = createShellScreen(store, { check: async () => null });
   render(<Shell store={store}>{null}</Shell>);
 });
 

@@ -9,6 +9,8 @@ import type {
   PageResults,
   ScreenPort,
 } from '../../client/home/screen-port.ts';
+import type { UpdateClient } from '../../client/client-services.ts';
+import { updatesDeps } from '../../client/pages/updates-page-state.ts';
 import { deferredView } from './deferred-view.tsx';
 import type { CloseLayer, ShellStore } from './shell-store.ts';
 import '../home/home.css';
@@ -47,14 +49,14 @@ function renderDialog(request: DialogRequest, close: CloseLayer<unknown>): React
   }
 }
 
-function renderPage(request: PageRequest, close: CloseLayer<unknown>): ReactNode {
+function renderPage(request: PageRequest, close: CloseLayer<unknown>, update: UpdateClient): ReactNode {
   switch (request.kind) {
     case 'telegram':
       return <TelegramAuthSheet service={request.service} deviceId={request.deviceId} onClose={close} />;
     case 'appPicker':
       return <ApplicationPicker apps={request.apps} onClose={close} />;
     case 'updates':
-      return <UpdatesPage onClose={() => close()} />;
+      return <UpdatesPage onClose={() => close()} deps={updatesDeps(update)} />;
     case 'deviceSettings':
       return <DeviceSettingsPage onClose={() => close()} />;
     case 'logs':
@@ -81,7 +83,8 @@ const dismissed: { [K in keyof Results]: Results[K] } = {
   logs: null,
 };
 
-export function createShellScreen(store: ShellStore): ScreenPort {
+/** `update`: the app's update client, for the updates page. */
+export function createShellScreen(store: ShellStore, update: UpdateClient): ScreenPort {
   return {
     notice: (text) => store.notice(text),
 
@@ -96,7 +99,7 @@ export function createShellScreen(store: ShellStore): ScreenPort {
     },
 
     async push<P extends PageRequest>(request: P) {
-      const answer = await store.open<unknown>('page', (close) => renderPage(request, close));
+      const answer = await store.open<unknown>('page', (close) => renderPage(request, close, update));
       return (answer ?? dismissed[request.kind]) as PageResults[P['kind']];
     },
   };
