@@ -80,8 +80,13 @@ export async function startBridgeRelay(hostUrl: string): Promise<BridgeRelay> {
   const sockets = new WebSocketServer({ noServer: true, maxPayload: 64 * 1024 * 1024 });
   server.on('upgrade', (incoming: IncomingMessage, socket: Duplex, head: Buffer) => {
     sockets.handleUpgrade(incoming, socket, head, (client) => {
-      // The dev host accepts only pages it served itself: present its own origin and its cookie.
-      const upstream = new WebSocket(`ws://${targetHost}${incoming.url ?? '/'}`, {
+      // The dev host accepts only pages it served itself: present its own origin, its cookie and its key.
+      // The page's subprotocols carry its key: the dev host checks them too.
+      const protocols = String(incoming.headers['sec-websocket-protocol'] ?? '')
+        .split(',')
+        .map((protocol) => protocol.trim())
+        .filter(Boolean);
+      const upstream = new WebSocket(`ws://${targetHost}${incoming.url ?? '/'}`, protocols, {
         origin: `http://${targetHost}`,
         headers: incoming.headers.cookie ? { cookie: incoming.headers.cookie } : {},
         maxPayload: 64 * 1024 * 1024,

@@ -43,11 +43,13 @@ export async function logScrollFigure(browser: Browser, hostUrl: string): Promis
     const { page, session } = slow;
     await page.goto(hostPage(relay.url, 'app/'));
     await page.locator(mainViewSelector).waitFor({ timeout: 30_000 });
-    // An event of the plugin's log channel; an id the native side never uses, so the client's
-    // answer finds nothing waiting there.
-    relay.inject(encodeMessage([0, 2 ** 31, channelNames.log, { event: logBatch() }]));
     await dispatchTap(page, 'Настройки');
     await dispatchTap(page, 'Просмотреть логи');
+    await page.getByRole('heading', { name: 'Управление логами' }).waitFor();
+    // An event of the plugin's log channel; an id the native side never uses, so the client's
+    // answer finds nothing waiting there. Sent once the page is up: by then the client follows
+    // the channel.
+    relay.inject(encodeMessage([0, 2 ** 31, channelNames.log, { event: logBatch() }]));
     const list = page.getByRole('list', { name: 'Логи' });
     await list.waitFor();
     // The batch's last record shows the whole batch arrived; the app's own lines (a tunnel state

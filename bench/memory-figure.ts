@@ -17,7 +17,7 @@ export async function memoryFigure(browser: Browser, hostUrl: string, subscripti
     await page.locator(mainViewSelector).waitFor({ timeout: 60_000 });
     await page.locator('.vexa-row__hit', { hasText: 'Лучший сервер' }).dispatchEvent('click');
     await page.getByRole('button', { name: 'Обновить задержку' }).waitFor();
-    const groups = await page.locator('.vexa-list .vexa-row__hit[aria-describedby]').count();
+    const groups = await page.locator('.vexa-list .vexa-row__hit[aria-expanded]').count();
     if (groups === 0) throw new Error('The locations page shows no groups');
     // Let the silent reload after the start settle, then count only what is still reachable.
     await page.waitForTimeout(2000);

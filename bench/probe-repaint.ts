@@ -41,7 +41,7 @@ const openGroupsInPage = `async () => {
   const frame = () => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
   const opened = new Set();
   for (;;) {
-    const hit = [...list.querySelectorAll('.vexa-row__hit[aria-describedby]')].find((hit) => !opened.has(hit.textContent));
+    const hit = [...list.querySelectorAll('.vexa-row__hit[aria-expanded]')].find((hit) => !opened.has(hit.textContent));
     if (hit) {
       opened.add(hit.textContent);
       hit.click();
