@@ -2,6 +2,8 @@
 // server (log, dns, routing, several outbounds), names with flags, cities, IP
 // addresses and version strings, so digits and dots appear inside strings throughout.
 
+import { singBoxVlessOutbound } from '../src/shared/sing-box-outbound.ts';
+
 const countries = [
   ['🇳🇱', 'Нидерланды', ['Амстердам', 'Роттердам']],
   ['🇩🇪', 'Германия', ['Франкфурт', 'Берлин', 'Мюнхен']],
@@ -208,21 +210,17 @@ function singBoxOutboundOf({ remarks, outbounds }: XrayEntry) {
   const [proxy] = outbounds as [(typeof outbounds)[0] & { settings: object; streamSettings: object }];
   const server = proxy.settings.vnext[0];
   const reality = proxy.streamSettings.realitySettings;
-  return {
-    type: 'vless',
-    tag: remarks,
-    server: server.address,
-    server_port: server.port,
+  return singBoxVlessOutbound({
+    name: remarks,
+    address: server.address,
+    port: server.port,
     uuid: server.users[0].id,
     flow: server.users[0].flow,
-    packet_encoding: 'xudp',
-    tls: {
-      enabled: true,
-      server_name: reality.serverName,
-      utls: { enabled: true, fingerprint: reality.fingerprint },
-      reality: { enabled: true, public_key: reality.publicKey, short_id: reality.shortId },
-    },
-  };
+    serverName: reality.serverName,
+    fingerprint: reality.fingerprint,
+    publicKey: reality.publicKey,
+    shortId: reality.shortId,
+  });
 }
 
 /** A sing-box document of as many servers as fit in `bytes`, with a selector, DNS and routes around them. */

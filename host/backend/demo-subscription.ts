@@ -4,6 +4,7 @@
 
 import { generateKeyPairSync, randomBytes, randomUUID } from 'node:crypto';
 import type { BodyForm } from '../../src/shared/body-forms.ts';
+import { singBoxVlessOutbound } from '../../src/shared/sing-box-outbound.ts';
 import type { VpnEndpoint } from './vpn-servers.ts';
 
 interface Server {
@@ -169,22 +170,7 @@ function shareLinkSubscription(endpoints: readonly VpnEndpoint[]): string {
 /** The good subscription's servers as a sing-box document: a selector over them, then direct. */
 function singBoxSubscription(endpoints: readonly VpnEndpoint[]): string {
   const servers = usable.map((server, i) => {
-    const s = identityOf(server, endpoints[i]);
-    return {
-      type: 'vless',
-      tag: s.name,
-      server: s.address,
-      server_port: s.port,
-      uuid: s.uuid,
-      flow: s.flow,
-      packet_encoding: 'xudp',
-      tls: {
-        enabled: true,
-        server_name: s.serverName,
-        utls: { enabled: true, fingerprint: s.fingerprint },
-        reality: { enabled: true, public_key: s.publicKey, short_id: s.shortId },
-      },
-    };
+    return singBoxVlessOutbound(identityOf(server, endpoints[i]));
   });
   const tags = servers.map((server) => server.tag);
   return JSON.stringify(

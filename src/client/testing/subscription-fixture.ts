@@ -1,6 +1,7 @@
 // Subscription entries for tests: a usable VLESS/REALITY server that a test may change.
 
 import { VexalumeLocation } from '../subscription.ts';
+import { singBoxVlessOutbound } from '../../shared/sing-box-outbound.ts';
 
 type Entry = Record<string, any>; // eslint-disable-line @typescript-eslint/no-explicit-any
 export type { Entry as SubscriptionEntry };
@@ -87,21 +88,17 @@ export function shareLink(name = 'Германия', change: (parts: LinkParts) 
 
 /** The VLESS outbound of a sing-box document for the same server as `entry`. */
 export function singBoxOutbound(name = 'Германия', change: (outbound: Entry) => void = () => {}): Entry {
-  const value: Entry = {
-    type: 'vless',
-    tag: name,
-    server: 'de.example.net',
-    server_port: 443,
+  const value: Entry = singBoxVlessOutbound({
+    name,
+    address: 'de.example.net',
+    port: 443,
     uuid: '0f8fad5b-d9cb-469f-a165-70867728950e',
     flow: 'xtls-rprx-vision',
-    packet_encoding: 'xudp',
-    tls: {
-      enabled: true,
-      server_name: 'www.example.com',
-      utls: { enabled: true, fingerprint: 'chrome' },
-      reality: { enabled: true, public_key: 'pk', short_id: 'ab12' },
-    },
-  };
+    serverName: 'www.example.com',
+    fingerprint: 'chrome',
+    publicKey: 'pk',
+    shortId: 'ab12',
+  });
   change(value);
   return value;
 }
