@@ -3,7 +3,7 @@
 // the core reaches for a global; tests hand in fakes.
 
 import type { Platform } from '../platform/platform.ts';
-import type { FilesPort, HttpPort, KeyValuePort, LifecyclePort, LinkPort, NetPort } from '../platform/ports.ts';
+import type { BackPort, FilesPort, HttpPort, KeyValuePort, LifecyclePort, LinkPort, NetPort } from '../platform/ports.ts';
 import { Quarrimel } from '../quarrimel/quarrimel.ts';
 import { CsSettingsStorage } from '../quarrimel/storage/cs-settings-storage.ts';
 import { ProfileStorage } from '../quarrimel/storage/profile-storage.ts';
@@ -62,6 +62,8 @@ export interface ClientServices {
   http: HttpPort;
   net: NetPort;
   lifecycle: LifecyclePort;
+  /** The system back gesture; the shell follows it. */
+  back: BackPort;
   links: LinkPort;
   log: LogSink;
   update: UpdateClient;
@@ -90,6 +92,7 @@ export function clientServices(platform: Platform, changes: Partial<ClientServic
     http: platform.http,
     net: platform.net,
     lifecycle: platform.lifecycle,
+    back: platform.back,
     links: platform.links,
     log: AndroidLog,
     update: { check: () => AndroidUpdate.check(changes.http ?? platform.http) },

@@ -32,7 +32,7 @@ export function VexaLumeApp({ services }: { services: ClientServices }) {
   if (replaced) return <ReplacedNotice />;
   if (ended) return <RunEndedNotice />;
   return (
-    <Shell store={store}>
+    <Shell store={store} back={services.back}>
       <VexaLumeHome services={services} />
     </Shell>
   );

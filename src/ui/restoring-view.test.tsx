@@ -3,7 +3,6 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { cleanup, render } from '@testing-library/react';
 import { afterEach, expect, it } from 'vitest';
-import { patchPlatform } from '../platform/platform.ts';
 import { HomeFrame } from './home/home-frame.tsx';
 import { Shell } from './shell/shell.tsx';
 import { ShellStore } from './shell/shell-store.ts';
@@ -14,10 +13,9 @@ afterEach(cleanup);
 // difference between the two would stay on screen.
 it('draws in index.html exactly the restoring view of the first render', () => {
   const page = new DOMParser().parseFromString(readFileSync(join(process.cwd(), 'index.html'), 'utf8'), 'text/html');
-  patchPlatform({ back: { subscribe: () => () => {} } });
   const store = new ShellStore();
   const { container } = render(
-    <Shell store={store}>
+    <Shell store={store} back={{ subscribe: () => () => {} }}>
       <HomeFrame home={null} />
     </Shell>,
   );

@@ -19,6 +19,7 @@ export function idleServices(changes: Partial<ClientServices> = {}): ClientServi
     http: unused('http'),
     net: unused('net'),
     lifecycle: unused('lifecycle'),
+    back: unused('back'),
     links: unused('links'),
     update: unused('update'),
     log: AndroidLog,

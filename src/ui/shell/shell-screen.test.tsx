@@ -3,7 +3,6 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { useState } from 'react';
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { ScreenPort } from '../../client/home/screen-port.ts';
-import { patchPlatform } from '../../platform/platform.ts';
 import { installDialogStandIns } from '../testing/jsdom-dialog.ts';
 import { createShellScreen } from './shell-screen.tsx';
 import { Shell } from './shell.tsx';
@@ -19,10 +18,13 @@ let store: ShellStore;
 let port: ScreenPort;
 
 beforeEach(() => {
-  patchPlatform({ back: { subscribe: () => () => {} } });
   store = new ShellStore();
   port = createShellScreen(store, { check: async () => null });
-  render(<Shell store={store}>{null}</Shell>);
+  render(
+    <Shell store={store} back={{ subscribe: () => () => {} }}>
+      {null}
+    </Shell>,
+  );
 });
 
 afterEach(() => {

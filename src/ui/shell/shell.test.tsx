@@ -2,7 +2,7 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { noticeDurationMs } from '../../client/pages/transient-notice.ts';
-import { patchPlatform } from '../../platform/platform.ts';
+import type { BackPort } from '../../platform/ports.ts';
 import { expectListenerRules } from '../../shared/testing/listener-rules.ts';
 import { installDialogStandIns } from '../testing/jsdom-dialog.ts';
 import { Shell } from './shell.tsx';
@@ -12,6 +12,12 @@ installDialogStandIns();
 
 let backListeners: Array<() => boolean | void>;
 let store: ShellStore;
+const back: BackPort = {
+  subscribe(listener) {
+    backListeners.push(listener);
+    return () => (backListeners = backListeners.filter((l) => l !== listener));
+  },
+};
 
 /** Whether the shell took the gesture. */
 function systemBack(): boolean {
@@ -22,17 +28,9 @@ function systemBack(): boolean {
 
 beforeEach(() => {
   backListeners = [];
-  patchPlatform({
-    back: {
-      subscribe(listener) {
-        backListeners.push(listener);
-        return () => (backListeners = backListeners.filter((l) => l !== listener));
-      },
-    },
-  });
   store = new ShellStore();
   render(
-    <Shell store={store}>
+    <Shell store={store} back={back}>
       <button>Домой</button>
     </Shell>,
   );
@@ -87,14 +85,14 @@ describe('page stack', () => {
       </>
     );
     const view = render(
-      <Shell store={store}>
+      <Shell store={store} back={back}>
         <Base opener />
       </Shell>,
     );
     screen.getByRole('button', { name: 'Открыть' }).focus();
     const result = pushPage('Страница');
     view.rerender(
-      <Shell store={store}>
+      <Shell store={store} back={back}>
         <Base opener={false} />
       </Shell>,
     );

@@ -2,7 +2,7 @@
 // notice at the bottom edge. It also owns the system back action.
 
 import { createContext, useContext, useEffect, useLayoutEffect, useRef, useSyncExternalStore, type ReactNode } from 'react';
-import { platform } from '../../platform/platform.ts';
+import type { BackPort } from '../../platform/ports.ts';
 import { NoticeBar } from '../components/index.ts';
 import { focusOrHeading, focusStart } from './focus.ts';
 import { Modal } from './modal.tsx';
@@ -19,13 +19,15 @@ export function useShell(): ShellStore {
 
 interface ShellProps {
   store: ShellStore;
+  /** The system back gesture. */
+  back: BackPort;
   children: ReactNode;
 }
 
-export function Shell({ store, children }: ShellProps) {
+export function Shell({ store, back, children }: ShellProps) {
   const { layers, notice } = useSyncExternalStore(store.subscribe, store.getSnapshot);
 
-  useEffect(() => platform().back.subscribe(() => store.back()), [store]);
+  useEffect(() => back.subscribe(() => store.back()), [back, store]);
   const base = useRef<HTMLDivElement>(null);
   useOpenerFocus(layers, base);
 
