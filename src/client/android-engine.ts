@@ -363,8 +363,7 @@ export class AndroidEngine extends TunnelEngine {
     const typed = new TypedProfile({ type: ProfileType.local, path, lastUpdated: BigInt(this._services.clock.now().getTime()) });
     const profile = new Profile({ id, order: id, name, outboundsCount: 1, typed });
 
-    const memoryLimit = !this._services.settings.storage.getBool(settingsKeys.disableMemoryLimit);
-    const config = encodeJson(singBoxConfig({ ...options, memoryLimit }));
+    const config = this.configuration(options);
     await files.writeText(path, config);
     const usingConfig = await profiles.getUsingConfig();
     const usingDirectory = parentDirectory(usingConfig);
@@ -473,6 +472,19 @@ export class AndroidEngine extends TunnelEngine {
     if (await files.exists(usingConfig)) await files.delete(usingConfig);
     const path = selected && (selected.profile?.typed.path ?? selected.recordedPath);
     if (path !== undefined && (await insideProfiles(profiles, path)) && (await files.exists(path))) await files.delete(path);
+  }
+
+  /** The configuration a connect with these options would write now. */
+  configuration(options: ConnectOptions): string {
+    const memoryLimit = !this._services.settings.storage.getBool(settingsKeys.disableMemoryLimit);
+    return encodeJson(singBoxConfig({ ...options, memoryLimit }));
+  }
+
+  /** The configuration the last connect wrote for the tunnel, or undefined when there is none. */
+  async runningConfiguration(): Promise<string | undefined> {
+    const files = this._services.files;
+    const path = await this._profiles.getUsingConfig();
+    return (await files.exists(path)) ? files.readText(path) : undefined;
   }
 
   /** When the running tunnel started, as the native side recorded it. */

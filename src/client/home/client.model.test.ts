@@ -474,8 +474,8 @@ export class ModelRun {
   }
 
   /**
-   * A tunnel this run started runs what it was asked with: the chosen location and the connection
-   * preferences of now, or the reconnect banner offers them.
+   * The running tunnel, also one an earlier run of the app started, runs what it was asked with: the
+   * chosen location and the connection preferences of now, or the reconnect banner offers them.
    */
   private _checkRunningConfiguration(): void {
     const { rig, home } = this;
@@ -484,8 +484,6 @@ export class ModelRun {
     if (rig.native.state !== 'Started' || !home._connected || home._reconnectNeeded || start === undefined) return;
     // A reconnect whose stop failed leaves the old tunnel running, shown with that failure.
     if (home._engine.message === stopFailedMessage) return;
-    // A tunnel an earlier run asked for may run what that run was asked: a restart forgets the banner.
-    if (start.client !== rig.native.client) return;
     const profiles = rig.native.store.snapshot().get(pluginInstances.profiles) ?? new Map();
     const running = String(profiles.get(profileKeys.activeLocation)?.value);
     const preferences = home._preferences;

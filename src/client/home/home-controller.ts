@@ -22,7 +22,7 @@ import { SavedPreferences } from './saved-preferences.ts';
 import { Latencies, ServerRanking, type RankingOwner, type ReadonlyLatencies } from './server-ranking.ts';
 import { Session, type SessionHome } from './session.ts';
 import { TextController } from './text-controller.ts';
-import { Tunnel } from './tunnel.ts';
+import { Tunnel, type TunnelRequest } from './tunnel.ts';
 import type { PageRequest, ScreenPort } from './screen-port.ts';
 import { unawaited } from './unawaited.ts';
 import { UpdateCheck } from './update-check.ts';
@@ -350,6 +350,7 @@ export class _VexaLumeHomeState implements RankingOwner, SessionHome, rules.Rule
       }
       if (this.mounted) this._setState(() => (this.#restoring = false));
       this._engineChanged();
+      if (this.mounted && this._subscriptionUrl !== null) await this._tunnel.compareRunning(this._askedOfRunning());
       await this._consumeTileRequest();
     } catch {
       if (this.mounted) {
@@ -424,6 +425,14 @@ export class _VexaLumeHomeState implements RankingOwner, SessionHome, rules.Rule
     });
     await this._save({ connectionChange: false });
     if (wish !== null && this.mounted && !this._signingOut) await this._tunnel.reconnectFor(wish);
+  }
+
+  /** What a tunnel found running should run: the chosen location while it is listed, else the one shown. */
+  private _askedOfRunning(): TunnelRequest | null {
+    const preferences = this._preferences;
+    const chosen = preferences.automatic ? undefined : this._locations.find((location) => location.name === preferences.selectedName);
+    const location = chosen ?? this._selected;
+    return location && { location, preferences: preferences.connectionPreferences() };
   }
 
   async _reconnect(): Promise<void> {

@@ -341,6 +341,48 @@ describe('overlaps that once went wrong', () => {
         expect([rig.native.state, home._engine.state, starts()]).toEqual(['Stopped', TunnelState.disconnected, 1]);
       },
     ],
+    ...(
+      [
+        ['nothing changed', async () => {}, false],
+        [
+          'a DNS choice saved',
+          () => home._chooseValue('DNS', dnsProviders, home._preferences.dns, (key) => (home._preferences.dns = key)),
+          true,
+        ],
+        [
+          'a location chosen, whose reconnect the restart cut off',
+          async () => {
+            // The stop of the reconnect never reaches the plugin.
+            rig.native.gate = (method) => (method === 'stopVpn' ? new Promise(() => {}) : undefined);
+            void home._select(home._locations[1]);
+            await vi.waitFor(() => expect(rig.native.journal).toContain('stopVpn'));
+          },
+          true,
+        ],
+      ] as const
+    ).map(
+      ([change, make, banner]) =>
+        [
+          `a restart while the tunnel runs on with ${change} shows the reconnect banner ${banner ? 'again' : 'no more than before'}`,
+          async () => {
+            rig.screen.choose = () => 'google';
+            await connected();
+            await make();
+            await rig.native.sync();
+            rig.native.gate = undefined;
+            home = rig.restart();
+            await settled();
+            await vi.waitFor(() => expect(home._connected).toBe(true));
+            await flush();
+            expect(home._reconnectNeeded).toBe(banner);
+            if (!banner) return;
+            await home._reconnect();
+            await rig.native.sync();
+            const config = home._engine.configuration({ location: home._locations[home._preferences.automatic ? 0 : 1], ...home._preferences.connectionPreferences() });
+            expect([rig.native.state, home._reconnectNeeded, rig.native.lastStart?.usingConfig === config]).toEqual(['Started', false, true]);
+          },
+        ] as const,
+    ),
   ] as const)('%s', async (_name, run) => {
     await run();
   });

@@ -2,7 +2,7 @@
 // when the tunnel was stopped from outside the app) against the state the engine reports, with at
 // most one connect or stop of ours in flight.
 
-import { AndroidEngine, TunnelState, type StopOutcome } from '../android-engine.ts';
+import { AndroidEngine, TunnelState, tunnelUp, type StopOutcome } from '../android-engine.ts';
 import type { ConnectionPreferences } from '../mobile-preferences.ts';
 import type { VexalumeLocation } from '../subscription.ts';
 import type { HomeSurface } from './home-surface.ts';
@@ -29,6 +29,8 @@ export class Tunnel {
   private _stopping = false;
   /** The engine showed the tunnel connected since it last showed it down. */
   private _up = false;
+  /** Counts our connects, so that a comparison made before one is not taken after it. */
+  private _connects = 0;
 
   constructor(
     private readonly _surface: HomeSurface,
@@ -114,6 +116,24 @@ export class Tunnel {
     if (state === TunnelState.connected || state === TunnelState.connecting) this._surface._setState(() => (this._reconnectNeeded = true));
   }
 
+  /**
+   * A tunnel that an earlier run of the app started may run an older location or older preferences
+   * than the ones asked for now: then the banner offers them.
+   */
+  async compareRunning(asked: TunnelRequest | null): Promise<void> {
+    if (asked === null || !tunnelUp(this.engine.state)) return;
+    const connects = this._connects;
+    let same = false;
+    try {
+      const options = { location: asked.location, ...asked.preferences };
+      same = this.engine.activeLocationName() === asked.location.name && (await this.engine.runningConfiguration()) === this.engine.configuration(options);
+    } catch {
+      // Unreadable, it cannot be shown to be the one asked for.
+    }
+    if (same || connects !== this._connects || !this._surface.mounted || !tunnelUp(this.engine.state)) return;
+    this._surface._setState(() => (this._reconnectNeeded = true));
+  }
+
   /** Signed out: nothing of the last connection is shown any more. */
   forget(): void {
     this._reconnectNeeded = false;
@@ -146,6 +166,7 @@ export class Tunnel {
   private async _connect(): Promise<void> {
     const request = this._request();
     if (request === null) return;
+    this._connects++;
     this._surface._setState(() => {
       this._reconnectNeeded = false;
       this._connectTarget = request.location;
