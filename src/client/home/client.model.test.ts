@@ -15,18 +15,21 @@
 import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { pluginInstances, profileKeys, profileRecordKey, settingsKeys } from '../../shared/contract.ts';
-import { stopFailedMessage } from '../android-engine.ts';
+import { connectFailedMessage, stopFailedMessage } from '../android-engine.ts';
+import { AndroidUpdate, manifestUrl } from '../android-update.ts';
 import { AndroidLog } from '../android-log.ts';
 import { countryName, locationLabel } from '../countries.ts';
 import { singBoxConfig } from '../engine-config.ts';
-import { dnsProviders, maxRules, networkStacks } from '../mobile-preferences.ts';
+import { dnsProviders, maxRules, MobilePreferences, MobileRoutingRule, networkStacks } from '../mobile-preferences.ts';
+import { systemClock, type Clock } from '../client-services.ts';
 import type { CredentialStore } from '../credential-store.ts';
 import { sendStartupReads } from '../startup-reads.ts';
-import { deviceIdKey, subscriptionCacheKey, subscriptionUrlKey } from '../stored-keys.ts';
-import { subscriptionBaseUrl } from '../build-settings.ts';
+import { deviceIdKey, preferencesKey, subscriptionCacheKey, subscriptionUrlKey } from '../stored-keys.ts';
+import { serviceDomain, subscriptionBaseUrl } from '../build-settings.ts';
 import type { VexalumeLocation } from '../subscription.ts';
-import { encodeJson } from '../../shared/json.ts';
+import { decodeJson, encodeJson } from '../../shared/json.ts';
 import { ControllerHarness } from '../testing/controller-harness.ts';
+import type { _VexaLumeHomeState } from './home-controller.ts';
 import { entry } from '../testing/subscription-fixture.ts';
 import type { FakeAnswer } from '../testing/fake-http.ts';
 
@@ -45,6 +48,7 @@ const faultMethods = [
   'delete',
   'consumeTileConnect',
   'notificationPermission',
+  'installedApplications',
   'silentStart',
   'silentStop',
 ] as const;
@@ -74,7 +78,13 @@ export type Action =
   | { kind: 'addRule'; app: number | null; mode: 'direct' | 'proxy' }
   | { kind: 'removeRule' }
   | { kind: 'refresh' }
-  | { kind: 'comeBack' }
+  /** The app comes back to the foreground, two hours or ten minutes later. */
+  | { kind: 'comeBack'; late: boolean }
+  /** The update feed offers a newer build, the installed one, or an answer that is no manifest. */
+  | { kind: 'feed'; offer: 'newer' | 'installed' | 'broken' }
+  /** The user installs the update offered; the host's installation ends, and the app restarts on it. */
+  | { kind: 'install' }
+  | { kind: 'installed' }
   | { kind: 'signOut'; confirm: boolean }
   /**
    * The app ends and starts again; the start-up reads its first script sent may meet a bridge not
@@ -120,7 +130,10 @@ const actionArbitrary: fc.Arbitrary<Action> = fc.oneof(
   },
   fc.constant({ kind: 'removeRule' } as const),
   fc.constant({ kind: 'refresh' } as const),
-  fc.constant({ kind: 'comeBack' } as const),
+  fc.record({ kind: fc.constant('comeBack' as const), late: fc.boolean() }),
+  fc.record({ kind: fc.constant('feed' as const), offer: fc.constantFrom('newer' as const, 'installed' as const, 'broken' as const) }),
+  fc.constant({ kind: 'install' } as const),
+  fc.constant({ kind: 'installed' } as const),
   { weight: 3, arbitrary: fc.record({ kind: fc.constant('signOut' as const), confirm: fc.boolean() }) },
   {
     weight: 4,
@@ -146,6 +159,8 @@ const actionArbitrary: fc.Arbitrary<Action> = fc.oneof(
 export interface Scenario {
   start: 'fresh' | 'signedIn' | 'running' | 'signingOut';
   cut: number;
+  /** Site rules stored before the start: mostly none, sometimes close to the limit. */
+  rules: number;
   settled: boolean;
   steps: Step[];
 }
@@ -158,6 +173,7 @@ export const scenarioArbitrary: fc.Arbitrary<Scenario> = fc.record({
     { weight: 2, arbitrary: fc.constant('signingOut' as const) },
   ),
   cut: fc.nat(12),
+  rules: fc.oneof({ weight: 3, arbitrary: fc.constant(0) }, fc.integer({ min: maxRules - 3, max: maxRules })),
   settled: fc.boolean(),
   steps: fc.array(
     fc.record({
@@ -190,6 +206,73 @@ function subscription(...names: string[]): string {
 
 /** The figures header of a good answer. */
 const userInfo = { 'subscription-userinfo': 'upload=1024; download=2048; total=10737418240; expire=1893456000' };
+
+const loadFailedText = 'Не удалось загрузить подписку. Проверьте интернет и повторите.';
+const restoreFailedText = 'Не удалось восстановить сохранённые данные.';
+const rulesFullText = 'Можно добавить до 100 правил.';
+const appsFailedText = 'Не удалось получить список приложений устройства.';
+/** The status line after a silent load met each answer (null: none). */
+const loadTexts: Record<AnswerKind, string | null> = {
+  good: null,
+  plain: null,
+  fewer: null,
+  slow: loadFailedText,
+  refused: 'Доступ ограничен. Проверьте срок подписки и лимит устройств в боте.',
+  serverError: 'Не удалось загрузить подписку. Повторите позже.',
+  offline: loadFailedText,
+  broken: 'Ответ сервера не является корректным JSON.',
+};
+/** Every transient notice the user may read. */
+const noticeTexts = new Set([
+  rulesFullText,
+  appsFailedText,
+  'Не удалось сохранить настройки.',
+  'Сначала отключите VPN.',
+  'Не удалось завершить выход.',
+  'Не удалось начать вход. Попробуйте ещё раз.',
+]);
+/** Every text the engine may show under the status. */
+const engineTexts = new Set([undefined, connectFailedMessage, stopFailedMessage, 'VPN остановлен: Туннель завершился с ошибкой']);
+
+/** The installed build, and the release manifest of a build. */
+const installedBuild = 23;
+function manifest(versionCode: number): string {
+  const apkUrl = `https://${serviceDomain}/assets/downloads/android/vexalume-${versionCode}.apk`;
+  return JSON.stringify({ version: `1.0.${versionCode}`, versionCode, apkUrl, sha256: 'ab'.repeat(32) });
+}
+
+/** The clock of one app run: counts its timers that have neither fired nor been cancelled. */
+class CountingClock implements Clock {
+  readonly live = { every: 0, after: 0 };
+  readonly now = systemClock.now;
+
+  every(ms: number, run: () => void): () => void {
+    return this._counted('every', () => systemClock.every(ms, run));
+  }
+
+  after(ms: number, run: () => void): () => void {
+    return this._counted('after', (end) =>
+      systemClock.after(ms, () => {
+        end();
+        run();
+      }),
+    );
+  }
+
+  private _counted(kind: 'every' | 'after', start: (end: () => void) => () => void): () => void {
+    let ended = false;
+    const end = () => {
+      if (!ended) this.live[kind]--;
+      ended = true;
+    };
+    this.live[kind]++;
+    const cancel = start(end);
+    return () => {
+      end();
+      cancel();
+    };
+  }
+}
 
 /**
  * What the user (or the phone, stopping the tunnel from outside) last asked of the tunnel. A restart
@@ -239,6 +322,31 @@ export class ModelRun {
   private _fewer = false;
   /** Every location the run has seen, by name. */
   private readonly _known = new Map<string, VexalumeLocation>();
+  /** The clock of this app run. */
+  private _clock = new CountingClock();
+  /** Controllers of ended app runs, with their repaint count when they were disposed. */
+  private readonly _ended: { home: _VexaLumeHomeState; version: number }[] = [];
+  /** What the probes answered, by app run and probe run, by host (null: no answer). */
+  private readonly _probes = new Map<string, Map<string, number | null>>();
+  /** The answer of the last download in this app run. */
+  private _downloaded: AnswerKind | undefined;
+  /** The build the update feed offers (null: no manifest), the installed one, and what this app run was told. */
+  private _feed: number | null = installedBuild;
+  private _installed = installedBuild;
+  private _told: { feed?: number | null; installed?: number } = {};
+  /** The build the host is installing. */
+  private _installing: number | undefined;
+  /** The favourite countries as the user left them in this app run. */
+  private _favourites: Set<string> | undefined;
+  /** Rule dialogs and app pickers asked for: one that another overlapped is not judged. */
+  private _ruleAsks = 0;
+  /** Confirmed sign-outs asked for: an unconfirmed one that another overlapped is not judged. */
+  private _signOutAsks = 0;
+  /** Notices whose words were judged. */
+  private _noticesRead = 0;
+  /** What the pages answer: the Telegram sign-in approved, the app picked. */
+  private _approve = false;
+  private _app: (typeof applications)[number] | null = null;
 
   private constructor(
     readonly rig: ControllerHarness,
@@ -251,7 +359,7 @@ export class ModelRun {
 
   static async create(
     s: fc.Scheduler,
-    { start, cut, settled }: Omit<Scenario, 'steps'>,
+    { start, cut, rules, settled }: Omit<Scenario, 'steps'>,
     errors: string[],
     reports: { refusals: number },
   ): Promise<ModelRun> {
@@ -260,9 +368,22 @@ export class ModelRun {
     rig.latencies = Object.fromEntries(hosts.map((host, i) => [host, 20 + 10 * i]));
     rig.screen.answerAtOnce = true;
     rig.native.handleHostMethod('installedApplications', () => applications);
+    rig.screen.page = (page) => (page.kind === 'telegram' ? (run._approve ? address : null) : page.kind === 'appPicker' ? run._app : null);
+    run._serveUpdates();
+    rig.net.connect.mockImplementation(async (host) => {
+      const elapsedMs = rig.latencies[host];
+      run._probed(host, elapsedMs ?? null);
+      if (elapsedMs === undefined) throw new Error('refused');
+      return { elapsedMs };
+    });
     rig.native.gate = (label) => run._held(label);
     rig.screen.gate = (label) => run._held(`screen ${label}`);
     run._answer('good');
+    if (rules > 0) {
+      const preferences = new MobilePreferences();
+      preferences.rules = Array.from({ length: rules }, (_, i) => new MobileRoutingRule({ value: `stored${i}.example`, kind: 'domain', mode: 'direct' }));
+      rig.secrets.set(preferencesKey, encodeJson(preferences.toJson()));
+    }
     if (start !== 'fresh') {
       rig.secrets.set(subscriptionUrlKey, address);
       rig.secrets.set(subscriptionCacheKey, encodeJson({ source: address, profiles: subscription(...locationNames) }));
@@ -412,6 +533,12 @@ export class ModelRun {
 
     this._checkPreferences();
     this._checkRunningConfiguration();
+    this._checkTexts();
+    this._checkRanking();
+    this._checkUpdate();
+    this._checkViewState();
+    this._checkStoredPreferences();
+    this._checkEnded();
 
     // The selected record, the active location and the profile files name one location.
     const profiles = native.store.snapshot().get(pluginInstances.profiles) ?? new Map();
@@ -496,6 +623,129 @@ export class ModelRun {
     const memoryLimit = settings?.get(settingsKeys.disableMemoryLimit)?.value !== true;
     const asked = encodeJson(singBoxConfig({ location, ...preferences.connectionPreferences(), memoryLimit }));
     expect(start.usingConfig === asked, `the running configuration is not the preferences', and no banner says so\n${this._story()}`).toBe(true);
+  }
+
+  /** The words the user reads: notices, the engine's text and the status line. */
+  private _checkTexts(): void {
+    const { rig, home } = this;
+    for (const notice of rig.screen.notices.slice(this._noticesRead)) expect(noticeTexts, 'a notice the user reads').toContain(notice);
+    this._noticesRead = rig.screen.notices.length;
+    expect(engineTexts, "the engine's text under the status").toContain(home._engine.message);
+    // The status line tells what the last download met. A failing secret store makes it the
+    // general text; a start-up that a fault broke says so until a download succeeds.
+    if (home._subscriptionUrl === null || home._loading || home._restoring || this._downloaded === undefined || this._storeFailed) return;
+    if (home._notice === restoreFailedText && this._faultedRun) return;
+    expect(home._notice, `the status line after a download that met "${this._downloaded}"`).toBe(loadTexts[this._downloaded]);
+  }
+
+  /**
+   * The latencies shown are the last probe run's answers; the ranking and the automatic choice
+   * follow them: fastest first, unmeasured last, equals in the subscription's order; the row of
+   * the best has the chosen country in the middle.
+   */
+  private _checkRanking(): void {
+    const { home } = this;
+    const locations = home._locations;
+    if (home._pinging || locations.length === 0) return;
+    const measured = this._probes.get(`${this._run}:${home._pingGeneration}`);
+    for (const location of locations) {
+      if (!measured?.has(location.address)) continue;
+      expect(home._pings.get(location.name) ?? null, `the latency of ${location.name}, as its last probe answered`).toBe(measured.get(location.address));
+    }
+    const latency = (location: VexalumeLocation) => home._pings.get(location.name) ?? Infinity;
+    const fastest = [...locations].sort((a, b) => latency(a) - latency(b)).map((location) => location.name);
+    expect(home._ranked.map((location) => location.name), 'the ranking by latency').toEqual(fastest);
+    const selected = home._selected;
+    if (home._preferences.automatic && !home._tunnelActive) expect(selected?.name, 'the automatic choice').toBe(fastest[0]);
+    const best = home._best;
+    if (best.length > 1 && selected) expect(countryName(best[1].name), 'the middle of the best row').toBe(countryName(selected.name));
+  }
+
+  /** The update offered is the feed's build when it is newer than the installed one. */
+  private _checkUpdate(): void {
+    const { home } = this;
+    if (home._restoring) return;
+    const { feed, installed } = this._told;
+    const newer = feed != null && installed !== undefined && feed > installed ? feed : null;
+    expect(home._availableUpdate?.versionCode ?? null, 'the update offered').toBe(newer);
+  }
+
+  /** What only the views read: the connection's start time and target. */
+  private _checkViewState(): void {
+    const { rig, home } = this;
+    const engine = home._engine;
+    if (engine.state === 'connected') {
+      const since = home._connectedSince?.getTime();
+      const recorded = engine.connectedAt()?.getTime();
+      expect(since, 'a connection shown without its start time').toBeDefined();
+      if (recorded !== undefined) expect(since, 'the start time the native side recorded').toBe(recorded);
+    } else if (engine.state === 'disconnected' || engine.state === 'failed') {
+      expect(home._connectedSince, 'a start time shown without a connection').toBeNull();
+    }
+    // A tunnel this app run started runs the location it set out to connect to.
+    if (home._connected && rig.native.lastStart?.client === rig.native.client) {
+      expect(home._connectTarget?.name, 'the target of the connect that runs').toBe(home._activeLocationName);
+    }
+  }
+
+  /**
+   * Every change the user made is stored, once the saves are done (a failing secret store excuses
+   * a record that differs); the favourites are the ones the user left marked.
+   */
+  private _checkStoredPreferences(): void {
+    const { rig, home } = this;
+    expect(home._preferences.rules.length, 'rules over the limit').toBeLessThanOrEqual(maxRules);
+    if (this._favourites) expect([...home._preferences.favoriteCountries].sort(), 'the favourite countries').toEqual([...this._favourites].sort());
+    if (this._storeFailed || home._restoring) return;
+    const text = rig.secrets.get(preferencesKey);
+    const stored = text === undefined ? new MobilePreferences() : MobilePreferences.fromJson(decodeJson(text));
+    const lasting = ({ dns, stack, splitTunnel, blockAds, favoriteCountries, rules }: MobilePreferences) => ({
+      dns,
+      stack,
+      splitTunnel,
+      blockAds,
+      favourites: [...favoriteCountries].sort(),
+      rules: rules.map((rule) => `${rule.kind} ${rule.mode} ${rule.value}`),
+    });
+    expect(lasting(home._preferences), `the preferences shown are not the stored ones\n${this._story()}`).toEqual(lasting(stored));
+  }
+
+  /** The live controller holds its two timers and one lifecycle listener; ended ones repaint nothing. */
+  private _checkEnded(): void {
+    for (const { home, version } of this._ended) expect(home.version, 'a disposed controller repainted').toBe(version);
+    expect({ every: this._clock.live.every, lifecycle: this.rig.lifecycle.size }, 'timers and listeners of the live controller').toEqual({ every: 2, lifecycle: 1 });
+  }
+
+  /** A disposed controller has released its timers and listeners. */
+  private _released(home: _VexaLumeHomeState): void {
+    const live = { ...this._clock.live, lifecycle: this.rig.lifecycle.size };
+    expect(live, 'timers and listeners left by a disposed controller').toEqual({ every: 0, after: 0, lifecycle: 0 });
+    this._ended.push({ home, version: home.version });
+    if (this._ended.length > 4) this._ended.shift();
+  }
+
+  private _probed(host: string, ms: number | null): void {
+    const key = `${this._run}:${this.home._pingGeneration}`;
+    let answers = this._probes.get(key);
+    if (!answers) this._probes.set(key, (answers = new Map()));
+    answers.set(host, ms);
+  }
+
+  /** The host's installer, and the update feed, which may offer a newer build than the installed one. */
+  private _serveUpdates(): void {
+    const { native, http } = this.rig;
+    native.handleHostMethod('versionCode', () => (this._told.installed = this._installed));
+    native.handleHostMethod('installPermission', () => true);
+    native.handleHostMethod('installUpdate', ({ args }) => {
+      this._installing = Number(/-(\d+)\.apk$/.exec(args.url)?.[1]);
+      return null;
+    });
+    http.route(manifestUrl, () =>
+      this._held('feed').then(() => {
+        const feed = (this._told.feed = this._feed);
+        return { status: 200, body: feed === null ? 'no manifest' : manifest(feed) };
+      }),
+    );
   }
 
   private async _leftovers(): Promise<string[]> {
@@ -603,6 +853,12 @@ export class ModelRun {
 
   /** A new controller, whose tunnel actions are watched for what they ask. */
   private _start(start: () => void): void {
+    this._clock = new CountingClock();
+    this.rig.changes.clock = this._clock;
+    this._downloaded = undefined;
+    this._told = {};
+    this._favourites = undefined;
+    this._probes.clear();
     start();
     const home = this.home;
     const toggle = home._toggle.bind(home);
@@ -641,7 +897,12 @@ export class ModelRun {
     };
     // A list without the chosen location turns the choice automatic.
     if (kind === 'fewer') this._fewer = true;
-    this.rig.http.route(address, () => this._held('download').then(answer));
+    this.rig.http.route(address, () =>
+      this._held('download').then(() => {
+        this._downloaded = kind;
+        return answer();
+      }),
+    );
   }
 
   private _fail(fault: FaultMethod): void {
@@ -690,7 +951,7 @@ export class ModelRun {
         if (home._subscriptionUrl !== null || home._restoring || home._loading || home._telegramBusy) return;
         this._signedOut = null;
         this._confirmed = undefined;
-        rig.screen.page = (page) => (page.kind === 'telegram' && action.approve ? address : null);
+        this._approve = action.approve;
         return this._track(home._telegram());
       case 'power':
         if (!signedIn || home._selected === null || home._busy) return;
@@ -730,7 +991,11 @@ export class ModelRun {
         return;
       case 'favourite': {
         const location = home._locations[action.index % Math.max(home._locations.length, 1)];
-        if (signedIn && location) home._toggleFavorite(countryName(location.name));
+        if (!signedIn || !location) return;
+        const country = countryName(location.name);
+        const favourites = (this._favourites ??= new Set(home._preferences.favoriteCountries));
+        if (!favourites.delete(country)) favourites.add(country);
+        home._toggleFavorite(country);
         return;
       }
       case 'applyReconnect':
@@ -741,15 +1006,28 @@ export class ModelRun {
         if (!signedIn) return;
         rig.screen.site = `site${++this._rules}.example`;
         const app = action.app === null ? null : applications[action.app];
-        rig.screen.page = (page) => (page.kind === 'appPicker' ? app : null);
+        this._app = app;
         home._setRuleKind(app === null ? 'domain' : 'app');
         home._setRuleMode(action.mode);
-        const site = rig.screen.site;
+        const value = app === null ? rig.screen.site : app.package;
+        const kind = app === null ? 'domain' : 'app';
         const room = home._preferences.rules.length < maxRules;
+        const notices = rig.screen.notices.length;
+        const asks = ++this._ruleAsks;
         const added = home._addRule().then(() => {
-          // A site's dialog answered in this run, with room left: the rule is there, once.
-          if (this.home !== home || !room || app !== null) return;
-          expect(home._preferences.rules.filter((rule) => rule.value === site), 'the site just added').toHaveLength(1);
+          if (this.home !== home) return;
+          const told = rig.screen.notices.slice(notices);
+          if (!room) {
+            expect(told, 'the limit of the rules, told').toContain(rulesFullText);
+            return;
+          }
+          // An app list that could not be read is told instead. The picker answers what the
+          // user picked last, and another dialog or picker answered meanwhile may come after it.
+          if (app !== null && (told.includes(appsFailedText) || asks !== this._ruleAsks)) return;
+          expect(home._preferences.rules.filter((rule) => rule.value === value && rule.kind === kind), 'the rule just added').toHaveLength(1);
+          if (asks !== this._ruleAsks) return;
+          const last = home._preferences.rules.at(-1);
+          expect(last && [last.value, last.kind, last.mode], 'the rule just added, at the end').toEqual([value, kind, action.mode]);
         });
         return this._track(added);
       }
@@ -761,16 +1039,39 @@ export class ModelRun {
       case 'refresh':
         if (signedIn && !home._loading) this._track(home._refresh());
         return;
-      case 'comeBack':
-        vi.setSystemTime(Date.now() + 2 * 3600 * 1000);
+      case 'comeBack': {
+        vi.setSystemTime(Date.now() + (action.late ? 2 * 3600 : 600) * 1000);
+        const loadedAt = home._loadedAt;
+        const due = loadedAt === null || Date.now() - loadedAt.getTime() >= 3600 * 1000;
+        const idle = signedIn && !home._loading && !home._signingOut;
         rig.resume();
+        // Back after an hour or more, or with nothing loaded yet in this run, the subscription is loaded again.
+        if (idle) expect(home._loading, `a load on coming back ${action.late ? 'two hours' : 'ten minutes'} later`).toBe(due);
         return;
+      }
+      case 'feed':
+        this._feed = action.offer === 'newer' ? this._installed + 1 : action.offer === 'installed' ? this._installed : null;
+        return;
+      case 'install': {
+        const release = home._availableUpdate;
+        if (release) this._track(AndroidUpdate.install(release));
+        return;
+      }
+      case 'installed':
+        if (this._installing === undefined) return;
+        // The new build replaces the app: it starts again on it.
+        this._installed = this._installing;
+        this._installing = undefined;
+        return this._act({ kind: 'restart', earlyReadsFail: false });
       case 'signOut': {
         if (!signedIn || home._loading || home._busy) return;
         rig.screen.confirm = action.confirm;
         const mark = this._mark();
+        const asks = action.confirm ? ++this._signOutAsks : this._signOutAsks;
         const logout = home._logout().then(() => {
           if (this.home !== home) return;
+          // Not confirmed, it does nothing and says nothing.
+          if (!action.confirm && asks === this._signOutAsks) expect(home._subscriptionUrl, 'a sign-out the user did not confirm').not.toBeNull();
           if (home._subscriptionUrl !== null) {
             if (action.confirm) this._confirmed ??= mark.notices;
             return;
@@ -796,6 +1097,7 @@ export class ModelRun {
         // Two saves of the preferences may land in either order: the next start may show either.
         this._chosen = undefined;
         home.dispose();
+        this._released(home);
         vi.clearAllTimers();
         this._run++;
         this._running = new Set();
