@@ -5,16 +5,20 @@
 // reports/mutation/mutation.json.
 //   npm run test:mutation
 //   npm run test:mutation -- --concurrency 8
+//   npm run test:mutation -- --concurrency 4 --mutate 'src/client/home/**/*.ts,!src/client/home/**/*.test.ts'
+// Other options go to Stryker as they are.
 import { spawnSync } from 'node:child_process';
 import { availableParallelism } from 'node:os';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 const args = process.argv.slice(2);
-const concurrency = args[0] === '--concurrency' ? Number(args[1]) : Math.max(1, availableParallelism() - 1);
+const at = args.indexOf('--concurrency');
+const concurrency = at >= 0 ? Number(args[at + 1]) : Math.max(1, availableParallelism() - 1);
+const others = at >= 0 ? [...args.slice(0, at), ...args.slice(at + 2)] : args;
 const env = { ...process.env, MODEL_RUNS: process.env.MODEL_RUNS ?? '40', MODEL_SEED: process.env.MODEL_SEED ?? '29' };
 const stryker = join('node_modules', '.bin', 'stryker');
-const result = spawnSync(stryker, ['run', '--concurrency', String(concurrency)], { stdio: 'inherit', env });
+const result = spawnSync(stryker, ['run', '--concurrency', String(concurrency), ...others], { stdio: 'inherit', env });
 if (result.status !== 0) process.exit(result.status ?? 1);
 
 // Killed and timed-out mutants count as found; survivors and mutants no test reached as missed.

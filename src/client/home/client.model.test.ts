@@ -32,6 +32,7 @@ import { ControllerHarness } from '../testing/controller-harness.ts';
 import type { _VexaLumeHomeState } from './home-controller.ts';
 import { entry } from '../testing/subscription-fixture.ts';
 import type { FakeAnswer } from '../testing/fake-http.ts';
+import type { HttpRequest } from '../../platform/ports.ts';
 
 /**
  * Native faults: failing plugin and host calls, refused key-value writes (a full disk), failing
@@ -239,6 +240,12 @@ const installedBuild = 23;
 function manifest(versionCode: number): string {
   const apkUrl = `https://${serviceDomain}/assets/downloads/android/vexalume-${versionCode}.apk`;
   return JSON.stringify({ version: `1.0.${versionCode}`, versionCode, apkUrl, sha256: 'ab'.repeat(32) });
+}
+
+/** Whether an answer given now still meets the request's deadline for its head. */
+function answeredInTime({ headTimeoutMs }: HttpRequest): () => boolean {
+  const asked = Date.now();
+  return () => headTimeoutMs === undefined || Date.now() - asked < headTimeoutMs;
 }
 
 /** The clock of one app run: counts its timers that have neither fired nor been cancelled. */
@@ -667,7 +674,7 @@ export class ModelRun {
     if (home._restoring) return;
     const { feed, installed } = this._told;
     const newer = feed != null && installed !== undefined && feed > installed ? feed : null;
-    expect(home._availableUpdate?.versionCode ?? null, 'the update offered').toBe(newer);
+    expect(home._availableUpdate?.versionCode ?? null, `the update offered\n${this._story()}`).toBe(newer);
   }
 
   /** What only the views read: the connection's start time and target. */
@@ -740,12 +747,14 @@ export class ModelRun {
       this._installing = Number(/-(\d+)\.apk$/.exec(args.url)?.[1]);
       return null;
     });
-    http.route(manifestUrl, () =>
-      this._held('feed').then(() => {
-        const feed = (this._told.feed = this._feed);
+    http.route(manifestUrl, (request) => {
+      const inTime = answeredInTime(request);
+      return this._held('feed').then(() => {
+        const feed = this._feed;
+        this._told.feed = inTime() ? feed : null;
         return { status: 200, body: feed === null ? 'no manifest' : manifest(feed) };
-      }),
-    );
+      });
+    });
   }
 
   private async _leftovers(): Promise<string[]> {
@@ -897,12 +906,14 @@ export class ModelRun {
     };
     // A list without the chosen location turns the choice automatic.
     if (kind === 'fewer') this._fewer = true;
-    this.rig.http.route(address, () =>
-      this._held('download').then(() => {
-        this._downloaded = kind;
+    this.rig.http.route(address, (request) => {
+      const inTime = answeredInTime(request);
+      return this._held('download').then(() => {
+        // An answer later than the head's deadline meets a client that has given up.
+        this._downloaded = inTime() ? kind : 'slow';
         return answer();
-      }),
-    );
+      });
+    });
   }
 
   private _fail(fault: FaultMethod): void {

@@ -6,7 +6,8 @@ import { platformCredentialStore } from '../credential-store.ts';
 import { connectFailedMessage, startReportMs, stopFailedMessage, TunnelState } from '../android-engine.ts';
 import { dnsProviders } from '../mobile-preferences.ts';
 import { deviceIdKey, subscriptionCacheKey, subscriptionUrlKey } from '../stored-keys.ts';
-import { hostMethods } from '../../shared/contract.ts';
+import { hostMethods, pluginInstances, profileKeys } from '../../shared/contract.ts';
+import { manifestUrl } from '../android-update.ts';
 import type { _VexaLumeHomeState } from './home-controller.ts';
 import { subscriptionBaseUrl } from '../build-settings.ts';
 import { encodeJson } from '../../shared/json.ts';
@@ -383,6 +384,48 @@ describe('overlaps that once went wrong', () => {
           },
         ] as const,
     ),
+    ...(
+      [
+        ['a start-up whose secret reads fail', () => rig.native.fail('readSecret'), async () => {}],
+        [
+          'a power tap after the start-up could not initialise the plugin',
+          () => rig.native.fail('init'),
+          async () => {
+            rig.native.succeed('init');
+            await home._toggle();
+          },
+        ],
+      ] as const
+    ).map(
+      ([how, fault, then]) =>
+        [
+          `a tunnel found running by ${how} shows the time since its own start`,
+          async () => {
+            await connected();
+            const startedAt = Date.now() - 3600_000;
+            rig.native.store.open(pluginInstances.profiles).setString(profileKeys.startedAt, String(startedAt));
+            fault();
+            home = rig.restart();
+            await settled();
+            await then();
+            await vi.waitFor(() => expect(home._connected).toBe(true));
+            expect(home._connectedSince?.getTime()).toBe(startedAt);
+          },
+        ] as const,
+    ),
+    [
+      'a start-up that outlives its screen makes no update check',
+      async () => {
+        const release = rig.native.hold('consumeTileConnect');
+        home = rig.start();
+        await vi.waitFor(() => expect(rig.native.journal).toContain('host consumeTileConnect'));
+        home.dispose();
+        release();
+        await flush();
+        await rig.native.sync();
+        expect(rig.http.requests.filter((request) => request.url === manifestUrl)).toEqual([]);
+      },
+    ],
   ] as const)('%s', async (_name, run) => {
     await run();
   });

@@ -44,8 +44,13 @@ export class Tunnel {
     return this._connectTarget;
   }
 
+  /**
+   * The engine's record of the tunnel's start, once it has one: an engine that is still
+   * initialising reports a running tunnel before it can read when that started.
+   */
   get connectedSince(): Date | null {
-    return this._connectedSince;
+    if (this._connectedSince === null) return null;
+    return this.engine.connectedAt() ?? this._connectedSince;
   }
 
   get reconnectNeeded(): boolean {

@@ -19,6 +19,8 @@ export class UpdateCheck {
   }
 
   async check(): Promise<void> {
+    // A start-up that outlived its screen asks nothing more.
+    if (!this._surface.mounted) return;
     try {
       const release = await this._client.check();
       if (release !== null && this._surface.mounted) this._surface._setState(() => (this._available = release));
