@@ -242,10 +242,15 @@ function manifest(versionCode: number): string {
   return JSON.stringify({ version: `1.0.${versionCode}`, versionCode, apkUrl, sha256: 'ab'.repeat(32) });
 }
 
-/** Whether an answer given now still meets the request's deadline for its head. */
+/** Whether an answer given now still meets the request's deadline for its head, as the client's timer counts. */
 function answeredInTime({ headTimeoutMs }: HttpRequest): () => boolean {
-  const asked = Date.now();
-  return () => headTimeoutMs === undefined || Date.now() - asked < headTimeoutMs;
+  if (headTimeoutMs === undefined) return () => true;
+  let late = false;
+  const timer = setTimeout(() => (late = true), headTimeoutMs);
+  return () => {
+    clearTimeout(timer);
+    return !late;
+  };
 }
 
 /** The clock of one app run: counts its timers that have neither fired nor been cancelled. */
@@ -314,6 +319,8 @@ export class ModelRun {
   private _blind = false;
   /** The secret store of this run failed at some point: the controller may not know what it holds. */
   private _storeFailed = false;
+  /** Its reads failed at some point of this app run: the start-up may not have read the preferences. */
+  private _readsFailed = false;
   /** File work failed at some point of this app run: a file may stay until the next start drops it. */
   private _filesFailed = false;
   /** A fault (a refused key-value write aside) was in force at some point of this app run. */
@@ -347,8 +354,9 @@ export class ModelRun {
   private _favourites: Set<string> | undefined;
   /** Rule dialogs and app pickers asked for: one that another overlapped is not judged. */
   private _ruleAsks = 0;
-  /** Confirmed sign-outs asked for: an unconfirmed one that another overlapped is not judged. */
+  /** Confirmed sign-outs asked for, and under way: an unconfirmed one that one overlapped is not judged. */
   private _signOutAsks = 0;
+  private _signOutsRunning = 0;
   /** Notices whose words were judged. */
   private _noticesRead = 0;
   /** What the pages answer: the Telegram sign-in approved, the app picked. */
@@ -618,6 +626,8 @@ export class ModelRun {
     if (rig.native.state !== 'Started' || !home._connected || home._reconnectNeeded || start === undefined) return;
     // A reconnect whose stop failed leaves the old tunnel running, shown with that failure.
     if (home._engine.message === stopFailedMessage) return;
+    // Unread, the preferences cannot be compared with what runs (the start-up says it failed).
+    if (this._readsFailed) return;
     const profiles = rig.native.store.snapshot().get(pluginInstances.profiles) ?? new Map();
     const running = String(profiles.get(profileKeys.activeLocation)?.value);
     const preferences = home._preferences;
@@ -867,6 +877,7 @@ export class ModelRun {
     this._downloaded = undefined;
     this._told = {};
     this._favourites = undefined;
+    this._signOutsRunning = 0;
     this._probes.clear();
     start();
     const home = this.home;
@@ -878,6 +889,7 @@ export class ModelRun {
     this._blind = this._faults.has('init');
     this._confirmed = undefined;
     this._storeFailed = this._faults.has('readSecret') || this._faults.has('writeSecret');
+    this._readsFailed = this._faults.has('readSecret');
     this._filesFailed = this._faults.has('writeText') || this._faults.has('delete');
     this._faultedRun = this._faulty;
   }
@@ -923,6 +935,7 @@ export class ModelRun {
     if (fault === 'init') this._blind = true;
     if (fault === 'readSecret' || fault === 'writeSecret') {
       this._storeFailed = true;
+      if (fault === 'readSecret') this._readsFailed = true;
       this._chosen = undefined;
     }
     if (fault === 'writeText' || fault === 'delete') this._filesFailed = true;
@@ -1078,11 +1091,14 @@ export class ModelRun {
         if (!signedIn || home._loading || home._busy) return;
         rig.screen.confirm = action.confirm;
         const mark = this._mark();
+        // Not confirmed, it does nothing, unless a confirmed one overlapped it.
+        const alone = !action.confirm && this._signOutsRunning === 0;
         const asks = action.confirm ? ++this._signOutAsks : this._signOutAsks;
+        if (action.confirm) this._signOutsRunning++;
         const logout = home._logout().then(() => {
           if (this.home !== home) return;
-          // Not confirmed, it does nothing and says nothing.
-          if (!action.confirm && asks === this._signOutAsks) expect(home._subscriptionUrl, 'a sign-out the user did not confirm').not.toBeNull();
+          if (action.confirm) this._signOutsRunning--;
+          if (alone && asks === this._signOutAsks) expect(home._subscriptionUrl, 'a sign-out the user did not confirm').not.toBeNull();
           if (home._subscriptionUrl !== null) {
             if (action.confirm) this._confirmed ??= mark.notices;
             return;

@@ -2,6 +2,7 @@
 // documents directory, and the host channel's methods, all over one memory messenger pair. It reads the
 // selected profile and the using configuration the way the real VPN service must.
 
+import { accessSync, constants } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -123,6 +124,17 @@ class RefusingKeyValueStore extends NodeKeyValueStore {
   }
 }
 
+// The stores write every change through to disk and flush it; a memory-backed folder, where the
+// system has one, keeps the many short-lived native sides of a test run off the real disk.
+const scratchRoot = ((): string => {
+  try {
+    accessSync('/dev/shm', constants.W_OK);
+    return '/dev/shm';
+  } catch {
+    return tmpdir();
+  }
+})();
+
 export class FakeNative {
   /** The tunnel's state; it survives client restarts like the real service. */
   state: TunnelStateText = 'Stopped';
@@ -171,7 +183,7 @@ export class FakeNative {
 
   /** A native side over a fresh temporary directory unless one is given. */
   static async create(options: { directory?: string; hostChannel?: string } = {}): Promise<FakeNative> {
-    const own = options.directory ? undefined : await mkdtemp(join(tmpdir(), 'fake-native-'));
+    const own = options.directory ? undefined : await mkdtemp(join(scratchRoot, 'fake-native-'));
     const base = options.directory ?? own!;
     const [client, native] = MemoryMessenger.pair();
     const documents = join(base, 'documents');
