@@ -16,7 +16,7 @@ import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { pluginInstances, profileKeys, profileRecordKey, settingsKeys } from '../../shared/contract.ts';
 import { connectFailedMessage, stopFailedMessage } from '../android-engine.ts';
-import { AndroidUpdate, manifestUrl } from '../android-update.ts';
+import { manifestUrl } from '../android-update.ts';
 import { AndroidLog } from '../android-log.ts';
 import { countryName, locationLabel } from '../countries.ts';
 import { singBoxConfig } from '../engine-config.ts';
@@ -1078,7 +1078,7 @@ export class ModelRun {
         return;
       case 'install': {
         const release = home._availableUpdate;
-        if (release) this._track(AndroidUpdate.install(release));
+        if (release) this._track(rig.services().update.install(release));
         return;
       }
       case 'installed':
