@@ -133,8 +133,8 @@ const actionArbitrary: fc.Arbitrary<Action> = fc.oneof(
   fc.constant({ kind: 'refresh' } as const),
   fc.record({ kind: fc.constant('comeBack' as const), late: fc.boolean() }),
   fc.record({ kind: fc.constant('feed' as const), offer: fc.constantFrom('newer' as const, 'installed' as const, 'broken' as const) }),
-  fc.constant({ kind: 'install' } as const),
-  fc.constant({ kind: 'installed' } as const),
+  { weight: 2, arbitrary: fc.constant({ kind: 'install' } as const) },
+  { weight: 2, arbitrary: fc.constant({ kind: 'installed' } as const) },
   { weight: 3, arbitrary: fc.record({ kind: fc.constant('signOut' as const), confirm: fc.boolean() }) },
   {
     weight: 4,
@@ -160,8 +160,10 @@ const actionArbitrary: fc.Arbitrary<Action> = fc.oneof(
 export interface Scenario {
   start: 'fresh' | 'signedIn' | 'running' | 'signingOut';
   cut: number;
-  /** Site rules stored before the start: mostly none, sometimes close to the limit. */
+  /** Site rules stored before the start: mostly none, sometimes one short of the limit or at it. */
   rules: number;
+  /** The update feed offers a newer build from the start. */
+  update: boolean;
   settled: boolean;
   steps: Step[];
 }
@@ -174,7 +176,8 @@ export const scenarioArbitrary: fc.Arbitrary<Scenario> = fc.record({
     { weight: 2, arbitrary: fc.constant('signingOut' as const) },
   ),
   cut: fc.nat(12),
-  rules: fc.oneof({ weight: 3, arbitrary: fc.constant(0) }, fc.integer({ min: maxRules - 3, max: maxRules })),
+  rules: fc.oneof({ weight: 2, arbitrary: fc.constant(0) }, fc.constantFrom(maxRules - 1, maxRules)),
+  update: fc.boolean(),
   settled: fc.boolean(),
   steps: fc.array(
     fc.record({
@@ -374,7 +377,7 @@ export class ModelRun {
 
   static async create(
     s: fc.Scheduler,
-    { start, cut, rules, settled }: Omit<Scenario, 'steps'>,
+    { start, cut, rules, update, settled }: Omit<Scenario, 'steps'>,
     errors: string[],
     reports: { refusals: number },
   ): Promise<ModelRun> {
@@ -383,6 +386,7 @@ export class ModelRun {
     rig.latencies = Object.fromEntries(hosts.map((host, i) => [host, 20 + 10 * i]));
     rig.screen.answerAtOnce = true;
     rig.native.handleHostMethod('installedApplications', () => applications);
+    if (update) run._feed = installedBuild + 1;
     rig.screen.page = (page) => (page.kind === 'telegram' ? (run._approve ? address : null) : page.kind === 'appPicker' ? run._app : null);
     run._serveUpdates();
     rig.net.connect.mockImplementation(async (host) => {
