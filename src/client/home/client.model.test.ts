@@ -116,10 +116,10 @@ const actionArbitrary: fc.Arbitrary<Action> = fc.oneof(
   { weight: 4, arbitrary: fc.constant({ kind: 'signIn' } as const) },
   { weight: 4, arbitrary: fc.record({ kind: fc.constant('telegram' as const), approve: fc.boolean() }) },
   fc.constant({ kind: 'tile' } as const),
-  { weight: 3, arbitrary: fc.record({ kind: fc.constant('choose' as const), index: fc.option(fc.nat(2), { nil: null }) }) },
+  { weight: 3, arbitrary: fc.record({ kind: fc.constant('choose' as const), index: fc.option(fc.nat(3), { nil: null }) }) },
   { weight: 2, arbitrary: fc.record({ kind: fc.constant('setting' as const), which: fc.constantFrom('dns' as const, 'stack' as const), pick: fc.nat(5) }) },
   fc.record({ kind: fc.constant('switch' as const), which: fc.constantFrom('splitTunnel' as const, 'blockAds' as const) }),
-  fc.record({ kind: fc.constant('favourite' as const), index: fc.nat(2) }),
+  fc.record({ kind: fc.constant('favourite' as const), index: fc.nat(3) }),
   fc.constant({ kind: 'applyReconnect' } as const),
   {
     weight: 2,
@@ -146,7 +146,7 @@ const actionArbitrary: fc.Arbitrary<Action> = fc.oneof(
   { weight: 2, arbitrary: fc.record({ kind: fc.constant('fail' as const), method: fc.constantFrom(...faultMethods) }) },
   { weight: 2, arbitrary: fc.record({ kind: fc.constant('heal' as const), method: fc.constantFrom(...faultMethods) }) },
   { weight: 4, arbitrary: fc.record({ kind: fc.constant('outsideStop' as const), failure: fc.boolean() }) },
-  fc.record({ kind: fc.constant('latency' as const), host: fc.nat(2), ms: fc.option(fc.integer({ min: 1, max: 400 }), { nil: null }) }),
+  fc.record({ kind: fc.constant('latency' as const), host: fc.nat(3), ms: fc.option(fc.integer({ min: 1, max: 400 }), { nil: null }) }),
   fc.record({ kind: fc.constant('answer' as const), answer: fc.constantFrom(...answers) }),
   { weight: 3, arbitrary: fc.constant({ kind: 'quiet' } as const) },
 );
@@ -192,9 +192,9 @@ export const scenarioArbitrary: fc.Arbitrary<Scenario> = fc.record({
 
 const token = 'AbCdEfGhIjKlMnOp';
 const address = subscriptionBaseUrl + token;
-const locationNames = ['Germany 1', 'Finland 1', 'Latvia 1'];
+const locationNames = ['Germany 1', 'Finland 1', 'Latvia 1', 'Germany 2'];
 /** Each location on a server of its own, so that probes can rank them. */
-const hosts = ['de.example.net', 'fi.example.net', 'lv.example.net'];
+const hosts = ['de.example.net', 'fi.example.net', 'lv.example.net', 'de2.example.net'];
 const settingOptions = { dns: [...dnsProviders.keys()], stack: [...networkStacks.keys()] };
 const io = () => new Promise<void>((resolve) => setImmediate(resolve));
 
@@ -362,6 +362,9 @@ export class ModelRun {
   private _signOutsRunning = 0;
   /** Notices whose words were judged. */
   private _noticesRead = 0;
+  /** The countries' best latencies as a view follows them: the last one seen, and changes told since. */
+  private _groups = new Map<string, { best: string | undefined; told: number }>();
+  private _unsubscribeGroups: (() => void)[] = [];
   /** What the pages answer: the Telegram sign-in approved, the app picked. */
   private _approve = false;
   private _app: (typeof applications)[number] | null = null;
@@ -680,6 +683,19 @@ export class ModelRun {
     if (home._preferences.automatic && !home._tunnelActive) expect(selected?.name, 'the automatic choice').toBe(fastest[0]);
     const best = home._best;
     if (best.length > 1 && selected) expect(countryName(best[1].name), 'the middle of the best row').toBe(countryName(selected.name));
+    expect(new Set(best.map((location) => countryName(location.name))).size, 'one location of each country in the best row').toBe(best.length);
+    // Each country's best latency, which its bars read, is the lowest of its locations'; its
+    // listeners heard of every change of it.
+    for (const [country, heard] of this._groups) {
+      const own = [...home._pings].filter(([name]) => countryName(name) === country).map(([, ms]) => ms);
+      const group = home._pings.bestOfGroup(country);
+      expect(group?.latency, `the best latency of ${country}`).toBe(own.length > 0 ? Math.min(...own) : undefined);
+      if (group) expect(home._pings.get(group.name), `the location of the best latency of ${country}`).toBe(group.latency);
+      const now = group && `${group.name} ${group.latency}`;
+      if (now !== heard.best) expect(heard.told, `${country}'s listeners told of its best latency`).toBeGreaterThan(0);
+      heard.best = now;
+      heard.told = 0;
+    }
   }
 
   /** The update offered is the feed's build when it is newer than the installed one. */
@@ -743,6 +759,17 @@ export class ModelRun {
     expect(live, 'timers and listeners left by a disposed controller').toEqual({ every: 0, after: 0, lifecycle: 0 });
     this._ended.push({ home, version: home.version });
     if (this._ended.length > 4) this._ended.shift();
+  }
+
+  /** Follows each country's best latency, as the bars of a view do. */
+  private _followGroups(): void {
+    for (const unsubscribe of this._unsubscribeGroups.splice(0)) unsubscribe();
+    this._groups = new Map();
+    for (const country of new Set(locationNames.map(countryName))) {
+      const heard = { best: undefined, told: 0 };
+      this._groups.set(country, heard);
+      this._unsubscribeGroups.push(this.home._pings.subscribeGroup(country, () => heard.told++));
+    }
   }
 
   private _probed(host: string, ms: number | null): void {
@@ -809,11 +836,17 @@ export class ModelRun {
     expect(this.home._locations.length, 'a sign-in after recovery').toBeGreaterThan(0);
     if (!this.home._connected) await this._settle(this.home._toggle());
     expect([rig.native.state, this.home._engine.state], 'a connect after recovery').toEqual(['Started', 'connected']);
+    for (const action of tour) {
+      await this._act(action);
+      await this.quiet();
+      await this.check();
+    }
     await this._signOut();
     await this.check();
   }
 
   async dispose(): Promise<void> {
+    for (const unsubscribe of this._unsubscribeGroups.splice(0)) unsubscribe();
     await this.rig.dispose();
   }
 
@@ -884,6 +917,7 @@ export class ModelRun {
     this._signOutsRunning = 0;
     this._probes.clear();
     start();
+    this._followGroups();
     const home = this.home;
     const toggle = home._toggle.bind(home);
     home._toggle = () => {
@@ -1168,6 +1202,32 @@ export class ModelRun {
     }
   }
 }
+
+/**
+ * What every run does at its end on a healthy system, signed in and connected, so that each run
+ * passes the operations random steps reach seldom, each judged by the invariants: rules of both
+ * kinds and the banner's "Применить", favourites, a choice while connected, faster servers, an
+ * unconfirmed sign-out, coming back soon and late.
+ */
+const tour: readonly Action[] = [
+  { kind: 'addRule', app: null, mode: 'proxy' },
+  { kind: 'applyReconnect' },
+  { kind: 'addRule', app: 1, mode: 'direct' },
+  { kind: 'setting', which: 'dns', pick: 1 },
+  { kind: 'switch', which: 'blockAds' },
+  { kind: 'applyReconnect' },
+  { kind: 'removeRule' },
+  { kind: 'favourite', index: 1 },
+  { kind: 'favourite', index: 3 },
+  { kind: 'favourite', index: 1 },
+  { kind: 'choose', index: 2 },
+  { kind: 'latency', host: 1, ms: 5 },
+  { kind: 'refresh' },
+  { kind: 'choose', index: null },
+  { kind: 'signOut', confirm: false },
+  { kind: 'comeBack', late: false },
+  { kind: 'comeBack', late: true },
+];
 
 /** The secret store as the first script met it before the bridge was open. */
 const closedStore: CredentialStore = {

@@ -410,7 +410,8 @@ export class _VexaLumeHomeState implements RankingOwner, SessionHome, rules.Rule
 
   /** The power button and the tile. */
   async _toggle(): Promise<void> {
-    if (this._busy || this._signingOut) return;
+    // The tunnel refuses it while busy.
+    if (this._signingOut) return;
     await this._tunnel.toggle();
   }
 
@@ -436,7 +437,7 @@ export class _VexaLumeHomeState implements RankingOwner, SessionHome, rules.Rule
   }
 
   async _reconnect(): Promise<void> {
-    if (this._busy || this._signingOut) return;
+    if (this._signingOut) return;
     await this._tunnel.reconnect();
   }
 
