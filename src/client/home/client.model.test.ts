@@ -1083,6 +1083,8 @@ export class ModelRun {
             expect(told, 'the limit of the rules, told').toContain(rulesFullText);
             return;
           }
+          // A dialog or picker answered after another filled the list says so.
+          if (told.includes(rulesFullText) && home._preferences.rules.length === maxRules) return;
           // An app list that could not be read is told instead. The picker answers what the
           // user picked last, and another dialog or picker answered meanwhile may come after it.
           if (app !== null && (told.includes(appsFailedText) || asks !== this._ruleAsks)) return;

@@ -3,8 +3,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { sendStartupReads } from '../startup-reads.ts';
 import { connectFailedMessage, startReportMs, stopFailedMessage, TunnelState } from '../android-engine.ts';
-import { dnsProviders } from '../mobile-preferences.ts';
-import { deviceIdKey, subscriptionCacheKey, subscriptionUrlKey } from '../stored-keys.ts';
+import { dnsProviders, maxRules, MobilePreferences, MobileRoutingRule } from '../mobile-preferences.ts';
+import { deviceIdKey, preferencesKey, subscriptionCacheKey, subscriptionUrlKey } from '../stored-keys.ts';
 import { hostMethods, pluginInstances, profileKeys } from '../../shared/contract.ts';
 import { manifestUrl } from '../android-update.ts';
 import type { _VexaLumeHomeState } from './home-controller.ts';
@@ -412,6 +412,25 @@ describe('overlaps that once went wrong', () => {
           },
         ] as const,
     ),
+    [
+      'two site dialogs answered one after the other with one rule left keep the list at the limit, and say so',
+      async () => {
+        const preferences = new MobilePreferences();
+        preferences.rules = Array.from({ length: maxRules - 1 }, (_, i) => new MobileRoutingRule({ value: `site${i}.example`, kind: 'domain', mode: 'direct' }));
+        rig.secrets.set(preferencesKey, encodeJson(preferences.toJson()));
+        rig.screen.answerAtOnce = false;
+        home = rig.start();
+        await settled();
+        const first = home._addRule();
+        const second = home._addRule();
+        const [one, two] = rig.screen.requests.filter((request) => request.request.kind === 'addSite');
+        one.answer('one.example');
+        two.answer('two.example');
+        await Promise.all([first, second]);
+        expect(home._preferences.rules.map((rule) => rule.value).slice(-2)).toEqual([`site${maxRules - 2}.example`, 'one.example']);
+        expect(rig.screen.notices).toEqual(['Можно добавить до 100 правил.']);
+      },
+    ],
     [
       'a start-up that outlives its screen makes no update check',
       async () => {

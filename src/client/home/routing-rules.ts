@@ -27,9 +27,11 @@ export interface RulesOwner {
   _installedApplications(): Promise<InstalledApplication[]>;
 }
 
+const rulesFullText = 'Можно добавить до 100 правил.';
+
 export async function addRule(owner: RulesOwner): Promise<void> {
   if (owner._preferences.rules.length >= maxRules) {
-    owner._message('Можно добавить до 100 правил.');
+    owner._message(rulesFullText);
     return;
   }
   if (owner._ruleKind === 'app') {
@@ -44,12 +46,13 @@ export async function addRule(owner: RulesOwner): Promise<void> {
 /** Replaces every rule of the same value and kind by `rule`, at the end of the list. */
 export function putRule(owner: RulesOwner, rule: MobileRoutingRule): void {
   const preferences = owner._preferences;
-  owner._setState(() => {
-    preferences.rules = [
-      ...preferences.rules.filter((other) => other.value !== rule.value || other.kind !== rule.kind),
-      rule,
-    ];
-  });
+  const others = preferences.rules.filter((other) => other.value !== rule.value || other.kind !== rule.kind);
+  // Another dialog or picker answered first may have filled the list meanwhile.
+  if (others.length >= maxRules) {
+    owner._message(rulesFullText);
+    return;
+  }
+  owner._setState(() => (preferences.rules = [...others, rule]));
   unawaited(owner._save());
 }
 
