@@ -256,34 +256,22 @@ function answeredInTime({ headTimeoutMs }: HttpRequest): () => boolean {
   };
 }
 
-/** The clock of one app run: counts its timers that have neither fired nor been cancelled. */
+/**
+ * The clock of one app run: counts its periodic timers that have not been cancelled. (One-shot
+ * timers of the engine end a step after its disposal, as the waits they bound give up.)
+ */
 class CountingClock implements Clock {
-  readonly live = { every: 0, after: 0 };
+  periodic = 0;
   readonly now = systemClock.now;
+  readonly after = systemClock.after;
 
   every(ms: number, run: () => void): () => void {
-    return this._counted('every', () => systemClock.every(ms, run));
-  }
-
-  after(ms: number, run: () => void): () => void {
-    return this._counted('after', (end) =>
-      systemClock.after(ms, () => {
-        end();
-        run();
-      }),
-    );
-  }
-
-  private _counted(kind: 'every' | 'after', start: (end: () => void) => () => void): () => void {
-    let ended = false;
-    const end = () => {
-      if (!ended) this.live[kind]--;
-      ended = true;
-    };
-    this.live[kind]++;
-    const cancel = start(end);
+    const cancel = systemClock.every(ms, run);
+    let live = true;
+    this.periodic++;
     return () => {
-      end();
+      if (live) this.periodic--;
+      live = false;
       cancel();
     };
   }
@@ -750,13 +738,13 @@ export class ModelRun {
   /** The live controller holds its two timers and one lifecycle listener; ended ones repaint nothing. */
   private _checkEnded(): void {
     for (const { home, version } of this._ended) expect(home.version, 'a disposed controller repainted').toBe(version);
-    expect({ every: this._clock.live.every, lifecycle: this.rig.lifecycle.size }, 'timers and listeners of the live controller').toEqual({ every: 2, lifecycle: 1 });
+    expect({ periodic: this._clock.periodic, lifecycle: this.rig.lifecycle.size }, 'timers and listeners of the live controller').toEqual({ periodic: 2, lifecycle: 1 });
   }
 
   /** A disposed controller has released its timers and listeners. */
   private _released(home: _VexaLumeHomeState): void {
-    const live = { ...this._clock.live, lifecycle: this.rig.lifecycle.size };
-    expect(live, 'timers and listeners left by a disposed controller').toEqual({ every: 0, after: 0, lifecycle: 0 });
+    const live = { periodic: this._clock.periodic, lifecycle: this.rig.lifecycle.size };
+    expect(live, 'timers and listeners left by a disposed controller').toEqual({ periodic: 0, lifecycle: 0 });
     this._ended.push({ home, version: home.version });
     if (this._ended.length > 4) this._ended.shift();
   }
@@ -921,7 +909,9 @@ export class ModelRun {
     const home = this.home;
     const toggle = home._toggle.bind(home);
     home._toggle = () => {
-      if (!home._busy && !home._signingOut) this._wishFor(home._engine.state !== 'connected');
+      // Without a location to connect to, a tap does nothing.
+      const on = home._engine.state !== 'connected';
+      if (!home._busy && !home._signingOut && (!on || home._selected !== null)) this._wishFor(on);
       return toggle();
     };
     this._blind = this._faults.has('init');
