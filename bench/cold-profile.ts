@@ -156,7 +156,7 @@ async function tracedStart(open: () => Promise<SlowPage>, hostUrl: string, selec
     await slow.session.send('Tracing.start', {
       transferMode: 'ReturnAsStream',
       traceConfig: {
-        includedCategories: [...(process.env.TRACE_EXTRA ?? '').split(',').filter(Boolean), 'devtools.timeline', 'disabled-by-default-devtools.timeline', 'toplevel', 'blink.user_timing', 'v8', 'loading', ...(js ? ['disabled-by-default-v8.cpu_profiler'] : [])],
+        includedCategories: ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'toplevel', 'blink.user_timing', 'v8', 'loading', ...(js ? ['disabled-by-default-v8.cpu_profiler'] : [])],
       },
     });
     await slow.page.goto(url, { waitUntil: 'commit' });
