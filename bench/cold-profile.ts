@@ -5,13 +5,13 @@
 // frame (one cached location); --js adds JavaScript samples
 // (and their cost), DIR receives the traces for the DevTools panel.
 
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { CDPSession } from '@playwright/test';
 import { buildApp } from './app-build.ts';
-import { admitTo, hostPage, launchChromium, launchProfile, slowPage, slowTab, type SlowPage } from './chromium.ts';
-import { frameIn, mainViewSelector } from './cold-start.ts';
+import { hostPage, launchChromium, slowPage, type SlowPage } from './chromium.ts';
+import { mainViewSelector } from './cold-start.ts';
+import { inWarmProfile } from './warm-start.ts';
 import { restoringSelector } from './restoring-paint.ts';
 import { startBenchHost } from './bench-host.ts';
 import { startProbeTarget } from './probe-repaint.ts';
@@ -184,24 +184,6 @@ async function readStream(session: CDPSession, handle: string): Promise<string> 
   }
   await session.send('IO.close', { handle });
   return text;
-}
-
-/** Runs `work` with tabs of a kept profile that has loaded the client twice, as the warm rows do. */
-async function inWarmProfile<T>(hostUrl: string, work: (open: () => Promise<SlowPage>) => Promise<T>): Promise<T> {
-  const dir = await mkdtemp(join(tmpdir(), 'vexalume-profile-'));
-  try {
-    const context = await launchProfile(dir);
-    try {
-      await admitTo(context, hostUrl);
-      const open = () => slowTab(context);
-      for (let i = 0; i < 2; i++) await frameIn(open, hostUrl, 'app/', mainViewSelector);
-      return await work(open);
-    } finally {
-      await context.close();
-    }
-  } finally {
-    await rm(dir, { recursive: true, force: true });
-  }
 }
 
 const runs = 5;
