@@ -35,7 +35,7 @@ describe('LogsPage', () => {
 
   it('shows a full log newest first: line 251 on top, line 2 at the bottom', () => {
     for (let i = 1; i <= 251; i++) AndroidLog.add(`line ${i}`);
-    render(<LogsPage onClose={() => {}} />);
+    render(<LogsPage onClose={() => {}} share={vi.fn()} />);
     const shown = rows();
     expect(shown).toHaveLength(250);
     expect(shown[0]).toBe('line 251');
