@@ -45,7 +45,7 @@ describe('LogsPage', () => {
 
   it('keeps every row in order as new lines push the oldest out', async () => {
     for (let i = 1; i <= 250; i++) AndroidLog.add(`line ${i}`);
-    render(<LogsPage onClose={() => {}} />);
+    render(<LogsPage onClose={() => {}} share={vi.fn()} />);
     act(() => {
       for (let i = 251; i <= 255; i++) AndroidLog.add(`line ${i}`);
     });
