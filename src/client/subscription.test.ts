@@ -199,6 +199,7 @@ describe('share links', () => {
     ['no flow', (l) => (l.query.flow = undefined), { flow: '' }],
     ['percent escapes in the values, a plus kept', (l) => (l.query.pbk = 'a%2Bb+%3D'), { publicKey: 'a+b+=' }],
     ['a repeated parameter, the first one counting', (l) => (l.query.extra = 'x&fp=firefox&sni=other.example'), {}],
+    ['a parameter without "=", read as empty', (l) => ((l.query.sid = undefined), (l.query.extra = 'x&sid&sid=ab12')), { shortId: '' }],
   ])('accepts %s', (_label, change, differences) => {
     expect(fields(shareLink('Германия', change))).toEqual([{ ...fixtureLocation, ...differences }]);
   });
@@ -209,6 +210,7 @@ describe('share links', () => {
     ['the fastest pseudo location', (l) => (l.fragment = encodeURIComponent('⚡ Самый быстрый'))],
     ['a broken escape in the name', (l) => (l.fragment = 'Germany%E0%A4%A')],
     ['a broken escape in a value', (l) => (l.query.sni = 'www.%ZZexample.com')],
+    ['a broken escape in the short id', (l) => (l.query.sid = 'ab%1')],
     ['the type "ws"', (l) => (l.query.type = 'ws')],
     ['the type "TCP" in capitals', (l) => (l.query.type = 'TCP')],
     ['tls instead of reality', (l) => (l.query.security = 'tls')],
@@ -295,6 +297,7 @@ describe('parseLocations recognises the body', () => {
     ['standard Base64 without padding', unpadded(list)],
     ['URL-safe Base64', Buffer.from(list).toString('base64url')],
     ['Base64 in lines of 76', wrapped(base64(list))],
+    ['Base64 of names not percent-encoded', base64(list.replaceAll(encodeURIComponent('Германия'), 'Германия').replaceAll(encodeURIComponent('Нидерланды'), 'Нидерланды'))],
   ])('reads a share-link list as %s, skipping blank lines and other schemes', (_label, text) => {
     expect(parseLocations(text).map((l) => l.name)).toEqual(['Германия', 'Нидерланды']);
   });
