@@ -32,7 +32,7 @@ import { ControllerHarness } from '../testing/controller-harness.ts';
 import type { _VexaLumeHomeState } from './home-controller.ts';
 import { entry } from '../testing/subscription-fixture.ts';
 import type { FakeAnswer } from '../testing/fake-http.ts';
-import type { HttpRequest } from '../../platform/ports.ts';
+import type { HttpPort, HttpRequest } from '../../platform/ports.ts';
 
 /**
  * Native faults: failing plugin and host calls, refused key-value writes (a full disk), failing
@@ -164,6 +164,8 @@ export interface Scenario {
   rules: number;
   /** The update feed offers a newer build from the start. */
   update: boolean;
+  /** The run ends with the tour of the seldom-reached operations. */
+  tour: boolean;
   settled: boolean;
   steps: Step[];
 }
@@ -178,6 +180,7 @@ export const scenarioArbitrary: fc.Arbitrary<Scenario> = fc.record({
   cut: fc.nat(12),
   rules: fc.oneof({ weight: 2, arbitrary: fc.constant(0) }, fc.constantFrom(maxRules - 1, maxRules)),
   update: fc.boolean(),
+  tour: fc.boolean(),
   settled: fc.boolean(),
   steps: fc.array(
     fc.record({
@@ -368,7 +371,7 @@ export class ModelRun {
 
   static async create(
     s: fc.Scheduler,
-    { start, cut, rules, update, settled }: Omit<Scenario, 'steps'>,
+    { start, cut, rules, update, settled }: Omit<Scenario, 'steps' | 'tour'>,
     errors: string[],
     reports: { refusals: number },
   ): Promise<ModelRun> {
@@ -760,6 +763,23 @@ export class ModelRun {
     }
   }
 
+  /** The network of one app run: once it has ended, its controller sends nothing more. */
+  private _httpOf(run: number): HttpPort {
+    const http = this.rig.http;
+    return {
+      createClient: () => {
+        const client = http.createClient();
+        return {
+          send: (request) => {
+            if (run !== this._run) this.error(`a request of an ended app run: ${request.url}`);
+            return client.send(request);
+          },
+          close: () => client.close(),
+        };
+      },
+    };
+  }
+
   private _probed(host: string, ms: number | null): void {
     const key = `${this._run}:${this.home._pingGeneration}`;
     let answers = this._probes.get(key);
@@ -801,7 +821,7 @@ export class ModelRun {
    * From a quiet state with a healthy native side: the app starts again with nothing left of a
    * finished sign-out, and sign-out, sign-in and a connect all work.
    */
-  async recover(): Promise<void> {
+  async recover(withTour: boolean): Promise<void> {
     for (const method of faultMethods) this._heal(method);
     this._answer('good');
     await this.quiet();
@@ -824,7 +844,7 @@ export class ModelRun {
     expect(this.home._locations.length, 'a sign-in after recovery').toBeGreaterThan(0);
     if (!this.home._connected) await this._settle(this.home._toggle());
     expect([rig.native.state, this.home._engine.state], 'a connect after recovery').toEqual(['Started', 'connected']);
-    for (const action of tour) {
+    for (const action of withTour ? tour : []) {
       await this._act(action);
       await this.quiet();
       await this.check();
@@ -899,6 +919,7 @@ export class ModelRun {
   private _start(start: () => void): void {
     this._clock = new CountingClock();
     this.rig.changes.clock = this._clock;
+    this.rig.changes.http = this._httpOf(this._run);
     this._downloaded = undefined;
     this._told = {};
     this._favourites = undefined;
@@ -1196,8 +1217,8 @@ export class ModelRun {
 }
 
 /**
- * What every run does at its end on a healthy system, signed in and connected, so that each run
- * passes the operations random steps reach seldom, each judged by the invariants: rules of both
+ * What half the runs do at their end on a healthy system, signed in and connected, so that even a
+ * few runs pass the operations random steps reach seldom, each judged by the invariants: rules of both
  * kinds and the banner's "Применить", favourites, a choice while connected, faster servers, an
  * unconfirmed sign-out, coming back soon and late.
  */
@@ -1243,7 +1264,7 @@ function parameters(): fc.Parameters<[fc.Scheduler, Scenario]> {
 }
 
 /** One run of a list of steps under a scheduler; throws at the first invariant that does not hold. */
-export async function runModel(s: fc.Scheduler, { steps, ...start }: Scenario): Promise<void> {
+export async function runModel(s: fc.Scheduler, { steps, tour, ...start }: Scenario): Promise<void> {
   const errors: string[] = [];
   const listen = (reason: unknown) => errors.push(`unhandled rejection: ${String(reason)}`);
   process.on('unhandledRejection', listen);
@@ -1258,7 +1279,7 @@ export async function runModel(s: fc.Scheduler, { steps, ...start }: Scenario): 
     for (const step of steps) await run.step(step);
     await run.quiet();
     await run.check();
-    await run.recover();
+    await run.recover(tour);
   } finally {
     process.off('unhandledRejection', listen);
     consoleError.mockRestore();
