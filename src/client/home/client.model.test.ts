@@ -336,8 +336,8 @@ export class ModelRun {
   private readonly _ended: { home: _VexaLumeHomeState; version: number }[] = [];
   /** What the probes answered, by app run and probe run, by host (null: no answer). */
   private readonly _probes = new Map<string, Map<string, number | null>>();
-  /** The answer of the last download in this app run. */
-  private _downloaded: AnswerKind | undefined;
+  /** The answer of the last download in this app run, and whether a sign-in asked for it. */
+  private _downloaded: { kind: AnswerKind; signIn: boolean } | undefined;
   /** The build the update feed offers (null: no manifest), the installed one, and what this app run was told. */
   private _feed: number | null = installedBuild;
   private _installed = installedBuild;
@@ -646,11 +646,17 @@ export class ModelRun {
     for (const notice of rig.screen.notices.slice(this._noticesRead)) expect(noticeTexts, 'a notice the user reads').toContain(notice);
     this._noticesRead = rig.screen.notices.length;
     expect(engineTexts, "the engine's text under the status").toContain(home._engine.message);
-    // The status line tells what the last download met. A failing secret store makes it the
-    // general text; a start-up that a fault broke says so until a download succeeds.
-    if (home._subscriptionUrl === null || home._loading || home._restoring || this._downloaded === undefined || this._storeFailed) return;
+    // The status line, or signed out the key field, tells what the last download met. A failing
+    // secret store makes it the general text; a start-up that a fault broke says so until a
+    // download succeeds.
+    const last = this._downloaded;
+    if (home._loading || home._restoring || last === undefined || this._storeFailed) return;
+    if (home._subscriptionUrl === null) {
+      if (last.signIn) expect(home._loginError, `the key field after a sign-in that met "${last.kind}"`).toBe(loadTexts[last.kind]);
+      return;
+    }
     if (home._notice === restoreFailedText && this._faultedRun) return;
-    expect(home._notice, `the status line after a download that met "${this._downloaded}"`).toBe(loadTexts[this._downloaded]);
+    expect(home._notice, `the status line after a download that met "${last.kind}"`).toBe(loadTexts[last.kind]);
   }
 
   /**
@@ -694,6 +700,8 @@ export class ModelRun {
     const { home } = this;
     if (home._restoring) return;
     const { feed, installed } = this._told;
+    // A start-up that no fault broke asks the feed.
+    if (!this._faultedRun) expect(feed, 'the start-up asked the update feed').not.toBeUndefined();
     const newer = feed != null && installed !== undefined && feed > installed ? feed : null;
     expect(home._availableUpdate?.versionCode ?? null, `the update offered\n${this._story()}`).toBe(newer);
   }
@@ -969,9 +977,10 @@ export class ModelRun {
     if (kind === 'fewer') this._fewer = true;
     this.rig.http.route(address, (request) => {
       const inTime = answeredInTime(request);
+      const signIn = this.home._subscriptionUrl === null;
       return this._held('download').then(() => {
         // An answer later than the head's deadline meets a client that has given up.
-        this._downloaded = inTime() ? kind : 'slow';
+        this._downloaded = { kind: inTime() ? kind : 'slow', signIn };
         return answer();
       });
     });
