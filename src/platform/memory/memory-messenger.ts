@@ -46,6 +46,11 @@ export class MemoryMessenger implements Messenger {
     else this._handlers.delete(channel);
   }
 
+  /** Whether this end still listens on the channel. */
+  handles(channel: string): boolean {
+    return this._handlers.has(channel);
+  }
+
   /** Stops both ends: later sends fail, as when the bridge drops. */
   close(): void {
     this._closed = true;
