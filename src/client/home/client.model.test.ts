@@ -833,7 +833,7 @@ export class ModelRun {
         await this.check();
         return;
       default:
-        return this.engine.act(action);
+        return this.engine.act(action, () => this._act({ kind: 'restart', earlyReadsFail: false }));
     }
   }
 }

@@ -42,12 +42,18 @@ export type EngineAction =
   /** The plugin reports a failure while no tunnel runs. */
   | { kind: 'stateError' }
   /** The plugin sends a batch of its log, or one that cannot be decoded. */
-  | { kind: 'logs'; broken: boolean };
+  | { kind: 'logs'; broken: boolean }
+  /**
+   * The link to the native side drops: every call on its way and every later one fails. When it is
+   * back the page loads again, as a restart.
+   */
+  | { kind: 'drop' };
 
 export const engineActionArbitrary: fc.Arbitrary<EngineAction> = fc.oneof(
   fc.record({ kind: fc.constant('corrupt' as const), record: fc.constantFrom('profile' as const, 'preferences' as const, 'cache' as const, 'usingConfig' as const) }),
   fc.constant({ kind: 'stateError' } as const),
   fc.record({ kind: fc.constant('logs' as const), broken: fc.boolean() }),
+  fc.constant({ kind: 'drop' } as const),
 );
 
 /** The kinds a failed connect may name in its log line. */
@@ -159,7 +165,8 @@ export class EngineModel {
     this._expectedLines = [];
   }
 
-  async act(action: EngineAction): Promise<void> {
+  /** `restart` ends the app run and starts the next one, as the model's restart does. */
+  async act(action: EngineAction, restart: () => Promise<void>): Promise<void> {
     const { native, secrets } = this._rig;
     switch (action.kind) {
       case 'corrupt': {
@@ -192,6 +199,11 @@ export class EngineModel {
         if (listened && !action.broken) this._expectedLines.push(`[3] ${line}`);
         return;
       }
+      case 'drop':
+        native.client.close();
+        // What was on its way fails, and the client goes on with its failures until the link is back.
+        for (let i = 0; i < 4; i++) await new Promise((resolve) => setImmediate(resolve));
+        return restart();
     }
   }
 
