@@ -462,7 +462,7 @@ describe('native calls that are never answered', () => {
       late: [TunnelState.failed, connectMessage],
     },
     {
-      title: 'a stop ends after 10 seconds from its call; the running tunnel stays shown running, with why',
+      title: 'a stop ends after 10 seconds; the running tunnel stays shown running, with why',
       method: 'stopVpn',
       boundMs: 10_000,
       before: connected,

@@ -427,8 +427,9 @@ export class AndroidEngine extends TunnelEngine {
     const stop = new StopSignal();
     this._stopCompleter = stop;
     try {
-      // The bound runs from the call: a stop that is never answered ends the same way.
-      await this._bounded(this._plugin.stopVpn().then(() => stop.promise), stopTimeoutMs);
+      // A stop call that is never answered ends as one whose event never comes.
+      await this._bounded(this._plugin.stopVpn(), stopTimeoutMs);
+      await this._bounded(stop.promise, stopTimeoutMs);
       // A stop the user asked for ends disconnected, even when its event carried an error.
       this._update(TunnelState.disconnected);
       return 'stopped';

@@ -341,7 +341,8 @@ export class ModelRun {
       }
       // The ticker and the hourly refresh of the live controller stay.
       if (vi.getTimerCount() > 2) {
-        await vi.advanceTimersByTimeAsync(11_000);
+        // A second at a time: a native call that a timer sets off is answered before its own bound.
+        for (let second = 0; second < 11 && this._s.count() === 0; second++) await vi.advanceTimersByTimeAsync(1000);
         continue;
       }
       // Quiet once a round trip to the native side and back brings nothing new.
