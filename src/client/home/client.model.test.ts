@@ -582,7 +582,11 @@ export class ModelRun {
 
   /** Faults in force now may keep what was asked from happening. */
   private _noteFaults(): void {
-    if (!this._faulty) return;
+    if (this._faulty) this._faulted();
+  }
+
+  /** A fault may have kept what was asked so far from happening. */
+  private _faulted(): void {
     this._faultedRun = true;
     if (this._wish) this._wish.faulted = true;
     if (this._signedOut) this._signedOut.faulted = true;
@@ -834,7 +838,7 @@ export class ModelRun {
         await this.check();
         return;
       default:
-        return this.engine.act(action, () => this._act({ kind: 'restart', earlyReadsFail: false }));
+        return this.engine.act(action, { restart: () => this._act({ kind: 'restart', earlyReadsFail: false }), faulted: () => this._faulted() });
     }
   }
 }

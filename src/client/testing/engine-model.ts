@@ -165,8 +165,11 @@ export class EngineModel {
     this._expectedLines = [];
   }
 
-  /** `restart` ends the app run and starts the next one, as the model's restart does. */
-  async act(action: EngineAction, restart: () => Promise<void>): Promise<void> {
+  /**
+   * `restart` ends the app run and starts the next one, as the model's restart does; `faulted` says
+   * that a fault may have kept what was asked from happening.
+   */
+  async act(action: EngineAction, { restart, faulted }: { restart: () => Promise<void>; faulted: () => void }): Promise<void> {
     const { native, secrets } = this._rig;
     switch (action.kind) {
       case 'corrupt': {
@@ -201,6 +204,7 @@ export class EngineModel {
       }
       case 'drop':
         native.client.close();
+        faulted();
         // What was on its way fails, and the client goes on with its failures until the link is back.
         for (let i = 0; i < 4; i++) await new Promise((resolve) => setImmediate(resolve));
         return restart();
