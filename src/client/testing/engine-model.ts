@@ -9,7 +9,7 @@ import fc from 'fast-check';
 import { expect } from 'vitest';
 import { channelNames, pluginFiles, pluginInstances, profileKeys, profileRecordKey, settingsKeys } from '../../shared/contract.ts';
 import { encodeJson } from '../../shared/json.ts';
-import { connectFailedMessage, stopFailedMessage, type ConnectOptions } from '../android-engine.ts';
+import type { ConnectOptions } from '../android-engine.ts';
 import { AndroidLog } from '../android-log.ts';
 import type { LogSink } from '../client-services.ts';
 import { countryEmoji, locationLabel } from '../countries.ts';
@@ -38,7 +38,7 @@ export function isEngineFault(fault: string): fault is EngineFault {
 
 export type EngineAction =
   /** The phone's storage (another process, a torn write) spoils a stored record. */
-  | { kind: 'corrupt'; record: 'profile' | 'preferences' | 'cache' | 'usingConfig' }
+  | { kind: 'corrupt'; record: 'profile' | 'preferences' | 'cache' | 'usingConfig' | 'startedAt' }
   /** The plugin reports a failure while no tunnel runs. */
   | { kind: 'stateError' }
   /** The plugin sends a batch of its log, or one that cannot be decoded. */
@@ -50,7 +50,7 @@ export type EngineAction =
   | { kind: 'drop' };
 
 export const engineActionArbitrary: fc.Arbitrary<EngineAction> = fc.oneof(
-  fc.record({ kind: fc.constant('corrupt' as const), record: fc.constantFrom('profile' as const, 'preferences' as const, 'cache' as const, 'usingConfig' as const) }),
+  fc.record({ kind: fc.constant('corrupt' as const), record: fc.constantFrom('profile' as const, 'preferences' as const, 'cache' as const, 'usingConfig' as const, 'startedAt' as const) }),
   fc.constant({ kind: 'stateError' } as const),
   fc.record({ kind: fc.constant('logs' as const), broken: fc.boolean() }),
   fc.constant({ kind: 'drop' } as const),
@@ -59,6 +59,9 @@ export const engineActionArbitrary: fc.Arbitrary<EngineAction> = fc.oneof(
 /** The kinds a failed connect may name in its log line. */
 const failureKinds = ['PlatformException', 'MissingPluginException', 'StartNotReported', 'NoAnswer'];
 const startFailureLine = /^Ошибка запуска VPN: (.*)$/;
+// The user's texts as they must read, not as the engine's constants say.
+const connectFailedMessage = 'Не удалось запустить VPN. Проверьте разрешение Android и настройки подключения.';
+const stopFailedMessage = 'Не удалось остановить VPN.';
 const stoppedPrefix = 'VPN остановлен: ';
 const tornRecord = '{"id":1,"order":1,"typed":{"pa';
 
@@ -182,6 +185,7 @@ export class EngineModel {
         // Only a record that is there can be spoiled: one that was not would be a leftover.
         if (action.record === 'preferences' && secrets.has(preferencesKey)) secrets.set(preferencesKey, '{"dns": "cloudfl');
         if (action.record === 'cache' && secrets.has(subscriptionCacheKey)) secrets.set(subscriptionCacheKey, '{"source": 7');
+        if (action.record === 'startedAt' && profiles.getString(profileKeys.startedAt) !== undefined) profiles.setString(profileKeys.startedAt, '17 minutes ago');
         if (action.record === 'usingConfig') {
           const path = join(native.documents, pluginFiles.usingConfigFile);
           // Straight to the disk: the files port's writes wait for the model's scheduler.
@@ -225,8 +229,12 @@ export class EngineModel {
     else if (engine.state === 'connected') expect([undefined, stopFailedMessage], `the text of a running tunnel\n${story()}`).toContain(message);
     else expect(message, `a text without a failure (${engine.state})\n${story()}`).toBeUndefined();
 
-    // An engine that reached the plugin listens to it, and hears every log batch it sends.
+    // An engine that reached the plugin listens to it, hears every log batch it sends, and reads
+    // the start time the plugin stored (none from a spoiled one).
     if (!blind && !home._restoring) {
+      const startedAt = native.store.get(pluginInstances.profiles, profileKeys.startedAt)?.value;
+      const since = typeof startedAt === 'string' && /^\d{13}$/.test(startedAt) ? Number(startedAt) : undefined;
+      expect(engine.connectedAt()?.getTime(), `when the running tunnel started (${String(startedAt)})`).toBe(since);
       expect(native.listening, `the engine's plugin listeners\n${story()}`).toEqual({ state: true, log: true });
       for (const line of this._expectedLines) expect(this._lines, 'a log batch of the plugin').toContain(line);
     }
