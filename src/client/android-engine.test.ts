@@ -322,6 +322,8 @@ describe('stored records that cannot be decoded', () => {
   const torn = [
     ['torn JSON', () => '{"id":1,"order":1,"typed":{"pa'],
     ['a record of the wrong shape', () => `{"id":1,"name":"x","typed":{"type":"weird","path":"${profilesDir()}/profile_1.json"}}`],
+    // Decodes to no profile, yet its id is selected and its file is there.
+    ['an empty record', () => ''],
   ] as const;
 
   async function tornSelected(record: string): Promise<void> {

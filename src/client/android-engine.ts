@@ -125,7 +125,9 @@ function selectedProfile(profiles: ProfileStorage): SelectedProfile | undefined 
   const id = profiles.storage.getInt(profileKeys.selectedProfileId);
   try {
     const profile = profiles.getProfile(id);
-    return profile && { id, profile };
+    if (profile) return { id, profile };
+    // A selected id whose record is empty or gone still names a record and a file to replace or delete.
+    return id === 0n ? undefined : { id, profile: undefined };
   } catch (error) {
     if (!(error instanceof FormatError)) throw error;
     return { id, profile: undefined, recordedPath: recordedPath(profiles, id) };

@@ -38,7 +38,7 @@ export function isEngineFault(fault: string): fault is EngineFault {
 
 export type EngineAction =
   /** The phone's storage (another process, a torn write) spoils a stored record. */
-  | { kind: 'corrupt'; record: 'profile' | 'preferences' | 'cache' | 'usingConfig' | 'startedAt' }
+  | { kind: 'corrupt'; record: 'profile' | 'emptyProfile' | 'preferences' | 'cache' | 'usingConfig' | 'startedAt' }
   /** The plugin reports a failure while no tunnel runs. */
   | { kind: 'stateError' }
   /** The plugin sends a batch of its log, or one that cannot be decoded. */
@@ -50,7 +50,7 @@ export type EngineAction =
   | { kind: 'drop' };
 
 export const engineActionArbitrary: fc.Arbitrary<EngineAction> = fc.oneof(
-  fc.record({ kind: fc.constant('corrupt' as const), record: fc.constantFrom('profile' as const, 'preferences' as const, 'cache' as const, 'usingConfig' as const, 'startedAt' as const) }),
+  fc.record({ kind: fc.constant('corrupt' as const), record: fc.constantFrom('profile' as const, 'emptyProfile' as const, 'preferences' as const, 'cache' as const, 'usingConfig' as const, 'startedAt' as const) }),
   fc.constant({ kind: 'stateError' } as const),
   fc.record({ kind: fc.constant('logs' as const), broken: fc.boolean() }),
   fc.constant({ kind: 'drop' } as const),
@@ -89,6 +89,8 @@ export class EngineModel {
   /** A record was spoiled since the last connection was published. */
   private _recordCorrupt = false;
   private _batches = 0;
+  /** A failure the plugin reported while no tunnel ran, and the calls there were then. */
+  private _reported: { journal: number; client: unknown } | undefined;
   /** The key-value store could not be loaded in this app run: the start dropped no stray file. */
   private _unloaded = false;
 
@@ -182,6 +184,7 @@ export class EngineModel {
         const profiles = native.store.open(pluginInstances.profiles);
         const selected = profiles.getInt(profileKeys.selectedProfileId);
         if (action.record === 'profile' && selected !== undefined) profiles.setString(profileRecordKey(selected), tornRecord);
+        if (action.record === 'emptyProfile' && selected !== undefined) profiles.setString(profileRecordKey(selected), '');
         // Only a record that is there can be spoiled: one that was not would be a leftover.
         if (action.record === 'preferences' && secrets.has(preferencesKey)) secrets.set(preferencesKey, '{"dns": "cloudfl');
         if (action.record === 'cache' && secrets.has(subscriptionCacheKey)) secrets.set(subscriptionCacheKey, '{"source": 7');
@@ -191,13 +194,16 @@ export class EngineModel {
           // Straight to the disk: the files port's writes wait for the model's scheduler.
           if (existsSync(path)) await writeFile(path, '{"log": {');
         }
-        this._recordCorrupt ||= action.record === 'profile' || action.record === 'usingConfig';
+        this._recordCorrupt ||= action.record === 'profile' || action.record === 'emptyProfile' || action.record === 'usingConfig';
         return;
       }
       case 'stateError':
         // Not while a connect of ours is on its way: the reconnect banner misses a preference changed
         // after such a report (left to the tunnel's owner).
-        if (native.state === 'Stopped' && !this._rig.home?._busy) native.sendStateError('Ядро не запустилось');
+        if (native.state !== 'Stopped' || this._rig.home?._busy) return;
+        const listened = native.listening.state;
+        native.sendStateError('Ядро не запустилось');
+        if (listened) this._reported = { journal: native.journal.length, client: native.client };
         return;
       case 'logs': {
         const line = `tun: batch ${++this._batches}`;
@@ -228,6 +234,16 @@ export class EngineModel {
     if (engine.state === 'failed') expect([connectFailedMessage, stopFailedMessage, ...errors], `the engine's failure text\n${story()}`).toContain(message);
     else if (engine.state === 'connected') expect([undefined, stopFailedMessage], `the text of a running tunnel\n${story()}`).toContain(message);
     else expect(message, `a text without a failure (${engine.state})\n${story()}`).toBeUndefined();
+
+    // A failure the plugin reported is shown until the tunnel is asked for again; a tunnel it
+    // reports stopping is not shown stopped.
+    const reported = this._reported;
+    if (reported && reported.client === native.client && !blind) {
+      const since = native.journal.slice(reported.journal).filter((entry) => entry === 'startVpn' || entry === 'stopVpn' || entry === 'init');
+      if (since.length === 0) expect([engine.state, message], `a failure the plugin reported\n${story()}`).toEqual(['failed', `${stoppedPrefix}Ядро не запустилось`]);
+      else this._reported = undefined;
+    }
+    if (native.state === 'Stopping' && !blind) expect(engine.state, `a tunnel stopping shown stopped\n${story()}`).not.toBe('disconnected');
 
     // An engine that reached the plugin listens to it, hears every log batch it sends, and reads
     // the start time the plugin stored (none from a spoiled one).
