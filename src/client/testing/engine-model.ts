@@ -197,7 +197,7 @@ export class EngineModel {
         this._recordCorrupt ||= action.record === 'profile' || action.record === 'emptyProfile' || action.record === 'usingConfig';
         return;
       }
-      case 'stateError':
+      case 'stateError': {
         // Not while a connect of ours is on its way: the reconnect banner misses a preference changed
         // after such a report (left to the tunnel's owner).
         if (native.state !== 'Stopped' || this._rig.home?._busy) return;
@@ -205,6 +205,7 @@ export class EngineModel {
         native.sendStateError('Ядро не запустилось');
         if (listened) this._reported = { journal: native.journal.length, client: native.client };
         return;
+      }
       case 'logs': {
         const line = `tun: batch ${++this._batches}`;
         const listened = native.listening.log;
