@@ -116,9 +116,8 @@ test('where a page says 20: the app picker\'s search field and the updates page'
   await openSettings(app);
   await app.getByRole('button', { name: 'Обновления' }).click();
   const updates = app.locator('.vexa-updates');
-  // The settings row beneath may name the version too, once the start-up's own check has answered.
   await expect(updates.getByText('Доступна версия 0.3.0')).toBeVisible();
-  const status = await inset(updates, updates.getByRole('status').filter({ hasText: 'Доступна версия' }));
+  const status = await inset(updates, app.getByRole('status').filter({ hasText: 'Доступна версия' }));
   expect({ top: status.top, left: status.left, padding: await padding(updates) }).toEqual({ top: 20, left: 20, padding: [20, 20, 20, 20] });
   await app.getByRole('button', { name: 'Назад' }).click();
 
