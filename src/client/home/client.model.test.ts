@@ -14,11 +14,11 @@
 
 import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { pluginInstances, profileKeys, profileRecordKey, settingsKeys } from '../../shared/contract.ts';
-import { connectFailedMessage, stopFailedMessage } from '../android-engine.ts';
+import { pluginInstances, profileKeys, settingsKeys } from '../../shared/contract.ts';
+import { stopFailedMessage } from '../android-engine.ts';
 import { manifestUrl } from '../android-update.ts';
 import { AndroidLog } from '../android-log.ts';
-import { countryName, locationLabel } from '../countries.ts';
+import { countryName } from '../countries.ts';
 import { singBoxConfig } from '../engine-config.ts';
 import { dnsProviders, maxRules, MobilePreferences, MobileRoutingRule, networkStacks } from '../mobile-preferences.ts';
 import { systemClock, type Clock } from '../client-services.ts';
@@ -33,6 +33,7 @@ import type { _VexaLumeHomeState } from './home-controller.ts';
 import { entry } from '../testing/subscription-fixture.ts';
 import type { FakeAnswer } from '../testing/fake-http.ts';
 import type { HttpPort, HttpRequest } from '../../platform/ports.ts';
+import { blinds, EngineModel, engineActionArbitrary, engineFaults, isEngineFault, type EngineAction } from '../testing/engine-model.ts';
 
 /**
  * Native faults: failing plugin and host calls, refused key-value writes (a full disk), failing
@@ -52,6 +53,7 @@ const faultMethods = [
   'installedApplications',
   'silentStart',
   'silentStop',
+  ...engineFaults,
 ] as const;
 type FaultMethod = (typeof faultMethods)[number];
 const answers = ['good', 'plain', 'fewer', 'slow', 'refused', 'serverError', 'offline', 'broken'] as const;
@@ -91,7 +93,7 @@ export type Action =
    * The app ends and starts again; the start-up reads its first script sent may meet a bridge not
    * yet open, and the new start may meet a fault (kept until healed).
    */
-  | { kind: 'restart'; earlyReadsFail: boolean; fault?: 'readSecret' | 'init' }
+  | { kind: 'restart'; earlyReadsFail: boolean; fault?: 'readSecret' | 'init' | 'loadKeyValue' }
   | { kind: 'fail'; method: FaultMethod }
   | { kind: 'heal'; method: FaultMethod }
   /** The phone stops the tunnel (notification, tile, the system's VPN settings), or the tunnel fails. */
@@ -99,7 +101,8 @@ export type Action =
   /** A server's connect time changes, or it stops answering probes. */
   | { kind: 'latency'; host: number; ms: number | null }
   | { kind: 'answer'; answer: AnswerKind }
-  | { kind: 'quiet' };
+  | { kind: 'quiet' }
+  | EngineAction;
 
 /**
  * An action, how many held answers come back before the next one, and whether the last of them
@@ -139,7 +142,7 @@ const actionArbitrary: fc.Arbitrary<Action> = fc.oneof(
   {
     weight: 4,
     arbitrary: fc.record(
-      { kind: fc.constant('restart' as const), earlyReadsFail: fc.boolean(), fault: fc.constantFrom('readSecret' as const, 'init' as const) },
+      { kind: fc.constant('restart' as const), earlyReadsFail: fc.boolean(), fault: fc.constantFrom('readSecret' as const, 'init' as const, 'loadKeyValue' as const) },
       { requiredKeys: ['kind', 'earlyReadsFail'] },
     ),
   },
@@ -149,6 +152,7 @@ const actionArbitrary: fc.Arbitrary<Action> = fc.oneof(
   fc.record({ kind: fc.constant('latency' as const), host: fc.nat(3), ms: fc.option(fc.integer({ min: 1, max: 400 }), { nil: null }) }),
   fc.record({ kind: fc.constant('answer' as const), answer: fc.constantFrom(...answers) }),
   { weight: 3, arbitrary: fc.constant({ kind: 'quiet' } as const) },
+  { weight: 3, arbitrary: engineActionArbitrary },
 );
 
 /**
@@ -238,8 +242,6 @@ const noticeTexts = new Set([
   'Не удалось завершить выход.',
   'Не удалось начать вход. Попробуйте ещё раз.',
 ]);
-/** Every text the engine may show under the status. */
-const engineTexts = new Set([undefined, connectFailedMessage, stopFailedMessage, 'VPN остановлен: Туннель завершился с ошибкой']);
 
 /** The installed build, and the release manifest of a build. */
 const installedBuild = 23;
@@ -359,6 +361,8 @@ export class ModelRun {
   /** What the pages answer: the Telegram sign-in approved, the app picked. */
   private _approve = false;
   private _app: (typeof applications)[number] | null = null;
+  /** The engine's faults, events and invariants. */
+  engine!: EngineModel;
 
   private constructor(
     readonly rig: ControllerHarness,
@@ -377,6 +381,7 @@ export class ModelRun {
   ): Promise<ModelRun> {
     const rig = await ControllerHarness.create();
     const run = new ModelRun(rig, s, errors, reports);
+    run.engine = new EngineModel(rig);
     rig.latencies = Object.fromEntries(hosts.map((host, i) => [host, 20 + 10 * i]));
     rig.screen.answerAtOnce = true;
     rig.native.handleHostMethod('installedApplications', () => applications);
@@ -468,7 +473,8 @@ export class ModelRun {
       }
       // The ticker and the hourly refresh of the live controller stay.
       if (vi.getTimerCount() > 2) {
-        await vi.advanceTimersByTimeAsync(11_000);
+        // A second at a time: a native call that a timer sets off is answered before its own bound.
+        for (let second = 0; second < 11 && this._s.count() === 0; second++) await vi.advanceTimersByTimeAsync(1000);
         continue;
       }
       // Quiet once a round trip to the native side and back brings nothing new.
@@ -553,20 +559,7 @@ export class ModelRun {
     this._checkStoredPreferences();
     this._checkEnded();
 
-    // The selected record, the active location and the profile files name one location.
-    const profiles = native.store.snapshot().get(pluginInstances.profiles) ?? new Map();
-    const selected = profiles.get(profileKeys.selectedProfileId)?.value;
-    const active = profiles.get(profileKeys.activeLocation)?.value;
-    // Failed file work may leave a file no record selects, until the next start drops it.
-    const files = this._filesFailed ? undefined : await rig.profileFiles();
-    if (selected === undefined) {
-      expect(active, 'an active location without a selected profile').toBeUndefined();
-      if (files) expect(files, `profile files without a selected profile\n${this._story()}`).toEqual([]);
-    } else {
-      const record = JSON.parse(String(profiles.get(profileRecordKey(selected as bigint))?.value)) as { name: string; typed: { path: string } };
-      expect(typeof active === 'string' && record.name.endsWith(locationLabel(active)), 'the selected profile and the active location').toBe(true);
-      if (files) expect(files, `profile files other than the selected one\n${this._story()}`).toEqual([`profiles/${record.typed.path.split('/').pop()}`]);
-    }
+    await this.engine.check({ blind: this._blind, filesFailed: this._filesFailed, story: () => this._story() });
 
     // Signed out, also by a sign-out that the app's end cut short: nothing it ever wrote remains,
     // nor a tunnel. A fault of this app run that the user was shown excuses what is left, until a
@@ -640,12 +633,11 @@ export class ModelRun {
     expect(start.usingConfig === asked, `the running configuration is not the preferences', and no banner says so\n${this._story()}`).toBe(true);
   }
 
-  /** The words the user reads: notices, the engine's text and the status line. */
+  /** The words the user reads: notices and the status line (the engine's text is the engine model's). */
   private _checkTexts(): void {
     const { rig, home } = this;
     for (const notice of rig.screen.notices.slice(this._noticesRead)) expect(noticeTexts, 'a notice the user reads').toContain(notice);
     this._noticesRead = rig.screen.notices.length;
-    expect(engineTexts, "the engine's text under the status").toContain(home._engine.message);
     // The status line, or signed out the key field, tells what the last download met. A failing
     // secret store makes it the general text; a start-up that a fault broke says so until a
     // download succeeds.
@@ -734,7 +726,13 @@ export class ModelRun {
     if (this._favourites) expect([...home._preferences.favoriteCountries].sort(), 'the favourite countries').toEqual([...this._favourites].sort());
     if (this._storeFailed || home._restoring) return;
     const text = rig.secrets.get(preferencesKey);
-    const stored = text === undefined ? new MobilePreferences() : MobilePreferences.fromJson(decodeJson(text));
+    let stored = new MobilePreferences();
+    try {
+      if (text !== undefined) stored = MobilePreferences.fromJson(decodeJson(text));
+    } catch {
+      // A record the phone's storage corrupted stays so until the next save replaces it.
+      return;
+    }
     const lasting = ({ dns, stack, splitTunnel, blockAds, favoriteCountries, rules }: MobilePreferences) => ({
       dns,
       stack,
@@ -907,7 +905,11 @@ export class ModelRun {
 
   /** Faults in force now may keep what was asked from happening. */
   private _noteFaults(): void {
-    if (!this._faulty) return;
+    if (this._faulty) this._faulted();
+  }
+
+  /** A fault may have kept what was asked so far from happening. */
+  private _faulted(): void {
     this._faultedRun = true;
     if (this._wish) this._wish.faulted = true;
     if (this._signedOut) this._signedOut.faulted = true;
@@ -943,7 +945,8 @@ export class ModelRun {
       if (!home._busy && !home._signingOut && (!on || home._selected !== null)) this._wishFor(on);
       return toggle();
     };
-    this._blind = this._faults.has('init');
+    this.engine.started(home);
+    this._blind = [...this._faults].some(blinds);
     this._confirmed = undefined;
     this._storeFailed = this._faults.has('readSecret') || this._faults.has('writeSecret');
     this._readsFailed = this._faults.has('readSecret');
@@ -990,14 +993,15 @@ export class ModelRun {
     const native = this.rig.native;
     this._faults.add(fault);
     this._noteFaults();
-    if (fault === 'init') this._blind = true;
+    if (blinds(fault)) this._blind = true;
     if (fault === 'readSecret' || fault === 'writeSecret') {
       this._storeFailed = true;
       if (fault === 'readSecret') this._readsFailed = true;
       this._chosen = undefined;
     }
     if (fault === 'writeText' || fault === 'delete') this._filesFailed = true;
-    if (fault === 'silentStart') native.startSilently = true;
+    if (isEngineFault(fault)) this.engine.fail(fault);
+    else if (fault === 'silentStart') native.startSilently = true;
     else if (fault === 'silentStop') native.stopSilently = true;
     else native.fail(fault);
   }
@@ -1005,7 +1009,8 @@ export class ModelRun {
   private _heal(fault: FaultMethod): void {
     const native = this.rig.native;
     this._faults.delete(fault);
-    if (fault === 'silentStart') native.startSilently = false;
+    if (isEngineFault(fault)) this.engine.heal(fault);
+    else if (fault === 'silentStart') native.startSilently = false;
     else if (fault !== 'silentStop') native.succeed(fault);
     else {
       native.stopSilently = false;
@@ -1185,6 +1190,7 @@ export class ModelRun {
         this._chosen = undefined;
         home.dispose();
         this._released(home);
+        this.engine.disposed();
         vi.clearAllTimers();
         this._run++;
         this._running = new Set();
@@ -1221,6 +1227,8 @@ export class ModelRun {
         await this.quiet();
         await this.check();
         return;
+      default:
+        return this.engine.act(action, { restart: () => this._act({ kind: 'restart', earlyReadsFail: false }), faulted: () => this._faulted() });
     }
   }
 }
