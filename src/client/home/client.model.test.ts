@@ -1208,6 +1208,8 @@ export class ModelRun {
         this._heal(action.method);
         return;
       case 'outsideStop':
+        // Answers the native side sent before the stop reach the client before it does.
+        await this._io();
         if (rig.native.state !== 'Started') return;
         if (action.failure) rig.native.sendStateError('Туннель завершился с ошибкой');
         else rig.native.stopFromOutside();
