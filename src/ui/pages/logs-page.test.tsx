@@ -4,16 +4,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AndroidLog } from '../../client/android-log.ts';
 import { LogsPage } from './logs-page.tsx';
 
-const rowHeight = 20;
-
 beforeEach(() => {
   AndroidLog.clear();
-  // jsdom lays nothing out: give the list a viewport of 10 rows, every row its height and every
-  // element holding rows the sum of theirs.
-  vi.spyOn(HTMLElement.prototype, 'clientHeight', 'get').mockReturnValue(10 * rowHeight);
-  vi.spyOn(HTMLElement.prototype, 'offsetHeight', 'get').mockImplementation(function (this: HTMLElement) {
-    return rowHeight * Math.max(1, this.querySelectorAll('[role="listitem"]').length);
-  });
 });
 
 afterEach(() => {
@@ -41,20 +33,24 @@ describe('LogsPage', () => {
     expect(button('Очистить').disabled).toBe(false);
   });
 
-  it('builds only the rows on screen of a full log: line 251 on top, line 2 at the bottom', () => {
+  it('shows a full log newest first: line 251 on top, line 2 at the bottom', () => {
     for (let i = 1; i <= 251; i++) AndroidLog.add(`line ${i}`);
     render(<LogsPage onClose={() => {}} share={vi.fn()} />);
     const shown = rows();
+    expect(shown).toHaveLength(250);
     expect(shown[0]).toBe('line 251');
-    expect(shown.length).toBeLessThan(30);
+    expect(shown[10]).toBe('line 241');
+    expect(shown.at(-1)).toBe('line 2');
+  });
 
-    const list = screen.getByRole('list', { name: 'Логи' });
-    Object.defineProperty(list, 'scrollTop', { configurable: true, value: 100_000 }); // the very end
+  it('keeps every row in order as new lines push the oldest out', async () => {
+    for (let i = 1; i <= 250; i++) AndroidLog.add(`line ${i}`);
+    render(<LogsPage onClose={() => {}} share={vi.fn()} />);
     act(() => {
-      fireEvent.scroll(list);
+      for (let i = 251; i <= 255; i++) AndroidLog.add(`line ${i}`);
     });
-    expect(rows().at(-1)).toBe('line 2');
-    expect(rows().length).toBeLessThan(30);
+    await waitFor(() => expect(rows()[0]).toBe('line 255'));
+    expect(rows()).toEqual(Array.from({ length: 250 }, (_, i) => `line ${255 - i}`));
   });
 
   it('shares the exported log and clears it', async () => {

@@ -1,7 +1,6 @@
 // The logs page, pushed from the settings view. Props: `onClose()` (back).
-// Shows the application log live, newest first; only the rows on screen are built.
+// Shows the application log live, newest first.
 
-import { useVirtualizer } from '@tanstack/react-virtual';
 import { useRef, useSyncExternalStore } from 'react';
 import { focusHeading } from '../shell/focus.ts';
 import { AndroidLog } from '../../client/android-log.ts';
@@ -75,51 +74,31 @@ export function LogsPage({ onClose, share }: LogsPageProps) {
   );
 }
 
-/** Lines per block: the list scrolls by blocks, so crossing a line's edge builds and measures nothing. */
+/** Lines per block: the browser lays out and paints only the blocks in view. */
 const blockSize = 10;
 
 function LogList({ lines }: { lines: readonly string[] }) {
-  const scroller = useRef<HTMLDivElement>(null);
   const count = lines.length;
-  const blocks = Math.ceil(count / blockSize);
-  // Block i from the top holds the log positions [k * blockSize, (k + 1) * blockSize) with
-  // k = blocks - 1 - i, newest first; only the top block grows as lines arrive.
-  const firstPosition = (index: number) => (blocks - 1 - index) * blockSize;
-  const virtualizer = useVirtualizer({
-    count: blocks,
-    getScrollElement: () => scroller.current,
-    estimateSize: () => blockSize * 40,
-    overscan: 1,
-    // Keyed by their first line, so a new line at the top keeps the measured heights of the rest.
-    getItemKey: (index) => `${firstPosition(index)}:${lines[firstPosition(index)]}`,
-  });
-
+  const blocks = [];
+  // Newest first; a block is keyed by its place from the top, so new lines only change texts.
+  for (let top = 0; top < count; top += blockSize) {
+    const rows = [];
+    for (let index = top; index < Math.min(count, top + blockSize); index++) {
+      rows.push(
+        <div key={index} role="listitem" className="vexa-logs__row">
+          {lines[count - 1 - index]}
+        </div>,
+      );
+    }
+    blocks.push(
+      <div key={top} className="vexa-logs__block">
+        {rows}
+      </div>,
+    );
+  }
   return (
-    <div ref={scroller} className="vexa-logs__list" role="list" aria-label="Логи">
-      <div style={{ height: virtualizer.getTotalSize(), position: 'relative' }}>
-        {virtualizer.getVirtualItems().map((item) => {
-          const first = firstPosition(item.index);
-          const rows = [];
-          for (let position = Math.min(count, first + blockSize) - 1; position >= first; position--) {
-            rows.push(
-              <div key={position} role="listitem" className="vexa-logs__row">
-                {lines[position]}
-              </div>,
-            );
-          }
-          return (
-            <div
-              key={item.key}
-              ref={virtualizer.measureElement}
-              data-index={item.index}
-              className="vexa-logs__block"
-              style={{ transform: `translateY(${item.start}px)` }}
-            >
-              {rows}
-            </div>
-          );
-        })}
-      </div>
+    <div className="vexa-logs__list" role="list" aria-label="Логи">
+      {blocks}
     </div>
   );
 }
