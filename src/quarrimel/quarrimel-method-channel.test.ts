@@ -118,6 +118,9 @@ describe('MethodChannelQuarrimel', () => {
     const sink = sinks.log_event!;
     sink.success('[]');
     sink.success('[{"level":2.0,"message":"started"},{"level":4,"message":"dns"}]');
+    // Levels beyond 2^53 keep every digit; a fraction is truncated.
+    sink.success('[{"level":-2.7,"message":"a"},{"level":9007199254740993,"message":"b"},{"level":9223372036854775807,"message":"c"}]');
+    sink.success('[{"level":1e999,"message":"too large"}]');
     sink.success('not json');
     sink.success('{"level":1,"message":"not a list"}');
     sink.success('[{"level":"1","message":"x"}]');
@@ -127,9 +130,10 @@ describe('MethodChannelQuarrimel', () => {
     expect(values.map((batch) => batch.map((log) => `${log.level}:${log.message}`))).toEqual([
       [],
       ['2:started', '4:dns'],
+      ['-2:a', '9007199254740993:b', '9223372036854775807:c'],
       ['3:later'],
     ]);
-    expect(errors).toHaveLength(4);
+    expect(errors).toHaveLength(5);
     subscription.cancel();
   });
 });

@@ -1,6 +1,6 @@
 // The plugin over its method channel and two event channels.
 
-import { decodeJson, type JsonValue } from '../shared/json.ts';
+import { decodeJson, isJsonObject, JsonSyntaxError, member, type JsonValue } from '../shared/json.ts';
 import { channelNames, pluginMethods, type TunnelStateText } from '../shared/contract.ts';
 import { EventChannel, MethodChannel, PlatformException } from '../platform/channels.ts';
 import type { CodecValue, Messenger } from '../platform/messenger.ts';
@@ -30,8 +30,32 @@ function proxyStateFromError(error: unknown): ProxyStopped {
 
 function decodeLogBatch(event: CodecValue): ClientLog[] {
   if (typeof event !== 'string') throw new TypeError('A log event must be a JSON text');
-  // Records are read at fixed paths, never walked: their nesting needs no bound.
-  const json: JsonValue = decodeJson(event, { walked: false });
+  return plainLogBatch(event) ?? logRecords(decodeJson(event, { walked: false }));
+}
+
+/**
+ * A batch read by JSON.parse, which reads a level exactly while it lies within 2^53 (a fraction is
+ * truncated either way); null when one does not, as only the lossless reader keeps such digits.
+ * A batch of thousands of lines is read here without the lossless reader's scan of every number.
+ */
+function plainLogBatch(text: string): ClientLog[] | null {
+  let json: JsonValue;
+  try {
+    json = JSON.parse(text) as JsonValue;
+  } catch {
+    throw new JsonSyntaxError();
+  }
+  if (Array.isArray(json)) {
+    for (const item of json) {
+      const level = isJsonObject(item) ? member(item, 'level') : undefined;
+      if (typeof level === 'number' && !(Math.abs(level) < 2 ** 53)) return null;
+    }
+  }
+  return logRecords(json);
+}
+
+// Records are read at fixed paths, never walked: their nesting needs no bound.
+function logRecords(json: JsonValue): ClientLog[] {
   if (!Array.isArray(json)) throw new TypeError('A log event must be a JSON array');
   return json.map((item) => ClientLog.fromJson(item));
 }
