@@ -18,6 +18,6 @@ export default defineConfig({
     // tests drive thousands of them.
     onConsoleLog: (log) => !log.startsWith('proxyStateStream '),
     // Libraries that import react or react-dom go through Vite, so the aliases reach them too.
-    server: { deps: { inline: [/@testing-library\/react/, /@tanstack\/react-virtual/] } },
+    server: { deps: { inline: [/@testing-library\/react/] } },
   },
 });

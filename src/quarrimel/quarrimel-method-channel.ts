@@ -45,18 +45,21 @@ function plainLogBatch(text: string): ClientLog[] | null {
   } catch {
     throw new JsonSyntaxError();
   }
-  if (Array.isArray(json)) {
-    for (const item of json) {
-      const level = isJsonObject(item) ? member(item, 'level') : undefined;
-      if (typeof level === 'number' && !(Math.abs(level) < 2 ** 53)) return null;
-    }
+  if (!Array.isArray(json)) throw notAList();
+  const batch: ClientLog[] = [];
+  for (const item of json) {
+    const level = isJsonObject(item) ? member(item, 'level') : undefined;
+    if (typeof level === 'number' && !(Math.abs(level) < 2 ** 53)) return null;
+    batch.push(ClientLog.fromJson(item));
   }
-  return logRecords(json);
+  return batch;
 }
+
+const notAList = () => new TypeError('A log event must be a JSON array');
 
 // Records are read at fixed paths, never walked: their nesting needs no bound.
 function logRecords(json: JsonValue): ClientLog[] {
-  if (!Array.isArray(json)) throw new TypeError('A log event must be a JSON array');
+  if (!Array.isArray(json)) throw notAList();
   return json.map((item) => ClientLog.fromJson(item));
 }
 

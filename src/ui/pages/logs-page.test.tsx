@@ -4,22 +4,44 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AndroidLog } from '../../client/android-log.ts';
 import { LogsPage } from './logs-page.tsx';
 
-const rowHeight = 20;
-
 beforeEach(() => {
   AndroidLog.clear();
-  // jsdom lays nothing out: give the list a viewport of 10 rows, every row its height and every
-  // element holding rows the sum of theirs.
-  vi.spyOn(HTMLElement.prototype, 'clientHeight', 'get').mockReturnValue(10 * rowHeight);
-  vi.spyOn(HTMLElement.prototype, 'offsetHeight', 'get').mockImplementation(function (this: HTMLElement) {
-    return rowHeight * Math.max(1, this.querySelectorAll('[role="listitem"]').length);
-  });
+  // jsdom lays nothing out: the list takes the window's height until it reports its own.
+  vi.spyOn(window, 'innerHeight', 'get').mockReturnValue(200);
 });
 
 afterEach(() => {
   cleanup();
   vi.restoreAllMocks();
+  vi.unstubAllGlobals();
 });
+
+/** Resize observers whose observations the test delivers. */
+class FakeResizeObserver {
+  static all: FakeResizeObserver[] = [];
+  readonly observed = new Set<Element>();
+  constructor(private readonly _callback: ResizeObserverCallback) {
+    FakeResizeObserver.all.push(this);
+  }
+  observe(element: Element) {
+    this.observed.add(element);
+  }
+  unobserve(element: Element) {
+    this.observed.delete(element);
+  }
+  disconnect() {
+    this.observed.clear();
+  }
+  /** Every observed block of log lines (not the list) is `height` tall. */
+  static report(height: number) {
+    for (const observer of FakeResizeObserver.all) {
+      const entries = [...observer.observed]
+        .filter((element) => element.getAttribute('role') !== 'list' && element.querySelector('[role="listitem"]'))
+        .map((target) => ({ target, borderBoxSize: [{ blockSize: height, inlineSize: 300 }] }));
+      if (entries.length > 0) observer._callback(entries as unknown as ResizeObserverEntry[], observer as unknown as ResizeObserver);
+    }
+  }
+}
 
 const rows = () => screen.queryAllByRole('listitem').map((row) => row.textContent?.replace(/^\S+ /, ''));
 const button = (name: string) => screen.getByRole('button', { name }) as HTMLButtonElement;
@@ -55,6 +77,23 @@ describe('LogsPage', () => {
     });
     expect(rows().at(-1)).toBe('line 2');
     expect(rows().length).toBeLessThan(30);
+  });
+
+  it('places the blocks by their measured heights once the browser has laid them out', () => {
+    vi.stubGlobal('ResizeObserver', FakeResizeObserver);
+    FakeResizeObserver.all = [];
+    for (let i = 1; i <= 251; i++) AndroidLog.add(`line ${i}`);
+    render(<LogsPage onClose={() => {}} />);
+    const before = rows().length;
+    expect(before).toBeGreaterThan(0);
+    // Blocks far shorter than their estimate: more of them fit in view.
+    act(() => FakeResizeObserver.report(40));
+    expect(rows().length).toBeGreaterThan(before);
+    expect(rows()[0]).toBe('line 251');
+    // And far taller: fewer do.
+    act(() => FakeResizeObserver.report(2000));
+    expect(rows().length).toBeLessThan(before);
+    expect(rows()[0]).toBe('line 251');
   });
 
   it('shares the exported log and clears it', async () => {

@@ -1,8 +1,8 @@
 // One log record of the plugin's native side.
 
 import { FormatError } from '../../../../shared/errors.ts';
-import type { JsonValue } from '../../../../shared/json.ts';
-import { RecordFields } from '../json-fields.ts';
+import { isJsonObject, member, type JsonValue } from '../../../../shared/json.ts';
+import { int64Value } from '../json-fields.ts';
 
 const invalid = () => new FormatError('Некорректная запись журнала VPN.');
 
@@ -12,9 +12,12 @@ export class ClientLog {
     readonly message: string,
   ) {}
 
+  // Read without a field reader: one batch may hold thousands of records.
   static fromJson(json: JsonValue): ClientLog {
-    const fields = RecordFields.of(json, invalid);
-    return new ClientLog(fields.int64('level'), fields.string('message'));
+    if (!isJsonObject(json)) throw invalid();
+    const message = member(json, 'message');
+    if (typeof message !== 'string') throw invalid();
+    return new ClientLog(int64Value(member(json, 'level'), invalid), message);
   }
 
   toJson(): { level: bigint; message: string } {

@@ -1,5 +1,5 @@
-// The rows of a scrolling list whose heights are known ahead: which of them are in view, and where
-// each lies. Nothing here reads the layout while the list is being built; the list's scroll offset
+// The rows of a scrolling list whose heights are given (known ahead, or measured once built): which
+// of them are in view, and where each lies. Nothing here reads the layout while the list is being built; the list's scroll offset
 // and height come from its scroll events and resize observations, after the browser's own layout.
 
 import { useLayoutEffect, useMemo, useState, type RefObject } from 'react';
