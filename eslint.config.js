@@ -76,6 +76,26 @@ export default tseslint.config(
       '@typescript-eslint/naming-convention': 'off',
     },
   },
+  // The installed platform is read only where the app is put together: the boot script, and the
+  // browser's platform that installs it. Everything else is handed the ports it uses.
+  {
+    files: ['src/**/*.{ts,tsx}'],
+    ignores: ['src/boot.ts', 'src/main.tsx', 'src/platform/platform.ts', 'src/platform/bridge/**'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['**/platform/platform.ts', './platform.ts'],
+              importNames: ['platform', 'installPlatform'],
+              message: 'Take the port from whoever builds this (the services), not from the installed platform.',
+            },
+          ],
+        },
+      ],
+    },
+  },
   // Work nobody awaits goes through unawaited(), which reports its rejection; a bare `void` or a
   // promise handed to a handler that ignores it would drop the rejection unseen.
   {

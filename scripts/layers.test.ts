@@ -10,10 +10,12 @@ const eslint = new ESLint({
   },
 });
 
-async function layerErrors(filePath: string, code: string): Promise<string[]> {
+async function ruleErrors(ruleId: string, filePath: string, code: string): Promise<string[]> {
   const [result] = await eslint.lintText(code, { filePath });
-  return result.messages.filter((message) => message.ruleId === 'layers/may-import').map((message) => message.message);
+  return result.messages.filter((message) => message.ruleId === ruleId).map((message) => message.message);
 }
+
+const layerErrors = (filePath: string, code: string) => ruleErrors('layers/may-import', filePath, code);
 
 describe('the layer rule', () => {
   it.each([
@@ -31,7 +33,7 @@ describe('the layer rule', () => {
   });
 
   it.each([
-    ['the views reading the client', 'src/ui/x.ts', "import { platform } from '../platform/platform.ts';\nexport type H = typeof import('../client/host-channel.ts');"],
+    ['the views reading the client', 'src/ui/x.ts', "import type { ClipboardPort } from '../platform/ports.ts';\nexport type H = typeof import('../client/host-channel.ts');"],
     ['the entry reading the boot script and the views', 'src/main.tsx', "import './boot.ts';\nimport { VexaLumeApp } from './ui/app.tsx';\nexport { VexaLumeApp };"],
     ['a package', 'src/shared/x.ts', "import fc from 'fast-check';\nexport { fc };"],
   ])('allows %s', async (_name, file, code) => {
@@ -40,5 +42,19 @@ describe('the layer rule', () => {
 
   it('places every file under src in a layer', async () => {
     expect(await layerErrors('src/loose.ts', 'export const x = 1;')).toEqual(['Every file under src belongs to a layer of the table.']);
+  });
+});
+
+describe('the installed platform', () => {
+  const read = (from: string) => `import { platform } from '${from}';\nexport const ports = () => platform();`;
+  it.each([
+    ['the core', 'src/client/home/x.ts', read('../../platform/platform.ts'), 1],
+    ['a view', 'src/ui/x.ts', read('../platform/platform.ts'), 1],
+    ['a channel', 'src/platform/x.ts', read('./platform.ts'), 1],
+    ['a test', 'src/client/x.test.ts', read('../platform/platform.ts'), 1],
+    ['only its type, in the core', 'src/client/x.ts', "import type { Platform } from '../platform/platform.ts';\nexport type P = Platform;", 0],
+    ['the boot script', 'src/boot.ts', read('./platform/platform.ts'), 0],
+  ])('read by %s: %i errors', async (_name, file, code, errors) => {
+    expect(await ruleErrors('no-restricted-imports', file, code)).toHaveLength(errors);
   });
 });

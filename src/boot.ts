@@ -3,14 +3,14 @@
 // values that came with the document are taken from it; only the others go over the bridge.
 
 import { clientServices } from './client/client-services.ts';
-import { platformCredentialStore } from './client/credential-store.ts';
 import { sendStartupReads } from './client/startup-reads.ts';
 import { installBrowserPlatform } from './platform/bridge/browser-platform.ts';
 import { takeStartupValues } from './platform/bridge/startup-values.ts';
 import { platform } from './platform/platform.ts';
 
 installBrowserPlatform();
-sendStartupReads(platformCredentialStore(), takeStartupValues());
 
-/** What the controller is given: the installed platform's ports and the app's own services. */
+/** What the app is given: the installed platform's ports and the app's own services over them. */
 export const services = clientServices(platform());
+
+sendStartupReads(services.storage, takeStartupValues());

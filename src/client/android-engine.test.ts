@@ -21,8 +21,8 @@ let seen: string[];
 beforeEach(async () => {
   vi.spyOn(console, 'debug').mockImplementation(() => {});
   fake = await FakeNative.create();
-  const platform = fake.installPlatform();
-  MethodChannelQuarrimel.registerWith();
+  const platform = fake.clientPlatform();
+  MethodChannelQuarrimel.registerWith(fake.client);
   AndroidLog.clear();
   engine = new AndroidEngine(clientServices(platform));
   seen = [];

@@ -2,9 +2,8 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { MethodChannel } from '../platform/channels.ts';
 import { MemoryMessenger } from '../platform/memory/memory-messenger.ts';
 import type { CodecValue } from '../platform/messenger.ts';
-import { patchPlatform } from '../platform/platform.ts';
 import { AndroidRelease, AndroidUpdate } from './android-update.ts';
-import { hostChannelName } from './host-channel.ts';
+import { HostChannel, hostChannelName } from './host-channel.ts';
 import { startWebHost, type WebHostFixture } from './testing/web-host-fixture.ts';
 
 const digest = 'ab'.repeat(32);
@@ -18,11 +17,12 @@ const manifest = {
 /** The host's answers by method, and the calls it received. */
 let host: { answers: Record<string, CodecValue>; calls: { method: string; args: CodecValue }[] };
 let web: WebHostFixture;
+let channel: HostChannel;
 
 beforeAll(async () => {
   web = await startWebHost();
   const [client, native] = MemoryMessenger.pair();
-  patchPlatform({ messenger: client });
+  channel = new HostChannel(client);
   new MethodChannel(hostChannelName, native).setMethodCallHandler((call) => {
     host.calls.push(call);
     return host.answers[call.method] ?? null;
@@ -39,7 +39,7 @@ const serve = (document: unknown) => web.answer(200, JSON.stringify(document));
 describe('check', () => {
   it('offers a higher build, asking for the manifest at its path', async () => {
     serve(manifest);
-    const release = await AndroidUpdate.check(web.http);
+    const release = await AndroidUpdate.check(web.http, channel);
     expect(release).toMatchObject({ version: '1.4.0', versionCode: 24, sha256: digest });
     expect(release?.apkUrl.href).toBe(manifest.apkUrl);
     expect(web.seen.map((r) => `${r.method} ${r.url}`)).toEqual(['GET /assets/downloads/android/latest.json']);
@@ -53,7 +53,7 @@ describe('check', () => {
   ])('with %s installed', async (_, installed, offered) => {
     serve(manifest);
     host.answers.versionCode = installed;
-    expect((await AndroidUpdate.check(web.http)) !== null).toBe(offered);
+    expect((await AndroidUpdate.check(web.http, channel)) !== null).toBe(offered);
   });
 
   it.each([
@@ -67,7 +67,7 @@ describe('check', () => {
       response.writeHead(request.url === '/moved.json' ? 200 : status, headers);
       response.end(status === 204 ? undefined : JSON.stringify(manifest));
     };
-    await expect(AndroidUpdate.check(web.http)).rejects.toMatchObject({ name: 'FormatError', message: 'Канал обновлений недоступен.' });
+    await expect(AndroidUpdate.check(web.http, channel)).rejects.toMatchObject({ name: 'FormatError', message: 'Канал обновлений недоступен.' });
     expect(web.clients).toEqual({ open: 1, closed: 1 });
   });
 
@@ -79,9 +79,9 @@ describe('check', () => {
 
   it('reads a body of exactly 8192 characters and refuses 8193', async () => {
     web.answer(200, padded(8192));
-    await expect(AndroidUpdate.check(web.http)).resolves.toMatchObject({ versionCode: 24 });
+    await expect(AndroidUpdate.check(web.http, channel)).resolves.toMatchObject({ versionCode: 24 });
     web.answer(200, padded(8193));
-    await expect(AndroidUpdate.check(web.http)).rejects.toThrow('Некорректный ответ обновлений.');
+    await expect(AndroidUpdate.check(web.http, channel)).rejects.toThrow('Некорректный ответ обновлений.');
   });
 
   it.each([
@@ -89,19 +89,19 @@ describe('check', () => {
     ['a string', '"latest"'],
   ])('refuses %s as the body', async (_, body) => {
     web.answer(200, body);
-    await expect(AndroidUpdate.check(web.http)).rejects.toThrow('Некорректный ответ обновлений.');
+    await expect(AndroidUpdate.check(web.http, channel)).rejects.toThrow('Некорректный ответ обновлений.');
   });
 
   it('says that a feed answer that is no JSON is not the server\'s JSON', async () => {
     web.answer(200, '<html>portal</html>');
-    await expect(AndroidUpdate.check(web.http)).rejects.toThrow('Ответ сервера не является корректным JSON.');
+    await expect(AndroidUpdate.check(web.http, channel)).rejects.toThrow('Ответ сервера не является корректным JSON.');
   });
 
   it('fails on malformed JSON and malformed UTF-8', async () => {
     web.answer(200, '{"version":');
-    await expect(AndroidUpdate.check(web.http)).rejects.toThrow();
+    await expect(AndroidUpdate.check(web.http, channel)).rejects.toThrow();
     web.answer(200, Buffer.from([0x7b, 0xc3, 0x7d]));
-    await expect(AndroidUpdate.check(web.http)).rejects.toThrow();
+    await expect(AndroidUpdate.check(web.http, channel)).rejects.toThrow();
   });
 
   it.each([
@@ -120,7 +120,7 @@ describe('check', () => {
     if (typeof document === 'string') {
       web.answer(200, document.replace('%URL%', manifest.apkUrl).replace('%SHA%', digest));
     } else serve(document);
-    await expect(AndroidUpdate.check(web.http)).rejects.toMatchObject({ name: 'FormatError', message: 'Некорректный манифест обновления.' });
+    await expect(AndroidUpdate.check(web.http, channel)).rejects.toMatchObject({ name: 'FormatError', message: 'Некорректный манифест обновления.' });
   });
 });
 
@@ -147,16 +147,16 @@ describe('AndroidRelease.fromJson', () => {
 describe('install', () => {
   it('hands the address and the lower-cased digest to the host', async () => {
     serve({ ...manifest, sha256: digest.toUpperCase() });
-    const release = (await AndroidUpdate.check(web.http))!;
+    const release = (await AndroidUpdate.check(web.http, channel))!;
     host.answers.installPermission = true;
-    await AndroidUpdate.install(release);
+    await AndroidUpdate.install(channel, release);
     expect(host.calls.at(-1)).toEqual({ method: 'installUpdate', args: { url: manifest.apkUrl, sha256: digest } });
   });
 
   it.each([false, null])('stops before installUpdate when the permission answer is %s', async (answer) => {
     const release = AndroidRelease.fromJson(manifest);
     host.answers.installPermission = answer;
-    await expect(AndroidUpdate.install(release)).rejects.toMatchObject({
+    await expect(AndroidUpdate.install(channel, release)).rejects.toMatchObject({
       name: 'FormatError',
       message: 'Разрешите установку обновлений для VexaLume в настройках Android.',
     });
@@ -165,13 +165,13 @@ describe('install', () => {
 
   it('reads the status, a null answer as an empty map', async () => {
     host.answers.updateStatus = { status: 'downloading', progress: 42 };
-    expect(await AndroidUpdate.installStatus()).toEqual({ status: 'downloading', progress: 42 });
+    expect(await AndroidUpdate.installStatus(channel)).toEqual({ status: 'downloading', progress: 42 });
     host.answers.updateStatus = null;
-    expect(await AndroidUpdate.installStatus()).toEqual({});
+    expect(await AndroidUpdate.installStatus(channel)).toEqual({});
   });
 
   it('shares the log text through the host', async () => {
-    await AndroidUpdate.shareLogs('VexaLume Connect\n\n');
+    await AndroidUpdate.shareLogs(channel, 'VexaLume Connect\n\n');
     expect(host.calls).toEqual([{ method: 'shareLogs', args: { text: 'VexaLume Connect\n\n' } }]);
   });
 });

@@ -1,8 +1,7 @@
 // The update feed: a small manifest on the service's web host describes the newest package; the
 // host downloads, verifies and installs it.
 
-import * as host from './host-channel.ts';
-import type { UpdateStatus } from './host-channel.ts';
+import type { HostChannel, UpdateStatus } from './host-channel.ts';
 import { serviceDomain, webHost } from './build-settings.ts';
 import { FormatError } from '../shared/errors.ts';
 import type { HttpPort } from '../platform/ports.ts';
@@ -87,7 +86,7 @@ export class AndroidRelease {
 
 export class AndroidUpdate {
   /** The release when the feed offers a higher build than the installed one, else null. */
-  static check(http: HttpPort): Promise<AndroidRelease | null> {
+  static check(http: HttpPort, host: Pick<HostChannel, 'versionCode'>): Promise<AndroidRelease | null> {
     return withHttpClient(http, async (client) => {
       // Redirects are not followed: a redirected feed is refused anyway.
       const response = await sendWithin(client, { method: 'GET', url: manifestUrl }, headTimeoutMs);
@@ -101,17 +100,17 @@ export class AndroidUpdate {
       const value = decodeServerJson(text);
       if (!isJsonObject(value)) throw invalidAnswer();
       const release = AndroidRelease.fromJson(value);
-      const installed = await AndroidUpdate.installedVersionCode();
+      const installed = await AndroidUpdate.installedVersionCode(host);
       return release.versionCode > installed ? release : null;
     });
   }
 
-  static installedVersionCode(): Promise<number> {
+  static installedVersionCode(host: Pick<HostChannel, 'versionCode'>): Promise<number> {
     return host.versionCode();
   }
 
   /** Completes when the host has taken the job. */
-  static async install(release: AndroidRelease): Promise<void> {
+  static async install(host: Pick<HostChannel, 'installPermission' | 'installUpdate'>, release: AndroidRelease): Promise<void> {
     if ((await host.installPermission()) !== true) {
       throw new FormatError('Разрешите установку обновлений для VexaLume в настройках Android.');
     }
@@ -119,11 +118,11 @@ export class AndroidUpdate {
   }
 
   /** A fresh copy the caller may keep. */
-  static async installStatus(): Promise<UpdateStatus> {
+  static async installStatus(host: Pick<HostChannel, 'updateStatus'>): Promise<UpdateStatus> {
     return { ...(await host.updateStatus()) };
   }
 
-  static shareLogs(text: string): Promise<void> {
+  static shareLogs(host: Pick<HostChannel, 'shareLogs'>, text: string): Promise<void> {
     return host.shareLogs(text);
   }
 }

@@ -2,22 +2,16 @@
 // HTTP client closed. A real local server; the clock is faked once the head has arrived.
 import type { ServerResponse } from 'node:http';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { MethodChannel } from '../platform/channels.ts';
-import { MemoryMessenger } from '../platform/memory/memory-messenger.ts';
-import { patchPlatform } from '../platform/platform.ts';
 import { AndroidUpdate } from './android-update.ts';
-import { hostChannelName } from './host-channel.ts';
 import { TelegramAuthService } from './telegram-auth.ts';
 import { startWebHost, type WebHostFixture } from './testing/web-host-fixture.ts';
 
 let web: WebHostFixture;
 const open: ServerResponse[] = [];
+const installed = { versionCode: async () => 23 };
 
 beforeAll(async () => {
   web = await startWebHost();
-  const [client, native] = MemoryMessenger.pair();
-  patchPlatform({ messenger: client });
-  new MethodChannel(hostChannelName, native).setMethodCallHandler(() => 23);
 });
 afterAll(() => web.close());
 beforeEach(() => web.reset());
@@ -34,7 +28,7 @@ async function letIoRun(ms: number): Promise<void> {
 
 describe('a body that never ends', () => {
   it.each([
-    ['the update manifest', () => AndroidUpdate.check(web.http)],
+    ['the update manifest', () => AndroidUpdate.check(web.http, installed)],
     ['a Telegram sign-in start', () => new TelegramAuthService(web.http).start('device-1')],
   ])('%s times out 10 s after its head, though it keeps sending', async (_name, exchange) => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });

@@ -3,15 +3,24 @@
 // the core reaches for a global; tests hand in fakes.
 
 import type { Platform } from '../platform/platform.ts';
-import type { BackPort, FilesPort, HttpPort, KeyValuePort, LifecyclePort, LinkPort, NetPort } from '../platform/ports.ts';
+import type {
+  BackPort,
+  ClipboardPort,
+  FilesPort,
+  HttpPort,
+  KeyValuePort,
+  LifecyclePort,
+  LinkPort,
+  NativeLinkPort,
+  NetPort,
+} from '../platform/ports.ts';
 import { Quarrimel } from '../quarrimel/quarrimel.ts';
 import { CsSettingsStorage } from '../quarrimel/storage/cs-settings-storage.ts';
 import { ProfileStorage } from '../quarrimel/storage/profile-storage.ts';
 import { AndroidLog } from './android-log.ts';
 import { AndroidUpdate, type AndroidRelease } from './android-update.ts';
-import { platformCredentialStore, type CredentialStore } from './credential-store.ts';
-import * as hostChannel from './host-channel.ts';
-import type { HostCallHandler, InstalledApplication } from './host-channel.ts';
+import { AndroidCredentialStore, type CredentialStore } from './credential-store.ts';
+import { HostChannel, type UpdateStatus } from './host-channel.ts';
 
 export interface LogSink {
   add(text: string): void;
@@ -39,21 +48,16 @@ export const systemClock: Clock = {
   },
 };
 
-/** The host channel calls the core makes, and the handler of the calls the host makes. */
-interface HostPort {
-  consumeTileConnect(): Promise<boolean>;
-  notificationPermission(): Promise<boolean>;
-  installedApplications(): Promise<InstalledApplication[]>;
-  setCallHandler(handler: HostCallHandler | null): void;
-}
-
+/** The feed's check and the host's installer. */
 export interface UpdateClient {
   check(): Promise<AndroidRelease | null>;
+  install(release: AndroidRelease): Promise<void>;
+  installStatus(): Promise<UpdateStatus>;
 }
 
 export interface ClientServices {
   storage: CredentialStore;
-  host: HostPort;
+  host: HostChannel;
   plugin: Quarrimel;
   profiles: ProfileStorage;
   settings: CsSettingsStorage;
@@ -64,7 +68,10 @@ export interface ClientServices {
   lifecycle: LifecyclePort;
   /** The system back gesture; the shell follows it. */
   back: BackPort;
+  clipboard: ClipboardPort;
   links: LinkPort;
+  /** Whether this window still reaches the phone; absent where nothing else can take it over. */
+  nativeLink?: NativeLinkPort;
   log: LogSink;
   update: UpdateClient;
   clock: Clock;
@@ -72,32 +79,33 @@ export interface ClientServices {
 
 export type EngineServices = Pick<ClientServices, 'plugin' | 'profiles' | 'settings' | 'keyValue' | 'files' | 'host' | 'log' | 'clock'>;
 
-const platformHost: HostPort = {
-  consumeTileConnect: hostChannel.consumeTileConnect,
-  notificationPermission: hostChannel.notificationPermission,
-  installedApplications: hostChannel.installedApplications,
-  setCallHandler: hostChannel.setHostCallHandler,
-};
-
-/** The services over an installed platform's ports; `changes` replaces some of them. */
+/** The services over a platform's ports; `changes` replaces some of them. */
 export function clientServices(platform: Platform, changes: Partial<ClientServices> = {}): ClientServices {
   const keyValue = changes.keyValue ?? platform.keyValue;
   const files = changes.files ?? platform.files;
+  const http = changes.http ?? platform.http;
+  const host = changes.host ?? new HostChannel(platform.messenger);
   return {
-    storage: platformCredentialStore(),
-    host: platformHost,
-    plugin: new Quarrimel(),
+    storage: new AndroidCredentialStore(host),
+    plugin: new Quarrimel(platform.messenger),
     profiles: new ProfileStorage(keyValue, files),
     settings: new CsSettingsStorage(keyValue),
-    http: platform.http,
     net: platform.net,
     lifecycle: platform.lifecycle,
     back: platform.back,
+    clipboard: platform.clipboard,
     links: platform.links,
+    nativeLink: platform.nativeLink,
     log: AndroidLog,
-    update: { check: () => AndroidUpdate.check(changes.http ?? platform.http) },
+    update: {
+      check: () => AndroidUpdate.check(http, host),
+      install: (release) => AndroidUpdate.install(host, release),
+      installStatus: () => AndroidUpdate.installStatus(host),
+    },
     clock: systemClock,
     ...changes,
+    host,
+    http,
     keyValue,
     files,
   };

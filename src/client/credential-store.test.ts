@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, expect, it } from 'vitest';
 import { MethodChannel, type MethodCall } from '../platform/channels.ts';
 import { MemoryMessenger } from '../platform/memory/memory-messenger.ts';
-import { patchPlatform } from '../platform/platform.ts';
-import { platformCredentialStore } from './credential-store.ts';
+import { AndroidCredentialStore } from './credential-store.ts';
+import { HostChannel } from './host-channel.ts';
 
 let client: MemoryMessenger;
 let calls: MethodCall[];
@@ -10,7 +10,6 @@ let calls: MethodCall[];
 beforeEach(() => {
   let native: MemoryMessenger;
   [client, native] = MemoryMessenger.pair();
-  patchPlatform({ messenger: client });
   calls = [];
   const secrets = new Map<string, string>();
   new MethodChannel('app.vexalume.connect/android', native).setMethodCallHandler((call) => {
@@ -26,7 +25,7 @@ beforeEach(() => {
 afterEach(() => client.close());
 
 it('reads, writes and deletes through the host secrets', async () => {
-  const store = platformCredentialStore();
+  const store = new AndroidCredentialStore(new HostChannel(client));
   expect(await store.read('a')).toBeNull();
   await store.write('a', 'один');
   expect(await store.read('a')).toBe('один');

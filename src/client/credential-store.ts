@@ -1,6 +1,6 @@
 // The small secret store of the app, kept by the host side.
 
-import { readSecret, writeSecret } from './host-channel.ts';
+import type { HostChannel } from './host-channel.ts';
 
 export interface CredentialStore {
   /** The stored text, or null when the key is absent. */
@@ -9,22 +9,19 @@ export interface CredentialStore {
   delete(key: string): Promise<void>;
 }
 
-/** The store on the host channel; it keeps no state of its own. */
+/** The store on the host channel: the host keeps the secrets on the phone and in the dev host alike. */
 export class AndroidCredentialStore implements CredentialStore {
+  constructor(private readonly _host: Pick<HostChannel, 'readSecret' | 'writeSecret'>) {}
+
   read(key: string): Promise<string | null> {
-    return readSecret(key);
+    return this._host.readSecret(key);
   }
 
   write(key: string, value: string): Promise<void> {
-    return writeSecret(key, value);
+    return this._host.writeSecret(key, value);
   }
 
   delete(key: string): Promise<void> {
-    return writeSecret(key, null);
+    return this._host.writeSecret(key, null);
   }
-}
-
-/** The store of the platform: the host keeps the secrets on the phone and in the dev host alike. */
-export function platformCredentialStore(): CredentialStore {
-  return new AndroidCredentialStore();
 }

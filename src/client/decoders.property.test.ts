@@ -3,15 +3,11 @@
 // a trip through their stored or sent form unchanged.
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { MethodChannel } from '../platform/channels.ts';
-import { MemoryMessenger } from '../platform/memory/memory-messenger.ts';
-import { patchPlatform } from '../platform/platform.ts';
 import type { HttpPort, HttpResponse } from '../platform/ports.ts';
 import { AndroidRelease, AndroidUpdate } from './android-update.ts';
 import { countryCode, countryEmoji, countryName, locationLabel } from './countries.ts';
 import { bodyForms, type BodyForm } from '../shared/body-forms.ts';
 import { FormatError } from '../shared/errors.ts';
-import { hostChannelName } from './host-channel.ts';
 import { decodeJson, encodeJson, isJsonObject, JsonFloat, maxJsonDepth, type JsonValue } from '../shared/json.ts';
 import {
   maxFavoriteCountries,
@@ -593,21 +589,18 @@ describe('answers of the sign-in API and the update feed', () => {
   });
 
   it('the update check gives a release, nothing, or a FormatError for any answer of the feed', async () => {
-    const [client, native] = MemoryMessenger.pair();
-    new MethodChannel(hostChannelName, native).setMethodCallHandler(({ method }) => (method === 'versionCode' ? 23 : null));
-    patchPlatform({ messenger: client });
+    const installed = { versionCode: async () => 23 };
     const feed = fc.oneof(answer, fc.tuple(fc.constant(200), manifest.map((m) => encode(encodeJson(m)))));
     await fc.assert(
       fc.asyncProperty(feed, async ([status, body]) => {
         const http = answering(status, body);
-        const release = await settlesOrRejects(() => AndroidUpdate.check(http), FormatError);
+        const release = await settlesOrRejects(() => AndroidUpdate.check(http, installed), FormatError);
         if (release instanceof AndroidRelease) expect(release.versionCode).toBeGreaterThan(23);
         else if (!(release instanceof Error)) expect(release).toBeNull();
         expect(http.open).toBe(0);
       }),
       runs,
     );
-    client.close();
   });
 
   it('reads a valid session and poll answer as sent', async () => {

@@ -66,7 +66,7 @@ const token = 'AbCdEfGh_-123456';
 describe('the response head is awaited from the send', () => {
   it.concurrent.each([
     ['the subscription download', 12_000, `/${token}`, () => new SubscriptionService(new MemoryCredentialStore(), http).fetch(token)],
-    ['the update check', 10_000, '/assets/downloads/android/latest.json', () => AndroidUpdate.check(http)],
+    ['the update check', 10_000, '/assets/downloads/android/latest.json', () => AndroidUpdate.check(http, { versionCode: async () => 23 })],
     ['a Telegram request', 10_000, '/miniapp/api/app-auth/start', () => new TelegramAuthService(http).start('device')],
   ])('%s gives up %i ms after the send', async (_label, limitMs, path, run) => {
     const startedAt = Date.now();

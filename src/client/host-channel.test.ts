@@ -2,18 +2,18 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { MethodChannel, MissingPluginException, PlatformException, type MethodCall } from '../platform/channels.ts';
 import type { CodecValue } from '../platform/messenger.ts';
 import { MemoryMessenger } from '../platform/memory/memory-messenger.ts';
-import { patchPlatform } from '../platform/platform.ts';
-import * as host from './host-channel.ts';
+import { HostChannel } from './host-channel.ts';
 
 let client: MemoryMessenger;
 let native: MemoryMessenger;
 let hostSide: MethodChannel;
+let host: HostChannel;
 let calls: MethodCall[];
 let answer: (call: MethodCall) => CodecValue;
 
 beforeEach(() => {
   [client, native] = MemoryMessenger.pair();
-  patchPlatform({ messenger: client });
+  host = new HostChannel(client);
   hostSide = new MethodChannel('app.vexalume.connect/android', native);
   calls = [];
   answer = () => null;
@@ -24,7 +24,7 @@ beforeEach(() => {
 });
 
 afterEach(() => {
-  host.setHostCallHandler(null);
+  host.setCallHandler(null);
   client.close();
 });
 
@@ -96,7 +96,7 @@ describe('calls to the host', () => {
 describe('calls from the host', () => {
   it('answers every call with null once handled, and a failing handler with its error', async () => {
     const seen: string[] = [];
-    host.setHostCallHandler((method) => {
+    host.setCallHandler((method) => {
       seen.push(method);
       if (method === 'boom') throw new Error('handler failed');
     });
@@ -104,7 +104,7 @@ describe('calls from the host', () => {
     await expect(hostSide.invokeMethod('boom')).rejects.toMatchObject({ platformMessage: 'handler failed' });
     expect(seen).toEqual(['tileConnect', 'boom']);
 
-    host.setHostCallHandler(null);
+    host.setCallHandler(null);
     await expect(hostSide.invokeMethod('tileConnect')).rejects.toBeInstanceOf(MissingPluginException);
   });
 });

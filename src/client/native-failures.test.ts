@@ -7,13 +7,12 @@ import { WebSocketMessenger, type WebSocketLike } from '../platform/bridge/webso
 import { PlatformException } from '../platform/channels.ts';
 import type { FakeNative } from '../platform/memory/fake-native.ts';
 import type { CodecValue } from '../platform/messenger.ts';
-import { patchPlatform } from '../platform/platform.ts';
 import { connectFailedMessage, TunnelState } from './android-engine.ts';
 import { AndroidLog } from './android-log.ts';
 import { manifestUrl } from './android-update.ts';
 import { subscriptionBaseUrl } from './build-settings.ts';
 import { _VexaLumeHomeState, tileRequestFailedText } from './home/home-controller.ts';
-import * as host from './host-channel.ts';
+import { HostChannel } from './host-channel.ts';
 import { encodeJson } from '../shared/json.ts';
 import { subscriptionText } from './testing/subscription-fixture.ts';
 import { subscriptionCacheKey, subscriptionUrlKey } from './subscription.ts';
@@ -41,24 +40,24 @@ class ScriptedSocket implements WebSocketLike {
   }
 }
 
-const hostCalls: [string, () => Promise<unknown>][] = [
-  ['readSecret', () => host.readSecret('vexalume_subscription_url')],
-  ['writeSecret', () => host.writeSecret('vexalume_subscription_url', 'x')],
-  ['consumeTileConnect', () => host.consumeTileConnect()],
-  ['notificationPermission', () => host.notificationPermission()],
-  ['deviceStatus', () => host.deviceStatus()],
-  ['vpnSettings', () => host.vpnSettings()],
-  ['notificationSettings', () => host.notificationSettings()],
-  ['batteryManager', () => host.batteryManager()],
-  ['batteryOptimization', () => host.batteryOptimization()],
-  ['setMemoryLimit', () => host.setMemoryLimit(false)],
-  ['shareLogs', () => host.shareLogs('log')],
-  ['versionCode', () => host.versionCode()],
-  ['installPermission', () => host.installPermission()],
-  ['installUpdate', () => host.installUpdate('https://vexalume.example/assets/downloads/android/a.apk', 'f'.repeat(64))],
-  ['updateStatus', () => host.updateStatus()],
-  ['openTelegramAuth', () => host.openTelegramAuth('https://t.me/bot?start=s')],
-  ['installedApplications', () => host.installedApplications()],
+const hostCalls: [string, (host: HostChannel) => Promise<unknown>][] = [
+  ['readSecret', (host) => host.readSecret('vexalume_subscription_url')],
+  ['writeSecret', (host) => host.writeSecret('vexalume_subscription_url', 'x')],
+  ['consumeTileConnect', (host) => host.consumeTileConnect()],
+  ['notificationPermission', (host) => host.notificationPermission()],
+  ['deviceStatus', (host) => host.deviceStatus()],
+  ['vpnSettings', (host) => host.vpnSettings()],
+  ['notificationSettings', (host) => host.notificationSettings()],
+  ['batteryManager', (host) => host.batteryManager()],
+  ['batteryOptimization', (host) => host.batteryOptimization()],
+  ['setMemoryLimit', (host) => host.setMemoryLimit(false)],
+  ['shareLogs', (host) => host.shareLogs('log')],
+  ['versionCode', (host) => host.versionCode()],
+  ['installPermission', (host) => host.installPermission()],
+  ['installUpdate', (host) => host.installUpdate('https://vexalume.example/assets/downloads/android/a.apk', 'f'.repeat(64))],
+  ['updateStatus', (host) => host.updateStatus()],
+  ['openTelegramAuth', (host) => host.openTelegramAuth('https://t.me/bot?start=s')],
+  ['installedApplications', (host) => host.installedApplications()],
 ];
 
 describe('host calls when the bridge drops', () => {
@@ -76,10 +75,10 @@ describe('host calls when the bridge drops', () => {
       },
       reconnectDelaysMs: [500],
     });
-    patchPlatform({ messenger });
+    const host = new HostChannel(messenger);
     sockets[0].onopen?.({});
 
-    const waiting = hostCalls.map(([, call]) => call().then(() => 'answered', (error: unknown) => error));
+    const waiting = hostCalls.map(([, call]) => call(host).then(() => 'answered', (error: unknown) => error));
     await vi.waitFor(() => expect(sockets[0].frames).toHaveLength(hostCalls.length));
     expect(sockets[0].frames.map((frame) => (frame[3] as { method: string }).method)).toEqual(hostCalls.map(([name]) => name));
 

@@ -14,11 +14,10 @@ import { BridgeHttp } from '../platform/bridge/http.ts';
 import { BridgeKeyValue } from '../platform/bridge/key-value.ts';
 import { BridgeNet } from '../platform/bridge/net.ts';
 import { WebSocketMessenger, type WebSocketLike } from '../platform/bridge/websocket-messenger.ts';
-import { installPlatform, type Platform } from '../platform/platform.ts';
+import type { Platform } from '../platform/platform.ts';
 import { AndroidEngine, TunnelState } from './android-engine.ts';
 import { AndroidLog } from './android-log.ts';
 import { clientServices } from './client-services.ts';
-import { AndroidCredentialStore } from './credential-store.ts';
 import { MobilePreferences } from './mobile-preferences.ts';
 import { SubscriptionService, type VexalumeLocation } from './subscription.ts';
 import { TelegramAuthService } from './telegram-auth.ts';
@@ -82,7 +81,6 @@ beforeAll(async () => {
     clipboard: { copy: async () => {} },
     links: { open: async () => false },
   };
-  installPlatform(bridged);
 });
 
 afterAll(async () => {
@@ -113,7 +111,8 @@ function filesUnder(directory: string): string[] {
 }
 
 it('keeps the subscription address, the token and the VLESS ids out of logs, output and files', async () => {
-  const store = new AndroidCredentialStore();
+  const services = clientServices(bridged);
+  const store = services.storage;
   const subscription = new SubscriptionService(store, bridged.http);
 
   // Telegram sign-in: the service hands over the subscription address in a poll answer.
@@ -130,7 +129,7 @@ it('keeps the subscription address, the token and the VLESS ids out of logs, out
   preferences.selectedName = locations[0].name;
   await preferences.save(store);
 
-  const engine = new AndroidEngine(clientServices(bridged));
+  const engine = new AndroidEngine(services);
   const location = locations.find((candidate) => !candidate.name.startsWith('Poland')) ?? locations[0];
   await engine.connect(connectOptions(location, { blockAds: true, rules: [] }));
   await vi.waitFor(() => expect(engine.state).toBe(TunnelState.connected), { timeout: 10_000 });

@@ -3,7 +3,6 @@
 import { isCodecMap } from '../shared/codec-map.ts';
 import type { CodecValue, EventMessage, Messenger, MethodCallMessage, MethodReply } from './messenger.ts';
 import { BroadcastController, type Stream } from './stream.ts';
-import { platform } from './platform.ts';
 import { eventMethods } from '../shared/contract.ts';
 
 /** A failure reported by the native side: a code, an optional message and optional details. */
@@ -55,12 +54,8 @@ function errorReply(error: unknown): MethodReply {
 export class MethodChannel {
   constructor(
     readonly name: string,
-    private readonly _messenger?: Messenger,
+    readonly messenger: Messenger,
   ) {}
-
-  get messenger(): Messenger {
-    return this._messenger ?? platform().messenger;
-  }
 
   async invokeMethod<T = CodecValue>(method: string, args: CodecValue = null): Promise<T> {
     const call: MethodCallMessage = { method, args };
@@ -115,15 +110,11 @@ export class MethodChannel {
 export class EventChannel {
   constructor(
     readonly name: string,
-    private readonly _messenger?: Messenger,
+    readonly messenger: Messenger,
   ) {}
 
-  get messenger(): Messenger {
-    return this._messenger ?? platform().messenger;
-  }
-
   receiveBroadcastStream(args: CodecValue = null): Stream<CodecValue> {
-    const methods = new MethodChannel(this.name, this._messenger);
+    const methods = new MethodChannel(this.name, this.messenger);
     const controller: BroadcastController<CodecValue> = new BroadcastController<CodecValue>({
       onListen: () => {
         this.messenger.setMessageHandler(this.name, (message) => {

@@ -1,4 +1,5 @@
-// The one process-wide set of platform implementations, installed at start-up.
+// The one process-wide set of platform implementations, installed at start-up and read only where
+// the app is put together; everything else is handed the ports it uses.
 
 import type { Messenger } from './messenger.ts';
 import type {
@@ -33,16 +34,7 @@ export function installPlatform(implementation: Platform): void {
   current = implementation;
 }
 
-/** Replaces some ports of the installed platform (tests). */
-export function patchPlatform(parts: Partial<Platform>): void {
-  current = { ...(current ?? {}), ...parts } as Platform;
-}
-
 export function platform(): Platform {
   if (!current) throw new Error('No platform installed');
   return current;
-}
-
-export function hasPlatform(): boolean {
-  return current !== undefined;
 }

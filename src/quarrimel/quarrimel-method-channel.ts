@@ -101,8 +101,7 @@ export class MethodChannelQuarrimel extends QuarrimelPlatform {
   private _proxyStateStream: Stream<ProxyState> | undefined;
   private _logStream: Stream<ClientLog[]> | undefined;
 
-  /** Without a messenger, the installed platform's messenger is used at each call. */
-  constructor(messenger?: Messenger) {
+  constructor(messenger: Messenger) {
     super();
     this.methodChannel = new MethodChannel(channelNames.plugin, messenger);
     this._stateChannel = new EventChannel(channelNames.proxyState, messenger);
@@ -110,7 +109,7 @@ export class MethodChannelQuarrimel extends QuarrimelPlatform {
   }
 
   /** The plug-in registration of the application start. */
-  static registerWith(messenger?: Messenger): void {
+  static registerWith(messenger: Messenger): void {
     QuarrimelPlatform.instance = new MethodChannelQuarrimel(messenger);
   }
 

@@ -1,35 +1,39 @@
-// The tunnel plugin's facade: it holds nothing and forwards to the installed implementation.
+// The tunnel plugin's facade: it holds no state and forwards to the installed implementation.
 
+import type { Messenger } from '../platform/messenger.ts';
 import type { Stream } from '../platform/stream.ts';
 import type { ProxyState } from './constants/proxy-state.ts';
 import type { ClientLog } from './data/models/client/client-log.ts';
 import { MethodChannelQuarrimel } from './quarrimel-method-channel.ts';
 import { QuarrimelPlatform } from './quarrimel-platform-interface.ts';
 
-function implementation(): QuarrimelPlatform {
-  // Nothing registered at start-up: the first use installs the channel implementation.
-  if (!QuarrimelPlatform.installed) MethodChannelQuarrimel.registerWith();
-  return QuarrimelPlatform.instance;
-}
-
+/** `messenger`: what the channel implementation runs on when the first use has to install it. */
 export class Quarrimel {
+  constructor(private readonly _messenger: Messenger) {}
+
   init(): Promise<void> {
-    return implementation().init();
+    return this._implementation().init();
   }
 
   startVpn(): Promise<void> {
-    return implementation().startVpn();
+    return this._implementation().startVpn();
   }
 
   stopVpn(): Promise<void> {
-    return implementation().stopVpn();
+    return this._implementation().stopVpn();
   }
 
   get proxyStateStream(): Stream<ProxyState> {
-    return implementation().proxyStateStream;
+    return this._implementation().proxyStateStream;
   }
 
   get logStream(): Stream<ClientLog[]> {
-    return implementation().logStream;
+    return this._implementation().logStream;
+  }
+
+  private _implementation(): QuarrimelPlatform {
+    // Nothing registered at start-up: the first use installs the channel implementation.
+    if (!QuarrimelPlatform.installed) MethodChannelQuarrimel.registerWith(this._messenger);
+    return QuarrimelPlatform.instance;
   }
 }

@@ -11,6 +11,7 @@ import { Shell, useShell } from './shell/shell.tsx';
 import { createShellScreen } from './shell/shell-screen.tsx';
 import { ShellStore } from './shell/shell-store.ts';
 import { whenIdleAfterFrame } from './shell/idle.ts';
+import { ViewServicesContext } from './view-services.ts';
 import './theme.css';
 import './components/components.css';
 import { unawaited } from '../shared/unawaited.ts';
@@ -20,8 +21,8 @@ const appTitle = 'VexaLume Connect';
 /** `services`: what the controller is given, put together by the page's entry. */
 export function VexaLumeApp({ services }: { services: ClientServices }) {
   const [store] = useState(() => new ShellStore());
-  const replaced = useReplaced();
-  const ended = useRunEnded();
+  const replaced = useReplaced(services.nativeLink);
+  const ended = useRunEnded(services.nativeLink);
 
   useEffect(() => {
     document.title = appTitle;
@@ -32,9 +33,11 @@ export function VexaLumeApp({ services }: { services: ClientServices }) {
   if (replaced) return <ReplacedNotice />;
   if (ended) return <RunEndedNotice />;
   return (
-    <Shell store={store} back={services.back}>
-      <VexaLumeHome services={services} />
-    </Shell>
+    <ViewServicesContext.Provider value={services}>
+      <Shell store={store} back={services.back}>
+        <VexaLumeHome services={services} />
+      </Shell>
+    </ViewServicesContext.Provider>
   );
 }
 
@@ -46,7 +49,7 @@ function VexaLumeHome({ services }: { services: ClientServices }) {
   // A layout effect: the start-up reads go out in the task of the first render, not after the
   // first paint.
   useLayoutEffect(() => {
-    const controller = new _VexaLumeHomeState(createShellScreen(shell, services.update), services);
+    const controller = new _VexaLumeHomeState(createShellScreen(shell, services), services);
     shell.setHomeBack(() => controller._systemBack());
     controller.start();
     setHome(controller);

@@ -3,15 +3,16 @@
 // timer and no controls, only that and what to do.
 
 import { useCallback, useSyncExternalStore } from 'react';
-import { hasPlatform, platform } from '../platform/platform.ts';
+import type { NativeLinkPort } from '../platform/ports.ts';
 import { Icon } from './components/index.ts';
 
 const replacedTitle = 'Приложение открыто в другом окне';
 const replacedText =
   'Это окно больше не связано с телефоном и не управляет VPN. Продолжайте в новом окне или перезагрузите эту страницу, чтобы вернуть связь сюда.';
 
-function useLinkFlag(flag: 'replaced' | 'unreachable' | 'ended'): boolean {
-  const link = hasPlatform() ? platform().nativeLink : undefined;
+type Link = NativeLinkPort | undefined;
+
+function useLinkFlag(link: Link, flag: 'replaced' | 'unreachable' | 'ended'): boolean {
   const subscribe = useCallback((notify: () => void) => link?.subscribe(notify) ?? (() => {}), [link]);
   return useSyncExternalStore(subscribe, () => link?.[flag] ?? false);
 }
@@ -20,13 +21,13 @@ const runEndedTitle = 'Dev-хост остановлен';
 const runEndedText = 'Когда он запустится снова, откройте новый адрес из его терминала: только он открывает новый запуск.';
 
 /** True once another window holds the native side; it stays true. */
-export const useReplaced = (): boolean => useLinkFlag('replaced');
+export const useReplaced = (link: Link): boolean => useLinkFlag(link, 'replaced');
 
 /** True while the link to the native side has been down for a few seconds. */
-export const useUnreachable = (): boolean => useLinkFlag('unreachable');
+export const useUnreachable = (link: Link): boolean => useLinkFlag(link, 'unreachable');
 
 /** True once the dev host that served the page stopped for good; it stays true. */
-export const useRunEnded = (): boolean => useLinkFlag('ended');
+export const useRunEnded = (link: Link): boolean => useLinkFlag(link, 'ended');
 
 function LinkNotice({ title, text }: { title: string; text: string }) {
   return (

@@ -2,7 +2,6 @@
 // leaving the tunnel or the stored data in a state the user did not ask for.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { sendStartupReads } from '../startup-reads.ts';
-import { platformCredentialStore } from '../credential-store.ts';
 import { connectFailedMessage, startReportMs, stopFailedMessage, TunnelState } from '../android-engine.ts';
 import { dnsProviders } from '../mobile-preferences.ts';
 import { deviceIdKey, subscriptionCacheKey, subscriptionUrlKey } from '../stored-keys.ts';
@@ -97,7 +96,7 @@ describe('overlaps that once went wrong', () => {
         // The boot script of the next run sends its reads before the bridge is open.
         rig.newRun();
         rig.native.fail('readSecret');
-        sendStartupReads(platformCredentialStore());
+        sendStartupReads(rig.services().storage);
         await flush();
         rig.native.succeed('readSecret');
         home = rig.start();

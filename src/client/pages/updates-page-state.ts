@@ -1,7 +1,7 @@
 // The updates page's logic: a check on first show, the installation start, and a once-a-second
 // poll of the host while the installation is followed.
 
-import { AndroidUpdate, type AndroidRelease } from '../android-update.ts';
+import type { AndroidRelease } from '../android-update.ts';
 import type { UpdateClient } from '../client-services.ts';
 import { FormatError } from '../../shared/errors.ts';
 import { PlatformException } from '../../platform/channels.ts';
@@ -21,12 +21,12 @@ export interface UpdatesDeps {
   afterFrame?: (callback: () => void) => () => void;
 }
 
-/** The page's operations over the app's update client and the host's installer. */
+/** The page's operations over the app's update client. */
 export function updatesDeps(update: UpdateClient): UpdatesDeps {
   return {
     check: () => update.check(),
-    install: (release) => AndroidUpdate.install(release),
-    installStatus: () => AndroidUpdate.installStatus(),
+    install: (release) => update.install(release),
+    installStatus: () => update.installStatus(),
   };
 }
 

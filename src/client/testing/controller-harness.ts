@@ -48,13 +48,13 @@ export class ControllerHarness {
   private _platform: Platform;
 
   private constructor(readonly native: FakeNative) {
-    this._platform = native.installPlatform();
+    this._platform = native.clientPlatform();
   }
 
   static async create(): Promise<ControllerHarness> {
     vi.spyOn(console, 'debug').mockImplementation(() => {});
     const native = await FakeNative.create();
-    MethodChannelQuarrimel.registerWith();
+    MethodChannelQuarrimel.registerWith(native.client);
     AndroidLog.clear();
     const harness = new ControllerHarness(native);
     harness._serve();
@@ -86,12 +86,12 @@ export class ControllerHarness {
 
   /**
    * A new process of the app, before its controller starts: nothing the old one still sends reaches
-   * the native side, and the platform is installed afresh.
+   * the native side, and the app's platform and plugin are wired to it afresh.
    */
   newRun(): void {
     this.native.newClient();
-    this._platform = this.native.installPlatform();
-    MethodChannelQuarrimel.registerWith();
+    this._platform = this.native.clientPlatform();
+    MethodChannelQuarrimel.registerWith(this.native.client);
   }
 
   /** The quick-settings tile is tapped: the host keeps the request and tells the client. */

@@ -20,6 +20,7 @@ export function idleServices(changes: Partial<ClientServices> = {}): ClientServi
     net: unused('net'),
     lifecycle: unused('lifecycle'),
     back: unused('back'),
+    clipboard: unused('clipboard'),
     links: unused('links'),
     update: unused('update'),
     log: AndroidLog,

@@ -8,7 +8,7 @@ import type { FilesPort } from '../ports.ts';
 export class BridgeFiles implements FilesPort {
   private readonly _channel: MethodChannel;
 
-  constructor(messenger?: Messenger) {
+  constructor(messenger: Messenger) {
     this._channel = new MethodChannel(channelNames.files, messenger);
   }
 

@@ -23,7 +23,7 @@ export class BridgeHttp implements HttpPort {
   // Distinct per page load, so a reloaded page never reuses the ids of the one before.
   private readonly _prefix = Math.random().toString(36).slice(2);
 
-  constructor(messenger?: Messenger) {
+  constructor(messenger: Messenger) {
     this._channel = new MethodChannel(channelNames.http, messenger);
   }
 

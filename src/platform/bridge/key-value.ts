@@ -32,7 +32,7 @@ export class BridgeKeyValue implements KeyValuePort {
   private _lastWrite: Promise<void> = Promise.resolve();
   private _writeFailure: unknown;
 
-  constructor(messenger?: Messenger) {
+  constructor(messenger: Messenger) {
     this._channel = new MethodChannel(channelNames.keyValue, messenger);
   }
 

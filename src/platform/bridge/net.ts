@@ -9,7 +9,7 @@ import type { NetPort } from '../ports.ts';
 export class BridgeNet implements NetPort {
   private readonly _channel: MethodChannel;
 
-  constructor(messenger?: Messenger) {
+  constructor(messenger: Messenger) {
     this._channel = new MethodChannel(channelNames.net, messenger);
   }
 

@@ -1,19 +1,17 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { MethodChannel } from '../channels.ts';
-import { platform } from '../platform.ts';
 import { FakeNative } from './fake-native.ts';
 
 let fake: FakeNative;
 beforeEach(async () => {
   fake = await FakeNative.create();
-  fake.installPlatform();
 });
 afterEach(() => fake.dispose());
 
 describe('FakeNative', () => {
   // The records themselves are read as the dev host reads them (host/plugin-records.test.ts).
   it("refuses to start without the selected profile's own file", async () => {
-    const plugin = new MethodChannel('quarrimel_method');
+    const plugin = new MethodChannel('quarrimel_method', fake.client);
     await expect(plugin.invokeMethod('startVpn')).rejects.toMatchObject({ code: 'START_FAILED' });
     const profiles = fake.store.open('cs_profile');
     profiles.setInt('selected_profile_id', 3n);
@@ -25,10 +23,10 @@ describe('FakeNative', () => {
 
   it('serves host methods that tests add, and names the ports a test has not set', async () => {
     fake.handleHostMethod('versionCode', () => 42);
-    const host = new MethodChannel(fake.hostChannel);
+    const host = new MethodChannel(fake.hostChannel, fake.client);
     expect(await host.invokeMethod('versionCode')).toBe(42);
     expect(await host.invokeMethod('notificationPermission')).toBe(true);
     expect(fake.journal).toEqual(['host versionCode', 'host notificationPermission']);
-    expect(() => platform().net.connect('a', 1, 1)).toThrow(/net port/);
+    expect(() => fake.clientPlatform().net.connect('a', 1, 1)).toThrow(/net port/);
   });
 });

@@ -33,7 +33,7 @@ import { NodeFiles } from '../node/files.ts';
 import { NodeKeyValueStore } from '../node/key-value.ts';
 import { serveFiles } from '../node/serve-files.ts';
 import { serveKeyValue } from '../node/serve-key-value.ts';
-import { installPlatform, type Platform } from '../platform.ts';
+import type { Platform } from '../platform.ts';
 import { clearStartedAt, ProfileError, readSelectedProfile, recordStartedAt, type ProfileRecords } from '../plugin-records.ts';
 import { MemoryMessenger } from './memory-messenger.ts';
 
@@ -261,10 +261,10 @@ export class FakeNative {
   }
 
   /**
-   * Installs a platform wired to this native side: messenger, key-value and files. Other ports throw
-   * until a test sets them with patchPlatform.
+   * A platform of the app's side wired to this native side: messenger, key-value and files. Other
+   * ports throw; a test hands in its own fakes of them.
    */
-  installPlatform(): Platform {
+  clientPlatform(): Platform {
     this._bridgeKeyValue?.dispose();
     this._bridgeKeyValue = new BridgeKeyValue(this.client);
     const platform: Platform = {
@@ -278,7 +278,6 @@ export class FakeNative {
       clipboard: unavailable('clipboard'),
       links: unavailable('links'),
     };
-    installPlatform(platform);
     return platform;
   }
 
@@ -426,7 +425,7 @@ export class FakeNative {
 }
 
 /** A port or service whose every member fails when used, saying why. */
-export function unavailable<T extends object>(port: string, why = 'is not set in this test platform; use patchPlatform'): T {
+export function unavailable<T extends object>(port: string, why = 'is not set in this test platform: the test hands in its own fake'): T {
   return new Proxy({} as T, {
     get: (_target, member) =>
       member === 'then'

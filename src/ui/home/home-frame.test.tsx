@@ -4,8 +4,8 @@ import { act, cleanup, fireEvent, screen, within } from '@testing-library/react'
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { _VexaLumeHomeState } from '../../client/home/home-controller.ts';
 import { stopFailedMessage } from '../../client/android-engine.ts';
+import { idleServices } from '../../client/testing/idle-services.ts';
 import { idleHome, renderHomeView, show } from '../testing/home-test-harness.tsx';
-import { patchPlatform } from '../../platform/platform.ts';
 import { HomeFrame } from './home-frame.tsx';
 import { preloadDeferredViews } from '../shell/deferred-view.tsx';
 
@@ -30,7 +30,6 @@ beforeEach(() => {
 afterEach(() => {
   cleanup();
   home.dispose();
-  patchPlatform({ nativeLink: undefined });
 });
 
 describe('HomeFrame', () => {
@@ -57,11 +56,11 @@ describe('HomeFrame', () => {
     [false, 'Подключено', 'Отключить VPN'],
     [true, unreachableText, 'Отключить VPN'],
   ])('with the phone unreachable %s, a running tunnel shows "%s" and the power button "%s"', (unreachable, status, power) => {
-    patchPlatform({ nativeLink: { replaced: false, unreachable, ended: false, subscribe: () => () => {} } });
+    const nativeLink = { replaced: false, unreachable, ended: false, subscribe: () => () => {} };
     show(home, { _locations: [location('🇩🇪 Германия #1')] });
     show(home, { _connectedSince: new Date(Date.now() - 65_000) });
     vi.spyOn(home._engine, 'state', 'get').mockReturnValue('connected');
-    renderHomeView(home, HomeFrame);
+    renderHomeView(home, HomeFrame, idleServices({ nativeLink }));
     expect(screen.getByRole('status').textContent).toBe(status);
     expect(disabledInPlace(button(power))).toBe(unreachable);
     // No timer keeps running for a state nobody can see.

@@ -2,6 +2,7 @@ import { useId } from 'react';
 import { countryName, locationLabel } from '../../client/countries.ts';
 import { CountryFlag, disabledButton, Icon, SignalIndicator, Spinner, TextButton, VexaLogo, VexaRow } from '../components/index.ts';
 import { useUnreachable } from '../replaced-notice.tsx';
+import { useViewServices } from '../view-services.ts';
 import { formatElapsed } from './format.ts';
 import type { HomeState } from './home-state.ts';
 import { termLine } from './subscription-texts.ts';
@@ -21,7 +22,7 @@ export const unreachableText = 'Нет связи с телефоном. Ждё�
 /** The main page: the chosen location, the power button, the status and the best servers. */
 export function HomeView({ home, now }: { home: HomeState; now: number }) {
   const bestId = useId();
-  const unreachable = useUnreachable();
+  const unreachable = useUnreachable(useViewServices().nativeLink);
   const selected = home._selected;
   if (!selected) return null;
   // The power button keeps the last state it knew; the status and the timer claim nothing it cannot see.

@@ -2,11 +2,11 @@ import { privacyUrl, telegramBotLink, websiteUrl } from '../../client/build-sett
 import { AndroidLog } from '../../client/android-log.ts';
 import { AndroidUpdate } from '../../client/android-update.ts';
 import { dnsProviders, networkStacks } from '../../client/mobile-preferences.ts';
-import { platform } from '../../platform/platform.ts';
 import { Icon, IconButton, TextButton, VexaButton, VexaRow, VexaSection } from '../components/index.ts';
 import type { HomeState } from './home-state.ts';
 import { subscriptionSubtitle } from './subscription-texts.ts';
 import { unawaited } from '../../shared/unawaited.ts';
+import { useViewServices } from '../view-services.ts';
 
 /** The access token: the last path segment of the subscription address. */
 export function accessToken(subscriptionUrl: string): string {
@@ -25,6 +25,7 @@ export function splitSubtitle(splitTunnel: boolean, ruleCount: number): string {
 
 /** The settings page: account, connection, routing, system and contacts. */
 export function SettingsView({ home }: { home: HomeState }) {
+  const { clipboard, host } = useViewServices();
   const url = home._subscriptionUrl;
   const preferences = home._preferences;
   const loading = home._loading;
@@ -34,7 +35,7 @@ export function SettingsView({ home }: { home: HomeState }) {
 
   const copyKey = async (token: string) => {
     try {
-      await platform().clipboard.copy(token);
+      await clipboard.copy(token);
     } catch {
       home._message('Не удалось скопировать ключ.');
       return;
@@ -44,7 +45,7 @@ export function SettingsView({ home }: { home: HomeState }) {
 
   const sendLogs = async () => {
     try {
-      await AndroidUpdate.shareLogs(AndroidLog.export());
+      await AndroidUpdate.shareLogs(host, AndroidLog.export());
     } catch {
       home._message('Не удалось отправить логи');
     }

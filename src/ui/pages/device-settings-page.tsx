@@ -2,8 +2,6 @@
 
 import { useRef, type ReactNode } from 'react';
 import { useHeadingHandOff } from '../shell/focus.ts';
-import * as hostChannel from '../../client/host-channel.ts';
-import { platform } from '../../platform/platform.ts';
 import {
   IconButton,
   NoticeBar,
@@ -20,12 +18,8 @@ import { unawaited } from '../../shared/unawaited.ts';
 
 interface DeviceSettingsPageProps {
   onClose: () => void;
-  /** Replaces the host channel and the lifecycle (tests). */
-  deps?: DeviceSettingsDeps;
-}
-
-function defaultDeps(): DeviceSettingsDeps {
-  return { host: hostChannel, lifecycle: platform().lifecycle };
+  /** The host channel and the lifecycle. */
+  deps: DeviceSettingsDeps;
 }
 
 /** A row with the title and an optional status line on the left and a fixed-width control on the right. */
@@ -61,7 +55,7 @@ function HintCard({ onHide }: { onHide: () => void }) {
 }
 
 export function DeviceSettingsPage({ onClose, deps }: DeviceSettingsPageProps) {
-  const state = usePageState(() => new DeviceSettingsPageState(deps ?? defaultDeps()));
+  const state = usePageState(() => new DeviceSettingsPageState(deps));
   const unrestricted = state.flag('batteryUnrestricted');
   const notifications = state.flag('notifications');
   const memoryLimit = state.memoryLimit;

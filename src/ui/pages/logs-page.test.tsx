@@ -65,7 +65,7 @@ describe('LogsPage', () => {
 
   it('builds only the rows on screen of a full log: line 251 on top, line 2 at the bottom', () => {
     for (let i = 1; i <= 251; i++) AndroidLog.add(`line ${i}`);
-    render(<LogsPage onClose={() => {}} />);
+    render(<LogsPage onClose={() => {}} share={vi.fn()} />);
     const shown = rows();
     expect(shown[0]).toBe('line 251');
     expect(shown.length).toBeLessThan(30);

@@ -4,7 +4,6 @@
 import { useLayoutEffect, useMemo, useRef, useSyncExternalStore, type ReactNode } from 'react';
 import { focusHeading } from '../shell/focus.ts';
 import { AndroidLog } from '../../client/android-log.ts';
-import { AndroidUpdate } from '../../client/android-update.ts';
 import { PageScaffold, VexaButton } from '../components/index.ts';
 import { useFixedRows } from '../components/fixed-rows.ts';
 import { useMeasuredSizes, type MeasuredSizes } from '../components/measured-sizes.ts';
@@ -12,8 +11,8 @@ import './pages.css';
 
 interface LogsPageProps {
   onClose: () => void;
-  /** Replaces sharing through the host (tests). */
-  share?: (text: string) => Promise<void>;
+  /** Shares the exported log through the host. */
+  share: (text: string) => Promise<void>;
 }
 
 /** Runs `run` in a task of its own before the next frame; returns the function that cancels it. */
@@ -43,7 +42,7 @@ const subscribe = (listener: () => void) => {
 };
 const snapshot = () => AndroidLog.entries.value;
 
-export function LogsPage({ onClose, share = (text) => AndroidUpdate.shareLogs(text) }: LogsPageProps) {
+export function LogsPage({ onClose, share }: LogsPageProps) {
   const lines = useSyncExternalStore(subscribe, snapshot);
   const empty = lines.length === 0;
 

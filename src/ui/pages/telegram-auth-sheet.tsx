@@ -2,7 +2,6 @@
 // Props: `service` (the TelegramAuthService) and `deviceId`; `onClose(link?)` closes it with the
 // subscription link of an approved session, or with nothing when the user leaves.
 
-import { openTelegramAuth } from '../../client/host-channel.ts';
 import { Icon, PageScaffold, Spinner, TextButton, VexaBrand, VexaButton } from '../components/index.ts';
 import './pages.css';
 import { _TelegramAuthSheetState, type TelegramAuthDeps } from '../../client/pages/telegram-auth-sheet-state.ts';
@@ -13,8 +12,8 @@ interface TelegramAuthSheetProps {
   service: TelegramAuthDeps['service'];
   deviceId: string;
   onClose: (link?: string) => void;
-  /** Replaces the host call (tests). */
-  openTelegram?: (url: string) => Promise<void>;
+  /** Opens the sign-in link in Telegram (the host's call). */
+  openTelegram: (url: string) => Promise<void>;
 }
 
 export function TelegramAuthSheet({ service, deviceId, onClose, openTelegram }: TelegramAuthSheetProps) {
@@ -23,7 +22,7 @@ export function TelegramAuthSheet({ service, deviceId, onClose, openTelegram }: 
       new _TelegramAuthSheetState({
         service,
         deviceId,
-        openTelegramAuth: openTelegram ?? openTelegramAuth,
+        openTelegramAuth: openTelegram,
         close: (link) => onClose(link),
       }),
   );

@@ -3,6 +3,7 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { useState } from 'react';
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { ScreenPort } from '../../client/home/screen-port.ts';
+import { idleServices } from '../../client/testing/idle-services.ts';
 import { installDialogStandIns } from '../testing/jsdom-dialog.ts';
 import { createShellScreen } from './shell-screen.tsx';
 import { Shell } from './shell.tsx';
@@ -19,7 +20,7 @@ let port: ScreenPort;
 
 beforeEach(() => {
   store = new ShellStore();
-  port = createShellScreen(store, { check: async () => null });
+  port = createShellScreen(store, idleServices({ update: { check: async () => null, install: async () => {}, installStatus: async () => ({}) } }));
   render(
     <Shell store={store} back={{ subscribe: () => () => {} }}>
       {null}

@@ -9,7 +9,8 @@ import type {
   PageResults,
   ScreenPort,
 } from '../../client/home/screen-port.ts';
-import type { UpdateClient } from '../../client/client-services.ts';
+import type { ClientServices } from '../../client/client-services.ts';
+import { AndroidUpdate } from '../../client/android-update.ts';
 import { updatesDeps } from '../../client/pages/updates-page-state.ts';
 import { deferredView } from './deferred-view.tsx';
 import type { CloseLayer, ShellStore } from './shell-store.ts';
@@ -49,18 +50,29 @@ function renderDialog(request: DialogRequest, close: CloseLayer<unknown>): React
   }
 }
 
-function renderPage(request: PageRequest, close: CloseLayer<unknown>, update: UpdateClient): ReactNode {
+/** What the pushed pages use of the app's services. */
+type PageServices = Pick<ClientServices, 'host' | 'lifecycle' | 'update'>;
+
+function renderPage(request: PageRequest, close: CloseLayer<unknown>, services: PageServices): ReactNode {
+  const { host, lifecycle, update } = services;
   switch (request.kind) {
     case 'telegram':
-      return <TelegramAuthSheet service={request.service} deviceId={request.deviceId} onClose={close} />;
+      return (
+        <TelegramAuthSheet
+          service={request.service}
+          deviceId={request.deviceId}
+          onClose={close}
+          openTelegram={(url) => host.openTelegramAuth(url)}
+        />
+      );
     case 'appPicker':
       return <ApplicationPicker apps={request.apps} onClose={close} />;
     case 'updates':
       return <UpdatesPage onClose={() => close()} deps={updatesDeps(update)} />;
     case 'deviceSettings':
-      return <DeviceSettingsPage onClose={() => close()} />;
+      return <DeviceSettingsPage onClose={() => close()} deps={{ host, lifecycle }} />;
     case 'logs':
-      return <LogsPage onClose={() => close()} />;
+      return <LogsPage onClose={() => close()} share={(text) => AndroidUpdate.shareLogs(host, text)} />;
     default:
       return noView(request);
   }
@@ -83,8 +95,8 @@ const dismissed: { [K in keyof Results]: Results[K] } = {
   logs: null,
 };
 
-/** `update`: the app's update client, for the updates page. */
-export function createShellScreen(store: ShellStore, update: UpdateClient): ScreenPort {
+/** `services`: what the pushed pages are given. */
+export function createShellScreen(store: ShellStore, services: PageServices): ScreenPort {
   return {
     notice: (text) => store.notice(text),
 
@@ -99,7 +111,7 @@ export function createShellScreen(store: ShellStore, update: UpdateClient): Scre
     },
 
     async push<P extends PageRequest>(request: P) {
-      const answer = await store.open<unknown>('page', (close) => renderPage(request, close, update));
+      const answer = await store.open<unknown>('page', (close) => renderPage(request, close, services));
       return (answer ?? dismissed[request.kind]) as PageResults[P['kind']];
     },
   };

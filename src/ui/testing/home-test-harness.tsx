@@ -7,6 +7,7 @@ import { useSyncExternalStore, type ComponentType } from 'react';
 import { _VexaLumeHomeState } from '../../client/home/home-controller.ts';
 import type { ScreenPort } from '../../client/home/screen-port.ts';
 import { idleServices } from '../../client/testing/idle-services.ts';
+import { ViewServicesContext, type ViewServices } from '../view-services.ts';
 
 /** What the locations page's list is given of the screen: jsdom lays nothing out itself. */
 const listScreenPx = 844;
@@ -21,10 +22,19 @@ export function idleHome(): _VexaLumeHomeState {
   return new _VexaLumeHomeState({ notice: () => {} } as unknown as ScreenPort, idleServices());
 }
 
-export function renderHomeView(home: _VexaLumeHomeState, View: ComponentType<{ home: _VexaLumeHomeState }>) {
+/** `services`: what the views are handed; by default ports that fail when used and no native link. */
+export function renderHomeView(
+  home: _VexaLumeHomeState,
+  View: ComponentType<{ home: _VexaLumeHomeState }>,
+  services: ViewServices = idleServices(),
+) {
   function Harness() {
     useSyncExternalStore(home.subscribe, home.getSnapshot);
-    return <View home={home} />;
+    return (
+      <ViewServicesContext.Provider value={services}>
+        <View home={home} />
+      </ViewServicesContext.Provider>
+    );
   }
   return render(<Harness />);
 }
