@@ -6,7 +6,7 @@ import { EventChannel, MethodChannel, PlatformException } from '../platform/chan
 import type { CodecValue, Messenger } from '../platform/messenger.ts';
 import { BroadcastController, type Stream, type Subscription } from '../platform/stream.ts';
 import { ProxyStarted, ProxyStarting, ProxyStopped, ProxyStopping, type ProxyState } from './constants/proxy-state.ts';
-import { ClientLog } from './data/models/client/client-log.ts';
+import { ClientLogBatch } from './data/models/client/client-log.ts';
 import { QuarrimelPlatform } from './quarrimel-platform-interface.ts';
 
 function decodeProxyState(event: CodecValue): ProxyState {
@@ -28,39 +28,33 @@ function proxyStateFromError(error: unknown): ProxyStopped {
   return new ProxyStopped(String(error));
 }
 
-function decodeLogBatch(event: CodecValue): ClientLog[] {
+function decodeLogBatch(event: CodecValue): ClientLogBatch {
   if (typeof event !== 'string') throw new TypeError('A log event must be a JSON text');
-  return plainLogBatch(event) ?? logRecords(decodeJson(event, { walked: false }));
+  // Records are read at fixed paths, never walked: their nesting needs no bound.
+  const json = plainLogBatch(event) ?? decodeJson(event, { walked: false });
+  if (!Array.isArray(json)) throw new TypeError('A log event must be a JSON array');
+  return ClientLogBatch.fromJson(json);
 }
 
 /**
- * A batch read by JSON.parse, which reads a level exactly while it lies within 2^53 (a fraction is
- * truncated either way); null when one does not, as only the lossless reader keeps such digits.
+ * The event read by JSON.parse, which reads a level exactly while it lies within 2^53 (a fraction
+ * is truncated either way); null when one does not, as only the lossless reader keeps such digits.
  * A batch of thousands of lines is read here without the lossless reader's scan of every number.
  */
-function plainLogBatch(text: string): ClientLog[] | null {
+function plainLogBatch(text: string): JsonValue | null {
   let json: JsonValue;
   try {
     json = JSON.parse(text) as JsonValue;
   } catch {
     throw new JsonSyntaxError();
   }
-  if (!Array.isArray(json)) throw notAList();
-  const batch: ClientLog[] = [];
-  for (const item of json) {
-    const level = isJsonObject(item) ? member(item, 'level') : undefined;
-    if (typeof level === 'number' && !(Math.abs(level) < 2 ** 53)) return null;
-    batch.push(ClientLog.fromJson(item));
+  if (Array.isArray(json)) {
+    for (const item of json) {
+      const level = isJsonObject(item) ? member(item, 'level') : undefined;
+      if (typeof level === 'number' && !(Math.abs(level) < 2 ** 53)) return null;
+    }
   }
-  return batch;
-}
-
-const notAList = () => new TypeError('A log event must be a JSON array');
-
-// Records are read at fixed paths, never walked: their nesting needs no bound.
-function logRecords(json: JsonValue): ClientLog[] {
-  if (!Array.isArray(json)) throw notAList();
-  return json.map((item) => ClientLog.fromJson(item));
+  return json;
 }
 
 // The state stream's diagnostics go to the debug console, as the plugin's own do on the phone; the
@@ -99,7 +93,7 @@ export class MethodChannelQuarrimel extends QuarrimelPlatform {
   private readonly _stateChannel: EventChannel;
   private readonly _logChannel: EventChannel;
   private _proxyStateStream: Stream<ProxyState> | undefined;
-  private _logStream: Stream<ClientLog[]> | undefined;
+  private _logStream: Stream<ClientLogBatch> | undefined;
 
   constructor(messenger: Messenger) {
     super();
@@ -140,11 +134,11 @@ export class MethodChannelQuarrimel extends QuarrimelPlatform {
     return this._proxyStateStream;
   }
 
-  get logStream(): Stream<ClientLog[]> {
-    this._logStream ??= shared<ClientLog[]>(
+  get logStream(): Stream<ClientLogBatch> {
+    this._logStream ??= shared<ClientLogBatch>(
       this._logChannel.receiveBroadcastStream(),
       (event, out) => {
-        let batch: ClientLog[];
+        let batch: ClientLogBatch;
         try {
           batch = decodeLogBatch(event);
         } catch (error) {

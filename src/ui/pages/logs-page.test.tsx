@@ -83,7 +83,7 @@ describe('LogsPage', () => {
     vi.stubGlobal('ResizeObserver', FakeResizeObserver);
     FakeResizeObserver.all = [];
     for (let i = 1; i <= 251; i++) AndroidLog.add(`line ${i}`);
-    render(<LogsPage onClose={() => {}} />);
+    render(<LogsPage onClose={() => {}} share={vi.fn()} />);
     const before = rows().length;
     expect(before).toBeGreaterThan(0);
     // Blocks far shorter than their estimate: more of them fit in view.
