@@ -16,7 +16,7 @@ export interface FixedRowsOptions {
   sizes: readonly number[];
   /** Space below every row. */
   gap: number;
-  /** Pixels built beyond each edge of the view. */
+  /** Pixels built beyond each edge of the view, once the list's first frame is drawn. */
   overscan: number;
   scroller: RefObject<HTMLElement | null>;
   /** A row built whether or not it is in view (the one holding the focus), or -1. */
@@ -48,6 +48,21 @@ export function useFixedRows({ sizes, gap, overscan, scroller, keep = -1 }: Fixe
     return all;
   }, [sizes, gap]);
 
+  // The first frame holds only the rows in view; those beyond its edges follow in a task of their own.
+  const [beyond, setBeyond] = useState(false);
+  useLayoutEffect(() => {
+    if (typeof requestAnimationFrame !== 'function') {
+      setBeyond(true);
+      return;
+    }
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const frame = requestAnimationFrame(() => (timer = setTimeout(() => setBeyond(true), 0)));
+    return () => {
+      cancelAnimationFrame(frame);
+      clearTimeout(timer);
+    };
+  }, []);
+
   useLayoutEffect(() => {
     const element = scroller.current;
     if (!element) return;
@@ -68,9 +83,10 @@ export function useFixedRows({ sizes, gap, overscan, scroller, keep = -1 }: Fixe
   const total = count === 0 ? 0 : starts[count - 1] + sizes[count - 1];
   // An offset past the end (as a list that just lost rows may report) shows the last screen.
   const top = Math.min(view.top, Math.max(0, total - view.height));
-  const first = firstBelow(starts, sizes, top - overscan);
+  const reach = beyond ? overscan : 0;
+  const first = firstBelow(starts, sizes, top - reach);
   const indexes: number[] = [];
-  for (let index = first; index < count && starts[index] < top + view.height + overscan; index++) indexes.push(index);
+  for (let index = first; index < count && starts[index] < top + view.height + reach; index++) indexes.push(index);
   if (keep >= 0 && keep < count && !indexes.includes(keep)) {
     indexes.push(keep);
     indexes.sort((a, b) => a - b);

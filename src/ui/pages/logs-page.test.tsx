@@ -88,11 +88,12 @@ describe('LogsPage', () => {
     expect(before).toBeGreaterThan(0);
     // Blocks far shorter than their estimate: more of them fit in view.
     act(() => FakeResizeObserver.report(40));
-    expect(rows().length).toBeGreaterThan(before);
+    const short = rows().length;
+    expect(short).toBeGreaterThan(before);
     expect(rows()[0]).toBe('line 251');
     // And far taller: fewer do.
     act(() => FakeResizeObserver.report(2000));
-    expect(rows().length).toBeLessThan(before);
+    expect(rows().length).toBeLessThan(short);
     expect(rows()[0]).toBe('line 251');
   });
 
