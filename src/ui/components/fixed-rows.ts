@@ -3,6 +3,7 @@
 // and height come from its scroll events and resize observations, after the browser's own layout.
 
 import { useLayoutEffect, useMemo, useState, type RefObject } from 'react';
+import { afterNextFrame } from './after-next-frame.ts';
 
 export interface PlacedRow {
   index: number;
@@ -50,18 +51,7 @@ export function useFixedRows({ sizes, gap, overscan, scroller, keep = -1 }: Fixe
 
   // The first frame holds only the rows in view; those beyond its edges follow in a task of their own.
   const [beyond, setBeyond] = useState(false);
-  useLayoutEffect(() => {
-    if (typeof requestAnimationFrame !== 'function') {
-      setBeyond(true);
-      return;
-    }
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const frame = requestAnimationFrame(() => (timer = setTimeout(() => setBeyond(true), 0)));
-    return () => {
-      cancelAnimationFrame(frame);
-      clearTimeout(timer);
-    };
-  }, []);
+  useLayoutEffect(() => afterNextFrame(() => setBeyond(true)), []);
 
   useLayoutEffect(() => {
     const element = scroller.current;

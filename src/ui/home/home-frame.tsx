@@ -2,6 +2,7 @@ import { useLayoutEffect, useRef } from 'react';
 import { IconButton, Spinner, TextButton, VexaBrand, VexaHeader } from '../components/index.ts';
 import { deferredView } from '../shell/deferred-view.tsx';
 import { focusHeading, useHeadingHandOff } from '../shell/focus.ts';
+import { afterNextFrame } from '../components/after-next-frame.ts';
 import type { HomeState } from './home-state.ts';
 import { HomeView } from './home-view.tsx';
 import { LoginView } from './login-view.tsx';
@@ -87,13 +88,7 @@ function usePageFocus(kind: BodyKind, column: { readonly current: HTMLElement | 
     const focus = () => {
       if (document.activeElement === held) focusHeading(column.current);
     };
-    if (typeof requestAnimationFrame !== 'function') return focus();
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const frame = requestAnimationFrame(() => (timer = setTimeout(focus, 0)));
-    return () => {
-      cancelAnimationFrame(frame);
-      clearTimeout(timer);
-    };
+    return afterNextFrame(focus);
   }, [kind, column]);
 }
 
