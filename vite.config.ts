@@ -2,6 +2,7 @@ import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { fontSubsets } from './scripts/font-subsets.ts';
 import { logoAtDrawnSize } from './scripts/optimised-logo.ts';
+import { restoringViewStyle } from './scripts/restoring-view-style.ts';
 import { uiRuntimeAliases } from './ui-runtime-aliases.ts';
 import { builtSettingsFile, serviceSettingsFromEnvironment, settingVariables } from './src/shared/service-settings.ts';
 
@@ -71,7 +72,7 @@ function eagerChunks(): Plugin {
 // The dev host serves the client at app/ under a secret path of each run: every address is relative.
 export default defineConfig({
   base: './',
-  plugins: [fontSubsets(), logoAtDrawnSize(), react(), builtSettings(), bootScriptFirst(), eagerChunks()],
+  plugins: [fontSubsets(), logoAtDrawnSize(), react(), builtSettings(), bootScriptFirst(), restoringViewStyle(), eagerChunks()],
   resolve: { alias: uiRuntimeAliases },
   define: { __VEXALUME_SERVICE_SETTINGS__: JSON.stringify(settings) },
   build: {

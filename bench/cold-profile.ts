@@ -1,14 +1,18 @@
 // Where a cold start's time goes: one traced cold start per cache size, its main-thread work from
 // navigation to the main view's frame summed by kind, and JavaScript by function.
-// npm run bench:profile [-- --js] [--keep DIR] [--app BUILT_APP_DIR]: --js adds JavaScript samples
+// npm run bench:profile [-- --js] [--warm] [--restoring] [--keep DIR] [--app BUILT_APP_DIR]: --warm traces
+// starts in a kept profile that has loaded the client twice, --restoring until the restoring view's
+// frame (one cached location); --js adds JavaScript samples
 // (and their cost), DIR receives the traces for the DevTools panel.
 
 import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { Browser } from '@playwright/test';
+import type { CDPSession } from '@playwright/test';
 import { buildApp } from './app-build.ts';
-import { hostPage, launchChromium, slowPage } from './chromium.ts';
+import { hostPage, launchChromium, slowPage, type SlowPage } from './chromium.ts';
 import { mainViewSelector } from './cold-start.ts';
+import { inWarmProfile } from './warm-start.ts';
+import { restoringSelector } from './restoring-paint.ts';
 import { startBenchHost } from './bench-host.ts';
 import { startProbeTarget } from './probe-repaint.ts';
 import { median } from './statistics.ts';
@@ -140,20 +144,28 @@ function bridgeTimes(events: TraceEvent[], from: number, to: number): Map<string
   return times;
 }
 
-async function tracedStart(browser: Browser, hostUrl: string, keep: string | undefined, label: string) {
-  const slow = await slowPage(browser, { host: hostUrl });
+/** Traces one start in a fresh page that `open` gives, until the frame that shows `selector`. */
+async function tracedStart(open: () => Promise<SlowPage>, hostUrl: string, selector: string, keep: string | undefined, label: string) {
+  const slow = await open();
   const url = hostPage(hostUrl, 'app/');
   try {
-    await slow.page.addInitScript({ content: markScript(mainViewSelector) });
+    await slow.page.addInitScript({ content: markScript(selector) });
     const shown = slow.page.waitForEvent('console', { predicate: (event) => event.text() === frameMarker, timeout: 30_000 });
-    await browser.startTracing(slow.page, {
-      categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'toplevel', 'blink.user_timing', ...(js ? ['disabled-by-default-v8.cpu_profiler'] : [])],
+    // Through the page's own session, which a kept profile's browser also offers.
+    const complete = new Promise<string>((resolve) => slow.session.once('Tracing.tracingComplete', (event) => resolve(String(event.stream))));
+    await slow.session.send('Tracing.start', {
+      transferMode: 'ReturnAsStream',
+      traceConfig: {
+        includedCategories: ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'toplevel', 'blink.user_timing', 'v8', 'loading', ...(js ? ['disabled-by-default-v8.cpu_profiler'] : [])],
+      },
     });
     await slow.page.goto(url, { waitUntil: 'commit' });
     await shown;
-    const trace = await browser.stopTracing();
+    await slow.session.send('Tracing.end');
+    const trace = await readStream(slow.session, await complete);
     if (keep) await writeFile(join(keep, `${label}.json`), trace);
-    const events = (JSON.parse(trace.toString('utf8')) as { traceEvents: TraceEvent[] }).traceEvents;
+    const parsed = JSON.parse(trace) as { traceEvents: TraceEvent[] } | TraceEvent[];
+    const events = Array.isArray(parsed) ? parsed : parsed.traceEvents;
     const end = events.find((event) => event.name === 'TimeStamp' && (event.args?.data as { message?: string } | undefined)?.message === frameMarker)?.ts;
     if (end === undefined) throw new Error('The trace holds no frame stamp');
     const start = Math.max(...events.filter((event) => event.name === 'navigationStart' && event.ts < end).map((event) => event.ts));
@@ -161,6 +173,17 @@ async function tracedStart(browser: Browser, hostUrl: string, keep: string | und
   } finally {
     await slow.close();
   }
+}
+
+async function readStream(session: CDPSession, handle: string): Promise<string> {
+  let text = '';
+  for (;;) {
+    const chunk = (await session.send('IO.read', { handle })) as { data: string; eof: boolean; base64Encoded?: boolean };
+    text += chunk.base64Encoded ? Buffer.from(chunk.data, 'base64').toString('utf8') : chunk.data;
+    if (chunk.eof) break;
+  }
+  await session.send('IO.close', { handle });
+  return text;
 }
 
 const runs = 5;
@@ -171,19 +194,27 @@ const js = process.argv.includes('--js');
 if (js) process.env.BENCH_PROFILE = '1';
 const appIndex = process.argv.indexOf('--app');
 const build = appIndex > 0 ? { dir: process.argv[appIndex + 1], remove: async () => {} } : await buildApp();
+const warm = process.argv.includes('--warm');
+// --restoring traces until the restoring view's frame instead of the main view's.
+const selector = process.argv.includes('--restoring') ? restoringSelector : mainViewSelector;
+const counts = process.argv.includes('--restoring') ? [1] : [1000, 1];
 const target = await startProbeTarget();
 const browser = await launchChromium();
 try {
-  for (const count of [1000, 1]) {
+  for (const count of counts) {
     const host = await startBenchHost(build.dir, subscriptionOf(count, { server: { address: '127.0.0.1', port: target.port } }));
     try {
-      const results: Array<Awaited<ReturnType<typeof tracedStart>>> = [];
-      for (let i = 0; i <= runs; i++) {
-        const result = await tracedStart(browser, host.url, keep, `cold-${count}-${i}`);
-        if (i > 0) results.push(result);
-      }
+      const trace = async (open: () => Promise<SlowPage>) => {
+        const results: Array<Awaited<ReturnType<typeof tracedStart>>> = [];
+        for (let i = 0; i <= runs; i++) {
+          const result = await tracedStart(open, host.url, selector, keep, `${warm ? 'warm' : 'cold'}-${count}-${i}`);
+          if (i > 0) results.push(result);
+        }
+        return results;
+      };
+      const results = warm ? await inWarmProfile(host.url, trace) : await trace(() => slowPage(browser, { host: host.url }));
       const kindNames = [...new Set(results.flatMap((result) => [...result.kinds.keys()]))];
-      console.log(`\n## ${count} cached location${count === 1 ? '' : 's'} (medians of ${runs} traced starts)`);
+      console.log(`\n## ${warm ? 'warm' : 'cold'}, ${count} cached location${count === 1 ? '' : 's'} (medians of ${runs} traced starts)`);
       console.log(`navigation to frame ${median(results.map((r) => r.total)).toFixed(0)} ms; main thread busy ${median(results.map((r) => r.busy)).toFixed(0)} ms, idle ${median(results.map((r) => r.idle)).toFixed(0)} ms`);
       for (const kind of kindNames) console.log(`  ${kind}: ${median(results.map((r) => r.kinds.get(kind) ?? 0)).toFixed(1)} ms`);
       console.log('  bridge (ms after navigation start):');

@@ -10,7 +10,7 @@ import { startFigure, type Figure } from './report.ts';
 
 export const restoringPaintName = 'first paint of the restoring view';
 export const restoringPaintBudget = { text: '≤ 1.3×', limit: 1.3 };
-const restoringSelector = '.vexa-home--restoring .vexa-spinner';
+export const restoringSelector = '.vexa-home--restoring .vexa-spinner';
 
 export async function restoringPaintFigure(browser: Browser, hostUrl: string): Promise<Figure> {
   const open = () => slowPage(browser, { host: hostUrl });

@@ -17,7 +17,7 @@ export const warmStartBudget = { text: '≤ 2.5×', limit: 2.5 };
 export const warmLargeBudget = { text: '≤ 2.0× floor', limit: 2.0 };
 
 /** Runs `work` with tabs of a fresh profile admitted to the host that has loaded both pages twice. */
-async function inWarmProfile<T>(hostUrl: string, work: (open: () => Promise<SlowPage>) => Promise<T>): Promise<T> {
+export async function inWarmProfile<T>(hostUrl: string, work: (open: () => Promise<SlowPage>) => Promise<T>): Promise<T> {
   const dir = await mkdtemp(join(tmpdir(), 'vexalume-bench-profile-'));
   try {
     const context = await launchProfile(dir);

@@ -1,4 +1,4 @@
-import { expect, screenshot, signIn, test, type FrameLocator } from './fixtures.ts';
+import { expect, restartApp, screenshot, signIn, test, type FrameLocator } from './fixtures.ts';
 
 /** Seconds shown by the connection timer. */
 async function timerSeconds(app: FrameLocator): Promise<number> {
@@ -50,7 +50,7 @@ test('after a restart of the app the running tunnel is shown with its timer goin
   await expect(app.getByLabel('Время подключения')).toHaveText(/^00:00:0[3-9]$/);
   const before = await timerSeconds(app);
 
-  await device.getByRole('button', { name: 'Restart app' }).click();
+  await restartApp(device);
   await expect(app.getByText('Подключено', { exact: true })).toBeVisible();
   await expect(app.getByRole('button', { name: 'Отключить VPN' })).toBeVisible();
   expect(await timerSeconds(app)).toBeGreaterThanOrEqual(before);

@@ -39,6 +39,19 @@ export async function signIn(app: Pick<FrameLocator, 'getByRole'>, key = demoKey
   await expect(app.getByRole('button', { name: 'Подключить VPN' })).toBeVisible();
 }
 
+/**
+ * Restarts the app from the device page and returns once the frame holds the new run's document.
+ * The restart waits for the host to prove its run first, so the old document stays a while, and
+ * whatever the test looks at next would still find it there.
+ */
+export async function restartApp(device: Page): Promise<void> {
+  const frame = device.frames().find((candidate) => candidate !== device.mainFrame())!;
+  // A mark on the app's window that only a new document lacks.
+  await frame.evaluate(() => Object.assign(window, { restartMark: true }));
+  await device.getByRole('button', { name: 'Restart app' }).click();
+  await expect.poll(() => frame.evaluate(() => 'restartMark' in window).catch(() => true), { timeout: 20_000 }).toBe(false);
+}
+
 interface Options {
   /** Files put into the data directory before the host starts, by path inside it. */
   dataFiles: Record<string, string>;

@@ -3,7 +3,7 @@
 // their first request: it still reloads the device page and restarts the app every time.
 
 import { spawn } from 'node:child_process';
-import { expect, test } from './fixtures.ts';
+import { expect, restartApp, test } from './fixtures.ts';
 
 test('the device page reloads and the app restarts while 300 idle strangers hold the host', async ({ device, app, host }) => {
   await expect(app.getByRole('textbox', { name: 'Ключ доступа' })).toBeVisible();
@@ -19,13 +19,8 @@ test('the device page reloads and the app restarts while 300 idle strangers hold
       await expect(app.getByRole('textbox', { name: 'Ключ доступа' })).toBeVisible({ timeout: 20_000 });
       await expect(device.locator('#connection')).toHaveText('App connected', { timeout: 20_000 });
     }
-    const frame = device.frames().find((candidate) => candidate !== device.mainFrame())!;
-    const marked = () => frame.evaluate(() => 'restartMark' in window).catch(() => true);
     for (let restart = 0; restart < 3; restart++) {
-      // A mark on the app's window that only a new document lacks.
-      await frame.evaluate(() => Object.assign(window, { restartMark: true }));
-      await device.getByRole('button', { name: 'Restart app' }).click();
-      await expect.poll(marked, { timeout: 20_000 }).toBe(false);
+      await restartApp(device);
       await expect(app.getByRole('textbox', { name: 'Ключ доступа' })).toBeVisible({ timeout: 20_000 });
       await expect(device.locator('#connection')).toHaveText('App connected', { timeout: 20_000 });
     }

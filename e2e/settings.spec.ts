@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { expect, hostAddress, openSettings, screenshot, signIn, test, type FrameLocator } from './fixtures.ts';
+import { expect, hostAddress, openSettings, restartApp, screenshot, signIn, test, type FrameLocator } from './fixtures.ts';
 
 test.use({ permissions: ['clipboard-read', 'clipboard-write'] });
 
@@ -87,7 +87,7 @@ test('sign-out with a tunnel that refuses to stop keeps the subscription', async
   await expect(app.getByText('•••• 000001', { exact: true })).toBeVisible();
 
   // The subscription is still saved: a restart comes back signed in.
-  await device.getByRole('button', { name: 'Restart app' }).click();
+  await restartApp(device);
   await expect(app.getByRole('button', { name: /VPN$/ })).toBeVisible();
   await expect(app.getByRole('heading', { name: 'Вход по ключу доступа' })).toBeHidden();
 });

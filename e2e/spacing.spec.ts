@@ -116,7 +116,7 @@ test('where a page says 20: the app picker\'s search field and the updates page'
   await openSettings(app);
   await app.getByRole('button', { name: 'Обновления' }).click();
   const updates = app.locator('.vexa-updates');
-  await expect(app.getByText('Доступна версия 0.3.0')).toBeVisible();
+  await expect(updates.getByText('Доступна версия 0.3.0')).toBeVisible();
   const status = await inset(updates, app.getByRole('status').filter({ hasText: 'Доступна версия' }));
   expect({ top: status.top, left: status.left, padding: await padding(updates) }).toEqual({ top: 20, left: 20, padding: [20, 20, 20, 20] });
   await app.getByRole('button', { name: 'Назад' }).click();

@@ -1,4 +1,4 @@
-import { expect, openSettings, signIn, test, type FrameLocator } from './fixtures.ts';
+import { expect, openSettings, restartApp, signIn, test, type FrameLocator } from './fixtures.ts';
 
 /** dd.MM.yyyy of the day `days` from now, in local time like the client's. */
 function dateIn(days: number): string {
@@ -21,7 +21,7 @@ test('a subscription ending in two days says so under the status, also after a r
   const line = app.getByText('Подписка заканчивается через 2 дня.', { exact: true });
   await expect(line).toBeVisible();
 
-  await device.getByRole('button', { name: 'Restart app' }).click();
+  await restartApp(device);
   await expect(app.getByRole('button', { name: 'Подключить VPN' })).toBeVisible();
   await expect(line).toBeVisible();
 

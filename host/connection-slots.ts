@@ -19,7 +19,7 @@ export interface SlotLimits {
 }
 
 interface Stranger {
-  timer: ReturnType<typeof setTimeout>;
+  timer: ReturnType<typeof setTimeout> | undefined;
   slow: boolean;
 }
 
@@ -38,7 +38,8 @@ export class ConnectionSlots {
       this._release(oldest);
       oldest.destroy();
     }
-    const stranger: Stranger = { timer: setTimeout(() => this._graceOver(socket, stranger), this._limits.graceMs), slow: false };
+    const stranger: Stranger = { timer: undefined, slow: false };
+    stranger.timer = this._judgeAfter(socket, stranger, this._limits.graceMs, () => this._graceOver(socket, stranger));
     this._strangers.set(socket, stranger);
     socket.once('close', () => {
       this._release(socket);
@@ -64,7 +65,20 @@ export class ConnectionSlots {
     if (this._slow >= this._limits.maxSlowStrangers) return void socket.destroy();
     stranger.slow = true;
     this._slow += 1;
-    stranger.timer = setTimeout(() => socket.destroy(), this._limits.deadlineMs - this._limits.graceMs);
+    stranger.timer = this._judgeAfter(socket, stranger, this._limits.deadlineMs - this._limits.graceMs, () => socket.destroy());
+  }
+
+  /**
+   * Judges the connection after `ms`, by what it had sent by then. A host that was busy runs its
+   * due timers before it reads what arrived meanwhile, so the judgement waits for that read: a
+   * browser's request that came in time is admitted first, and only a stranger's is judged.
+   */
+  private _judgeAfter(socket: Socket, stranger: Stranger, ms: number, verdict: () => void): ReturnType<typeof setTimeout> {
+    return setTimeout(() => {
+      setImmediate(() => {
+        if (this._strangers.get(socket) === stranger) verdict();
+      });
+    }, ms);
   }
 
   private _release(socket: Socket): void {

@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { mkdtempSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { connect as connectSocket } from 'node:net';
@@ -15,6 +16,8 @@ const onBridge = vi.fn((socket: WebSocket) => socket.close());
 const onDevicePage = vi.fn((socket: WebSocket) => socket.close());
 // A text that would end the block or open markup if it were written as it stands.
 const startupValues = vi.fn(async () => ({ vexalume_subscription_url: 'https://sub.example/</script><b>&\u2028', vexalume_subscription_info: null }));
+// The rules the build writes into the document's head.
+const appStyle = 'body{margin:0}';
 let server: WebServer;
 let root: string;
 // What the browser holds once it opened the printed address: its cookie and the served page's key.
@@ -28,7 +31,7 @@ beforeAll(async () => {
   const pageDir = join(root, 'page');
   mkdirSync(appDir);
   mkdirSync(pageDir);
-  writeFileSync(join(appDir, 'index.html'), '<html><head><title>app</title><script type="module" async src="/app/boot.js"></script></head><body></body></html>');
+  writeFileSync(join(appDir, 'index.html'), `<html><head><title>app</title><script type="module" async src="/app/boot.js"></script><style>${appStyle}</style></head><body></body></html>`);
   writeFileSync(join(pageDir, 'index.html'), '<html><head></head><body>device</body></html>');
   mkdirSync(join(appDir, 'assets'));
   writeFileSync(join(appDir, 'assets', 'index-0a1b2c.js'), 'export {};');
@@ -159,6 +162,9 @@ describe('the pages', () => {
     expect(policy).toContain("script-src 'self'");
     expect(policy).toContain("connect-src 'self'");
     expect(policy).not.toContain('unsafe');
+    // The document's own style element, and no other inline style.
+    const styleHash = createHash('sha256').update(appStyle).digest('base64');
+    expect(policy).toContain(`style-src 'self' 'sha256-${styleHash}';`);
     const devicePage = (await get(at('/'))).body;
     expect(devicePage).toContain(pageKey);
     expect(devicePage).not.toContain(token);

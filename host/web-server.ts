@@ -4,6 +4,7 @@
 // token: that browser then holds an HTTP-only cookie for the secret path (admission.ts); anyone else
 // gets a short refusal and nothing more.
 
+import { createHash } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
@@ -72,6 +73,17 @@ const commonPolicy = [
 ];
 // The client may only be framed by the device page; the device page by nobody.
 const clientPolicy = [...commonPolicy, "frame-ancestors 'self'"].join('; ');
+
+/**
+ * The policy of a document of the client: the style elements the build wrote into it (its
+ * restoring view's rules) are admitted by their hashes, and no other inline style.
+ */
+function documentPolicy(html: string, policy: string): string {
+  const hashes = [...html.matchAll(/<style>([^<]*)<\/style>/g)].map(
+    ([, css]) => `'sha256-${createHash('sha256').update(css, 'utf8').digest('base64')}'`,
+  );
+  return hashes.length === 0 ? policy : policy.replace("style-src 'self'", `style-src 'self' ${hashes.join(' ')}`);
+}
 const devicePagePolicy = [...commonPolicy, "frame-src 'self'", "frame-ancestors 'none'"].join('; ');
 
 // Text is sent compressed to a browser that takes it, as any web server sends it; fonts and images
@@ -203,9 +215,12 @@ export async function startWebServer(options: WebServerOptions, port: number): P
     }
     const type = contentTypes[extname(file)] ?? 'application/octet-stream';
     if (extname(file) === '.html') {
+      const html = body.toString('utf8');
+      // Hashed as built: nothing written in below can be a style.
+      if (client) policy = documentPolicy(html, policy);
       // The client's documents carry its start-up values; they stay no-store like every document.
       const values = client && options.startupValues ? startupValuesBlock(await options.startupValues().catch(() => ({}))) : '';
-      body = injectPageKeys(body.toString('utf8'), admission, values && `\n    ${values}`);
+      body = injectPageKeys(html, admission, values && `\n    ${values}`);
     }
     // The build names every file under assets/ after its content: a web view may keep it for good.
     const cache = client && path.startsWith(`${hashedAssetsDir}/`) ? immutableCache : undefined;

@@ -3,12 +3,16 @@ import { services } from './boot.ts';
 import { StrictMode } from 'react';
 import { hydrateRoot } from 'react-dom/client';
 import { VexaLumeApp } from './ui/app.tsx';
+import { afterStyleSheets } from './ui/app-style-sheet.ts';
 
 // The page already shows the restoring view; the first render is that same view and takes its
-// elements over (the spinner keeps turning) instead of drawing it anew.
-hydrateRoot(
-  document.getElementById('root')!,
-  <StrictMode>
-    <VexaLumeApp services={services} />
-  </StrictMode>,
+// elements over (the spinner keeps turning) instead of drawing it anew. It waits for the app's
+// style sheet, which every later view needs.
+afterStyleSheets(() =>
+  hydrateRoot(
+    document.getElementById('root')!,
+    <StrictMode>
+      <VexaLumeApp services={services} />
+    </StrictMode>,
+  ),
 );

@@ -17,25 +17,48 @@ export function shareLinkLines(text: string): string[] | null {
   return decoded === null ? null : linkLines(decoded);
 }
 
+// Line breaks other than "\n": without them, the native split at "\n" serves, several times
+// quicker than a split at the pattern.
+const otherBreaks = ['\r', '\u000b', '\u000c', '\u0085', '\u2028', '\u2029'];
+
 function linkLines(text: string): string[] | null {
-  const lines = text.split(lineBreaks).map((line) => line.trim());
+  // No line is a link without "://", which Base64 never holds: a Base64 body is not split here.
+  if (!text.includes('://')) return null;
+  const split = otherBreaks.some((c) => text.includes(c)) ? text.split(lineBreaks) : text.split('\n');
+  const lines = split.map((line) => line.trim());
   return lines.some((line) => linkStart.test(line)) ? lines : null;
 }
 
+// Bytes below 0x80 are their own UTF-8 text. Links write their names percent-encoded, so a list
+// is mostly all ASCII and needs neither the copy into bytes nor the decoder.
+// eslint-disable-next-line no-control-regex -- the whole ASCII range, controls included
+const asciiOnly = /^[\u0000-\u007f]*$/;
+
 /** The UTF-8 text that `text` encodes in either Base64 alphabet, padded or not; null when none. */
 function fromBase64(text: string): string | null {
-  const standard = text.replace(/\s+/g, '').replaceAll('-', '+').replaceAll('_', '/');
-  let binary: string;
-  try {
-    // atob takes the padding as optional and refuses any character outside the alphabet.
-    binary = atob(standard);
-  } catch {
-    return null;
-  }
+  const binary = base64Binary(text);
+  if (binary === null) return null;
+  if (asciiOnly.test(binary)) return binary;
   const bytes = new Uint8Array(binary.length);
   for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
   try {
     return new TextDecoder('utf-8', { fatal: true }).decode(bytes);
+  } catch {
+    return null;
+  }
+}
+
+/** The bytes `text` encodes, one character each; null when it is not Base64. */
+function base64Binary(text: string): string | null {
+  // atob takes the padding as optional, skips ASCII white space and refuses any other character
+  // outside the standard alphabet; only a text that it refuses is changed and tried again.
+  try {
+    return atob(text);
+  } catch {
+    // Other white space, or the URL-safe alphabet.
+  }
+  try {
+    return atob(text.replace(/\s+/g, '').replaceAll('-', '+').replaceAll('_', '/'));
   } catch {
     return null;
   }
@@ -60,44 +83,90 @@ export function shareLinkServer(line: string): ServerFields | null {
   if (!link) return null;
   const [, user, authority, query = '', fragment = ''] = link;
   const parameter = parametersOf(query);
-  const type = parameter('type') ?? 'tcp';
-  if ((type !== 'tcp' && type !== 'raw') || parameter('security') !== 'reality') return null;
+  const type = parameter.type ?? 'tcp';
+  if ((type !== 'tcp' && type !== 'raw') || parameter.security !== 'reality') return null;
   const server = hostAndPort.exec(authority);
   if (!server) return null;
   const [, bracketed, host, port] = server;
-  const shortId = parameter('sid');
-  const flow = parameter('flow');
   // Every part is percent-decoded before the tests, so an escaped space is a space in the address.
-  const fields: ServerFields = {
-    name: percentDecoded(fragment),
-    address: percentDecoded(bracketed ?? host),
+  const name = percentDecoded(fragment);
+  const address = percentDecoded(bracketed ?? host);
+  const uuid = percentDecoded(user);
+  const { sni, pbk, sid, fp, flow } = parameter;
+  // A part with a broken percent escape is as unusable as a missing one.
+  if (name === null || address === null || uuid === null || sni === null || pbk === null || sid === null || fp === null || flow === null) return null;
+  return {
+    name,
+    address,
     port: Number(port),
-    uuid: percentDecoded(user),
-    serverName: parameter('sni'),
-    publicKey: parameter('pbk'),
-    shortId: shortId === undefined ? '' : shortId,
-    fingerprint: parameter('fp'),
-    flow: flow === undefined ? '' : flow,
+    uuid,
+    serverName: sni,
+    publicKey: pbk,
+    shortId: sid ?? '',
+    fingerprint: fp,
+    flow: flow ?? '',
   };
-  // A parameter with a broken percent escape is as unusable as a missing one.
-  return Object.values(fields).includes(null) ? null : fields;
 }
 
 /**
- * The first value of each query parameter, percent-decoded: undefined when absent, null when its
- * escapes are broken. A "+" stays a plus: no value of these links is text with spaces.
+ * The first value of each parameter that a link's server is read from, percent-decoded: absent
+ * when the query has none, null when its escapes are broken. A "+" stays a plus: no value of
+ * these links is text with spaces.
  */
-function parametersOf(query: string): (name: string) => string | null | undefined {
-  const raw = new Map<string, string>();
-  for (const pair of query.split('&')) {
-    const equals = pair.indexOf('=');
-    const name = equals === -1 ? pair : pair.slice(0, equals);
-    if (!raw.has(name)) raw.set(name, equals === -1 ? '' : pair.slice(equals + 1));
+function parametersOf(query: string): LinkParameters {
+  // Only the names read are kept, and no table of all of them is built.
+  let type, security, sni, pbk, sid, fp, flow: string | undefined;
+  for (let start = 0; start <= query.length; ) {
+    let end = query.indexOf('&', start);
+    if (end === -1) end = query.length;
+    let equals = query.indexOf('=', start);
+    if (equals === -1 || equals > end) equals = end;
+    const value = () => (equals === end ? '' : query.slice(equals + 1, end));
+    switch (query.slice(start, equals)) {
+      case 'type':
+        type ??= value();
+        break;
+      case 'security':
+        security ??= value();
+        break;
+      case 'sni':
+        sni ??= value();
+        break;
+      case 'pbk':
+        pbk ??= value();
+        break;
+      case 'sid':
+        sid ??= value();
+        break;
+      case 'fp':
+        fp ??= value();
+        break;
+      case 'flow':
+        flow ??= value();
+        break;
+    }
+    start = end + 1;
   }
-  return (name) => {
-    const value = raw.get(name);
-    return value === undefined ? undefined : percentDecoded(value);
+  const decoded = (raw: string | undefined) => (raw === undefined ? undefined : percentDecoded(raw));
+  return {
+    type: decoded(type),
+    security: decoded(security),
+    sni: decoded(sni),
+    pbk: decoded(pbk),
+    sid: decoded(sid),
+    fp: decoded(fp),
+    flow: decoded(flow),
   };
+}
+
+interface LinkParameters {
+  type: string | null | undefined;
+  security: string | null | undefined;
+  sni: string | null | undefined;
+  pbk: string | null | undefined;
+  sid: string | null | undefined;
+  fp: string | null | undefined;
+  flow: string | null | undefined;
 }
 
 function percentDecoded(text: string): string | null {

@@ -1,7 +1,7 @@
 // Subscriptions served as a sing-box document: what panels send clients built on that engine. Each
 // VLESS outbound over plain TCP with REALITY is a server; selectors, direct and the rest are not.
 
-import { isJsonObject, type JsonValue } from '../shared/json.ts';
+import { memberView, type JsonValue } from '../shared/json.ts';
 import type { ServerFields } from './subscription.ts';
 
 /**
@@ -10,12 +10,12 @@ import type { ServerFields } from './subscription.ts';
  * other layout is ever read as this one.
  */
 export function singBoxOutbounds(document: JsonValue): JsonValue[] | null {
-  if (!isJsonObject(document)) return null;
-  const outbounds = document.outbounds;
+  const outbounds = memberView(document)?.outbounds;
   if (!Array.isArray(outbounds)) return null;
   let typed = false;
-  for (const outbound of outbounds) {
-    if (!isJsonObject(outbound)) continue;
+  for (let i = 0; i < outbounds.length; i++) {
+    const outbound = memberView(outbounds[i]);
+    if (outbound === null) continue;
     if (typeof outbound.protocol === 'string') return null;
     if (typeof outbound.type === 'string') typed = true;
   }
@@ -23,16 +23,16 @@ export function singBoxOutbounds(document: JsonValue): JsonValue[] | null {
 }
 
 /** The server an outbound describes, before the tests every form's servers pass; null for any other. */
-export function singBoxServer(outbound: JsonValue): ServerFields | null {
-  // Members are read by name, as in the Xray reader: none of these names is on Object.prototype.
-  if (!isJsonObject(outbound) || outbound.type !== 'vless') return null;
+export function singBoxServer(entry: JsonValue): ServerFields | null {
+  // Members are read by name through memberView, as in the Xray reader.
+  const outbound = memberView(entry);
+  if (outbound === null || outbound.type !== 'vless') return null;
   if (outbound.transport !== undefined) return null;
   if (outbound.network !== undefined && outbound.network !== 'tcp') return null;
-  const tls = outbound.tls;
-  if (!isJsonObject(tls) || tls.enabled !== true) return null;
-  const reality = tls.reality;
-  if (!isJsonObject(reality) || reality.enabled !== true) return null;
-  const utls = tls.utls;
+  const tls = memberView(outbound.tls);
+  if (tls === null || tls.enabled !== true) return null;
+  const reality = memberView(tls.reality);
+  if (reality === null || reality.enabled !== true) return null;
   return {
     name: outbound.tag,
     address: outbound.server,
@@ -42,7 +42,7 @@ export function singBoxServer(outbound: JsonValue): ServerFields | null {
     publicKey: reality.public_key,
     // The engine reads an absent short id as the empty one.
     shortId: reality.short_id === undefined ? '' : reality.short_id,
-    fingerprint: isJsonObject(utls) ? utls.fingerprint : undefined,
+    fingerprint: memberView(tls.utls)?.fingerprint,
     flow: outbound.flow,
   };
 }

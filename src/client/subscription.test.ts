@@ -25,10 +25,25 @@ const vless = (e: Entry) => e.outbounds[1];
 const server = (e: Entry) => vless(e).settings.vnext[0];
 const reality = (e: Entry) => vless(e).streamSettings.realitySettings;
 
-/** The location of a one-entry document whose server port is written as `portLiteral`. */
-function withPort(portLiteral: string): VexalumeLocation | null {
-  const text = JSON.stringify(entry('X', (e) => (server(e).port = '@PORT@'))).replace('"@PORT@"', portLiteral);
-  return VexalumeLocation.fromProfile(decodeJson(text));
+/**
+ * The port of the one location of a document in either JSON form whose server port member is
+ * written as `member`: "#" stands for the member's name, "^#" for the name with its first letter
+ * escaped. Null when the document has no location.
+ */
+function portOf(form: 'xray' | 'singBox', member: string): number | null {
+  const name = form === 'xray' ? 'port' : 'server_port';
+  const escaped = `\\u${name.charCodeAt(0).toString(16).padStart(4, '0')}${name.slice(1)}`;
+  const written = member.replace('^#', escaped).replace('#', name);
+  const text =
+    form === 'xray'
+      ? JSON.stringify(entry('X', (e) => (server(e).port = '@PORT@')))
+      : singBoxDocument(singBoxOutbound('X', (o) => (o.server_port = '@PORT@')));
+  try {
+    return parseLocations(text.replace(`"${name}":"@PORT@"`, written))[0].port;
+  } catch (error) {
+    expect(error).toEqual(new FormatError('В подписке нет поддерживаемых VPN-локаций.'));
+    return null;
+  }
 }
 
 describe('VexalumeLocation.fromProfile', () => {
@@ -89,15 +104,21 @@ describe('VexalumeLocation.fromProfile', () => {
     expect(VexalumeLocation.fromProfile(decodeJson(JSON.stringify(value)))).toBeNull();
   });
 
+  // An integer-valued fraction or exponent is refused, although JSON.parse reads it as an integer.
   it.each([
-    ['443', 443],
-    ['1', 1],
-    ['65535', 65535],
-    ['443.0', null],
-    ['4.43e2', null],
-    ['443.5', null],
-  ])('port literal %s gives %s', (literal, port) => {
-    expect(withPort(literal)?.port ?? null).toBe(port);
+    ['"#":443', 443],
+    ['"#":1', 1],
+    ['"#":65535', 65535],
+    ['"#":443.0', null],
+    ['"#":4.43e2', null],
+    ['"#":44300E-2', null],
+    ['"#":443.5', null],
+    ['"#" :\n 443.0', null],
+    ['"#":\t443', 443],
+    ['"^#":443.0', null],
+    ['"^#":443', 443],
+  ])('the port member %j gives %s in either JSON form', (member, port) => {
+    for (const form of ['xray', 'singBox'] as const) expect(portOf(form, member), form).toBe(port);
   });
 
   it.each<[string, (e: Entry) => void, string | undefined]>([
@@ -178,6 +199,7 @@ describe('share links', () => {
     ['no flow', (l) => (l.query.flow = undefined), { flow: '' }],
     ['percent escapes in the values, a plus kept', (l) => (l.query.pbk = 'a%2Bb+%3D'), { publicKey: 'a+b+=' }],
     ['a repeated parameter, the first one counting', (l) => (l.query.extra = 'x&fp=firefox&sni=other.example'), {}],
+    ['a parameter without "=", read as empty', (l) => ((l.query.sid = undefined), (l.query.extra = 'x&sid&sid=ab12')), { shortId: '' }],
   ])('accepts %s', (_label, change, differences) => {
     expect(fields(shareLink('Германия', change))).toEqual([{ ...fixtureLocation, ...differences }]);
   });
@@ -188,6 +210,7 @@ describe('share links', () => {
     ['the fastest pseudo location', (l) => (l.fragment = encodeURIComponent('⚡ Самый быстрый'))],
     ['a broken escape in the name', (l) => (l.fragment = 'Germany%E0%A4%A')],
     ['a broken escape in a value', (l) => (l.query.sni = 'www.%ZZexample.com')],
+    ['a broken escape in the short id', (l) => (l.query.sid = 'ab%1')],
     ['the type "ws"', (l) => (l.query.type = 'ws')],
     ['the type "TCP" in capitals', (l) => (l.query.type = 'TCP')],
     ['tls instead of reality', (l) => (l.query.security = 'tls')],
@@ -274,6 +297,7 @@ describe('parseLocations recognises the body', () => {
     ['standard Base64 without padding', unpadded(list)],
     ['URL-safe Base64', Buffer.from(list).toString('base64url')],
     ['Base64 in lines of 76', wrapped(base64(list))],
+    ['Base64 of names not percent-encoded', base64(list.replaceAll(encodeURIComponent('Германия'), 'Германия').replaceAll(encodeURIComponent('Нидерланды'), 'Нидерланды'))],
   ])('reads a share-link list as %s, skipping blank lines and other schemes', (_label, text) => {
     expect(parseLocations(text).map((l) => l.name)).toEqual(['Германия', 'Нидерланды']);
   });

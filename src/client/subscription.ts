@@ -8,7 +8,7 @@ import type { BodyForm } from '../shared/body-forms.ts';
 import { FormatError } from '../shared/errors.ts';
 import { decodeUtf8, readBody, sendWithin, withHttpClient } from './http-exchange.ts';
 import { deviceIdKey, subscriptionCacheKey, subscriptionUrlKey } from './stored-keys.ts';
-import { encodeJson, isJsonInteger, isJsonObject, member, type JsonObject, type JsonValue } from '../shared/json.ts';
+import { encodeJson, isJsonInteger, isJsonObject, member, memberView, type JsonValue, type MemberView } from '../shared/json.ts';
 import { decodeServerJson } from './server-json.ts';
 import { shareLinkLines, shareLinkServer } from './share-links.ts';
 import { singBoxOutbounds, singBoxServer } from './sing-box-subscription.ts';
@@ -47,48 +47,49 @@ export class VexalumeLocation {
 
   /** The location that a subscription entry describes, or null when the client cannot use the entry. */
   static fromProfile(entry: JsonValue | undefined): VexalumeLocation | null {
-    // Members are read by name rather than through member(): each read site then stays fast on a
-    // large subscription, and none of these names exists on Object.prototype, so an entry still
-    // cannot reach an inherited member.
-    if (!isJsonObject(entry)) return null;
-    const outbounds = entry.outbounds;
+    // Members are read by name through memberView: none of these names is on Object.prototype, an
+    // array or a JsonFloat, so an entry cannot reach an inherited member, and a container of the
+    // wrong kind is refused by the first member missing from it.
+    const profile = memberView(entry);
+    if (profile === null) return null;
+    const outbounds = profile.outbounds;
     if (!Array.isArray(outbounds)) return null;
-    let outbound: JsonObject | undefined;
-    for (const item of outbounds) {
-      if (isJsonObject(item) && item.protocol === 'vless') {
+    let outbound: MemberView | undefined;
+    for (let i = 0; i < outbounds.length; i++) {
+      const item = memberView(outbounds[i]);
+      if (item !== null && item.protocol === 'vless') {
         outbound = item;
         break;
       }
     }
     if (outbound === undefined) return null;
 
-    const settings = outbound.settings;
-    const stream = outbound.streamSettings;
-    if (!isJsonObject(settings) || !isJsonObject(stream)) return null;
+    const settings = memberView(outbound.settings);
+    const stream = memberView(outbound.streamSettings);
+    if (settings === null || stream === null) return null;
     // "raw" is the engine's current name of plain TCP; panels write it, and "tcp" stays its alias.
     if ((stream.network !== 'tcp' && stream.network !== 'raw') || stream.security !== 'reality') return null;
 
     const vnext = settings.vnext;
     if (!Array.isArray(vnext) || vnext.length !== 1) return null;
-    const server = vnext[0];
-    if (!isJsonObject(server)) return null;
+    const server = memberView(vnext[0]);
+    if (server === null) return null;
     const users = server.users;
     if (!Array.isArray(users) || users.length === 0) return null;
-    const user = users[0];
-    if (!isJsonObject(user)) return null;
-    const reality = stream.realitySettings;
-    if (!isJsonObject(reality)) return null;
+    const user = memberView(users[0]);
+    if (user === null) return null;
+    const reality = memberView(stream.realitySettings);
+    if (reality === null) return null;
 
-    const { serverName, publicKey, shortId, fingerprint } = reality;
     return checkedLocation({
-      name: entry.remarks,
+      name: profile.remarks,
       address: server.address,
       port: server.port,
       uuid: user.id,
-      serverName,
-      publicKey,
-      shortId,
-      fingerprint,
+      serverName: reality.serverName,
+      publicKey: reality.publicKey,
+      shortId: reality.shortId,
+      fingerprint: reality.fingerprint,
       flow: user.flow,
     });
   }
@@ -180,6 +181,9 @@ export const _tokenPattern = /^(?:[A-Za-z0-9_-]{16}|[A-Za-z0-9_-]{56})$/;
 
 const noLocationsMessage = 'В подписке нет поддерживаемых VPN-локаций.';
 
+// The only numbers the readers take: the Xray server's port and the sing-box outbound's.
+const portKeys = ['port', 'server_port'];
+
 /** A body as the readers see it; the JSON document is decoded once, by the first reader that asks. */
 interface SubscriptionBody {
   readonly text: string;
@@ -236,7 +240,7 @@ export function parseLocations(text: string): VexalumeLocation[] {
     opensJson: startsAsJsonContainer(text),
     // Members are read at fixed paths and the document is dropped afterwards: nothing walks it.
     document: () => {
-      if (document === undefined) document = decodeServerJson(text, { walked: false });
+      if (document === undefined) document = decodeServerJson(text, { walked: false, numbersOnlyUnder: portKeys });
       return document;
     },
   };

@@ -50,6 +50,31 @@ describe('decodeJson', () => {
   });
 });
 
+describe('decodeJson of a document whose numbers are read under some names only', () => {
+  const names = ['port', 'server_port'];
+  const underNames = (value: unknown): unknown[] =>
+    typeof value !== 'object' || value === null || value instanceof JsonFloat
+      ? []
+      : Object.entries(value).flatMap(([key, item]) => [...(names.includes(key) ? [item] : []), ...underNames(item)]);
+
+  it.each([
+    '{"port":443,"spiderX":0.5}',
+    '[{"port":443.0},{"port":443}]',
+    '{"a":{"server_port" :\r\n1E3}}',
+    '{"p\\u006frt":443.0}',
+    '{"port":12345678901234567}',
+    '{"port":-0}',
+    '{"note":"a \\"port","port":"443.0","server_port":8443}',
+  ])('reads them in %s as the full reader does', (text) => {
+    expect(underNames(decodeJson(text, { numbersOnlyUnder: names }))).toEqual(underNames(decodeJson(text)));
+  });
+
+  it('leaves numbers under other names to JSON.parse', () => {
+    // The fraction elsewhere would send a full read to the slower exact parser.
+    expect(decodeJson('{"spiderX":2.0,"port":443}', { numbersOnlyUnder: names })).toEqual({ spiderX: 2, port: 443 });
+  });
+});
+
 describe('encodeJson', () => {
   it('writes compact JSON in member order and skips undefined members', () => {
     expect(encodeJson({ b: 1, a: 'x', c: undefined, d: [true, null], e: { toJson: () => ({ z: 1 }) } })).toBe(

@@ -21,6 +21,19 @@ export function isJsonObject(value: unknown): value is JsonObject {
   return typeof value === 'object' && value !== null && !Array.isArray(value) && !(value instanceof JsonFloat);
 }
 
+/** Members looked up by name, any of them possibly absent. */
+export type MemberView = { readonly [key: string]: JsonValue | undefined };
+
+/**
+ * `value` for looking up members by name, or null for a value without members. Arrays and
+ * JsonFloat pass too: for a reader that only asks for names that neither they nor Object.prototype
+ * carry, they are objects without those members. isJsonObject's instanceof test costs more than
+ * the rest of an entry's reading on a large document.
+ */
+export function memberView(value: JsonValue | undefined): MemberView | null {
+  return typeof value === 'object' && value !== null ? (value as MemberView) : null;
+}
+
 /** True for an integer literal. */
 export function isJsonInteger(value: unknown): value is number | bigint {
   return (typeof value === 'number' && Number.isInteger(value)) || typeof value === 'bigint';
@@ -48,10 +61,16 @@ export interface DecodeOptions {
    * then not bounded, on either way of parsing, since only readers that recurse need the bound.
    */
   walked?: boolean;
+  /**
+   * The names of the only members whose numbers the caller reads (letters, digits and "_"). Their
+   * numbers decode exactly; a number anywhere else may come back as JSON.parse reads it. Finding
+   * these members' literals is far cheaper than scanning every number of a large document.
+   */
+  numbersOnlyUnder?: readonly string[];
 }
 
-export function decodeJson(text: string, { walked = true }: DecodeOptions = {}): JsonValue {
-  if (plainParseSuffices(text)) {
+export function decodeJson(text: string, { walked = true, numbersOnlyUnder }: DecodeOptions = {}): JsonValue {
+  if (numbersOnlyUnder === undefined ? plainParseSuffices(text) : plainUnder(text, numbersOnlyUnder)) {
     let value: JsonValue;
     try {
       value = JSON.parse(text) as JsonValue;
@@ -79,6 +98,56 @@ function plainParseSuffices(text: string): boolean {
     // Too long for the engine's backtracking stack: the parser below reads it exactly.
     return false;
   }
+}
+
+/**
+ * Whether every member named in `names` holds no number that JSON.parse would change. Such a key
+ * is written as the name in quotes, unless a \u00XX escape spells one of its characters, and by
+ * JSON's grammar only white space and the colon stand between it and its value. A string that
+ * merely ends in the quoted name only costs the exact parse.
+ */
+function plainUnder(text: string, names: readonly string[]): boolean {
+  if (text.includes('\\u00')) return false;
+  // One search for the end that all names share. A search that starts with a character as common
+  // as the quote would take several times longer.
+  const tail = `${commonEnd(names)}"`;
+  for (let at = text.indexOf(tail); at !== -1; at = text.indexOf(tail, at + tail.length)) {
+    const quote = at + tail.length - 1;
+    const key = names.some((name) => text.charCodeAt(quote - name.length - 1) === 0x22 && text.startsWith(name, quote - name.length));
+    if (key && !plainValueAt(text, quote + 1)) return false;
+  }
+  return true;
+}
+
+function commonEnd(names: readonly string[]): string {
+  let end = names[0] ?? '';
+  for (const name of names) while (!name.endsWith(end)) end = end.slice(1);
+  return end;
+}
+
+/** False when a colon and a number JSON.parse would change follow `at`: a fraction, an exponent or over 15 digits. */
+function plainValueAt(text: string, at: number): boolean {
+  at = afterSpace(text, at);
+  if (text.charCodeAt(at) !== 0x3a) return true;
+  at = afterSpace(text, at + 1);
+  if (text.charCodeAt(at) === 0x2d) at++;
+  const start = at;
+  while (at < text.length && isDigit(text.charCodeAt(at))) at++;
+  if (at === start) return true;
+  const next = text.charCodeAt(at);
+  return at - start <= 15 && next !== 0x2e && next !== 0x65 && next !== 0x45;
+}
+
+function afterSpace(text: string, at: number): number {
+  for (;;) {
+    const c = text.charCodeAt(at);
+    if (c !== 0x20 && c !== 0x0a && c !== 0x0d && c !== 0x09) return at;
+    at++;
+  }
+}
+
+function isDigit(c: number): boolean {
+  return c >= 0x30 && c <= 0x39;
 }
 
 /** True when containers nest more than `limit` deep. */

@@ -17,6 +17,13 @@ describe('theme', () => {
     }
   });
 
+  it("paints the document's restoring view in the theme's screen and accent colours", () => {
+    const css = readFileSync(new URL('./restoring-view.css', import.meta.url), 'utf8');
+    const colors = vexaTheme().colors;
+    expect(/body \{[^}]*background: (#\w+);/.exec(css)?.[1]).toBe(argbToCss(colors.screen));
+    expect(/\.vexa-spinner \{[^}]*color: (#\w+);/.exec(css)?.[1]).toBe(argbToCss(colors.accent));
+  });
+
   it.each([
     [0xff9cf875, '#9cf875'],
     [0xff000000, '#000000'],

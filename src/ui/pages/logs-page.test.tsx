@@ -6,42 +6,12 @@ import { LogsPage } from './logs-page.tsx';
 
 beforeEach(() => {
   AndroidLog.clear();
-  // jsdom lays nothing out: the list takes the window's height until it reports its own.
-  vi.spyOn(window, 'innerHeight', 'get').mockReturnValue(200);
 });
 
 afterEach(() => {
   cleanup();
   vi.restoreAllMocks();
-  vi.unstubAllGlobals();
 });
-
-/** Resize observers whose observations the test delivers. */
-class FakeResizeObserver {
-  static all: FakeResizeObserver[] = [];
-  readonly observed = new Set<Element>();
-  constructor(private readonly _callback: ResizeObserverCallback) {
-    FakeResizeObserver.all.push(this);
-  }
-  observe(element: Element) {
-    this.observed.add(element);
-  }
-  unobserve(element: Element) {
-    this.observed.delete(element);
-  }
-  disconnect() {
-    this.observed.clear();
-  }
-  /** Every observed block of log lines (not the list) is `height` tall. */
-  static report(height: number) {
-    for (const observer of FakeResizeObserver.all) {
-      const entries = [...observer.observed]
-        .filter((element) => element.getAttribute('role') !== 'list' && element.querySelector('[role="listitem"]'))
-        .map((target) => ({ target, borderBoxSize: [{ blockSize: height, inlineSize: 300 }] }));
-      if (entries.length > 0) observer._callback(entries as unknown as ResizeObserverEntry[], observer as unknown as ResizeObserver);
-    }
-  }
-}
 
 const rows = () => screen.queryAllByRole('listitem').map((row) => row.textContent?.replace(/^\S+ /, ''));
 const button = (name: string) => screen.getByRole('button', { name }) as HTMLButtonElement;
@@ -63,38 +33,24 @@ describe('LogsPage', () => {
     expect(button('Очистить').disabled).toBe(false);
   });
 
-  it('builds only the rows on screen of a full log: line 251 on top, line 2 at the bottom', () => {
+  it('shows a full log newest first: line 251 on top, line 2 at the bottom', () => {
     for (let i = 1; i <= 251; i++) AndroidLog.add(`line ${i}`);
     render(<LogsPage onClose={() => {}} share={vi.fn()} />);
     const shown = rows();
+    expect(shown).toHaveLength(250);
     expect(shown[0]).toBe('line 251');
-    expect(shown.length).toBeLessThan(30);
-
-    const list = screen.getByRole('list', { name: 'Логи' });
-    Object.defineProperty(list, 'scrollTop', { configurable: true, value: 100_000 }); // the very end
-    act(() => {
-      fireEvent.scroll(list);
-    });
-    expect(rows().at(-1)).toBe('line 2');
-    expect(rows().length).toBeLessThan(30);
+    expect(shown[10]).toBe('line 241');
+    expect(shown.at(-1)).toBe('line 2');
   });
 
-  it('places the blocks by their measured heights once the browser has laid them out', () => {
-    vi.stubGlobal('ResizeObserver', FakeResizeObserver);
-    FakeResizeObserver.all = [];
-    for (let i = 1; i <= 251; i++) AndroidLog.add(`line ${i}`);
+  it('keeps every row in order as new lines push the oldest out', async () => {
+    for (let i = 1; i <= 250; i++) AndroidLog.add(`line ${i}`);
     render(<LogsPage onClose={() => {}} share={vi.fn()} />);
-    const before = rows().length;
-    expect(before).toBeGreaterThan(0);
-    // Blocks far shorter than their estimate: more of them fit in view.
-    act(() => FakeResizeObserver.report(40));
-    const short = rows().length;
-    expect(short).toBeGreaterThan(before);
-    expect(rows()[0]).toBe('line 251');
-    // And far taller: fewer do.
-    act(() => FakeResizeObserver.report(2000));
-    expect(rows().length).toBeLessThan(short);
-    expect(rows()[0]).toBe('line 251');
+    act(() => {
+      for (let i = 251; i <= 255; i++) AndroidLog.add(`line ${i}`);
+    });
+    await waitFor(() => expect(rows()[0]).toBe('line 255'));
+    expect(rows()).toEqual(Array.from({ length: 250 }, (_, i) => `line ${255 - i}`));
   });
 
   it('shares the exported log and clears it', async () => {

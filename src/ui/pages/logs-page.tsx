@@ -1,13 +1,11 @@
 // The logs page, pushed from the settings view. Props: `onClose()` (back).
-// Shows the application log live, newest first; only the rows on screen are built.
+// Shows the application log live, newest first.
 
-import { useLayoutEffect, useMemo, useRef, useSyncExternalStore, type ReactNode } from 'react';
+import { useRef, useSyncExternalStore } from 'react';
 import { focusHeading } from '../shell/focus.ts';
 import { AndroidLog } from '../../client/android-log.ts';
 import { PageScaffold, VexaButton } from '../components/index.ts';
 import { afterNextFrame } from '../components/after-next-frame.ts';
-import { useFixedRows } from '../components/fixed-rows.ts';
-import { useMeasuredSizes, type MeasuredSizes } from '../components/measured-sizes.ts';
 import './pages.css';
 
 interface LogsPageProps {
@@ -68,60 +66,31 @@ export function LogsPage({ onClose, share }: LogsPageProps) {
   );
 }
 
-/** Lines per block: the list is built by blocks, so crossing a line's edge builds and measures nothing. */
+/** Lines per block: the browser lays out and paints only the blocks in view. */
 const blockSize = 10;
-const blockEstimatePx = blockSize * 40;
-// About half a screen beyond each edge of the view.
-const overscanPx = 300;
 
 function LogList({ lines }: { lines: readonly string[] }) {
-  const scroller = useRef<HTMLDivElement>(null);
   const count = lines.length;
-  // Block i from the top holds the log positions [k * blockSize, (k + 1) * blockSize) with
-  // k = blocks - 1 - i, newest first; only the top block grows as lines arrive.
-  const keys = useMemo(() => {
-    const blocks = Math.ceil(count / blockSize);
-    // Keyed by their first line, so a new line at the top keeps the measured heights of the rest.
-    return Array.from({ length: blocks }, (_, index) => {
-      const first = (blocks - 1 - index) * blockSize;
-      return `${first}:${lines[first]}`;
-    });
-  }, [lines, count]);
-  const { sizes, measure } = useMeasuredSizes(keys, blockEstimatePx);
-  const { rows, total } = useFixedRows({ sizes, gap: 0, overscan: overscanPx, scroller });
-  const before = rows.length === 0 ? 0 : rows[0].start;
-  const after = rows.length === 0 ? total : total - rows[rows.length - 1].end;
-
+  const blocks = [];
+  // Newest first; a block is keyed by its place from the top, so new lines only change texts.
+  for (let top = 0; top < count; top += blockSize) {
+    const rows = [];
+    for (let index = top; index < Math.min(count, top + blockSize); index++) {
+      rows.push(
+        <div key={index} role="listitem" className="vexa-logs__row">
+          {lines[count - 1 - index]}
+        </div>,
+      );
+    }
+    blocks.push(
+      <div key={top} className="vexa-logs__block">
+        {rows}
+      </div>,
+    );
+  }
   return (
-    <div ref={scroller} className="vexa-logs__list" role="list" aria-label="Логи">
-      {before > 0 && <div aria-hidden="true" style={{ height: before }} />}
-      {rows.map(({ index }) => {
-        const first = (keys.length - 1 - index) * blockSize;
-        const blockLines = [];
-        for (let position = Math.min(count, first + blockSize) - 1; position >= first; position--) {
-          blockLines.push(
-            <div key={position} role="listitem" className="vexa-logs__row">
-              {lines[position]}
-            </div>,
-          );
-        }
-        return (
-          <LogBlock key={keys[index]} id={keys[index]} measure={measure}>
-            {blockLines}
-          </LogBlock>
-        );
-      })}
-      {after > 0 && <div aria-hidden="true" style={{ height: after }} />}
-    </div>
-  );
-}
-
-function LogBlock({ id, measure, children }: { id: string; measure: MeasuredSizes['measure']; children: ReactNode }) {
-  const element = useRef<HTMLDivElement>(null);
-  useLayoutEffect(() => measure(element.current!, id), [measure, id]);
-  return (
-    <div ref={element} className="vexa-logs__block">
-      {children}
+    <div className="vexa-logs__list" role="list" aria-label="Логи">
+      {blocks}
     </div>
   );
 }
