@@ -322,6 +322,8 @@ describe('stored records that cannot be decoded', () => {
   const torn = [
     ['torn JSON', () => '{"id":1,"order":1,"typed":{"pa'],
     ['a record of the wrong shape', () => `{"id":1,"name":"x","typed":{"type":"weird","path":"${profilesDir()}/profile_1.json"}}`],
+    // Decodes to no profile, yet its id is selected and its file is there.
+    ['an empty record', () => ''],
   ] as const;
 
   async function tornSelected(record: string): Promise<void> {
@@ -343,18 +345,15 @@ describe('stored records that cannot be decoded', () => {
     expect(engine.activeLocationName()).toBe('Germany #2');
   });
 
-  it.each([
-    [...torn[0], true],
-    [...torn[1], false],
-  ] as const)('clearSavedProfile forgets %s instead of failing', async (_title, record, fileKept) => {
+  // A torn record's own file holds the server's keys: a sign-out must not leave it for the next start.
+  it.each(torn)('clearSavedProfile forgets %s and its file instead of failing', async (_title, record) => {
     await tornSelected(record());
     await engine.clearSavedProfile();
     await fake.sync();
     for (const key of ['selected_profile_id', 'profile_1', 'vexalume_active_location']) {
       expect(fake.store.get('cs_profile', key)).toBeUndefined();
     }
-    // Only a path that can still be read names the file to delete.
-    expect(existsSync(join(profilesDir(), 'profile_1.json'))).toBe(fileKept);
+    expect(existsSync(join(profilesDir(), 'profile_1.json'))).toBe(false);
     await connected();
     expect(fake.lastStart!.profileId).toBe(2n);
   });
@@ -440,5 +439,64 @@ describe('a plugin whose initialisation failed', () => {
     expect(engine.state).toBe(TunnelState.disconnected);
     expect(fake.journal.filter((entry) => entry === 'init')).toHaveLength(3);
     await connected();
+  });
+});
+
+describe('native calls that are never answered', () => {
+  const stopMessage = 'Не удалось остановить VPN.';
+  const cases = [
+    {
+      title: 'an initialisation fails after 10 seconds, and the next call tries again',
+      method: 'init',
+      boundMs: 10_000,
+      before: async () => {},
+      run: () => engine.connect(options),
+      ends: [TunnelState.failed, connectMessage],
+      late: [TunnelState.failed, connectMessage],
+    },
+    {
+      title: 'a notification permission fails the connect after 30 seconds, and no start is asked for',
+      method: 'notificationPermission',
+      boundMs: 30_000,
+      before: restored,
+      run: () => engine.connect(options),
+      ends: [TunnelState.failed, connectMessage],
+      late: [TunnelState.failed, connectMessage],
+    },
+    {
+      title: 'a stop ends after 10 seconds; the running tunnel stays shown running, with why',
+      method: 'stopVpn',
+      boundMs: 10_000,
+      before: connected,
+      run: () => engine.disconnect(),
+      ends: [TunnelState.connected, stopMessage],
+      // The plugin did stop it, late, and says so.
+      late: [TunnelState.disconnected, undefined],
+    },
+  ] as const;
+
+  it.each(cases)('$title', async ({ method, boundMs, before, run, ends, late }) => {
+    await before();
+    fake.hang(method);
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    let done = false;
+    const running = run().then(() => (done = true));
+    // The bound runs from the call.
+    while (!fake.journal.some((entry) => entry.endsWith(method))) await new Promise((resolve) => setImmediate(resolve));
+    await vi.advanceTimersByTimeAsync(boundMs - 1);
+    expect(done).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    await running;
+    expect([engine.state, engine.message]).toEqual(ends);
+    if (method !== 'stopVpn') expect(logLines('Ошибка запуска VPN: NoAnswer')).toHaveLength(1);
+    if (method === 'notificationPermission') expect(fake.journal).not.toContain('startVpn');
+
+    // A late answer is not taken for the call's; the next call is answered again.
+    fake.answerHung(method);
+    await fake.sync();
+    expect([engine.state, engine.message]).toEqual(late);
+    vi.useRealTimers();
+    if (method === 'stopVpn') expect(await engine.disconnect()).toBe('stopped');
+    else await connected();
   });
 });

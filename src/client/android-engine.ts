@@ -36,6 +36,8 @@ const stoppedPrefix = 'VPN остановлен: ';
 const stopTimeoutMs = 10_000;
 /** A start the plugin took but never reported (no start, no stop, no error) ends as a failed connect. */
 export const startReportMs = 30_000;
+/** An initialisation the plugin never answers fails, so that the next call tries again. */
+const initAnswerMs = 10_000;
 /** The plugin sends the tunnel's current state as soon as it is listened to; this only bounds a silent one. */
 const currentStateWaitMs = 2_000;
 
@@ -78,6 +80,11 @@ export interface ConnectOptions extends ConnectionPreferences {
   location: VexalumeLocation;
 }
 
+/** A native call that was not answered within its bound. */
+class NoAnswer extends Error {
+  override readonly name = 'NoAnswer';
+}
+
 class StopSignal {
   done = false;
   readonly promise: Promise<void>;
@@ -118,7 +125,9 @@ function selectedProfile(profiles: ProfileStorage): SelectedProfile | undefined 
   const id = profiles.storage.getInt(profileKeys.selectedProfileId);
   try {
     const profile = profiles.getProfile(id);
-    return profile && { id, profile };
+    if (profile) return { id, profile };
+    // A selected id whose record is empty or gone still names a record and a file to replace or delete.
+    return id === 0n ? undefined : { id, profile: undefined };
   } catch (error) {
     if (!(error instanceof FormatError)) throw error;
     return { id, profile: undefined, recordedPath: recordedPath(profiles, id) };
@@ -207,7 +216,7 @@ export class AndroidEngine extends TunnelEngine {
     if (this._initialized) return;
     await this._services.keyValue.initialize();
     await this._dropUnselectedFiles();
-    await this._plugin.init();
+    await this._bounded(this._plugin.init(), initAnswerMs);
     // Nothing may keep listening for an engine that is gone.
     if (this._disposed) return;
     const currentState = this._nextState();
@@ -235,7 +244,7 @@ export class AndroidEngine extends TunnelEngine {
     const files = this._services.files;
     try {
       if (newest !== undefined && newest !== selected) {
-        const path = joinPath(joinPath(await this._profiles.getStorageDirectory(), pluginFiles.profilesDirectory), `${this._profiles._getProfileKey(newest)}.json`);
+        const path = await this._profileFile(newest);
         if (await files.exists(path)) await files.delete(path);
       }
       if (selected === undefined) {
@@ -246,6 +255,11 @@ export class AndroidEngine extends TunnelEngine {
     } catch {
       this._services.log.add('Не удалось удалить файл неиспользуемого профиля');
     }
+  }
+
+  /** Where a connect writes the profile file of the id; `getProfilePath` also makes its directory. */
+  private async _profileFile(id: bigint): Promise<string> {
+    return joinPath(joinPath(await this._profiles.getStorageDirectory(), pluginFiles.profilesDirectory), `${this._profiles._getProfileKey(id)}.json`);
   }
 
   /** A new listener hears the tunnel's current state first: listening again asks the plugin for it. */
@@ -294,7 +308,8 @@ export class AndroidEngine extends TunnelEngine {
       if (this.state !== TunnelState.connecting) this._update(TunnelState.connecting);
       await this._prepareProfile(options);
       // The answer does not matter: without the permission the tunnel runs, only without its notice.
-      await this._services.host.notificationPermission();
+      // Bounded like the start, as the user may be reading the system's question.
+      await this._bounded(this._services.host.notificationPermission(), startReportMs);
       this._startOver = false;
       this._startAnnounced = false;
       // The bound runs from the call: a start that is never answered ends the same way.
@@ -339,11 +354,10 @@ export class AndroidEngine extends TunnelEngine {
 
   private async _bounded<T>(work: Promise<T>, ms: number): Promise<T> {
     let cancel = () => {};
+    // A failure that comes after the bound changes nothing.
+    work.catch(() => {});
     try {
-      return await Promise.race([
-        work,
-        new Promise<never>((_resolve, reject) => (cancel = this._services.clock.after(ms, () => reject(new Error('No answer in time'))))),
-      ]);
+      return await Promise.race([work, new Promise<never>((_resolve, reject) => (cancel = this._services.clock.after(ms, () => reject(new NoAnswer()))))]);
     } finally {
       cancel();
     }
@@ -414,15 +428,10 @@ export class AndroidEngine extends TunnelEngine {
     this._update(TunnelState.disconnecting);
     const stop = new StopSignal();
     this._stopCompleter = stop;
-    let cancel = () => {};
     try {
-      await this._plugin.stopVpn();
-      await Promise.race([
-        stop.promise,
-        new Promise<never>((_resolve, reject) => {
-          cancel = this._services.clock.after(stopTimeoutMs, () => reject(new Error('No stop event in time')));
-        }),
-      ]);
+      // A stop call that is never answered ends as one whose event never comes.
+      await this._bounded(this._plugin.stopVpn(), stopTimeoutMs);
+      await this._bounded(stop.promise, stopTimeoutMs);
       // A stop the user asked for ends disconnected, even when its event carried an error.
       this._update(TunnelState.disconnected);
       return 'stopped';
@@ -435,7 +444,6 @@ export class AndroidEngine extends TunnelEngine {
       this._listenState();
       return 'failed';
     } finally {
-      cancel();
       if (this._stopCompleter === stop) this._stopCompleter = undefined;
     }
   }
@@ -453,7 +461,7 @@ export class AndroidEngine extends TunnelEngine {
   }
 
   /**
-   * Also forgets a selected record that cannot be decoded, with its file when its path can be read.
+   * Also forgets a selected record that cannot be decoded, with its file.
    * Only after a disconnect: the tunnel must not be running on what this deletes.
    */
   async clearSavedProfile(): Promise<void> {
@@ -471,7 +479,8 @@ export class AndroidEngine extends TunnelEngine {
     storage.removeValue(profileKeys.usingConfig);
     if (selected) storage.removeValue(profiles._getProfileKey(selected.id));
     if (await files.exists(usingConfig)) await files.delete(usingConfig);
-    const path = selected && (selected.profile?.typed.path ?? selected.recordedPath);
+    // A record torn beyond reading still had its file where every connect writes it.
+    const path = selected && (selected.profile?.typed.path ?? selected.recordedPath ?? (await this._profileFile(selected.id)));
     if (path !== undefined && (await insideProfiles(profiles, path)) && (await files.exists(path))) await files.delete(path);
   }
 

@@ -14,10 +14,10 @@
 
 import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { pluginInstances, profileKeys, profileRecordKey, settingsKeys } from '../../shared/contract.ts';
+import { pluginInstances, profileKeys, settingsKeys } from '../../shared/contract.ts';
 import { stopFailedMessage } from '../android-engine.ts';
 import { AndroidLog } from '../android-log.ts';
-import { countryName, locationLabel } from '../countries.ts';
+import { countryName } from '../countries.ts';
 import { singBoxConfig } from '../engine-config.ts';
 import { dnsProviders, maxRules, networkStacks } from '../mobile-preferences.ts';
 import type { CredentialStore } from '../credential-store.ts';
@@ -29,6 +29,7 @@ import { encodeJson } from '../../shared/json.ts';
 import { ControllerHarness } from '../testing/controller-harness.ts';
 import { entry } from '../testing/subscription-fixture.ts';
 import type { FakeAnswer } from '../testing/fake-http.ts';
+import { blinds, EngineModel, engineActionArbitrary, engineFaults, isEngineFault, type EngineAction } from '../testing/engine-model.ts';
 
 /**
  * Native faults: failing plugin and host calls, refused key-value writes (a full disk), failing
@@ -47,6 +48,7 @@ const faultMethods = [
   'notificationPermission',
   'silentStart',
   'silentStop',
+  ...engineFaults,
 ] as const;
 type FaultMethod = (typeof faultMethods)[number];
 const answers = ['good', 'plain', 'fewer', 'slow', 'refused', 'serverError', 'offline', 'broken'] as const;
@@ -80,7 +82,7 @@ export type Action =
    * The app ends and starts again; the start-up reads its first script sent may meet a bridge not
    * yet open, and the new start may meet a fault (kept until healed).
    */
-  | { kind: 'restart'; earlyReadsFail: boolean; fault?: 'readSecret' | 'init' }
+  | { kind: 'restart'; earlyReadsFail: boolean; fault?: 'readSecret' | 'init' | 'loadKeyValue' }
   | { kind: 'fail'; method: FaultMethod }
   | { kind: 'heal'; method: FaultMethod }
   /** The phone stops the tunnel (notification, tile, the system's VPN settings), or the tunnel fails. */
@@ -88,7 +90,8 @@ export type Action =
   /** A server's connect time changes, or it stops answering probes. */
   | { kind: 'latency'; host: number; ms: number | null }
   | { kind: 'answer'; answer: AnswerKind }
-  | { kind: 'quiet' };
+  | { kind: 'quiet' }
+  | EngineAction;
 
 /**
  * An action, how many held answers come back before the next one, and whether the last of them
@@ -125,7 +128,7 @@ const actionArbitrary: fc.Arbitrary<Action> = fc.oneof(
   {
     weight: 4,
     arbitrary: fc.record(
-      { kind: fc.constant('restart' as const), earlyReadsFail: fc.boolean(), fault: fc.constantFrom('readSecret' as const, 'init' as const) },
+      { kind: fc.constant('restart' as const), earlyReadsFail: fc.boolean(), fault: fc.constantFrom('readSecret' as const, 'init' as const, 'loadKeyValue' as const) },
       { requiredKeys: ['kind', 'earlyReadsFail'] },
     ),
   },
@@ -135,6 +138,7 @@ const actionArbitrary: fc.Arbitrary<Action> = fc.oneof(
   fc.record({ kind: fc.constant('latency' as const), host: fc.nat(2), ms: fc.option(fc.integer({ min: 1, max: 400 }), { nil: null }) }),
   fc.record({ kind: fc.constant('answer' as const), answer: fc.constantFrom(...answers) }),
   { weight: 3, arbitrary: fc.constant({ kind: 'quiet' } as const) },
+  { weight: 3, arbitrary: engineActionArbitrary },
 );
 
 /**
@@ -239,6 +243,8 @@ export class ModelRun {
   private _fewer = false;
   /** Every location the run has seen, by name. */
   private readonly _known = new Map<string, VexalumeLocation>();
+  /** The engine's faults, events and invariants. */
+  engine!: EngineModel;
 
   private constructor(
     readonly rig: ControllerHarness,
@@ -257,6 +263,7 @@ export class ModelRun {
   ): Promise<ModelRun> {
     const rig = await ControllerHarness.create();
     const run = new ModelRun(rig, s, errors, reports);
+    run.engine = new EngineModel(rig);
     rig.latencies = Object.fromEntries(hosts.map((host, i) => [host, 20 + 10 * i]));
     rig.screen.answerAtOnce = true;
     rig.native.handleHostMethod('installedApplications', () => applications);
@@ -334,7 +341,8 @@ export class ModelRun {
       }
       // The ticker and the hourly refresh of the live controller stay.
       if (vi.getTimerCount() > 2) {
-        await vi.advanceTimersByTimeAsync(11_000);
+        // A second at a time: a native call that a timer sets off is answered before its own bound.
+        for (let second = 0; second < 11 && this._s.count() === 0; second++) await vi.advanceTimersByTimeAsync(1000);
         continue;
       }
       // Quiet once a round trip to the native side and back brings nothing new.
@@ -413,20 +421,7 @@ export class ModelRun {
     this._checkPreferences();
     this._checkRunningConfiguration();
 
-    // The selected record, the active location and the profile files name one location.
-    const profiles = native.store.snapshot().get(pluginInstances.profiles) ?? new Map();
-    const selected = profiles.get(profileKeys.selectedProfileId)?.value;
-    const active = profiles.get(profileKeys.activeLocation)?.value;
-    // Failed file work may leave a file no record selects, until the next start drops it.
-    const files = this._filesFailed ? undefined : await rig.profileFiles();
-    if (selected === undefined) {
-      expect(active, 'an active location without a selected profile').toBeUndefined();
-      if (files) expect(files, `profile files without a selected profile\n${this._story()}`).toEqual([]);
-    } else {
-      const record = JSON.parse(String(profiles.get(profileRecordKey(selected as bigint))?.value)) as { name: string; typed: { path: string } };
-      expect(typeof active === 'string' && record.name.endsWith(locationLabel(active)), 'the selected profile and the active location').toBe(true);
-      if (files) expect(files, `profile files other than the selected one\n${this._story()}`).toEqual([`profiles/${record.typed.path.split('/').pop()}`]);
-    }
+    await this.engine.check({ blind: this._blind, filesFailed: this._filesFailed, story: () => this._story() });
 
     // Signed out, also by a sign-out that the app's end cut short: nothing it ever wrote remains,
     // nor a tunnel. A fault of this app run that the user was shown excuses what is left, until a
@@ -587,7 +582,11 @@ export class ModelRun {
 
   /** Faults in force now may keep what was asked from happening. */
   private _noteFaults(): void {
-    if (!this._faulty) return;
+    if (this._faulty) this._faulted();
+  }
+
+  /** A fault may have kept what was asked so far from happening. */
+  private _faulted(): void {
     this._faultedRun = true;
     if (this._wish) this._wish.faulted = true;
     if (this._signedOut) this._signedOut.faulted = true;
@@ -612,7 +611,8 @@ export class ModelRun {
       if (!home._busy && !home._signingOut) this._wishFor(home._engine.state !== 'connected');
       return toggle();
     };
-    this._blind = this._faults.has('init');
+    this.engine.started(home);
+    this._blind = [...this._faults].some(blinds);
     this._confirmed = undefined;
     this._storeFailed = this._faults.has('readSecret') || this._faults.has('writeSecret');
     this._filesFailed = this._faults.has('writeText') || this._faults.has('delete');
@@ -650,13 +650,14 @@ export class ModelRun {
     const native = this.rig.native;
     this._faults.add(fault);
     this._noteFaults();
-    if (fault === 'init') this._blind = true;
+    if (blinds(fault)) this._blind = true;
     if (fault === 'readSecret' || fault === 'writeSecret') {
       this._storeFailed = true;
       this._chosen = undefined;
     }
     if (fault === 'writeText' || fault === 'delete') this._filesFailed = true;
-    if (fault === 'silentStart') native.startSilently = true;
+    if (isEngineFault(fault)) this.engine.fail(fault);
+    else if (fault === 'silentStart') native.startSilently = true;
     else if (fault === 'silentStop') native.stopSilently = true;
     else native.fail(fault);
   }
@@ -664,7 +665,8 @@ export class ModelRun {
   private _heal(fault: FaultMethod): void {
     const native = this.rig.native;
     this._faults.delete(fault);
-    if (fault === 'silentStart') native.startSilently = false;
+    if (isEngineFault(fault)) this.engine.heal(fault);
+    else if (fault === 'silentStart') native.startSilently = false;
     else if (fault !== 'silentStop') native.succeed(fault);
     else {
       native.stopSilently = false;
@@ -798,6 +800,7 @@ export class ModelRun {
         // Two saves of the preferences may land in either order: the next start may show either.
         this._chosen = undefined;
         home.dispose();
+        this.engine.disposed();
         vi.clearAllTimers();
         this._run++;
         this._running = new Set();
@@ -834,6 +837,8 @@ export class ModelRun {
         await this.quiet();
         await this.check();
         return;
+      default:
+        return this.engine.act(action, { restart: () => this._act({ kind: 'restart', earlyReadsFail: false }), faulted: () => this._faulted() });
     }
   }
 }

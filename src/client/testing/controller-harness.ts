@@ -6,7 +6,7 @@
 import { readdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { vi } from 'vitest';
-import { MethodChannel } from '../../platform/channels.ts';
+import { MethodChannel, PlatformException } from '../../platform/channels.ts';
 import { FakeNative } from '../../platform/memory/fake-native.ts';
 import type { Platform } from '../../platform/platform.ts';
 import type { LifecyclePort, LinkPort, LifecycleState, NetPort } from '../../platform/ports.ts';
@@ -97,7 +97,10 @@ export class ControllerHarness {
   /** The quick-settings tile is tapped: the host keeps the request and tells the client. */
   async tapTile(): Promise<void> {
     this.tilePending = true;
-    await new MethodChannel(this.native.hostChannel, this.native.native).invokeMethod(hostCallbacks.tileConnect);
+    await new MethodChannel(this.native.hostChannel, this.native.native).invokeMethod(hostCallbacks.tileConnect).catch((error: unknown) => {
+      // A link that is down loses the call; the request waits for the next start.
+      if (!(error instanceof PlatformException && error.code === 'unavailable')) throw error;
+    });
   }
 
   /**

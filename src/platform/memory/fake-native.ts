@@ -132,7 +132,15 @@ export class FakeNative {
   startSilently = false;
   /** Send "Stopping" on "stopVpn" but never "Stopped". */
   stopSilently = false;
+  /** The tunnel fails on its way up: "Starting", then an error event with this text. */
+  startFailure: string | undefined;
+  /** The client's key-value store cannot be loaded (its "load" call fails). */
+  keyValueLoadFails = false;
   lastStart: StartRecord | undefined;
+  /** Starts the service took so far. */
+  starts = 0;
+  /** The texts of every error event sent on the state channel. */
+  readonly stateErrors: string[] = [];
   /**
    * Every later plugin and host call, and every file write or deletion, waits for this before it
    * answers (a model test's scheduler orders them so).
@@ -148,6 +156,7 @@ export class FakeNative {
   private readonly _holds = new Map<string, Promise<void>>();
   private readonly _hostMethods = new Map<HostMethod, MethodCallHandler>();
   private readonly _stops: (() => void)[] = [];
+  private readonly _hung = new Map<string, () => void>();
   private _stateSink: EventSink | undefined;
   private _logSink: EventSink | undefined;
   private _bridgeKeyValue: BridgeKeyValue | undefined;
@@ -211,6 +220,16 @@ export class FakeNative {
     };
   }
 
+  /** Takes every later call of the method and answers none, until `answerHung` lets them through late. */
+  hang(method: string): void {
+    if (!this._hung.has(method)) this._hung.set(method, this.hold(method));
+  }
+
+  answerHung(method: string): void {
+    this._hung.get(method)?.();
+    this._hung.delete(method);
+  }
+
   /** Serves one more host channel method. */
   handleHostMethod<M extends HostMethod>(method: M, handler: HostMethodHandler<M>): void {
     this._hostMethods.set(method, handler as MethodCallHandler);
@@ -237,6 +256,7 @@ export class FakeNative {
 
   /** A failure of the tunnel: an error event on the state channel; the tunnel is down. */
   sendStateError(message: string | null, code = 'VPN_ERROR'): void {
+    if (message !== null) this.stateErrors.push(message);
     this.state = 'Stopped';
     clearStartedAt(this._profiles);
     this._stateSink?.error(code, message);
@@ -310,7 +330,7 @@ export class FakeNative {
 
   private _serve(): void {
     const { native } = this;
-    this._stops.push(serveKeyValue(native, this.store), serveFiles(native, this.files));
+    this._stops.push(serveKeyValue(native, this._servedStore()), serveFiles(native, this.files));
     this._stops.push(
       this.store.subscribe(({ instance, key, origin }) => {
         if (origin !== undefined) this.journal.push(`kv ${instance} ${key}`);
@@ -360,6 +380,22 @@ export class FakeNative {
     });
   }
 
+  /** The store as the client's channel sees it: its load fails while `keyValueLoadFails`. */
+  private _servedStore(): NodeKeyValueStore {
+    const store = this.store;
+    return new Proxy(store, {
+      get: (target, member) => {
+        if (member === 'snapshot' && this.keyValueLoadFails) {
+          return () => {
+            throw new PlatformException('load-failed', 'The key-value store cannot be read');
+          };
+        }
+        const value: unknown = Reflect.get(target, member);
+        return typeof value === 'function' ? (value as (...args: unknown[]) => unknown).bind(target) : value;
+      },
+    });
+  }
+
   private _enter(method: string, prefix = ''): Promise<void> | void {
     this.journal.push(prefix + method);
     const held = this._wait(prefix + method, method);
@@ -385,9 +421,14 @@ export class FakeNative {
 
   private async _start(): Promise<null> {
     const client = this.client;
+    this.starts++;
     this.lastStart = { ...(await this._readSelectedProfile()), client };
     if (this.startSilently) return null;
     this.sendState('Starting');
+    if (this.startFailure !== undefined) {
+      this.sendStateError(this.startFailure);
+      return null;
+    }
     recordStartedAt(this._profiles, Date.now());
     this.sendState('Started');
     return null;

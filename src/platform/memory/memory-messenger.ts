@@ -1,5 +1,6 @@
 // Both ends of a messenger in one process, for tests: messages keep their order per direction.
 
+import { PlatformException } from '../channels.ts';
 import type { CodecValue, MessageHandler, Messenger } from '../messenger.ts';
 
 export class MemoryMessenger implements Messenger {
@@ -22,7 +23,8 @@ export class MemoryMessenger implements Messenger {
     const copy = structuredClone(message);
     return new Promise((resolve, reject) => {
       const closed = () => this._closed || peer._closed;
-      const lost = () => reject(new Error(`Messenger closed (channel ${channel})`));
+      // As the browser's messenger reports a link that is down.
+      const lost = () => reject(new PlatformException('unavailable', `Messenger closed (channel ${channel})`));
       queueMicrotask(() => {
         if (closed()) {
           lost();
@@ -44,6 +46,11 @@ export class MemoryMessenger implements Messenger {
   setMessageHandler(channel: string, handler: MessageHandler | null): void {
     if (handler) this._handlers.set(channel, handler);
     else this._handlers.delete(channel);
+  }
+
+  /** Whether this end still listens on the channel. */
+  handles(channel: string): boolean {
+    return this._handlers.has(channel);
   }
 
   /** Stops both ends: later sends fail, as when the bridge drops. */

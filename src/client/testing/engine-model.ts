@@ -1,0 +1,315 @@
+// The tunnel engine's side of the model test: faults of the plugin and its stores, records the phone
+// may corrupt, the plugin's own events, and the invariants of what the engine writes, logs, shows and
+// listens to. The model run hands it its harness; it keeps what it needs to judge the engine.
+
+import { existsSync } from 'node:fs';
+import { writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import fc from 'fast-check';
+import { expect } from 'vitest';
+import { channelNames, pluginFiles, pluginInstances, profileKeys, profileRecordKey, settingsKeys } from '../../shared/contract.ts';
+import { encodeJson } from '../../shared/json.ts';
+import type { ConnectOptions } from '../android-engine.ts';
+import { AndroidLog } from '../android-log.ts';
+import type { LogSink } from '../client-services.ts';
+import { countryEmoji, locationLabel } from '../countries.ts';
+import { singBoxConfig } from '../engine-config.ts';
+import type { _VexaLumeHomeState } from '../home/home-controller.ts';
+import { preferencesKey, subscriptionCacheKey } from '../stored-keys.ts';
+import type { ControllerHarness } from './controller-harness.ts';
+
+/**
+ * Plugin and host calls the native side takes and never answers (until healed, when they answer
+ * late), a tunnel that fails on its way up, and a key-value store that cannot be loaded.
+ */
+export const engineFaults = ['hangInit', 'hangStopVpn', 'hangNotificationPermission', 'startError', 'loadKeyValue'] as const;
+export type EngineFault = (typeof engineFaults)[number];
+
+const hungMethods = { hangInit: 'init', hangStopVpn: 'stopVpn', hangNotificationPermission: 'notificationPermission' } as const;
+
+/** Faults that may keep the engine from ever learning whether a tunnel runs. */
+export function blinds(fault: string): boolean {
+  return fault === 'init' || fault === 'hangInit' || fault === 'loadKeyValue';
+}
+
+export function isEngineFault(fault: string): fault is EngineFault {
+  return (engineFaults as readonly string[]).includes(fault);
+}
+
+export type EngineAction =
+  /** The phone's storage (another process, a torn write) spoils a stored record. */
+  | { kind: 'corrupt'; record: 'profile' | 'emptyProfile' | 'preferences' | 'cache' | 'usingConfig' | 'startedAt' }
+  /** The plugin reports a failure while no tunnel runs. */
+  | { kind: 'stateError' }
+  /** The plugin sends a batch of its log, or one that cannot be decoded. */
+  | { kind: 'logs'; broken: boolean }
+  /**
+   * The link to the native side drops: every call on its way and every later one fails. When it is
+   * back the page loads again, as a restart.
+   */
+  | { kind: 'drop' };
+
+export const engineActionArbitrary: fc.Arbitrary<EngineAction> = fc.oneof(
+  fc.record({ kind: fc.constant('corrupt' as const), record: fc.constantFrom('profile' as const, 'emptyProfile' as const, 'preferences' as const, 'cache' as const, 'usingConfig' as const, 'startedAt' as const) }),
+  fc.constant({ kind: 'stateError' } as const),
+  fc.record({ kind: fc.constant('logs' as const), broken: fc.boolean() }),
+  fc.constant({ kind: 'drop' } as const),
+);
+
+/** The kinds a failed connect may name in its log line. */
+const failureKinds = ['PlatformException', 'MissingPluginException', 'StartNotReported', 'NoAnswer'];
+const startFailureLine = /^Ошибка запуска VPN: (.*)$/;
+// The user's texts as they must read, not as the engine's constants say.
+const connectFailedMessage = 'Не удалось запустить VPN. Проверьте разрешение Android и настройки подключения.';
+const stopFailedMessage = 'Не удалось остановить VPN.';
+const stoppedPrefix = 'VPN остановлен: ';
+const tornRecord = '{"id":1,"order":1,"typed":{"pa';
+
+/** A connection the engine published: what it was asked, and the plugin's starts before it. */
+interface Prepared {
+  config: string;
+  location: string;
+  starts: number;
+}
+
+export interface EngineCheck {
+  /** The engine of this app run may not have reached the plugin. */
+  blind: boolean;
+  /** File work failed in this app run: a file may stay until the next start drops it. */
+  filesFailed: boolean;
+  story: () => string;
+}
+
+export class EngineModel {
+  /** Every line the client wrote to its log, in order. */
+  private readonly _lines: string[] = [];
+  /** Log lines of the plugin sent while the client listened; each must reach the log. */
+  private _expectedLines: string[] = [];
+  private _prepared: Prepared | undefined;
+  /** A record was spoiled since the last connection was published. */
+  private _recordCorrupt = false;
+  private _batches = 0;
+  /** A failure the plugin reported while no tunnel ran, and the calls there were then. */
+  private _reported: { journal: number; client: unknown } | undefined;
+  /** The key-value store could not be loaded in this app run: the start dropped no stray file. */
+  private _unloaded = false;
+
+  constructor(private readonly _rig: ControllerHarness) {
+    const lines = this._lines;
+    const log: LogSink = {
+      add: (text) => {
+        lines.push(text);
+        AndroidLog.add(text);
+      },
+      addAll: (texts) => {
+        lines.push(...texts);
+        AndroidLog.addAll(texts);
+      },
+    };
+    _rig.changes = { ..._rig.changes, log };
+  }
+
+  fail(fault: EngineFault): void {
+    this._set(fault, true);
+  }
+
+  heal(fault: EngineFault): void {
+    this._set(fault, false);
+  }
+
+  private _set(fault: EngineFault, on: boolean): void {
+    const native = this._rig.native;
+    if (fault === 'startError') native.startFailure = on ? 'Не удалось поднять интерфейс' : undefined;
+    else if (fault === 'loadKeyValue') {
+      native.keyValueLoadFails = on;
+      this._unloaded ||= on;
+    }
+    else if (on) native.hang(hungMethods[fault]);
+    else native.answerHung(hungMethods[fault]);
+  }
+
+  /** A new controller: its engine's connections are watched for what they publish and log. */
+  started(home: _VexaLumeHomeState): void {
+    const engine = home._engine;
+    const native = this._rig.native;
+    this._unloaded = native.keyValueLoadFails;
+    const prepare = engine._prepareProfile.bind(engine);
+    engine._prepareProfile = async (options: ConnectOptions) => {
+      const disabled = native.store.get(pluginInstances.settings, settingsKeys.disableMemoryLimit)?.value === true;
+      const config = encodeJson(singBoxConfig({ ...options, memoryLimit: !disabled }));
+      const starts = native.starts;
+      this._prepared = undefined;
+      await prepare(options);
+      if (this._rig.home !== home) return;
+      this._prepared = { config, location: options.location.name, starts };
+      this._recordCorrupt = false;
+    };
+    const connect = engine.connect.bind(engine);
+    engine.connect = (options: ConnectOptions) => {
+      let proceeded = false;
+      const stop = engine.addListener(() => (proceeded = true));
+      const from = this._lines.length;
+      const connecting = connect(options);
+      stop();
+      if (!proceeded) return connecting;
+      return connecting.then(() => {
+        if (this._rig.home !== home) return;
+        const kinds = this._lines.slice(from).flatMap((line) => startFailureLine.exec(line)?.slice(1) ?? []);
+        if (engine.state === 'failed' && engine.message === connectFailedMessage) {
+          expect(kinds, 'a failed connect logs one line that names the kind of its failure').toHaveLength(1);
+          expect(failureKinds, `the kind of a failed connect: ${kinds[0]}`).toContain(kinds[0]);
+        }
+      });
+    };
+  }
+
+  /** The controller of an ended app run was disposed: its engine listens to the plugin no more. */
+  disposed(): void {
+    const client = this._rig.native.client;
+    expect([client.handles(channelNames.proxyState), client.handles(channelNames.log)], 'plugin channels still listened to after disposal').toEqual([false, false]);
+    this._expectedLines = [];
+  }
+
+  /**
+   * `restart` ends the app run and starts the next one, as the model's restart does; `faulted` says
+   * that a fault may have kept what was asked from happening.
+   */
+  async act(action: EngineAction, { restart, faulted }: { restart: () => Promise<void>; faulted: () => void }): Promise<void> {
+    const { native, secrets } = this._rig;
+    switch (action.kind) {
+      case 'corrupt': {
+        // A record spoiled between a connect's writes and the plugin's read fails that start (shown
+        // as a failed connect), which the wish of the model does not allow for.
+        if (this._rig.home?._busy) return;
+        const profiles = native.store.open(pluginInstances.profiles);
+        const selected = profiles.getInt(profileKeys.selectedProfileId);
+        if (action.record === 'profile' && selected !== undefined) profiles.setString(profileRecordKey(selected), tornRecord);
+        if (action.record === 'emptyProfile' && selected !== undefined) profiles.setString(profileRecordKey(selected), '');
+        // Only a record that is there can be spoiled: one that was not would be a leftover.
+        if (action.record === 'preferences' && secrets.has(preferencesKey)) secrets.set(preferencesKey, '{"dns": "cloudfl');
+        if (action.record === 'cache' && secrets.has(subscriptionCacheKey)) secrets.set(subscriptionCacheKey, '{"source": 7');
+        if (action.record === 'startedAt' && profiles.getString(profileKeys.startedAt) !== undefined) profiles.setString(profileKeys.startedAt, '17 minutes ago');
+        if (action.record === 'usingConfig') {
+          const path = join(native.documents, pluginFiles.usingConfigFile);
+          // Straight to the disk: the files port's writes wait for the model's scheduler.
+          if (existsSync(path)) await writeFile(path, '{"log": {');
+        }
+        this._recordCorrupt ||= action.record === 'profile' || action.record === 'emptyProfile' || action.record === 'usingConfig';
+        return;
+      }
+      case 'stateError': {
+        // Not while a connect of ours is on its way: the reconnect banner misses a preference changed
+        // after such a report (left to the tunnel's owner).
+        if (native.state !== 'Stopped' || this._rig.home?._busy) return;
+        const listened = native.listening.state;
+        native.sendStateError('Ядро не запустилось');
+        if (listened) this._reported = { journal: native.journal.length, client: native.client };
+        return;
+      }
+      case 'logs': {
+        const line = `tun: batch ${++this._batches}`;
+        const listened = native.listening.log;
+        native.sendLogs(action.broken ? `[{"level": 1, "message": "${line}"` : [{ level: 3, message: line }]);
+        if (listened && !action.broken) this._expectedLines.push(`[3] ${line}`);
+        return;
+      }
+      case 'drop':
+        native.client.close();
+        faulted();
+        // What was on its way fails, and the client goes on with its failures until the link is back.
+        for (let i = 0; i < 4; i++) await new Promise((resolve) => setImmediate(resolve));
+        return restart();
+    }
+  }
+
+  /** The engine's invariants on a quiet system. */
+  async check({ blind, filesFailed, story }: EngineCheck): Promise<void> {
+    const { home, native } = this._rig;
+    if (!home) return;
+    const engine = home._engine;
+
+    // What the engine shows goes with its state: a failure has its text, nothing else has one but a
+    // tunnel kept running by a stop that failed.
+    const message = engine.message;
+    const errors = native.stateErrors.map((text) => stoppedPrefix + text);
+    if (engine.state === 'failed') expect([connectFailedMessage, stopFailedMessage, ...errors], `the engine's failure text\n${story()}`).toContain(message);
+    else if (engine.state === 'connected') expect([undefined, stopFailedMessage], `the text of a running tunnel\n${story()}`).toContain(message);
+    else expect(message, `a text without a failure (${engine.state})\n${story()}`).toBeUndefined();
+
+    // A failure the plugin reported is shown until the tunnel is asked for again; a tunnel it
+    // reports stopping is not shown stopped.
+    const reported = this._reported;
+    if (reported && reported.client === native.client && !blind) {
+      const since = native.journal.slice(reported.journal).filter((entry) => entry === 'startVpn' || entry === 'stopVpn' || entry === 'init');
+      if (since.length === 0) expect([engine.state, message], `a failure the plugin reported\n${story()}`).toEqual(['failed', `${stoppedPrefix}Ядро не запустилось`]);
+      else this._reported = undefined;
+    }
+    if (native.state === 'Stopping' && !blind) expect(engine.state, `a tunnel stopping shown stopped\n${story()}`).not.toBe('disconnected');
+
+    // An engine that reached the plugin listens to it, hears every log batch it sends, and reads
+    // the start time the plugin stored (none from a spoiled one).
+    if (!blind && !home._restoring) {
+      const startedAt = native.store.get(pluginInstances.profiles, profileKeys.startedAt)?.value;
+      const since = typeof startedAt === 'string' && /^\d{13}$/.test(startedAt) ? Number(startedAt) : undefined;
+      expect(engine.connectedAt()?.getTime(), `when the running tunnel started (${String(startedAt)})`).toBe(since);
+      expect(native.listening, `the engine's plugin listeners\n${story()}`).toEqual({ state: true, log: true });
+      for (const line of this._expectedLines) expect(this._lines, 'a log batch of the plugin').toContain(line);
+    }
+    this._expectedLines = [];
+
+    await this._checkStoredProfile(filesFailed || this._unloaded, story);
+  }
+
+  /**
+   * The records name one profile: the selected one, with its own file in "profiles", the active
+   * location's name, and the configuration last published in both files; no other record or file.
+   */
+  private async _checkStoredProfile(filesFailed: boolean, story: () => string): Promise<void> {
+    const { native } = this._rig;
+    const profiles = native.store.snapshot().get(pluginInstances.profiles) ?? new Map();
+    const selected = profiles.get(profileKeys.selectedProfileId)?.value as bigint | undefined;
+    const active = profiles.get(profileKeys.activeLocation)?.value;
+    const records = [...profiles.keys()].filter((key) => /^profile_\d+$/.test(key));
+    // Failed file work may leave a file no record selects, until the next start drops it.
+    const files = filesFailed ? undefined : await this._rig.profileFiles();
+    if (selected === undefined) {
+      expect(active, 'an active location without a selected profile').toBeUndefined();
+      expect(records, `profile records without a selected profile\n${story()}`).toEqual([]);
+      if (files) expect(files, `profile files without a selected profile\n${story()}`).toEqual([]);
+      return;
+    }
+    expect(records, `profile records other than the selected one\n${story()}`).toEqual([profileRecordKey(selected)]);
+    expect(profiles.get(profileKeys.maxId)?.value as bigint, 'the id counter behind the selected id').toBeGreaterThanOrEqual(selected);
+    const path = join(native.documents, pluginFiles.profilesDirectory, `${profileRecordKey(selected)}.json`);
+    if (files) expect(files, `profile files other than the selected one\n${story()}`).toEqual([`profiles/${profileRecordKey(selected)}.json`]);
+    if (this._recordCorrupt) return;
+    const record = JSON.parse(String(profiles.get(profileRecordKey(selected))?.value)) as { [key: string]: unknown };
+    expect(typeof active === 'string', 'the active location of the selected profile').toBe(true);
+    const name = `${countryEmoji(String(active))} ${locationLabel(String(active))}`;
+    const id = Number(selected);
+    const typed = record.typed as { [key: string]: unknown };
+    expect({ ...record, typed: { ...typed, lastUpdated: typeof typed.lastUpdated } }, `the selected profile's record\n${story()}`).toEqual({
+      id,
+      order: id,
+      name,
+      outboundsCount: 1,
+      typed: { type: 'local', path, lastUpdated: 'number' },
+    });
+    expect([Object.keys(record), Object.keys(typed)], 'the order of the record members').toEqual([
+      ['id', 'order', 'name', 'outboundsCount', 'typed'],
+      ['type', 'path', 'lastUpdated'],
+    ]);
+
+    // The last connection published is what both files hold and what the plugin started on since.
+    const prepared = this._prepared;
+    if (!prepared || filesFailed) return;
+    expect(active, 'the active location of the last connection').toBe(prepared.location);
+    const usingConfig = join(native.documents, pluginFiles.usingConfigFile);
+    const written = [await native.files.readText(path), await native.files.readText(usingConfig)];
+    expect(written, `the configuration written is not the one asked for\n${story()}`).toEqual([prepared.config, prepared.config]);
+    const start = native.lastStart;
+    if (start && start.client === native.client && native.starts > prepared.starts) {
+      expect([start.usingConfigPath, start.config, start.usingConfig], `what the plugin started on\n${story()}`).toEqual([usingConfig, prepared.config, prepared.config]);
+    }
+  }
+}
