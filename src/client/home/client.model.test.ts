@@ -1143,7 +1143,8 @@ export class ModelRun {
         return;
       case 'install': {
         const release = home._availableUpdate;
-        if (release) this._track(rig.services().update.install(release));
+        // A failed start of the installation is the updates page's to show.
+        if (release) this._track(rig.services().update.install(release).catch(() => {}));
         return;
       }
       case 'installed':
