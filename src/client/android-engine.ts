@@ -115,7 +115,7 @@ function failureKind(error: unknown): string {
 
 interface SelectedProfile {
   id: bigint;
-  /** undefined when the stored record cannot be decoded. */
+  /** undefined when the stored record is empty, gone or cannot be decoded. */
   profile: Profile | undefined;
   /** The configuration path of an undecodable record, when it can still be read. */
   recordedPath?: string;
