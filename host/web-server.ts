@@ -73,6 +73,7 @@ const commonPolicy = [
 ];
 // The client may only be framed by the device page; the device page by nobody.
 const clientPolicy = [...commonPolicy, "frame-ancestors 'self'"].join('; ');
+const devicePagePolicy = [...commonPolicy, "frame-src 'self'", "frame-ancestors 'none'"].join('; ');
 
 /**
  * The policy of a document of the client: the style elements the build wrote into it (its
@@ -84,7 +85,6 @@ function documentPolicy(html: string, policy: string): string {
   );
   return hashes.length === 0 ? policy : policy.replace("style-src 'self'", `style-src 'self' ${hashes.join(' ')}`);
 }
-const devicePagePolicy = [...commonPolicy, "frame-src 'self'", "frame-ancestors 'none'"].join('; ');
 
 // Text is sent compressed to a browser that takes it, as any web server sends it; fonts and images
 // are compressed already.
