@@ -4,12 +4,12 @@
 import type { Subscription } from '../platform/stream.ts';
 import { ProxyStarted, ProxyStarting, ProxyStopped, ProxyStopping, type ProxyState } from '../quarrimel/constants/proxy-state.ts';
 import { ProfileType } from '../quarrimel/constants/profile-type.ts';
-import type { ClientLog } from '../quarrimel/data/models/client/client-log.ts';
+import type { ClientLogBatch } from '../quarrimel/data/models/client/client-log.ts';
 import { Profile } from '../quarrimel/data/models/database/profile.ts';
 import { TypedProfile } from '../quarrimel/data/models/database/typed-profile.ts';
 import type { Quarrimel } from '../quarrimel/quarrimel.ts';
 import { joinPath, parentDirectory, type ProfileStorage } from '../quarrimel/storage/profile-storage.ts';
-import { maxLogLines, takeLast } from './android-log.ts';
+import { maxLogLines } from './android-log.ts';
 import type { EngineServices } from './client-services.ts';
 import { countryEmoji, locationLabel } from './countries.ts';
 import { singBoxConfig } from './engine-config.ts';
@@ -548,8 +548,8 @@ export class AndroidEngine extends TunnelEngine {
     this._update(state, message);
   }
 
-  private _onLogs(batch: ClientLog[]): void {
-    // One change for the batch, and only the lines the log keeps are written out.
-    this._services.log.addAll(takeLast(batch, maxLogLines).map((record) => `[${record.level}] ${record.message}`));
+  private _onLogs(batch: ClientLogBatch): void {
+    // One change for the batch, and only the lines the log keeps are read and written out.
+    this._services.log.addAll(batch.slice(-maxLogLines).map((record) => `[${record.level}] ${record.message}`));
   }
 }

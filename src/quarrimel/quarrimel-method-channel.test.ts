@@ -5,7 +5,7 @@ import type { CodecValue } from '../platform/messenger.ts';
 import type { Stream } from '../platform/stream.ts';
 import { runQueuedWork } from '../shared/testing/run-queued-work.ts';
 import { ProxyStarted, ProxyStarting, ProxyStopped, ProxyStopping, type ProxyState } from './constants/proxy-state.ts';
-import type { ClientLog } from './data/models/client/client-log.ts';
+import type { ClientLogBatch } from './data/models/client/client-log.ts';
 import { MethodChannelQuarrimel } from './quarrimel-method-channel.ts';
 import { QuarrimelPlatform } from './quarrimel-platform-interface.ts';
 
@@ -113,23 +113,45 @@ describe('MethodChannelQuarrimel', () => {
   });
 
   it('decodes log batches and reports an undecodable one as an error without closing', async () => {
-    const { values, errors, subscription } = collect<ClientLog[]>(plugin.logStream);
+    const { values, errors, subscription } = collect<ClientLogBatch>(plugin.logStream);
     await runQueuedWork();
     const sink = sinks.log_event!;
     sink.success('[]');
     sink.success('[{"level":2.0,"message":"started"},{"level":4,"message":"dns"}]');
+    // Levels beyond 2^53 keep every digit; a fraction is truncated.
+    sink.success('[{"level":-2.7,"message":"a"},{"level":9007199254740993,"message":"b"},{"level":9223372036854775807,"message":"c"}]');
+    sink.success('[{"level":1e999,"message":"too large"}]');
     sink.success('not json');
     sink.success('{"level":1,"message":"not a list"}');
     sink.success('[{"level":"1","message":"x"}]');
     sink.success('[{"level":1}]');
     sink.success('[{"level":3,"message":"later"}]');
     await runQueuedWork();
-    expect(values.map((batch) => batch.map((log) => `${log.level}:${log.message}`))).toEqual([
+    expect(values.map((batch) => [...batch].map((log) => `${log.level}:${log.message}`))).toEqual([
       [],
       ['2:started', '4:dns'],
+      ['-2:a', '9007199254740993:b', '9223372036854775807:c'],
       ['3:later'],
     ]);
-    expect(errors).toHaveLength(4);
+    expect(errors).toHaveLength(5);
+    subscription.cancel();
+  });
+
+  it('checks every record of a batch, though it builds only those read', async () => {
+    const { values, errors, subscription } = collect<ClientLogBatch>(plugin.logStream);
+    await runQueuedWork();
+    const records = Array.from({ length: 300 }, (_, i) => ({ level: i % 5, message: `line ${i}` }));
+    sinks.log_event!.success(JSON.stringify([{ level: 1 }, ...records]));
+    sinks.log_event!.success(JSON.stringify([...records, { level: 1, message: null }]));
+    sinks.log_event!.success(JSON.stringify(records));
+    await runQueuedWork();
+    expect(errors).toHaveLength(2);
+    expect(values).toHaveLength(1);
+    expect(values[0].length).toBe(300);
+    expect(values[0].slice(-2).map((log) => log.toJson())).toEqual([
+      { level: 3n, message: 'line 298' },
+      { level: 4n, message: 'line 299' },
+    ]);
     subscription.cancel();
   });
 });

@@ -1,12 +1,12 @@
 // The plugin over its method channel and two event channels.
 
-import { decodeJson, type JsonValue } from '../shared/json.ts';
+import { decodeJson, isJsonObject, JsonSyntaxError, member, type JsonValue } from '../shared/json.ts';
 import { channelNames, pluginMethods, type TunnelStateText } from '../shared/contract.ts';
 import { EventChannel, MethodChannel, PlatformException } from '../platform/channels.ts';
 import type { CodecValue, Messenger } from '../platform/messenger.ts';
 import { BroadcastController, type Stream, type Subscription } from '../platform/stream.ts';
 import { ProxyStarted, ProxyStarting, ProxyStopped, ProxyStopping, type ProxyState } from './constants/proxy-state.ts';
-import { ClientLog } from './data/models/client/client-log.ts';
+import { ClientLogBatch } from './data/models/client/client-log.ts';
 import { QuarrimelPlatform } from './quarrimel-platform-interface.ts';
 
 function decodeProxyState(event: CodecValue): ProxyState {
@@ -28,12 +28,33 @@ function proxyStateFromError(error: unknown): ProxyStopped {
   return new ProxyStopped(String(error));
 }
 
-function decodeLogBatch(event: CodecValue): ClientLog[] {
+function decodeLogBatch(event: CodecValue): ClientLogBatch {
   if (typeof event !== 'string') throw new TypeError('A log event must be a JSON text');
   // Records are read at fixed paths, never walked: their nesting needs no bound.
-  const json: JsonValue = decodeJson(event, { walked: false });
+  const json = plainLogBatch(event) ?? decodeJson(event, { walked: false });
   if (!Array.isArray(json)) throw new TypeError('A log event must be a JSON array');
-  return json.map((item) => ClientLog.fromJson(item));
+  return ClientLogBatch.fromJson(json);
+}
+
+/**
+ * The event read by JSON.parse, which reads a level exactly while it lies within 2^53 (a fraction
+ * is truncated either way); null when one does not, as only the lossless reader keeps such digits.
+ * A batch of thousands of lines is read here without the lossless reader's scan of every number.
+ */
+function plainLogBatch(text: string): JsonValue | null {
+  let json: JsonValue;
+  try {
+    json = JSON.parse(text) as JsonValue;
+  } catch {
+    throw new JsonSyntaxError();
+  }
+  if (Array.isArray(json)) {
+    for (const item of json) {
+      const level = isJsonObject(item) ? member(item, 'level') : undefined;
+      if (typeof level === 'number' && !(Math.abs(level) < 2 ** 53)) return null;
+    }
+  }
+  return json;
 }
 
 // The state stream's diagnostics go to the debug console, as the plugin's own do on the phone; the
@@ -72,7 +93,7 @@ export class MethodChannelQuarrimel extends QuarrimelPlatform {
   private readonly _stateChannel: EventChannel;
   private readonly _logChannel: EventChannel;
   private _proxyStateStream: Stream<ProxyState> | undefined;
-  private _logStream: Stream<ClientLog[]> | undefined;
+  private _logStream: Stream<ClientLogBatch> | undefined;
 
   constructor(messenger: Messenger) {
     super();
@@ -113,11 +134,11 @@ export class MethodChannelQuarrimel extends QuarrimelPlatform {
     return this._proxyStateStream;
   }
 
-  get logStream(): Stream<ClientLog[]> {
-    this._logStream ??= shared<ClientLog[]>(
+  get logStream(): Stream<ClientLogBatch> {
+    this._logStream ??= shared<ClientLogBatch>(
       this._logChannel.receiveBroadcastStream(),
       (event, out) => {
-        let batch: ClientLog[];
+        let batch: ClientLogBatch;
         try {
           batch = decodeLogBatch(event);
         } catch (error) {

@@ -1,7 +1,7 @@
 // The replaceable implementation behind the Quarrimel facade.
 
 import type { Stream } from '../platform/stream.ts';
-import type { ClientLog } from './data/models/client/client-log.ts';
+import type { ClientLogBatch } from './data/models/client/client-log.ts';
 import type { ProxyState } from './constants/proxy-state.ts';
 
 // Only the base constructor holds the token: an object that merely looks like an implementation, or
@@ -41,5 +41,5 @@ export abstract class QuarrimelPlatform {
   abstract startVpn(): Promise<void>;
   abstract stopVpn(): Promise<void>;
   abstract get proxyStateStream(): Stream<ProxyState>;
-  abstract get logStream(): Stream<ClientLog[]>;
+  abstract get logStream(): Stream<ClientLogBatch>;
 }

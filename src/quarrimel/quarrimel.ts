@@ -3,7 +3,7 @@
 import type { Messenger } from '../platform/messenger.ts';
 import type { Stream } from '../platform/stream.ts';
 import type { ProxyState } from './constants/proxy-state.ts';
-import type { ClientLog } from './data/models/client/client-log.ts';
+import type { ClientLogBatch } from './data/models/client/client-log.ts';
 import { MethodChannelQuarrimel } from './quarrimel-method-channel.ts';
 import { QuarrimelPlatform } from './quarrimel-platform-interface.ts';
 
@@ -27,7 +27,7 @@ export class Quarrimel {
     return this._implementation().proxyStateStream;
   }
 
-  get logStream(): Stream<ClientLog[]> {
+  get logStream(): Stream<ClientLogBatch> {
     return this._implementation().logStream;
   }
 

@@ -139,7 +139,7 @@ describe('plugin event decoding', () => {
   it('turns every log event into one batch or one stream error, and keeps the stream open', async () => {
     const batches: ClientLog[][] = [];
     const errors: unknown[] = [];
-    const subscription = plugin.logStream.listen((batch) => batches.push(batch), { onError: (e) => errors.push(e) });
+    const subscription = plugin.logStream.listen((batch) => batches.push([...batch]), { onError: (e) => errors.push(e) });
     await runQueuedWork();
     await fc.assert(
       fc.asyncProperty(fc.oneof(codecValue, jsonText, broken(logBatch.map(encodeJson))), logBatch, async (event, after) => {

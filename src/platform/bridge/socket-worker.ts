@@ -1,5 +1,9 @@
 // The bridge's socket on a thread of its own: a large reply arrives in many small reads, which here
-// do not wait for the page's main thread; the page gets each message whole, in one task.
+// do not wait for the page's main thread, and is decoded here too; the page gets each message
+// whole and decoded, in one task. A frame that does not decode is dropped, as the link drops it.
+
+import type { CodecValue } from '../messenger.ts';
+import { decodeMessage } from '../wire/message-codec.ts';
 
 interface WorkerScope {
   onmessage: ((event: { data: ToSocket }) => void) | null;
@@ -11,7 +15,7 @@ export type ToSocket =
   | { kind: 'send'; data: ArrayBuffer }
   | { kind: 'close'; code?: number; reason?: string };
 
-export type FromSocket = { kind: 'open' } | { kind: 'message'; data: ArrayBuffer } | { kind: 'close'; code: number } | { kind: 'error' };
+export type FromSocket = { kind: 'open' } | { kind: 'message'; frame: CodecValue } | { kind: 'close'; code: number } | { kind: 'error' };
 
 const scope = self as unknown as WorkerScope;
 let socket: WebSocket | null = null;
@@ -26,7 +30,15 @@ scope.onmessage = ({ data }) => {
       for (const frame of early.splice(0)) opened.send(frame);
       scope.postMessage({ kind: 'open' });
     };
-    opened.onmessage = (event: MessageEvent<ArrayBuffer>) => scope.postMessage({ kind: 'message', data: event.data }, [event.data]);
+    opened.onmessage = (event: MessageEvent<ArrayBuffer>) => {
+      let frame: CodecValue;
+      try {
+        frame = decodeMessage(new Uint8Array(event.data));
+      } catch {
+        return;
+      }
+      scope.postMessage({ kind: 'message', frame });
+    };
     opened.onerror = () => scope.postMessage({ kind: 'error' });
     opened.onclose = (event) => scope.postMessage({ kind: 'close', code: event.code });
     socket = opened;

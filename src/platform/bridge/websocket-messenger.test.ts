@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { PlatformException } from '../channels.ts';
+import { decodeMessage } from '../wire/message-codec.ts';
 import { MessageLink, replacedCloseCode } from '../wire/message-link.ts';
 import { BridgeNativeLink } from './browser-platform.ts';
 import { WebSocketMessenger, type WebSocketLike, type WebSocketMessengerOptions } from './websocket-messenger.ts';
@@ -9,7 +10,7 @@ class FakeSocket implements WebSocketLike {
   binaryType = 'blob';
   readyState = 0;
   onopen: ((event: unknown) => void) | null = null;
-  onmessage: ((event: { data: unknown }) => void) | null = null;
+  onmessage: ((event: { data: unknown; decoded?: boolean }) => void) | null = null;
   onclose: ((event: { code: number }) => void) | null = null;
   onerror: ((event: unknown) => void) | null = null;
   held: Uint8Array[] = [];
@@ -50,6 +51,14 @@ class HoldingSocket extends FakeSocket {
     for (const frame of this.early.splice(0)) super.send(frame);
     this.onopen?.({});
   }
+}
+
+// A socket that hands the messenger each frame decoded, as the worker's does.
+class DecodingSocket extends FakeSocket {
+  override readonly native = new MessageLink(
+    (frame) => this.onmessage?.({ data: decodeMessage(frame), decoded: true }),
+    (channel) => (channel === 'echo' ? (message) => message : undefined),
+  );
 }
 
 function setUp(onReconnect = vi.fn(), onReplaced: () => void = () => {}, Socket: typeof FakeSocket = FakeSocket, onLost?: () => void) {
@@ -95,6 +104,18 @@ describe('WebSocketMessenger', () => {
     const replies = [messenger.send('echo', 1), messenger.send('echo', 'two'), messenger.send('nobody', 3)];
     sockets[0].open();
     await expect(Promise.all(replies)).resolves.toEqual([1, 'two', null]);
+    messenger.close();
+  });
+
+  it('takes frames decoded by the socket as it takes their bytes, calls from the native side too', async () => {
+    const { messenger, sockets } = setUp(vi.fn(), () => {}, DecodingSocket);
+    const calls: unknown[] = [];
+    messenger.setMessageHandler('log', (message) => (calls.push(message), 'seen'));
+    const replies = [messenger.send('echo', { a: [1, -0] }), messenger.send('nobody', 3)];
+    sockets[0].open();
+    await expect(Promise.all(replies)).resolves.toEqual([{ a: [1, -0] }, null]);
+    await expect(sockets[0].native.send('log', 'line')).resolves.toBe('seen');
+    expect(calls).toEqual(['line']);
     messenger.close();
   });
 

@@ -14,7 +14,8 @@ export interface WebSocketLike {
   binaryType: string;
   readonly readyState: number;
   onopen: ((event: unknown) => void) | null;
-  onmessage: ((event: { data: unknown }) => void) | null;
+  /** `decoded`: the data is a frame already decoded, not its bytes. */
+  onmessage: ((event: { data: unknown; decoded?: boolean }) => void) | null;
   onclose: ((event: { code: number }) => void) | null;
   onerror: ((event: unknown) => void) | null;
   send(data: Uint8Array): void;
@@ -122,7 +123,8 @@ export class WebSocketMessenger implements Messenger {
     socket.onmessage = (event) => {
       if (this._socket !== socket || !this._link) return;
       const data = event.data;
-      if (data instanceof ArrayBuffer) this._link.receive(new Uint8Array(data));
+      if (event.decoded) this._link.receiveDecoded(data as CodecValue);
+      else if (data instanceof ArrayBuffer) this._link.receive(new Uint8Array(data));
       else if (data instanceof Uint8Array) this._link.receive(data);
     };
     socket.onerror = () => {

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { FromSocket, ToSocket } from './socket-worker.ts';
+import { encodeMessage } from '../wire/message-codec.ts';
 import { WorkerSocket } from './worker-socket.ts';
 
 // The worker's side runs in this thread: its scope and its WebSocket are stand-ins.
@@ -88,11 +89,12 @@ describe('the socket worker', () => {
     expect(posted.map(({ message }) => message.kind)).toEqual(['open']);
   });
 
-  it('hands each message over whole, its buffer moved rather than copied, and reports the close', async () => {
+  it('hands each message over whole and decoded, drops one that does not decode, and reports the close', async () => {
     const { send, socket } = await startWorker();
-    const data = new Uint8Array([7, 8, 9]).buffer;
-    socket.onmessage!({ data });
-    expect(posted[0]).toEqual({ message: { kind: 'message', data }, transfer: [data] });
+    const frame = [0, 7, 'log_event', { event: 'line', bytes: new Uint8Array([1, 2]) }];
+    socket.onmessage!({ data: encodeMessage(frame).slice().buffer });
+    socket.onmessage!({ data: new Uint8Array([99]).buffer });
+    expect(posted).toEqual([{ message: { kind: 'message', frame }, transfer: undefined }]);
     send({ kind: 'close', code: 1000, reason: 'done' });
     expect(socket.closedWith).toEqual([1000, 'done']);
     socket.onclose!({ code: 4001 });
@@ -121,14 +123,14 @@ describe('WorkerSocket', () => {
     const worker = FakeWorker.last!;
     const events: unknown[] = [];
     socket.onopen = () => events.push(['open', socket.readyState]);
-    socket.onmessage = ({ data }) => events.push(['message', data]);
+    socket.onmessage = ({ data, decoded }) => events.push(['message', data, decoded]);
     socket.onclose = ({ code }) => events.push(['close', code, socket.readyState]);
-    const data = new ArrayBuffer(2);
+    const frame = [1, 2, 'reply'];
     worker.onmessage!({ data: { kind: 'open' } });
-    worker.onmessage!({ data: { kind: 'message', data } });
+    worker.onmessage!({ data: { kind: 'message', frame } });
     worker.onmessage!({ data: { kind: 'close', code: 4001 } });
-    worker.onmessage!({ data: { kind: 'message', data } });
-    expect(events).toEqual([['open', 1], ['message', data], ['close', 4001, 3]]);
+    worker.onmessage!({ data: { kind: 'message', frame } });
+    expect(events).toEqual([['open', 1], ['message', frame, true], ['close', 4001, 3]]);
     expect(worker.terminated).toBe(true);
   });
 

@@ -8,7 +8,7 @@ export class WorkerSocket implements WebSocketLike {
   binaryType = 'arraybuffer';
   readyState = 0;
   onopen: ((event: unknown) => void) | null = null;
-  onmessage: ((event: { data: unknown }) => void) | null = null;
+  onmessage: ((event: { data: unknown; decoded?: boolean }) => void) | null = null;
   onclose: ((event: { code: number }) => void) | null = null;
   onerror: ((event: unknown) => void) | null = null;
   /** The messenger may send at once: the worker holds the frames until the socket opens. */
@@ -37,7 +37,7 @@ export class WorkerSocket implements WebSocketLike {
     if (data.kind === 'open') {
       this.readyState = 1;
       this.onopen?.({});
-    } else if (data.kind === 'message') this.onmessage?.({ data: data.data });
+    } else if (data.kind === 'message') this.onmessage?.({ data: data.frame, decoded: true });
     else if (data.kind === 'error') this.onerror?.({});
     else {
       this.readyState = 3;

@@ -55,6 +55,12 @@ export class MessageLink {
     } catch {
       return;
     }
+    this.receiveDecoded(frame);
+  }
+
+  /** Handles one frame that was decoded already (off the page's main thread). */
+  receiveDecoded(frame: CodecValue): void {
+    if (this._closed) return;
     if (!Array.isArray(frame) || typeof frame[0] !== 'number' || typeof frame[1] !== 'number') return;
     const [kind, id] = frame;
     if (kind === REQUEST && typeof frame[2] === 'string') this._serve(id, frame[2], frame[3] ?? null);

@@ -25,18 +25,31 @@ export const CountryFlag = memo(function CountryFlag({ name, size }: CountryFlag
     );
   }
   const picture = pictures.get(flagKey(code, size, pixelRatio()));
-  if (picture) {
-    return <img className="vexa-flag" src={picture.src} alt={label} width={size} height={size} draggable={false} />;
-  }
+  if (picture) return <span className={`vexa-flag ${picture.className}`} role="img" aria-label={label} />;
   return <FlagCanvas code={code} size={size} label={label} />;
 });
 
 const pixelRatio = () => (typeof window !== 'undefined' && window.devicePixelRatio > 0 ? window.devicePixelRatio : 1);
 const flagKey = (code: string, size: number, ratio: number) => `${code} ${size} ${ratio}`;
 
-// Flags made into decoded pictures ahead, for the long lists: an image shows in the frame that
-// builds it at no cost to the task, where a canvas needs a context and a copy of its own.
-const pictures = new Map<string, HTMLImageElement>();
+// Flags made into decoded pictures ahead, for the long lists: each is the background of a class of
+// its own, so a row that shows it only names the class, where a canvas needs a context and a copy
+// of its own and an image element a load of its source.
+const pictures = new Map<string, { image: HTMLImageElement; className: string }>();
+let pictureRules: CSSStyleSheet | null = null;
+
+function pictureClass(image: HTMLImageElement, size: number): string {
+  if (!pictureRules) {
+    pictureRules = new CSSStyleSheet();
+    document.adoptedStyleSheets = [...document.adoptedStyleSheets, pictureRules];
+  }
+  const className = `vexa-flag--picture-${pictures.size}`;
+  pictureRules.insertRule(
+    `.${className} { width: ${size}px; height: ${size}px; background: url("${image.src}") center / 100% 100% no-repeat; }`,
+    pictureRules.cssRules.length,
+  );
+  return className;
+}
 
 /**
  * Makes the flags of `codes` at `sizes` into pictures, one after another; returns the function
@@ -46,7 +59,7 @@ export function prepareFlagPictures(codes: Iterable<string>, sizes: readonly num
   let stopped = false;
   const ratio = pixelRatio();
   const wanted = [...new Set(codes)].filter((code) => code !== 'world').flatMap((code) => sizes.map((size) => ({ code, size })));
-  if (typeof document === 'undefined' || typeof URL.createObjectURL !== 'function') return () => {};
+  if (typeof document === 'undefined' || typeof URL.createObjectURL !== 'function' || typeof CSSStyleSheet !== 'function') return () => {};
   unawaited(
     (async () => {
     for (const { code, size } of wanted) {
@@ -65,7 +78,7 @@ export function prepareFlagPictures(codes: Iterable<string>, sizes: readonly num
         URL.revokeObjectURL(picture.src);
         return;
       }
-      pictures.set(key, picture);
+      pictures.set(key, { image: picture, className: pictureClass(picture, size) });
     }
     })(),
   );

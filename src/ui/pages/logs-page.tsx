@@ -5,6 +5,7 @@ import { useRef, useSyncExternalStore } from 'react';
 import { focusHeading } from '../shell/focus.ts';
 import { AndroidLog } from '../../client/android-log.ts';
 import { PageScaffold, VexaButton } from '../components/index.ts';
+import { afterNextFrame } from '../components/after-next-frame.ts';
 import './pages.css';
 
 interface LogsPageProps {
@@ -13,22 +14,13 @@ interface LogsPageProps {
   share: (text: string) => Promise<void>;
 }
 
-/** Runs `run` in a task of its own before the next frame; returns the function that cancels it. */
-function beforeNextFrame(run: () => void): () => void {
-  if (typeof requestAnimationFrame === 'function') {
-    const frame = requestAnimationFrame(run);
-    return () => cancelAnimationFrame(frame);
-  }
-  const timer = setTimeout(run, 0);
-  return () => clearTimeout(timer);
-}
-
 // The page follows the log once a frame at most, and never inside the task that added the lines:
-// a burst of the tunnel's batches repaints it once, after the batches' own decoding.
+// a burst of the tunnel's batches repaints it once, after the batches' own decoding, and the
+// rendering of what it built comes in the frame after.
 const subscribe = (listener: () => void) => {
   let pending: (() => void) | null = null;
   const unsubscribe = AndroidLog.entries.subscribe(() => {
-    pending ??= beforeNextFrame(() => {
+    pending ??= afterNextFrame(() => {
       pending = null;
       listener();
     });

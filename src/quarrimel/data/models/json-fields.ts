@@ -3,6 +3,20 @@
 import { FormatError } from '../../../shared/errors.ts';
 import { JsonFloat, isJsonObject, member, type JsonObject, type JsonValue } from '../../../shared/json.ts';
 
+/** True for what `int64Value` reads. */
+export function isInt64Value(value: JsonValue | undefined): boolean {
+  if (typeof value === 'bigint') return true;
+  const number = typeof value === 'number' ? value : value instanceof JsonFloat ? value.value : undefined;
+  return number !== undefined && Number.isFinite(number);
+}
+
+/** A 64-bit integer; a fractional number is truncated. */
+export function int64Value(value: JsonValue | undefined, fail: () => FormatError): bigint {
+  if (!isInt64Value(value)) throw fail();
+  if (typeof value === 'bigint') return value;
+  return BigInt(Math.trunc(value instanceof JsonFloat ? value.value : (value as number)));
+}
+
 export class RecordFields {
   constructor(
     private readonly _object: JsonObject,
@@ -36,11 +50,7 @@ export class RecordFields {
 
   /** A 64-bit integer; a fractional number is truncated. */
   int64(key: string): bigint {
-    const value = member(this._object, key);
-    if (typeof value === 'bigint') return value;
-    const number = typeof value === 'number' ? value : value instanceof JsonFloat ? value.value : undefined;
-    if (number === undefined || !Number.isFinite(number)) throw this._fail();
-    return BigInt(Math.trunc(number));
+    return int64Value(member(this._object, key), this._fail);
   }
 
   /** An integer; a fractional number is truncated. */

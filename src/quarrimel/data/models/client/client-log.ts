@@ -1,8 +1,8 @@
-// One log record of the plugin's native side.
+// One log record of the plugin's native side, and the records of one log event.
 
 import { FormatError } from '../../../../shared/errors.ts';
-import type { JsonValue } from '../../../../shared/json.ts';
-import { RecordFields } from '../json-fields.ts';
+import { isJsonObject, member, type JsonObject, type JsonValue } from '../../../../shared/json.ts';
+import { int64Value, isInt64Value } from '../json-fields.ts';
 
 const invalid = () => new FormatError('Некорректная запись журнала VPN.');
 
@@ -13,11 +13,44 @@ export class ClientLog {
   ) {}
 
   static fromJson(json: JsonValue): ClientLog {
-    const fields = RecordFields.of(json, invalid);
-    return new ClientLog(fields.int64('level'), fields.string('message'));
+    const record = checkedRecord(json);
+    return new ClientLog(int64Value(member(record, 'level'), invalid), member(record, 'message') as string);
   }
 
   toJson(): { level: bigint; message: string } {
     return { level: this.level, message: this.message };
+  }
+}
+
+/** The value itself when it makes a record; fails as `ClientLog.fromJson` does, building nothing. */
+function checkedRecord(json: JsonValue): JsonObject {
+  if (!isJsonObject(json) || typeof member(json, 'message') !== 'string' || !isInt64Value(member(json, 'level'))) throw invalid();
+  return json;
+}
+
+/**
+ * The records of one log event, in order. Every record is checked when the batch is made, and
+ * built only when read: a batch may hold thousands of lines of which the log keeps the last.
+ */
+export class ClientLogBatch implements Iterable<ClientLog> {
+  private constructor(private readonly _records: readonly JsonValue[]) {}
+
+  /** Fails when any element is not a record. */
+  static fromJson(elements: readonly JsonValue[]): ClientLogBatch {
+    for (const element of elements) checkedRecord(element);
+    return new ClientLogBatch(elements);
+  }
+
+  get length(): number {
+    return this._records.length;
+  }
+
+  /** The records from `start` to `end`, counted as by the list operation of the same name. */
+  slice(start?: number, end?: number): ClientLog[] {
+    return this._records.slice(start, end).map((record) => ClientLog.fromJson(record));
+  }
+
+  [Symbol.iterator](): Iterator<ClientLog> {
+    return this.slice()[Symbol.iterator]();
   }
 }

@@ -1,8 +1,9 @@
-// The rows of a scrolling list whose heights are known ahead: which of them are in view, and where
-// each lies. Nothing here reads the layout while the list is being built; the list's scroll offset
+// The rows of a scrolling list whose heights are given (known ahead, or measured once built): which
+// of them are in view, and where each lies. Nothing here reads the layout while the list is being built; the list's scroll offset
 // and height come from its scroll events and resize observations, after the browser's own layout.
 
 import { useLayoutEffect, useMemo, useState, type RefObject } from 'react';
+import { afterNextFrame } from './after-next-frame.ts';
 
 export interface PlacedRow {
   index: number;
@@ -16,7 +17,7 @@ export interface FixedRowsOptions {
   sizes: readonly number[];
   /** Space below every row. */
   gap: number;
-  /** Pixels built beyond each edge of the view. */
+  /** Pixels built beyond each edge of the view, once the list's first frame is drawn. */
   overscan: number;
   scroller: RefObject<HTMLElement | null>;
   /** A row built whether or not it is in view (the one holding the focus), or -1. */
@@ -48,6 +49,10 @@ export function useFixedRows({ sizes, gap, overscan, scroller, keep = -1 }: Fixe
     return all;
   }, [sizes, gap]);
 
+  // The first frame holds only the rows in view; those beyond its edges follow in a task of their own.
+  const [beyond, setBeyond] = useState(false);
+  useLayoutEffect(() => afterNextFrame(() => setBeyond(true)), []);
+
   useLayoutEffect(() => {
     const element = scroller.current;
     if (!element) return;
@@ -68,9 +73,10 @@ export function useFixedRows({ sizes, gap, overscan, scroller, keep = -1 }: Fixe
   const total = count === 0 ? 0 : starts[count - 1] + sizes[count - 1];
   // An offset past the end (as a list that just lost rows may report) shows the last screen.
   const top = Math.min(view.top, Math.max(0, total - view.height));
-  const first = firstBelow(starts, sizes, top - overscan);
+  const reach = beyond ? overscan : 0;
+  const first = firstBelow(starts, sizes, top - reach);
   const indexes: number[] = [];
-  for (let index = first; index < count && starts[index] < top + view.height + overscan; index++) indexes.push(index);
+  for (let index = first; index < count && starts[index] < top + view.height + reach; index++) indexes.push(index);
   if (keep >= 0 && keep < count && !indexes.includes(keep)) {
     indexes.push(keep);
     indexes.sort((a, b) => a - b);
