@@ -11,7 +11,7 @@ import { deviceIdKey, subscriptionCacheKey, subscriptionUrlKey } from './stored-
 import { encodeJson, isJsonInteger, isJsonObject, member, memberView, type JsonValue, type MemberView } from '../shared/json.ts';
 import { decodeServerJson } from './server-json.ts';
 import { shareLinkLines, shareLinkServer } from './share-links.ts';
-import { singBoxOutbounds, singBoxServer } from './sing-box-subscription.ts';
+import { singBoxServers } from './sing-box-subscription.ts';
 import {
   encodeSubscriptionInfo,
   parseSubscriptionInfo,
@@ -144,16 +144,20 @@ function checkedLocation(server: ServerFields): VexalumeLocation | null {
 // The two checks below test by character what _uuidPattern and "\s" test: on a large
 // subscription a regular expression call per entry costs more than all its other checks.
 
+// The kind of each ASCII character in a uuid (1 a hexadecimal digit, 2 the dash, 0 neither) and
+// the kind each of its 36 positions asks for: one lookup per character instead of a chain of
+// range tests.
+const uuidCharacterKinds = new Uint8Array(128);
+for (const c of '0123456789abcdefABCDEF') uuidCharacterKinds[c.charCodeAt(0)] = 1;
+uuidCharacterKinds[0x2d] = 2;
+const uuidLayout = Uint8Array.from({ length: 36 }, (_, i) => (i === 8 || i === 13 || i === 18 || i === 23 ? 2 : 1));
+
 /** Whether `text` matches _uuidPattern. */
 export function matchesUuidPattern(text: string): boolean {
   if (text.length !== 36) return false;
   for (let i = 0; i < 36; i++) {
     const c = text.charCodeAt(i);
-    if (i === 8 || i === 13 || i === 18 || i === 23) {
-      if (c !== 0x2d) return false;
-    } else if (!((c >= 0x30 && c <= 0x39) || (c >= 0x41 && c <= 0x46) || (c >= 0x61 && c <= 0x66))) {
-      return false;
-    }
+    if (c >= 128 || uuidCharacterKinds[c] !== uuidLayout[i]) return false;
   }
   return true;
 }
@@ -210,9 +214,9 @@ const bodyReaders: { readonly [F in BodyForm]: BodyReader } = {
     return true;
   },
   singBox: (body, keep) => {
-    const outbounds = singBoxOutbounds(body.document());
-    if (outbounds === null) return false;
-    for (const outbound of outbounds) keep(VexalumeLocation.fromServer(singBoxServer(outbound)));
+    const servers = singBoxServers(body.document());
+    if (servers === null) return false;
+    for (const server of servers) keep(VexalumeLocation.fromServer(server));
     return true;
   },
   // An entry or a list of them.
@@ -230,9 +234,14 @@ const readersInOrder = Object.values(bodyReaders);
  * is none of them fails as text that is not JSON.
  */
 export function parseLocations(text: string): VexalumeLocation[] {
-  const byName = new Map<string, VexalumeLocation>();
+  const locations: VexalumeLocation[] = [];
+  const names = new Set<string>();
   const keep = (location: VexalumeLocation | null) => {
-    if (location && !byName.has(location.name)) byName.set(location.name, location);
+    if (location === null) return;
+    // One lookup per location: the set grows only by a name it did not hold yet.
+    const known = names.size;
+    names.add(location.name);
+    if (names.size > known) locations.push(location);
   };
   let document: JsonValue | undefined;
   const body: SubscriptionBody = {
@@ -245,8 +254,8 @@ export function parseLocations(text: string): VexalumeLocation[] {
     },
   };
   for (const read of readersInOrder) if (read(body, keep)) break;
-  if (byName.size === 0) throw new FormatError(noLocationsMessage);
-  return [...byName.values()];
+  if (locations.length === 0) throw new FormatError(noLocationsMessage);
+  return locations;
 }
 
 /** Whether the first character after JSON's white space opens an object or an array. */
