@@ -370,6 +370,23 @@ describe('stored records that cannot be decoded', () => {
   });
 });
 
+describe('connects that fail on file work', () => {
+  it('leave no profile file behind once the next start has run', async () => {
+    const write = fake.files.writeText.bind(fake.files);
+    fake.files.writeText = async (path, text) => {
+      if (path.endsWith('using_config.json')) throw new Error('no space left on device');
+      return write(path, text);
+    };
+    await engine.connect(options);
+    await engine.connect(options);
+    expect(engine.state).toBe(TunnelState.failed);
+    engine.dispose();
+    engine = new AndroidEngine(clientServices(fake.clientPlatform()));
+    await engine.restore();
+    expect(readdirSync(join(fake.documents, 'profiles'))).toEqual([]);
+  });
+});
+
 describe('overlapping commands', () => {
   const starts = () => fake.journal.filter((entry) => entry === 'startVpn').length;
 

@@ -115,7 +115,7 @@ function failureKind(error: unknown): string {
 
 interface SelectedProfile {
   id: bigint;
-  /** undefined when the stored record cannot be decoded. */
+  /** undefined when the stored record is empty, gone or cannot be decoded. */
   profile: Profile | undefined;
   /** The configuration path of an undecodable record, when it can still be read. */
   recordedPath?: string;
@@ -262,6 +262,12 @@ export class AndroidEngine extends TunnelEngine {
     return joinPath(joinPath(await this._profiles.getStorageDirectory(), pluginFiles.profilesDirectory), `${this._profiles._getProfileKey(id)}.json`);
   }
 
+  /** The newest id, when a connect that failed left its profile file and no record selects it. */
+  private async _strayId(): Promise<bigint | undefined> {
+    const newest = this._profiles._maxId();
+    return newest > 0n && (await this._services.files.exists(await this._profileFile(newest))) ? newest : undefined;
+  }
+
   /** A new listener hears the tunnel's current state first: listening again asks the plugin for it. */
   private _listenState(): void {
     this._stateSubscription?.cancel();
@@ -370,8 +376,9 @@ export class AndroidEngine extends TunnelEngine {
     const documents = await profiles.getStorageDirectory();
     if (!(await files.exists(documents))) await files.createDirectory(documents, { recursive: true });
 
-    // A selected record that cannot be decoded is replaced under its own id.
-    const id = selectedProfile(profiles)?.id ?? profiles.generateProfileId();
+    // A selected record that cannot be decoded is replaced under its own id; the file a failed
+    // connect left under the newest id is taken again, as the next start drops only that one.
+    const id = selectedProfile(profiles)?.id ?? (await this._strayId()) ?? profiles.generateProfileId();
     const path = await profiles.getProfilePath(id);
     const name = `${countryEmoji(location.name)} ${locationLabel(location.name)}`;
     const typed = new TypedProfile({ type: ProfileType.local, path, lastUpdated: BigInt(this._services.clock.now().getTime()) });

@@ -64,6 +64,8 @@ const connectFailedMessage = 'Не удалось запустить VPN. Про
 const stopFailedMessage = 'Не удалось остановить VPN.';
 const stoppedPrefix = 'VPN остановлен: ';
 const tornRecord = '{"id":1,"order":1,"typed":{"pa';
+/** Start times that are no decimal number of milliseconds, though some read as one elsewhere. */
+const spoiledStartTimes = ['17 minutes ago', '', ' 1700000000000', '0x10'];
 
 /** A connection the engine published: what it was asked, and the plugin's starts before it. */
 interface Prepared {
@@ -89,6 +91,7 @@ export class EngineModel {
   /** A record was spoiled since the last connection was published. */
   private _recordCorrupt = false;
   private _batches = 0;
+  private _spoiled = 0;
   /** A failure the plugin reported while no tunnel ran, and the calls there were then. */
   private _reported: { journal: number; client: unknown } | undefined;
   /** The key-value store could not be loaded in this app run: the start dropped no stray file. */
@@ -152,6 +155,8 @@ export class EngineModel {
       const connecting = connect(options);
       stop();
       if (!proceeded) return connecting;
+      // A connect of its own replaces a failure the plugin reported.
+      this._reported = undefined;
       return connecting.then(() => {
         if (this._rig.home !== home) return;
         const kinds = this._lines.slice(from).flatMap((line) => startFailureLine.exec(line)?.slice(1) ?? []);
@@ -188,7 +193,9 @@ export class EngineModel {
         // Only a record that is there can be spoiled: one that was not would be a leftover.
         if (action.record === 'preferences' && secrets.has(preferencesKey)) secrets.set(preferencesKey, '{"dns": "cloudfl');
         if (action.record === 'cache' && secrets.has(subscriptionCacheKey)) secrets.set(subscriptionCacheKey, '{"source": 7');
-        if (action.record === 'startedAt' && profiles.getString(profileKeys.startedAt) !== undefined) profiles.setString(profileKeys.startedAt, '17 minutes ago');
+        if (action.record === 'startedAt' && profiles.getString(profileKeys.startedAt) !== undefined) {
+          profiles.setString(profileKeys.startedAt, spoiledStartTimes[this._spoiled++ % spoiledStartTimes.length]);
+        }
         if (action.record === 'usingConfig') {
           const path = join(native.documents, pluginFiles.usingConfigFile);
           // Straight to the disk: the files port's writes wait for the model's scheduler.
@@ -236,8 +243,8 @@ export class EngineModel {
     else if (engine.state === 'connected') expect([undefined, stopFailedMessage], `the text of a running tunnel\n${story()}`).toContain(message);
     else expect(message, `a text without a failure (${engine.state})\n${story()}`).toBeUndefined();
 
-    // A failure the plugin reported is shown until the tunnel is asked for again; a tunnel it
-    // reports stopping is not shown stopped.
+    // A failure the plugin reported is shown until a connect or a tunnel call; a tunnel it reports
+    // stopping is not shown stopped.
     const reported = this._reported;
     if (reported && reported.client === native.client && !blind) {
       const since = native.journal.slice(reported.journal).filter((entry) => entry === 'startVpn' || entry === 'stopVpn' || entry === 'init');
