@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { locationFixture } from '../../client/testing/subscription-fixture.ts';
-import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { _VexaLumeHomeState } from '../../client/home/home-controller.ts';
 import { stopFailedMessage } from '../../client/android-engine.ts';
@@ -105,7 +105,7 @@ describe('HomeFrame', () => {
     expect(home._page).toBe('home');
   });
 
-  it('gives a new page body\'s heading the focus once it is drawn, and leaves it alone on the first page after start-up', async () => {
+  it('gives a new page body\'s heading the focus, and leaves it alone on the first page after start-up', async () => {
     show(home, { _restoring: true });
     show(home, { _locations: [location('🇩🇪 Германия #1')] });
     renderHomeView(home, HomeFrame);
@@ -114,16 +114,10 @@ describe('HomeFrame', () => {
     expect(document.activeElement).toBe(before);
 
     fireEvent.click(button('Настройки'));
-    await waitFor(() => expect(document.activeElement).toBe(screen.getByRole('heading', { name: 'Настройки', level: 1 })));
+    expect(document.activeElement).toBe(screen.getByRole('heading', { name: 'Настройки', level: 1 }));
     fireEvent.click(button('Назад'));
     // The home page's heading is the wordmark.
-    await waitFor(() => expect(document.activeElement).toBe(screen.getByRole('heading', { level: 1 })));
-    // A focus taken before the new page is drawn stays where it was put.
-    fireEvent.click(button('Настройки'));
-    button('Назад').focus();
-    await new Promise((resolve) => setTimeout(resolve, 50));
-    expect(document.activeElement).toBe(button('Назад'));
-    fireEvent.click(button('Назад'));
+    expect(document.activeElement).toBe(screen.getByRole('heading', { level: 1 }));
     // Signed out, the login view's own heading.
     act(() =>
       home._setState(() => {
@@ -131,6 +125,6 @@ describe('HomeFrame', () => {
         show(home, { _subscriptionUrl: null });
       }),
     );
-    await waitFor(() => expect(document.activeElement).toBe(screen.getByRole('heading', { name: 'Вход по ключу доступа' })));
+    expect(document.activeElement).toBe(screen.getByRole('heading', { name: 'Вход по ключу доступа' }));
   });
 });

@@ -2,7 +2,6 @@ import { useLayoutEffect, useRef } from 'react';
 import { IconButton, Spinner, TextButton, VexaBrand, VexaHeader } from '../components/index.ts';
 import { deferredView } from '../shell/deferred-view.tsx';
 import { focusHeading, useHeadingHandOff } from '../shell/focus.ts';
-import { afterNextFrame } from '../components/after-next-frame.ts';
 import type { HomeState } from './home-state.ts';
 import { HomeView } from './home-view.tsx';
 import { LoginView } from './login-view.tsx';
@@ -75,20 +74,13 @@ function bodyKind(home: HomeState | null): BodyKind {
 /**
  * A new page body replaces the one that held the focus: its heading takes it, so the next Tab goes on
  * from the top of the new page. The first page after start-up leaves the focus where it is.
- * Focusing lays the page out at once, so it waits until the new page's first frame is drawn (and
- * leaves alone a focus that something else has taken meanwhile).
  */
 function usePageFocus(kind: BodyKind, column: { readonly current: HTMLElement | null }) {
   const last = useRef(kind);
   useLayoutEffect(() => {
     const before = last.current;
     last.current = kind;
-    if (before === kind || before === 'restoring') return;
-    const held = document.activeElement;
-    const focus = () => {
-      if (document.activeElement === held) focusHeading(column.current);
-    };
-    return afterNextFrame(focus);
+    if (before !== kind && before !== 'restoring') focusHeading(column.current);
   }, [kind, column]);
 }
 

@@ -4,7 +4,7 @@ import type { VexalumeLocation } from '../../client/subscription.ts';
 import { CountryFlag, Icon, IconButton, PingLabel, repaintPingLabel, SignalIndicator, VexaLogo, VexaRow } from '../components/index.ts';
 import { serverWord } from './format.ts';
 import type { HomeState } from './home-state.ts';
-import { useFixedRows } from '../components/fixed-rows.ts';
+import { useFixedRows } from './fixed-rows.ts';
 import { groupFlagPx, groupLatency, locationFlagPx, locationGroups, type LocationGroup } from './location-groups.ts';
 import { unawaited } from '../../shared/unawaited.ts';
 

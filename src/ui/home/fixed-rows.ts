@@ -1,9 +1,9 @@
-// The rows of a scrolling list whose heights are given (known ahead, or measured once built): which
-// of them are in view, and where each lies. Nothing here reads the layout while the list is being built; the list's scroll offset
+// The rows of a scrolling list whose heights are known ahead: which of them are in view, and where
+// each lies. Nothing here reads the layout while the list is being built; the list's scroll offset
 // and height come from its scroll events and resize observations, after the browser's own layout.
 
 import { useLayoutEffect, useMemo, useState, type RefObject } from 'react';
-import { afterNextFrame } from './after-next-frame.ts';
+import { afterNextFrame } from '../components/after-next-frame.ts';
 
 export interface PlacedRow {
   index: number;
