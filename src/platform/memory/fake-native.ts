@@ -447,6 +447,11 @@ export class FakeNative {
   }
 
   private async _stop(): Promise<null> {
+    // A service with nothing running answers at once, as the device's does: it never starts stopping.
+    if (this.state === 'Stopped') {
+      this.sendState('Stopped');
+      return null;
+    }
     this.sendState('Stopping');
     if (this.stopSilently) return null;
     clearStartedAt(this._profiles);
