@@ -37,12 +37,14 @@ if (!e2eOnly) {
   check('unused exports', bin('knip'), []);
 
   const report = join(work, 'vitest.json');
-  const ok = run('unit and integration tests', bin('vitest'), [
-    'run',
-    '--reporter=default',
-    '--reporter=json',
-    `--outputFile.json=${report}`,
-  ]);
+  // The model test runs from one seed here, so that a run passes or fails the same way on every
+  // machine; `npm run test:model -- --seed S` explores others (MODEL_SEED overrides it here too).
+  const ok = run(
+    'unit and integration tests',
+    bin('vitest'),
+    ['run', '--reporter=default', '--reporter=json', `--outputFile.json=${report}`],
+    { MODEL_SEED: process.env.MODEL_SEED ?? '4' },
+  );
   if (existsSync(report)) {
     const result = JSON.parse(readFileSync(report, 'utf8'));
     passed += result.numPassedTests;
