@@ -385,6 +385,16 @@ describe('connects that fail on file work', () => {
     await engine.restore();
     expect(readdirSync(join(fake.documents, 'profiles'))).toEqual([]);
   });
+
+  // The start's clean-up of such a file may itself fail; the sign-out that follows must not keep it.
+  it('are followed by a sign-out that deletes the newest profile file no record selects', async () => {
+    const profiles = join(fake.documents, 'profiles');
+    await fake.files.createDirectory(profiles, { recursive: true });
+    await fake.files.writeText(join(profiles, 'profile_1.json'), '{}');
+    fake.store.open('cs_profile').setInt('max_id', 1n);
+    await engine.clearSavedProfile();
+    expect(readdirSync(profiles)).toEqual([]);
+  });
 });
 
 describe('overlapping commands', () => {

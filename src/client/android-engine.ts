@@ -488,6 +488,9 @@ export class AndroidEngine extends TunnelEngine {
     // A record torn beyond reading still had its file where every connect writes it.
     const path = selected && (selected.profile?.typed.path ?? selected.recordedPath ?? (await this._profileFile(selected.id)));
     if (path !== undefined && (await insideProfiles(profiles, path)) && (await files.exists(path))) await files.delete(path);
+    // A file an earlier clean-up failed to delete (the newest id's, selected by no record) goes too.
+    const stray = await this._strayId();
+    if (stray !== undefined) await files.delete(await this._profileFile(stray));
   }
 
   /** The configuration a connect with these options would write now. */
