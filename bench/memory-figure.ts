@@ -17,7 +17,10 @@ export async function memoryFigure(browser: Browser, hostUrl: string, subscripti
     await page.locator(mainViewSelector).waitFor({ timeout: 60_000 });
     await page.locator('.vexa-row__hit', { hasText: 'Лучший сервер' }).dispatchEvent('click');
     await page.getByRole('button', { name: 'Обновить задержку' }).waitFor();
-    const groups = await page.locator('.vexa-list .vexa-row__hit[aria-expanded]').count();
+    // The rows come in the frames after the page's header: wait for the first of them.
+    const groupRows = page.locator('.vexa-list .vexa-row__hit[aria-expanded]');
+    await groupRows.first().waitFor({ timeout: 30_000 }).catch(() => undefined);
+    const groups = await groupRows.count();
     if (groups === 0) throw new Error('The locations page shows no groups');
     // Let the silent reload after the start settle, then count only what is still reachable.
     await page.waitForTimeout(2000);

@@ -64,6 +64,8 @@ async function openAllGroups(page: Page): Promise<number> {
   await page.locator(mainViewSelector).waitFor({ timeout: 30_000 });
   await page.locator('.vexa-row__hit', { hasText: 'Лучший сервер' }).dispatchEvent('click');
   await page.getByRole('button', { name: 'Обновить задержку' }).waitFor();
+  // The rows come in the frames after the page's header: wait for the first of them.
+  await page.locator('.vexa-list .vexa-row__hit[aria-expanded]').first().waitFor({ timeout: 30_000 }).catch(() => undefined);
   const count = (await page.evaluate(`(${openGroupsInPage})()`)) as number;
   if (count === 0) throw new Error('The locations page shows no groups');
   return count;
