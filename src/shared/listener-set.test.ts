@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { ListenerSet } from './listener-set.ts';
+import { KeyedListeners, ListenerSet } from './listener-set.ts';
 
 afterEach(() => vi.restoreAllMocks());
 
@@ -50,5 +50,24 @@ describe('ListenerSet', () => {
     set.clear();
     set.notify();
     expect(order).toEqual([]);
+  });
+});
+
+describe('KeyedListeners', () => {
+  it('tells only the listeners of the changed key, and each unsubscribe removes only its own', () => {
+    const keyed = new KeyedListeners<string>();
+    const heard: string[] = [];
+    const offA = keyed.add('a', () => heard.push('a1'));
+    keyed.add('a', () => heard.push('a2'));
+    const offB = keyed.add('b', () => heard.push('b'));
+    keyed.notify('a');
+    offA();
+    offB();
+    keyed.notify('a');
+    keyed.notify('b');
+    // A key whose last listener went can be followed again.
+    keyed.add('b', () => heard.push('b again'));
+    keyed.notify('b');
+    expect(heard).toEqual(['a1', 'a2', 'a2', 'b again']);
   });
 });

@@ -37,3 +37,27 @@ export class ListenerSet<Args extends unknown[] = []> {
     this._entries.clear();
   }
 }
+
+/** Listeners of changes to one key each (a location, a group); a key's set goes with its last listener. */
+export class KeyedListeners<Key> {
+  private readonly _sets = new Map<Key, ListenerSet>();
+
+  /** Returns the function that unsubscribes. */
+  add(key: Key, listener: () => void): () => void {
+    let listeners = this._sets.get(key);
+    if (!listeners) this._sets.set(key, (listeners = new ListenerSet()));
+    const unsubscribe = listeners.add(listener);
+    return () => {
+      unsubscribe();
+      if (listeners.size === 0 && this._sets.get(key) === listeners) this._sets.delete(key);
+    };
+  }
+
+  notify(key: Key): void {
+    this._sets.get(key)?.notify();
+  }
+
+  clear(): void {
+    this._sets.clear();
+  }
+}

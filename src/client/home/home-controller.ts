@@ -6,7 +6,7 @@
 // for notices, dialogs, sheets and pages through the ScreenPort port.
 
 import type { LifecycleState } from '../../platform/ports.ts';
-import { ListenerSet } from '../../shared/listener-set.ts';
+import { KeyedListeners, ListenerSet } from '../../shared/listener-set.ts';
 import { hostCallbacks } from '../../shared/contract.ts';
 import { AndroidEngine } from '../android-engine.ts';
 import type { AndroidRelease } from '../android-update.ts';
@@ -66,7 +66,7 @@ export class _VexaLumeHomeState implements RankingOwner, SessionHome, rules.Rule
 
   private readonly _listeners = new ListenerSet();
   /** Per location, so that a probe result reaches only the rows that show it. */
-  private readonly _latencyListeners = new Map<string, ListenerSet>();
+  private readonly _latencyListeners = new KeyedListeners<string>();
   private _started = false;
   private _ticker: (() => void) | null = null;
   private _refreshTimer: (() => void) | null = null;
@@ -232,15 +232,7 @@ export class _VexaLumeHomeState implements RankingOwner, SessionHome, rules.Rule
    * unsubscribes. Whole-screen repaints are not among them.
    */
   readonly subscribeLatencies = (names: readonly string[], listener: () => void): (() => void) => {
-    const unsubscribes = [...new Set(names)].map((name) => {
-      let listeners = this._latencyListeners.get(name);
-      if (!listeners) this._latencyListeners.set(name, (listeners = new ListenerSet()));
-      const unsubscribe = listeners.add(listener);
-      return () => {
-        unsubscribe();
-        if (listeners.size === 0 && this._latencyListeners.get(name) === listeners) this._latencyListeners.delete(name);
-      };
-    });
+    const unsubscribes = [...new Set(names)].map((name) => this._latencyListeners.add(name, listener));
     return () => unsubscribes.forEach((unsubscribe) => unsubscribe());
   };
 
@@ -260,7 +252,7 @@ export class _VexaLumeHomeState implements RankingOwner, SessionHome, rules.Rule
       this._setState();
       return;
     }
-    this._latencyListeners.get(name)?.notify();
+    this._latencyListeners.notify(name);
   }
 
   /** Applies the change and repaints (setState-style); after disposal nothing is repainted. */

@@ -2,7 +2,7 @@
 // by them, the location the client shows and connects to, and the row of best servers.
 
 import type { NetPort } from '../../platform/ports.ts';
-import { ListenerSet } from '../../shared/listener-set.ts';
+import { KeyedListeners } from '../../shared/listener-set.ts';
 import { countryName } from '../countries.ts';
 import type { VexalumeLocation } from '../subscription.ts';
 
@@ -26,7 +26,7 @@ export class Latencies extends Map<string, number> {
   revision = 0;
   private readonly _members = new Map<string, Map<string, number>>();
   private readonly _best = new Map<string, GroupBest>();
-  private readonly _groupListeners = new Map<string, ListenerSet>();
+  private readonly _groupListeners = new KeyedListeners<string>();
 
   override set(name: string, latency: number): this {
     this.revision++;
@@ -58,7 +58,7 @@ export class Latencies extends Map<string, number> {
     this._members.clear();
     const groups = [...this._best.keys()];
     this._best.clear();
-    for (const group of groups) this._groupListeners.get(group)?.notify();
+    for (const group of groups) this._groupListeners.notify(group);
   }
 
   /** The lowest latency among the names of the group that have one. */
@@ -68,13 +68,7 @@ export class Latencies extends Map<string, number> {
 
   /** Follows the group's best latency; returns the function that unsubscribes. */
   subscribeGroup(group: string, listener: () => void): () => void {
-    let listeners = this._groupListeners.get(group);
-    if (!listeners) this._groupListeners.set(group, (listeners = new ListenerSet()));
-    const unsubscribe = listeners.add(listener);
-    return () => {
-      unsubscribe();
-      if (listeners.size === 0 && this._groupListeners.get(group) === listeners) this._groupListeners.delete(group);
-    };
+    return this._groupListeners.add(group, listener);
   }
 
   // Only when the best location's latency rose or went: a scan of that one group.
@@ -88,7 +82,7 @@ export class Latencies extends Map<string, number> {
     const before = this._best.get(group);
     if (best) this._best.set(group, best);
     else this._best.delete(group);
-    if (before?.latency !== best?.latency || before?.name !== best?.name) this._groupListeners.get(group)?.notify();
+    if (before?.latency !== best?.latency || before?.name !== best?.name) this._groupListeners.notify(group);
   }
 }
 
