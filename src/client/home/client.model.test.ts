@@ -34,6 +34,7 @@ import { entry } from '../testing/subscription-fixture.ts';
 import type { FakeAnswer } from '../testing/fake-http.ts';
 import type { HttpPort, HttpRequest } from '../../platform/ports.ts';
 import { blinds, EngineModel, engineActionArbitrary, engineFaults, isEngineFault, type EngineAction } from '../testing/engine-model.ts';
+import { isScreenAction, linkFailedText, ScreenModel, screenActionArbitrary, type ScreenAction } from '../testing/screen-model.ts';
 
 /**
  * Native faults: failing plugin and host calls, refused key-value writes (a full disk), failing
@@ -102,7 +103,8 @@ export type Action =
   | { kind: 'latency'; host: number; ms: number | null }
   | { kind: 'answer'; answer: AnswerKind }
   | { kind: 'quiet' }
-  | EngineAction;
+  | EngineAction
+  | ScreenAction;
 
 /**
  * An action, how many held answers come back before the next one, and whether the last of them
@@ -153,6 +155,7 @@ const actionArbitrary: fc.Arbitrary<Action> = fc.oneof(
   fc.record({ kind: fc.constant('answer' as const), answer: fc.constantFrom(...answers) }),
   { weight: 3, arbitrary: fc.constant({ kind: 'quiet' } as const) },
   { weight: 3, arbitrary: engineActionArbitrary },
+  { weight: 3, arbitrary: screenActionArbitrary },
 );
 
 /**
@@ -241,6 +244,7 @@ const noticeTexts = new Set([
   'Сначала отключите VPN.',
   'Не удалось завершить выход.',
   'Не удалось начать вход. Попробуйте ещё раз.',
+  linkFailedText,
 ]);
 
 /** The installed build, and the release manifest of a build. */
@@ -363,6 +367,8 @@ export class ModelRun {
   private _app: (typeof applications)[number] | null = null;
   /** The engine's faults, events and invariants. */
   engine!: EngineModel;
+  /** The screen as the views follow it, and the user's moves between pages. */
+  screen!: ScreenModel;
 
   private constructor(
     readonly rig: ControllerHarness,
@@ -382,6 +388,8 @@ export class ModelRun {
     const rig = await ControllerHarness.create();
     const run = new ModelRun(rig, s, errors, reports);
     run.engine = new EngineModel(rig);
+    run.screen = new ScreenModel(rig, locationNames);
+    rig.changes.links = run.screen.links;
     rig.latencies = Object.fromEntries(hosts.map((host, i) => [host, 20 + 10 * i]));
     rig.screen.answerAtOnce = true;
     rig.native.handleHostMethod('installedApplications', () => applications);
@@ -558,6 +566,7 @@ export class ModelRun {
     this._checkViewState();
     this._checkStoredPreferences();
     this._checkEnded();
+    this.screen.check(() => this._story());
 
     await this.engine.check({ blind: this._blind, filesFailed: this._filesFailed, story: () => this._story() });
 
@@ -857,10 +866,16 @@ export class ModelRun {
     }
     await this._signOut();
     await this.check();
+    for (const action of withTour ? signedOutTour : []) {
+      await this._act(action);
+      await this.quiet();
+      await this.check();
+    }
   }
 
   async dispose(): Promise<void> {
     for (const unsubscribe of this._unsubscribeGroups.splice(0)) unsubscribe();
+    this.screen.disposed();
     await this.rig.dispose();
   }
 
@@ -946,6 +961,7 @@ export class ModelRun {
       return toggle();
     };
     this.engine.started(home);
+    this.screen.started(home);
     this._blind = [...this._faults].some(blinds);
     this._confirmed = undefined;
     this._storeFailed = this._faults.has('readSecret') || this._faults.has('writeSecret');
@@ -1056,6 +1072,7 @@ export class ModelRun {
         if (!signedIn || home._busy || home._locations.length === 0) return;
         const location = action.index === null ? null : home._locations[action.index % home._locations.length];
         if (home._connected) this._wishFor(true);
+        this.screen.chose();
         this._chosen = this._storeFailed ? undefined : (location?.name ?? null);
         return this._track(home._select(location));
       }
@@ -1192,6 +1209,7 @@ export class ModelRun {
         home.dispose();
         this._released(home);
         this.engine.disposed();
+        this.screen.disposed();
         vi.clearAllTimers();
         this._run++;
         this._running = new Set();
@@ -1231,6 +1249,7 @@ export class ModelRun {
         await this.check();
         return;
       default:
+        if (isScreenAction(action)) return this._track(this.screen.act(action));
         return this.engine.act(action, { restart: () => this._act({ kind: 'restart', earlyReadsFail: false }), faulted: () => this._faulted() });
     }
   }
@@ -1240,9 +1259,26 @@ export class ModelRun {
  * What half the runs do at their end on a healthy system, signed in and connected, so that even a
  * few runs pass the operations random steps reach seldom, each judged by the invariants: rules of both
  * kinds and the banner's "Применить", favourites, a choice while connected, faster servers, an
- * unconfirmed sign-out, coming back soon and late.
+ * unconfirmed sign-out, coming back soon and late; the pages, the groups and a probe run on the
+ * locations page, the links; signed out, the key field and a blank key.
  */
 const tour: readonly Action[] = [
+  { kind: 'page', to: 'settings' },
+  { kind: 'keyVisible' },
+  { kind: 'page', to: 'split' },
+  { kind: 'page', to: 'back' },
+  { kind: 'page', to: 'systemBack' },
+  { kind: 'page', to: 'systemBack' },
+  { kind: 'page', to: 'locations' },
+  { kind: 'group', index: 1 },
+  { kind: 'latency', host: 0, ms: 7 },
+  { kind: 'probe' },
+  { kind: 'group', index: 1 },
+  { kind: 'group', index: 2 },
+  { kind: 'page', to: 'back' },
+  { kind: 'link', which: 0, outcome: 'refused' },
+  { kind: 'link', which: 1, outcome: 'opened' },
+  { kind: 'link', which: 2, outcome: 'broken' },
   { kind: 'addRule', app: null, mode: 'proxy' },
   { kind: 'applyReconnect' },
   { kind: 'addRule', app: 1, mode: 'direct' },
@@ -1260,6 +1296,14 @@ const tour: readonly Action[] = [
   { kind: 'signOut', confirm: false },
   { kind: 'comeBack', late: false },
   { kind: 'comeBack', late: true },
+];
+
+/** After the tour's last sign-out: the login view's key field and a blank key. */
+const signedOutTour: readonly Action[] = [
+  { kind: 'type', text: 'partial' },
+  { kind: 'blankKey', support: true },
+  { kind: 'type', text: 'empty' },
+  { kind: 'blankKey', support: false },
 ];
 
 /** The secret store as the first script met it before the bridge was open. */

@@ -13,6 +13,8 @@ export class FakeScreen implements ScreenPort {
   answerAtOnce = false;
   /** A dialog's answer when answered at once. */
   confirm = true;
+  /** What "Ошибка входа" answers at once: 'support' for "Техническая поддержка", null for "OK". */
+  loginAnswer: 'support' | null = null;
   /** The domain "Добавить сайт" answers at once; null cancels it. */
   site: string | null = null;
   /** The key a choice sheet answers at once; null dismisses it. */
@@ -26,7 +28,7 @@ export class FakeScreen implements ScreenPort {
     this.notices.push(text);
   }
 
-  dialog = (request: DialogRequest) => this._ask(request, request.kind === 'addSite' ? this.site : this.confirm);
+  dialog = (request: DialogRequest) => this._ask(request, request.kind === 'addSite' ? this.site : request.kind === 'loginError' ? this.loginAnswer : this.confirm);
   sheet = (request: ChoiceSheet) => this._ask(request, this.choose(request));
   push = (page: PageRequest) => this._ask(page, this.page(page));
 
