@@ -160,12 +160,12 @@ const actionArbitrary: fc.Arbitrary<Action> = fc.oneof(
 
 /**
  * Where a run starts: a fresh install, a signed-in user, an app restarted while its tunnel runs, or
- * one restarted while it was signing out with its tunnel up (after `cut` of the sign-out's held
- * answers), whose user signs in again at once; and whether the start-up has ended before the first
- * action.
+ * one restarted while it was signing out, with its tunnel up or never connected (after `cut` of the
+ * sign-out's held answers), whose user signs in again at once; and whether the start-up has ended
+ * before the first action.
  */
 export interface Scenario {
-  start: 'fresh' | 'signedIn' | 'running' | 'signingOut';
+  start: 'fresh' | 'signedIn' | 'running' | 'signingOut' | 'signingOutIdle';
   cut: number;
   /** Site rules stored before the start: mostly none, sometimes one short of the limit or at it. */
   rules: number;
@@ -183,6 +183,7 @@ export const scenarioArbitrary: fc.Arbitrary<Scenario> = fc.record({
     fc.constant('signedIn' as const),
     { weight: 2, arbitrary: fc.constant('running' as const) },
     { weight: 2, arbitrary: fc.constant('signingOut' as const) },
+    fc.constant('signingOutIdle' as const),
   ),
   cut: fc.nat(12),
   rules: fc.oneof({ weight: 2, arbitrary: fc.constant(0) }, fc.constantFrom(maxRules - 1, maxRules)),
@@ -415,13 +416,14 @@ export class ModelRun {
       rig.secrets.set(subscriptionCacheKey, encodeJson({ source: address, profiles: subscription(...locationNames) }));
     }
     run._start(() => rig.start());
-    if (start === 'running' || start === 'signingOut') {
+    const signingOut = start === 'signingOut' || start === 'signingOutIdle';
+    if (start !== 'fresh' && start !== 'signedIn') {
       await run.quiet();
-      await run._settle(run.home._toggle());
-      if (start === 'signingOut') await run.step({ action: { kind: 'signOut', confirm: true }, releases: cut, settle: true });
+      if (start !== 'signingOutIdle') await run._settle(run.home._toggle());
+      if (signingOut) await run.step({ action: { kind: 'signOut', confirm: true }, releases: cut, settle: true });
       await run._act({ kind: 'restart', earlyReadsFail: false });
     }
-    if (start === 'signingOut') {
+    if (signingOut) {
       // As soon as the login view shows.
       while (run.home._restoring && s.count() > 0) {
         await s.waitNext(1);
@@ -753,6 +755,19 @@ export class ModelRun {
     expect(lasting(home._preferences), `the preferences shown are not the stored ones\n${this._story()}`).toEqual(lasting(stored));
   }
 
+  /**
+   * A Telegram sign-in the user approved signs in, or says why not: a notice, or the key field's
+   * error of the download it made.
+   */
+  private async _telegramSignIn(home: _VexaLumeHomeState, approved: boolean): Promise<void> {
+    const notices = this.rig.screen.notices.length;
+    await home._telegram();
+    // A key sign-in under way when the page answered takes its place; the key field says how it went.
+    if (this.home !== home || !approved || home._subscriptionUrl !== null || home._loading) return;
+    const told = this.rig.screen.notices.length > notices || home._loginError !== null;
+    expect(told, `an approved Telegram sign-in that did not sign in said nothing\n${this._story()}`).toBe(true);
+  }
+
   /** The live controller holds its two timers and one lifecycle listener; ended ones repaint nothing. */
   private _checkEnded(): void {
     for (const { home, version } of this._ended) expect(home.version, 'a disposed controller repainted').toBe(version);
@@ -1055,7 +1070,7 @@ export class ModelRun {
         this._signedOut = null;
         this._confirmed = undefined;
         this._approve = action.approve;
-        return this._track(home._telegram());
+        return this._track(this._telegramSignIn(home, action.approve));
       case 'power':
         if (!signedIn || home._selected === null || home._busy) return;
         return this._track(home._toggle());
@@ -1298,8 +1313,11 @@ const tour: readonly Action[] = [
   { kind: 'comeBack', late: true },
 ];
 
-/** After the tour's last sign-out: the login view's key field and a blank key. */
+/** After the tour's last sign-out: a Telegram sign-in that cannot read the device id, the key field, a blank key. */
 const signedOutTour: readonly Action[] = [
+  { kind: 'fail', method: 'readSecret' },
+  { kind: 'telegram', approve: true },
+  { kind: 'heal', method: 'readSecret' },
   { kind: 'type', text: 'partial' },
   { kind: 'blankKey', support: true },
   { kind: 'type', text: 'empty' },
