@@ -24,7 +24,7 @@ import { dnsProviders, maxRules, MobilePreferences, MobileRoutingRule, networkSt
 import { systemClock, type Clock } from '../client-services.ts';
 import type { CredentialStore } from '../credential-store.ts';
 import { sendStartupReads } from '../startup-reads.ts';
-import { deviceIdKey, preferencesKey, subscriptionCacheKey, subscriptionUrlKey } from '../stored-keys.ts';
+import { deviceIdKey, preferencesKey, subscriptionCacheKey, subscriptionInfoKey, subscriptionUrlKey } from '../stored-keys.ts';
 import { serviceDomain, subscriptionBaseUrl } from '../build-settings.ts';
 import type { VexalumeLocation } from '../subscription.ts';
 import { decodeJson, encodeJson } from '../../shared/json.ts';
@@ -91,6 +91,11 @@ export type Action =
   | { kind: 'installed' }
   | { kind: 'signOut'; confirm: boolean }
   /**
+   * A confirmed sign-out that the app's end cuts off once the address is deleted, or once the cache
+   * and the figures are too; the app starts again.
+   */
+  | { kind: 'cutSignOut'; after: 'address' | 'cache' }
+  /**
    * The app ends and starts again; the start-up reads its first script sent may meet a bridge not
    * yet open, and the new start may meet a fault (kept until healed).
    */
@@ -141,6 +146,7 @@ const actionArbitrary: fc.Arbitrary<Action> = fc.oneof(
   { weight: 2, arbitrary: fc.constant({ kind: 'install' } as const) },
   { weight: 2, arbitrary: fc.constant({ kind: 'installed' } as const) },
   { weight: 3, arbitrary: fc.record({ kind: fc.constant('signOut' as const), confirm: fc.boolean() }) },
+  fc.record({ kind: fc.constant('cutSignOut' as const), after: fc.constantFrom('address' as const, 'cache' as const) }),
   {
     weight: 4,
     arbitrary: fc.record(
@@ -161,8 +167,8 @@ const actionArbitrary: fc.Arbitrary<Action> = fc.oneof(
 /**
  * Where a run starts: a fresh install, a signed-in user, an app restarted while its tunnel runs, or
  * one restarted while it was signing out, with its tunnel up or never connected (after `cut` of the
- * sign-out's held answers), whose user signs in again at once; and whether the start-up has ended
- * before the first action.
+ * sign-out's held answers), whose user signs in again at once or not; and whether the start-up has
+ * ended before the first action.
  */
 export interface Scenario {
   start: 'fresh' | 'signedIn' | 'running' | 'signingOut' | 'signingOutIdle';
@@ -173,6 +179,8 @@ export interface Scenario {
   update: boolean;
   /** The run ends with the tour of the seldom-reached operations. */
   tour: boolean;
+  /** After an interrupted sign-out, the user signs in again as soon as the login view shows. */
+  again: boolean;
   settled: boolean;
   steps: Step[];
 }
@@ -189,6 +197,7 @@ export const scenarioArbitrary: fc.Arbitrary<Scenario> = fc.record({
   rules: fc.oneof({ weight: 2, arbitrary: fc.constant(0) }, fc.constantFrom(maxRules - 1, maxRules)),
   update: fc.boolean(),
   tour: fc.boolean(),
+  again: fc.boolean(),
   settled: fc.boolean(),
   steps: fc.array(
     fc.record({
@@ -382,7 +391,7 @@ export class ModelRun {
 
   static async create(
     s: fc.Scheduler,
-    { start, cut, rules, update, settled }: Omit<Scenario, 'steps' | 'tour'>,
+    { start, cut, rules, update, again, settled }: Omit<Scenario, 'steps' | 'tour'>,
     errors: string[],
     reports: { refusals: number },
   ): Promise<ModelRun> {
@@ -429,7 +438,7 @@ export class ModelRun {
         await s.waitNext(1);
         await run._io();
       }
-      await run._act({ kind: 'signIn' });
+      if (again) await run._act({ kind: 'signIn' });
     }
     if (settled) await run.quiet();
     return run;
@@ -1206,6 +1215,17 @@ export class ModelRun {
         });
         return this._track(logout);
       }
+      case 'cutSignOut': {
+        if (!signedIn || home._loading || home._busy || home._signingOut) return;
+        rig.screen.confirm = true;
+        this._track(home._logout());
+        const gone = action.after === 'address' ? [subscriptionUrlKey] : [subscriptionCacheKey, subscriptionInfoKey];
+        while (gone.some((key) => rig.secrets.has(key)) && this._s.count() > 0) {
+          await this._s.waitNext(1);
+          await this._io();
+        }
+        return this._act({ kind: 'restart', earlyReadsFail: false });
+      }
       case 'restart':
         // The process ends between two events: its timers go with it, and what it still waits for
         // from the native side never comes.
@@ -1313,7 +1333,11 @@ const tour: readonly Action[] = [
   { kind: 'comeBack', late: true },
 ];
 
-/** After the tour's last sign-out: a Telegram sign-in that cannot read the device id, the key field, a blank key. */
+/**
+ * After the tour's last sign-out: a Telegram sign-in that cannot read the device id, the key field,
+ * a blank key; sign-outs cut off after the address went (never connected) and after the cache went
+ * (connected), which the next start finishes.
+ */
 const signedOutTour: readonly Action[] = [
   { kind: 'fail', method: 'readSecret' },
   { kind: 'telegram', approve: true },
@@ -1322,6 +1346,11 @@ const signedOutTour: readonly Action[] = [
   { kind: 'blankKey', support: true },
   { kind: 'type', text: 'empty' },
   { kind: 'blankKey', support: false },
+  { kind: 'signIn' },
+  { kind: 'cutSignOut', after: 'address' },
+  { kind: 'signIn' },
+  { kind: 'power' },
+  { kind: 'cutSignOut', after: 'cache' },
 ];
 
 /** The secret store as the first script met it before the bridge was open. */
