@@ -234,6 +234,7 @@ const userInfo = { 'subscription-userinfo': 'upload=1024; download=2048; total=1
 const loadFailedText = 'Не удалось загрузить подписку. Проверьте интернет и повторите.';
 const restoreFailedText = 'Не удалось восстановить сохранённые данные.';
 const rulesFullText = 'Можно добавить до 100 правил.';
+const saveFailedText = 'Не удалось сохранить настройки.';
 const appsFailedText = 'Не удалось получить список приложений устройства.';
 /** The status line after a silent load met each answer (null: none). */
 const loadTexts: Record<AnswerKind, string | null> = {
@@ -250,7 +251,7 @@ const loadTexts: Record<AnswerKind, string | null> = {
 const noticeTexts = new Set([
   rulesFullText,
   appsFailedText,
-  'Не удалось сохранить настройки.',
+  saveFailedText,
   'Сначала отключите VPN.',
   'Не удалось завершить выход.',
   'Не удалось начать вход. Попробуйте ещё раз.',
@@ -367,6 +368,10 @@ export class ModelRun {
   /** Confirmed sign-outs asked for, and under way: an unconfirmed one that one overlapped is not judged. */
   private _signOutAsks = 0;
   private _signOutsRunning = 0;
+  /** Choice sheets asked for: one that another overlapped is not judged. */
+  private _sheetAsks = 0;
+  /** Notices there were when a save was asked while the secret store refuses writes. */
+  private _refusedSave: number | undefined;
   /** Notices whose words were judged. */
   private _noticesRead = 0;
   /** The countries' best latencies as a view follows them: the last one seen, and changes told since. */
@@ -535,9 +540,13 @@ export class ModelRun {
 
     // Signed out, the screens show nothing of the subscription.
     if (home._subscriptionUrl === null && !home._restoring) {
-      const shown = { locations: home._locations.length, info: home._subscriptionInfo, pings: home._pings.size, banner: home._reconnectNeeded };
-      expect(shown, `signed out, and still showing the subscription\n${this._story()}`).toEqual({ locations: 0, info: null, pings: 0, banner: false });
+      // A start-up that could not read the store says so.
+      const notice = home._notice === restoreFailedText ? null : home._notice;
+      const shown = { locations: home._locations.length, info: home._subscriptionInfo, pings: home._pings.size, banner: home._reconnectNeeded, notice };
+      expect(shown, `signed out, and still showing the subscription\n${this._story()}`).toEqual({ locations: 0, info: null, pings: 0, banner: false, notice: null });
     }
+    // Signed in, the key field holds nothing: a sign-in clears it, and the user types only while signed out.
+    if (home._subscriptionUrl !== null && !home._restoring) expect(home._keyController.text, 'the key field, signed in').toBe('');
 
     // One device id per installation: the Telegram session, every download and the store agree.
     const ids = new Set([
@@ -576,6 +585,7 @@ export class ModelRun {
     this._checkUpdate();
     this._checkViewState();
     this._checkStoredPreferences();
+    this._checkRefusedSave();
     this._checkEnded();
     this.screen.check(() => this._story());
 
@@ -777,6 +787,14 @@ export class ModelRun {
     expect(told, `an approved Telegram sign-in that did not sign in said nothing\n${this._story()}`).toBe(true);
   }
 
+  /** A save that the secret store refused was told. */
+  private _checkRefusedSave(): void {
+    const before = this._refusedSave;
+    this._refusedSave = undefined;
+    if (before === undefined || !this._faults.has('writeSecret')) return;
+    expect(this.rig.screen.notices.slice(before), `a save the secret store refused, told\n${this._story()}`).toContain(saveFailedText);
+  }
+
   /** The live controller holds its two timers and one lifecycle listener; ended ones repaint nothing. */
   private _checkEnded(): void {
     for (const { home, version } of this._ended) expect(home.version, 'a disposed controller repainted').toBe(version);
@@ -883,18 +901,17 @@ export class ModelRun {
     expect(this.home._locations.length, 'a sign-in after recovery').toBeGreaterThan(0);
     if (!this.home._connected) await this._settle(this.home._toggle());
     expect([rig.native.state, this.home._engine.state], 'a connect after recovery').toEqual(['Started', 'connected']);
-    for (const action of withTour ? tour : []) {
-      await this._act(action);
-      await this.quiet();
-      await this.check();
-    }
+    for (const step of withTour ? tour : []) await this._tour(step);
     await this._signOut();
     await this.check();
-    for (const action of withTour ? signedOutTour : []) {
-      await this._act(action);
-      await this.quiet();
-      await this.check();
-    }
+    for (const step of withTour ? signedOutTour : []) await this._tour(step);
+  }
+
+  private async _tour(step: TourStep): Promise<void> {
+    if (Array.isArray(step)) for (const each of step) await this.step(each);
+    else await this._act(step as Action);
+    await this.quiet();
+    await this.check();
   }
 
   async dispose(): Promise<void> {
@@ -931,6 +948,11 @@ export class ModelRun {
       await io();
       if (native.files.busy === 0) return;
     }
+  }
+
+  /** A save asked now that the secret store refuses writes must be told as failed. */
+  private _saving(): void {
+    if (this._faults.has('writeSecret')) this._refusedSave ??= this.rig.screen.notices.length;
   }
 
   /** A fresh mark for a wish or a sign-out. */
@@ -970,6 +992,7 @@ export class ModelRun {
     this.rig.changes.clock = this._clock;
     this.rig.changes.http = this._httpOf(this._run);
     this._downloaded = undefined;
+    this._refusedSave = undefined;
     this._told = {};
     this._favourites = undefined;
     this._signOutsRunning = 0;
@@ -1049,6 +1072,8 @@ export class ModelRun {
   private _heal(fault: FaultMethod): void {
     const native = this.rig.native;
     this._faults.delete(fault);
+    // A held write may now land.
+    if (fault === 'writeSecret') this._refusedSave = undefined;
     if (isEngineFault(fault)) this.engine.heal(fault);
     else if (fault === 'silentStart') native.startSilently = false;
     else if (fault !== 'silentStop') native.succeed(fault);
@@ -1104,19 +1129,32 @@ export class ModelRun {
         if (!signedIn) return;
         const options = action.which === 'dns' ? dnsProviders : networkStacks;
         const keys = settingOptions[action.which];
-        rig.screen.choose = () => keys[action.pick % keys.length];
+        const picked = keys[action.pick % keys.length];
+        rig.screen.choose = () => picked;
         const preferences = home._preferences;
         const current = action.which === 'dns' ? preferences.dns : preferences.stack;
+        const asks = ++this._sheetAsks;
+        const chosen = home._chooseValue(action.which, options, current, (key) => {
+          if (action.which === 'dns') preferences.dns = key;
+          else preferences.stack = key;
+        });
         return this._track(
-          home._chooseValue(action.which, options, current, (key) => {
-            if (action.which === 'dns') preferences.dns = key;
-            else preferences.stack = key;
+          chosen.then(() => {
+            // A sheet answered after this one has the last word.
+            if (this.home !== home || asks !== this._sheetAsks) return;
+            expect(action.which === 'dns' ? preferences.dns : preferences.stack, `the ${action.which} the user picked`).toBe(picked);
+            this._saving();
           }),
         );
       }
-      case 'switch':
-        if (signedIn) home._setPreference(action.which, !home._preferences[action.which]);
+      case 'switch': {
+        if (!signedIn) return;
+        const on = !home._preferences[action.which];
+        home._setPreference(action.which, on);
+        expect(home._preferences[action.which], `the ${action.which} switch the user set`).toBe(on);
+        this._saving();
         return;
+      }
       case 'favourite': {
         const location = home._locations[action.index % Math.max(home._locations.length, 1)];
         if (!signedIn || !location) return;
@@ -1124,6 +1162,7 @@ export class ModelRun {
         const favourites = (this._favourites ??= new Set(home._preferences.favoriteCountries));
         if (!favourites.delete(country)) favourites.add(country);
         home._toggleFavorite(country);
+        this._saving();
         return;
       }
       case 'applyReconnect':
@@ -1162,8 +1201,12 @@ export class ModelRun {
         return this._track(added);
       }
       case 'removeRule': {
-        const rule = home._preferences.rules[0];
-        if (signedIn && rule) home._removeRule(rule);
+        const rules = home._preferences.rules;
+        const rule = rules[0];
+        if (!signedIn || !rule) return;
+        home._removeRule(rule);
+        expect(home._preferences.rules, 'the rules after the user removed the first').toEqual(rules.slice(1));
+        this._saving();
         return;
       }
       case 'refresh':
@@ -1297,7 +1340,7 @@ export class ModelRun {
  * unconfirmed sign-out, coming back soon and late; the pages, the groups and a probe run on the
  * locations page, the links; signed out, the key field and a blank key.
  */
-const tour: readonly Action[] = [
+const tour: readonly TourStep[] = [
   { kind: 'page', to: 'settings' },
   { kind: 'keyVisible' },
   { kind: 'page', to: 'split' },
@@ -1307,6 +1350,7 @@ const tour: readonly Action[] = [
   { kind: 'page', to: 'locations' },
   { kind: 'group', index: 1 },
   { kind: 'latency', host: 0, ms: 7 },
+  { kind: 'latency', host: 2, ms: null },
   { kind: 'probe' },
   { kind: 'group', index: 1 },
   { kind: 'group', index: 2 },
@@ -1317,6 +1361,7 @@ const tour: readonly Action[] = [
   { kind: 'addRule', app: null, mode: 'proxy' },
   { kind: 'applyReconnect' },
   { kind: 'addRule', app: 1, mode: 'direct' },
+  { kind: 'addRule', app: 1, mode: 'proxy' },
   { kind: 'setting', which: 'dns', pick: 1 },
   { kind: 'switch', which: 'blockAds' },
   { kind: 'applyReconnect' },
@@ -1335,10 +1380,12 @@ const tour: readonly Action[] = [
 
 /**
  * After the tour's last sign-out: a Telegram sign-in that cannot read the device id, the key field,
- * a blank key; sign-outs cut off after the address went (never connected) and after the cache went
- * (connected), which the next start finishes.
+ * a blank key, coming back signed out; sign-outs cut off after the address went (never connected)
+ * and after the cache went (connected), which the next start finishes; a sign-out that a load on
+ * coming back overlaps, after its confirmation and before it; sign-outs that cannot stop the tunnel
+ * or delete the address, and a save the store refuses.
  */
-const signedOutTour: readonly Action[] = [
+const signedOutTour: readonly TourStep[] = [
   { kind: 'fail', method: 'readSecret' },
   { kind: 'telegram', approve: true },
   { kind: 'heal', method: 'readSecret' },
@@ -1351,7 +1398,28 @@ const signedOutTour: readonly Action[] = [
   { kind: 'signIn' },
   { kind: 'power' },
   { kind: 'cutSignOut', after: 'cache' },
+  { kind: 'comeBack', late: true },
+  { kind: 'signIn' },
+  [at({ kind: 'signOut', confirm: true }, 1), at({ kind: 'comeBack', late: true })],
+  { kind: 'signIn' },
+  [at({ kind: 'signOut', confirm: true }), at({ kind: 'comeBack', late: true })],
+  { kind: 'signIn' },
+  { kind: 'power' },
+  { kind: 'fail', method: 'stopVpn' },
+  { kind: 'signOut', confirm: true },
+  { kind: 'heal', method: 'stopVpn' },
+  { kind: 'fail', method: 'writeSecret' },
+  { kind: 'switch', which: 'splitTunnel' },
+  { kind: 'signOut', confirm: true },
+  { kind: 'heal', method: 'writeSecret' },
 ];
+
+/** An action of a tour, or steps that run without waiting for quiet between them. */
+type TourStep = Action | readonly Step[];
+
+function at(action: Action, releases = 0): Step {
+  return { action, releases, settle: true };
+}
 
 /** The secret store as the first script met it before the bridge was open. */
 const closedStore: CredentialStore = {
