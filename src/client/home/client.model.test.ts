@@ -177,8 +177,8 @@ export interface Scenario {
   rules: number;
   /** The update feed offers a newer build from the start. */
   update: boolean;
-  /** The run ends with the tour of the seldom-reached operations. */
-  tour: boolean;
+  /** The run ends with one of the tours of the seldom-reached operations, or none. */
+  tour: TourName | null;
   /** After an interrupted sign-out, the user signs in again as soon as the login view shows. */
   again: boolean;
   settled: boolean;
@@ -196,7 +196,8 @@ export const scenarioArbitrary: fc.Arbitrary<Scenario> = fc.record({
   cut: fc.nat(12),
   rules: fc.oneof({ weight: 2, arbitrary: fc.constant(0) }, fc.constantFrom(maxRules - 1, maxRules)),
   update: fc.boolean(),
-  tour: fc.boolean(),
+  // Unbiased, so that the first few dozen runs (the mutation run's) take every tour.
+  tour: fc.noBias(fc.constantFrom<TourName | null>(null, null, null, null, 'settings', 'screens', 'signedOut', 'signOuts')),
   again: fc.boolean(),
   settled: fc.boolean(),
   steps: fc.array(
@@ -878,7 +879,8 @@ export class ModelRun {
    * From a quiet state with a healthy native side: the app starts again with nothing left of a
    * finished sign-out, and sign-out, sign-in and a connect all work.
    */
-  async recover(withTour: boolean): Promise<void> {
+  async recover(tourName: TourName | null): Promise<void> {
+    const tour = tourName === null ? undefined : tours[tourName];
     for (const method of faultMethods) this._heal(method);
     this._answer('good');
     await this.quiet();
@@ -901,10 +903,10 @@ export class ModelRun {
     expect(this.home._locations.length, 'a sign-in after recovery').toBeGreaterThan(0);
     if (!this.home._connected) await this._settle(this.home._toggle());
     expect([rig.native.state, this.home._engine.state], 'a connect after recovery').toEqual(['Started', 'connected']);
-    for (const step of withTour ? tour : []) await this._tour(step);
+    for (const step of tour?.signedIn ? tour.steps : []) await this._tour(step);
     await this._signOut();
     await this.check();
-    for (const step of withTour ? signedOutTour : []) await this._tour(step);
+    for (const step of tour?.signedIn === false ? tour.steps : []) await this._tour(step);
   }
 
   private async _tour(step: TourStep): Promise<void> {
@@ -1334,85 +1336,100 @@ export class ModelRun {
 }
 
 /**
- * What half the runs do at their end on a healthy system, signed in and connected, so that even a
- * few runs pass the operations random steps reach seldom, each judged by the invariants: rules of both
- * kinds and the banner's "Применить", favourites, a choice while connected, faster servers, an
+ * What some runs do at their end on a healthy system, so that even a few runs pass the operations
+ * random steps reach seldom, each step judged by the invariants. Signed in and connected: rules of
+ * both kinds and the banner's "Применить", favourites, a choice while connected, faster servers, an
  * unconfirmed sign-out, coming back soon and late; the pages, the groups and a probe run on the
- * locations page, the links; signed out, the key field and a blank key.
+ * locations page, the links. Signed out (after the last sign-out): a Telegram sign-in that cannot
+ * read the device id, the key field, a blank key, coming back; sign-outs cut off after the address
+ * went (never connected) and after the cache went (connected), which the next start finishes; a
+ * sign-out that a load on coming back overlaps, after its confirmation and before it; sign-outs that
+ * cannot stop the tunnel or delete the address, and a save the store refuses.
  */
-const tour: readonly TourStep[] = [
-  { kind: 'page', to: 'settings' },
-  { kind: 'keyVisible' },
-  { kind: 'page', to: 'split' },
-  { kind: 'page', to: 'back' },
-  { kind: 'page', to: 'systemBack' },
-  { kind: 'page', to: 'systemBack' },
-  { kind: 'page', to: 'locations' },
-  { kind: 'group', index: 1 },
-  { kind: 'latency', host: 0, ms: 7 },
-  { kind: 'latency', host: 2, ms: null },
-  { kind: 'probe' },
-  { kind: 'group', index: 1 },
-  { kind: 'group', index: 2 },
-  { kind: 'page', to: 'back' },
-  { kind: 'link', which: 0, outcome: 'refused' },
-  { kind: 'link', which: 1, outcome: 'opened' },
-  { kind: 'link', which: 2, outcome: 'broken' },
-  { kind: 'addRule', app: null, mode: 'proxy' },
-  { kind: 'applyReconnect' },
-  { kind: 'addRule', app: 1, mode: 'direct' },
-  { kind: 'addRule', app: 1, mode: 'proxy' },
-  { kind: 'setting', which: 'dns', pick: 1 },
-  { kind: 'switch', which: 'blockAds' },
-  { kind: 'applyReconnect' },
-  { kind: 'removeRule' },
-  { kind: 'favourite', index: 1 },
-  { kind: 'favourite', index: 3 },
-  { kind: 'favourite', index: 1 },
-  { kind: 'choose', index: 2 },
-  { kind: 'latency', host: 1, ms: 5 },
-  { kind: 'refresh' },
-  { kind: 'choose', index: null },
-  { kind: 'signOut', confirm: false },
-  { kind: 'comeBack', late: false },
-  { kind: 'comeBack', late: true },
-];
-
-/**
- * After the tour's last sign-out: a Telegram sign-in that cannot read the device id, the key field,
- * a blank key, coming back signed out; sign-outs cut off after the address went (never connected)
- * and after the cache went (connected), which the next start finishes; a sign-out that a load on
- * coming back overlaps, after its confirmation and before it; sign-outs that cannot stop the tunnel
- * or delete the address, and a save the store refuses.
- */
-const signedOutTour: readonly TourStep[] = [
-  { kind: 'fail', method: 'readSecret' },
-  { kind: 'telegram', approve: true },
-  { kind: 'heal', method: 'readSecret' },
-  { kind: 'type', text: 'partial' },
-  { kind: 'blankKey', support: true },
-  { kind: 'type', text: 'empty' },
-  { kind: 'blankKey', support: false },
-  { kind: 'signIn' },
-  { kind: 'cutSignOut', after: 'address' },
-  { kind: 'signIn' },
-  { kind: 'power' },
-  { kind: 'cutSignOut', after: 'cache' },
-  { kind: 'comeBack', late: true },
-  { kind: 'signIn' },
-  [at({ kind: 'signOut', confirm: true }, 1), at({ kind: 'comeBack', late: true })],
-  { kind: 'signIn' },
-  [at({ kind: 'signOut', confirm: true }), at({ kind: 'comeBack', late: true })],
-  { kind: 'signIn' },
-  { kind: 'power' },
-  { kind: 'fail', method: 'stopVpn' },
-  { kind: 'signOut', confirm: true },
-  { kind: 'heal', method: 'stopVpn' },
-  { kind: 'fail', method: 'writeSecret' },
-  { kind: 'switch', which: 'splitTunnel' },
-  { kind: 'signOut', confirm: true },
-  { kind: 'heal', method: 'writeSecret' },
-];
+const tours = {
+  settings: {
+    signedIn: true,
+    steps: [
+      { kind: 'addRule', app: null, mode: 'proxy' },
+      { kind: 'applyReconnect' },
+      { kind: 'addRule', app: 1, mode: 'direct' },
+      { kind: 'addRule', app: 1, mode: 'proxy' },
+      { kind: 'setting', which: 'dns', pick: 1 },
+      { kind: 'switch', which: 'blockAds' },
+      { kind: 'applyReconnect' },
+      { kind: 'removeRule' },
+      { kind: 'favourite', index: 1 },
+      { kind: 'favourite', index: 3 },
+      { kind: 'favourite', index: 1 },
+      { kind: 'choose', index: 2 },
+      { kind: 'latency', host: 1, ms: 5 },
+      { kind: 'refresh' },
+      { kind: 'choose', index: null },
+      { kind: 'signOut', confirm: false },
+      { kind: 'comeBack', late: false },
+      { kind: 'comeBack', late: true },
+    ],
+  },
+  screens: {
+    signedIn: true,
+    steps: [
+      { kind: 'page', to: 'settings' },
+      { kind: 'keyVisible' },
+      { kind: 'page', to: 'split' },
+      { kind: 'page', to: 'back' },
+      { kind: 'page', to: 'systemBack' },
+      { kind: 'page', to: 'systemBack' },
+      { kind: 'page', to: 'locations' },
+      { kind: 'group', index: 1 },
+      { kind: 'latency', host: 0, ms: 7 },
+      { kind: 'latency', host: 2, ms: null },
+      { kind: 'probe' },
+      { kind: 'group', index: 1 },
+      { kind: 'group', index: 2 },
+      { kind: 'page', to: 'back' },
+      { kind: 'link', which: 0, outcome: 'refused' },
+      { kind: 'link', which: 1, outcome: 'opened' },
+      { kind: 'link', which: 2, outcome: 'broken' },
+    ],
+  },
+  signedOut: {
+    signedIn: false,
+    steps: [
+      { kind: 'fail', method: 'readSecret' },
+      { kind: 'telegram', approve: true },
+      { kind: 'heal', method: 'readSecret' },
+      { kind: 'type', text: 'partial' },
+      { kind: 'blankKey', support: true },
+      { kind: 'type', text: 'empty' },
+      { kind: 'blankKey', support: false },
+      { kind: 'comeBack', late: true },
+      { kind: 'signIn' },
+      { kind: 'cutSignOut', after: 'address' },
+      { kind: 'signIn' },
+      { kind: 'power' },
+      { kind: 'cutSignOut', after: 'cache' },
+    ],
+  },
+  signOuts: {
+    signedIn: false,
+    steps: [
+      { kind: 'signIn' },
+      [at({ kind: 'signOut', confirm: true }, 1), at({ kind: 'comeBack', late: true })],
+      { kind: 'signIn' },
+      [at({ kind: 'signOut', confirm: true }), at({ kind: 'comeBack', late: true })],
+      { kind: 'signIn' },
+      { kind: 'power' },
+      { kind: 'fail', method: 'stopVpn' },
+      { kind: 'signOut', confirm: true },
+      { kind: 'heal', method: 'stopVpn' },
+      { kind: 'fail', method: 'writeSecret' },
+      { kind: 'switch', which: 'splitTunnel' },
+      { kind: 'signOut', confirm: true },
+      { kind: 'heal', method: 'writeSecret' },
+    ],
+  },
+} satisfies Record<string, { signedIn: boolean; steps: readonly TourStep[] }>;
+type TourName = keyof typeof tours;
 
 /** An action of a tour, or steps that run without waiting for quiet between them. */
 type TourStep = Action | readonly Step[];
