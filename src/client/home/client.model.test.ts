@@ -764,7 +764,8 @@ export class ModelRun {
       // A record the phone's storage corrupted stays so until the next save replaces it.
       return;
     }
-    const lasting = ({ dns, stack, splitTunnel, blockAds, favoriteCountries, rules }: MobilePreferences) => ({
+    const lasting = ({ automatic, selectedName, dns, stack, splitTunnel, blockAds, favoriteCountries, rules }: MobilePreferences) => ({
+      chosen: automatic ? null : (selectedName ?? null),
       dns,
       stack,
       splitTunnel,
@@ -1136,6 +1137,8 @@ export class ModelRun {
         const preferences = home._preferences;
         const current = action.which === 'dns' ? preferences.dns : preferences.stack;
         const asks = ++this._sheetAsks;
+        // The pick is saved as soon as the sheet answers.
+        this._saving();
         const chosen = home._chooseValue(action.which, options, current, (key) => {
           if (action.which === 'dns') preferences.dns = key;
           else preferences.stack = key;
@@ -1145,7 +1148,6 @@ export class ModelRun {
             // A sheet answered after this one has the last word.
             if (this.home !== home || asks !== this._sheetAsks) return;
             expect(action.which === 'dns' ? preferences.dns : preferences.stack, `the ${action.which} the user picked`).toBe(picked);
-            this._saving();
           }),
         );
       }

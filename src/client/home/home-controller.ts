@@ -361,6 +361,7 @@ export class _VexaLumeHomeState implements RankingOwner, SessionHome, rules.Rule
   async _load(source: string, { silent = false }: { silent?: boolean } = {}): Promise<void> {
     // A sign-out under way takes nothing more; the finishing of an interrupted one is waited for.
     if (this._session.state === 'signingOut') return;
+    let lostChoice = false;
     const taken = await this._subscription.load(source, {
       silent,
       after: this._session.finishing,
@@ -369,10 +370,13 @@ export class _VexaLumeHomeState implements RankingOwner, SessionHome, rules.Rule
         const preferences = this._preferences;
         if (!preferences.automatic && !locations.some((location) => location.name === preferences.selectedName)) {
           preferences.automatic = true;
+          lostChoice = true;
         }
       },
     });
     if (!taken) return;
+    // Stored at once: a restart must not bring back a choice that a tunnel started since ignores.
+    if (lostChoice) unawaited(this._save({ connectionChange: false }));
     unawaited(this._measurePings());
     unawaited(this._askTileInBackground());
   }

@@ -444,6 +444,24 @@ describe('overlaps that once went wrong', () => {
         expect(rig.http.requests.filter((request) => request.url === manifestUrl)).toEqual([]);
       },
     ],
+    [
+      'a reload that lost the chosen location, a connect, and a restart once it is back: the tunnel runs the choice shown',
+      async () => {
+        home = rig.start();
+        await settled();
+        await home._select(home._locations[0]);
+        rig.http.route(address, { status: 200, body: subscriptionText('Finland 1') });
+        await home._refresh();
+        await home._toggle();
+        await rig.native.sync();
+        rig.http.route(address, { status: 200, body: subscriptionText('Germany 1', 'Finland 1') });
+        home = rig.restart();
+        await settled();
+        await vi.waitFor(() => expect(home._connected).toBe(true));
+        await flush();
+        expect([home._activeLocationName, home._preferences.automatic, home._reconnectNeeded]).toEqual(['Finland 1', true, false]);
+      },
+    ],
   ] as const)('%s', async (_name, run) => {
     await run();
   });
