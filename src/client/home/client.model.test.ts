@@ -1273,7 +1273,7 @@ const closedStore: CredentialStore = {
 function parameters(): fc.Parameters<[fc.Scheduler, Scenario]> {
   const env = process.env;
   // Enough runs to reach the rarer windows (a restart inside a sign-out, a phone's stop inside a
-  // save): about four minutes on a busy machine; `npm run test:model -- --runs N` runs more.
+  // save): about a minute in one worker; `npm run test:model -- --runs N` runs more.
   const runs = Number(env.MODEL_RUNS ?? 1500);
   const seed = env.MODEL_SEED !== undefined && { seed: Number(env.MODEL_SEED) };
   // A share "k/n" of the runs (the test configuration splits them over workers) starts at its
