@@ -39,7 +39,7 @@ export function isEngineFault(fault: string): fault is EngineFault {
 export type EngineAction =
   /** The phone's storage (another process, a torn write) spoils a stored record. */
   | { kind: 'corrupt'; record: 'profile' | 'emptyProfile' | 'preferences' | 'cache' | 'usingConfig' | 'startedAt' }
-  /** The plugin reports a failure while no tunnel runs. */
+  /** The plugin reports a failure while no tunnel runs (perhaps while a connect is on its way). */
   | { kind: 'stateError' }
   /** The plugin sends a batch of its log, or one that cannot be decoded. */
   | { kind: 'logs'; broken: boolean }
@@ -205,12 +205,13 @@ export class EngineModel {
         return;
       }
       case 'stateError': {
-        // Not while a connect of ours is on its way: the reconnect banner misses a preference changed
-        // after such a report (left to the tunnel's owner).
-        if (native.state !== 'Stopped' || this._rig.home?._busy) return;
+        // Also while a connect of ours is on its way, before its start says "Starting".
+        if (native.state !== 'Stopped') return;
         const listened = native.listening.state;
+        const busy = this._rig.home?._busy;
         native.sendStateError('Ядро не запустилось');
-        if (listened) this._reported = { journal: native.journal.length, client: native.client };
+        // A connect on its way has the last word on what is shown.
+        if (listened && !busy) this._reported = { journal: native.journal.length, client: native.client };
         return;
       }
       case 'logs': {
