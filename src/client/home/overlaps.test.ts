@@ -503,6 +503,29 @@ describe('overlaps that once went wrong', () => {
         expect([home._activeLocationName, home._preferences.automatic, home._reconnectNeeded]).toEqual(['Finland 1', true, false]);
       },
     ],
+    [
+      'a failure the plugin reports while a start is on its way, then a sign-out: no tunnel runs after it',
+      async () => {
+        home = rig.start();
+        await settled();
+        const release = rig.native.hold('startVpn');
+        const connect = home._toggle();
+        await vi.waitFor(() => expect(rig.native.journal).toContain('startVpn'));
+        rig.native.sendStateError('Ядро не запустилось');
+        await flush();
+        // The sign-out's deletions wait until the start has been answered.
+        const releaseDeletions = rig.native.hold('writeSecret');
+        const logout = home._logout();
+        await flush();
+        release();
+        await vi.waitFor(() => expect(rig.native.lastStart).toBeDefined());
+        releaseDeletions();
+        await Promise.all([connect, logout]);
+        await rig.native.sync();
+        expect([rig.native.state, home._subscriptionUrl]).toEqual(['Stopped', null]);
+        expect(await rig.leftovers()).toEqual([]);
+      },
+    ],
   ] as const)('%s', async (_name, run) => {
     await run();
   });
