@@ -1169,6 +1169,9 @@ export class ModelRun {
             if (action.confirm) this._confirmed ??= mark.notices;
             return;
           }
+          // One not confirmed signs nothing out: a confirmed one that overlapped it records its own
+          // end, and the user may have started a sign-in since, which has not stored its address yet.
+          if (!action.confirm) return;
           this._signedOut = { ...mark, faulted: mark.faulted || this._faulty };
           this._wish = { on: false, ...this._signedOut };
         });
