@@ -346,8 +346,10 @@ export class ModelRun {
   private _told: { feed?: number | null; installed?: number } = {};
   /** The build the host is installing. */
   private _installing: number | undefined;
-  /** The favourite countries as the user left them in this app run. */
-  private _favourites: Set<string> | undefined;
+  /** The favourite countries this app run showed at the user's first mark, and the user's last word on each since. */
+  private _favourites: { shown: Set<string>; marked: Map<string, boolean> } | undefined;
+  /** The site rules stored before the run's start that the user has not removed (nor the phone's storage torn). */
+  private readonly _storedRules = new Set<string>();
   /** Rule dialogs and app pickers asked for: one that another overlapped is not judged. */
   private _ruleAsks = 0;
   /** Confirmed sign-outs asked for, and under way: an unconfirmed one that one overlapped is not judged. */
@@ -401,6 +403,7 @@ export class ModelRun {
       const preferences = new MobilePreferences();
       preferences.rules = Array.from({ length: rules }, (_, i) => new MobileRoutingRule({ value: `stored${i}.example`, kind: 'domain', mode: 'direct' }));
       rig.secrets.set(preferencesKey, encodeJson(preferences.toJson()));
+      for (const rule of preferences.rules) run._storedRules.add(rule.value);
     }
     if (start !== 'fresh') {
       rig.secrets.set(subscriptionUrlKey, address);
@@ -721,18 +724,24 @@ export class ModelRun {
    * a record that differs); the favourites are the ones the user left marked.
    */
   private _checkStoredPreferences(): void {
-    const { rig, home } = this;
+    const { home } = this;
     expect(home._preferences.rules.length, 'rules over the limit').toBeLessThanOrEqual(maxRules);
-    if (this._favourites) expect([...home._preferences.favoriteCountries].sort(), 'the favourite countries').toEqual([...this._favourites].sort());
-    if (this._storeFailed || home._restoring) return;
-    const text = rig.secrets.get(preferencesKey);
-    let stored = new MobilePreferences();
-    try {
-      if (text !== undefined) stored = MobilePreferences.fromJson(decodeJson(text));
-    } catch {
-      // A record the phone's storage corrupted stays so until the next save replaces it.
-      return;
+    if (this._favourites) {
+      const { shown, marked } = this._favourites;
+      const now = home._preferences.favoriteCountries;
+      expect([...marked].filter(([country, on]) => now.has(country) !== on), 'favourites the user marked or unmarked').toEqual([]);
+      // Held on the defaults, a record the start-up could not read comes back with the next save,
+      // and with it the countries stored before.
+      if (!this._readsFailed) expect([...now].filter((country) => !marked.has(country)).sort(), 'the favourite countries the user left').toEqual([...shown].filter((country) => !marked.has(country)).sort());
     }
+    // Rules stored before stay stored until the user removes them, whatever failed meanwhile: a
+    // record the start-up could not read is never replaced by the defaults.
+    const record = this._storedRecord();
+    if (record) {
+      const kept = new Set(record.rules.map((rule) => rule.value));
+      expect([...this._storedRules].filter((value) => !kept.has(value)), `stored rules lost\n${this._story()}`).toEqual([]);
+    }
+    if (this._storeFailed || home._restoring || record === null) return;
     const lasting = ({ dns, stack, splitTunnel, blockAds, favoriteCountries, rules }: MobilePreferences) => ({
       dns,
       stack,
@@ -741,7 +750,17 @@ export class ModelRun {
       favourites: [...favoriteCountries].sort(),
       rules: rules.map((rule) => `${rule.kind} ${rule.mode} ${rule.value}`),
     });
-    expect(lasting(home._preferences), `the preferences shown are not the stored ones\n${this._story()}`).toEqual(lasting(stored));
+    expect(lasting(home._preferences), `the preferences shown are not the stored ones\n${this._story()}`).toEqual(lasting(record));
+  }
+
+  /** The stored preferences, or null while the phone's storage has torn the record (until the next save replaces it). */
+  private _storedRecord(): MobilePreferences | null {
+    const text = this.rig.secrets.get(preferencesKey);
+    try {
+      return text === undefined ? new MobilePreferences() : MobilePreferences.fromJson(decodeJson(text));
+    } catch {
+      return null;
+    }
   }
 
   /** The live controller holds its two timers and one lifecycle listener; ended ones repaint nothing. */
@@ -1080,8 +1099,8 @@ export class ModelRun {
         const location = home._locations[action.index % Math.max(home._locations.length, 1)];
         if (!signedIn || !location) return;
         const country = countryName(location.name);
-        const favourites = (this._favourites ??= new Set(home._preferences.favoriteCountries));
-        if (!favourites.delete(country)) favourites.add(country);
+        const favourites = (this._favourites ??= { shown: new Set(home._preferences.favoriteCountries), marked: new Map() });
+        favourites.marked.set(country, !home._preferences.favoriteCountries.has(country));
         home._toggleFavorite(country);
         return;
       }
@@ -1122,7 +1141,9 @@ export class ModelRun {
       }
       case 'removeRule': {
         const rule = home._preferences.rules[0];
-        if (signedIn && rule) home._removeRule(rule);
+        if (!signedIn || !rule) return;
+        this._storedRules.delete(rule.value);
+        home._removeRule(rule);
         return;
       }
       case 'refresh':
@@ -1234,6 +1255,7 @@ export class ModelRun {
         await this.check();
         return;
       default:
+        if (action.kind === 'corrupt' && action.record === 'preferences') this._storedRules.clear();
         return this.engine.act(action, { restart: () => this._act({ kind: 'restart', earlyReadsFail: false }), faulted: () => this._faulted() });
     }
   }
