@@ -91,9 +91,10 @@ export type Action =
   | { kind: 'signOut'; confirm: boolean }
   /**
    * The app ends and starts again; the start-up reads its first script sent may meet a bridge not
-   * yet open, and the new start may meet a fault (kept until healed).
+   * yet open, and the new start may meet a fault (kept until healed), or a secret store that fails
+   * the start-up's reads and works again once the start-up has given up.
    */
-  | { kind: 'restart'; earlyReadsFail: boolean; fault?: 'readSecret' | 'init' | 'loadKeyValue' }
+  | { kind: 'restart'; earlyReadsFail: boolean; fault?: 'readSecret' | 'init' | 'loadKeyValue' | 'startupReads' }
   | { kind: 'fail'; method: FaultMethod }
   | { kind: 'heal'; method: FaultMethod }
   /** The phone stops the tunnel (notification, tile, the system's VPN settings), or the tunnel fails. */
@@ -142,7 +143,7 @@ const actionArbitrary: fc.Arbitrary<Action> = fc.oneof(
   {
     weight: 4,
     arbitrary: fc.record(
-      { kind: fc.constant('restart' as const), earlyReadsFail: fc.boolean(), fault: fc.constantFrom('readSecret' as const, 'init' as const, 'loadKeyValue' as const) },
+      { kind: fc.constant('restart' as const), earlyReadsFail: fc.boolean(), fault: fc.constantFrom('readSecret' as const, 'init' as const, 'loadKeyValue' as const, 'startupReads' as const) },
       { requiredKeys: ['kind', 'earlyReadsFail'] },
     ),
   },
@@ -242,6 +243,18 @@ const noticeTexts = new Set([
   'Не удалось завершить выход.',
   'Не удалось начать вход. Попробуйте ещё раз.',
 ]);
+
+/** What of the preferences lasts from one app run to the next. */
+function lasting({ dns, stack, splitTunnel, blockAds, favoriteCountries, rules }: MobilePreferences) {
+  return {
+    dns,
+    stack,
+    splitTunnel,
+    blockAds,
+    favourites: [...favoriteCountries].sort(),
+    rules: rules.map((rule) => `${rule.kind} ${rule.mode} ${rule.value}`),
+  };
+}
 
 /** The installed build, and the release manifest of a build. */
 const installedBuild = 23;
@@ -363,6 +376,8 @@ export class ModelRun {
   /** What the pages answer: the Telegram sign-in approved, the app picked. */
   private _approve = false;
   private _app: (typeof applications)[number] | null = null;
+  /** The start-up's reads fail until the start-up has given up. */
+  private _startupReadsFail = false;
   /** The engine's faults, events and invariants. */
   engine!: EngineModel;
 
@@ -620,8 +635,9 @@ export class ModelRun {
     if (rig.native.state !== 'Started' || !home._connected || home._reconnectNeeded || start === undefined) return;
     // A reconnect whose stop failed leaves the old tunnel running, shown with that failure.
     if (home._engine.message === stopFailedMessage) return;
-    // Unread, the preferences cannot be compared with what runs (the start-up says it failed).
-    if (this._readsFailed) return;
+    // Unread, the preferences cannot be compared with what runs (the start-up says it failed),
+    // until a save has read the stored record and shows it.
+    if (this._readsFailed && !this._showsStored()) return;
     const profiles = rig.native.store.snapshot().get(pluginInstances.profiles) ?? new Map();
     const running = String(profiles.get(profileKeys.activeLocation)?.value);
     const preferences = home._preferences;
@@ -742,15 +758,12 @@ export class ModelRun {
       expect([...this._storedRules].filter((value) => !kept.has(value)), `stored rules lost\n${this._story()}`).toEqual([]);
     }
     if (this._storeFailed || home._restoring || record === null) return;
-    const lasting = ({ dns, stack, splitTunnel, blockAds, favoriteCountries, rules }: MobilePreferences) => ({
-      dns,
-      stack,
-      splitTunnel,
-      blockAds,
-      favourites: [...favoriteCountries].sort(),
-      rules: rules.map((rule) => `${rule.kind} ${rule.mode} ${rule.value}`),
-    });
     expect(lasting(home._preferences), `the preferences shown are not the stored ones\n${this._story()}`).toEqual(lasting(record));
+  }
+
+  private _showsStored(): boolean {
+    const record = this._storedRecord();
+    return record !== null && encodeJson(lasting(record)) === encodeJson(lasting(this.home._preferences));
   }
 
   /** The stored preferences, or null while the phone's storage has torn the record (until the next save replaces it). */
@@ -924,6 +937,10 @@ export class ModelRun {
 
   /** Faults in force now may keep what was asked from happening. */
   private _noteFaults(): void {
+    if (this._startupReadsFail && !this.home._restoring) {
+      this._startupReadsFail = false;
+      this._heal('readSecret');
+    }
     if (this._faulty) this._faulted();
   }
 
@@ -1223,7 +1240,9 @@ export class ModelRun {
         rig.newRun();
         // Reads sent before the bridge was open fail at once; the start-up must read again.
         if (action.earlyReadsFail) sendStartupReads(closedStore);
-        if (action.fault) this._fail(action.fault);
+        if (action.fault) this._fail(action.fault === 'startupReads' ? 'readSecret' : action.fault);
+        // Healed once the new controller's start-up is over.
+        this._startupReadsFail = action.fault === 'startupReads';
         this._start(() => rig.start());
         return;
       case 'fail':
@@ -1265,7 +1284,7 @@ export class ModelRun {
  * What half the runs do at their end on a healthy system, signed in and connected, so that even a
  * few runs pass the operations random steps reach seldom, each judged by the invariants: rules of both
  * kinds and the banner's "Применить", favourites, a choice while connected, faster servers, an
- * unconfirmed sign-out, coming back soon and late.
+ * unconfirmed sign-out, coming back soon and late, a start-up that could not read what is stored.
  */
 const tour: readonly Action[] = [
   { kind: 'addRule', app: null, mode: 'proxy' },
@@ -1285,6 +1304,10 @@ const tour: readonly Action[] = [
   { kind: 'signOut', confirm: false },
   { kind: 'comeBack', late: false },
   { kind: 'comeBack', late: true },
+  // A start-up whose reads fail once (signed out, on the defaults), a sign-in and a change saved.
+  { kind: 'restart', earlyReadsFail: false, fault: 'startupReads' },
+  { kind: 'signIn' },
+  { kind: 'switch', which: 'splitTunnel' },
 ];
 
 /** The secret store as the first script met it before the bridge was open. */

@@ -524,6 +524,19 @@ describe('a start-up that could not read the preferences', () => {
     expect([record.dns, record.blockAds, ruleValues(record).slice(0, 2)]).toEqual(['google', true, ['stored0.example', 'stored1.example']]);
   });
 
+  it('raises the reconnect banner when the record a save read brings other connection preferences than the tunnel runs', async () => {
+    await startedUnread(stored(2));
+    rig.native.succeed('readSecret');
+    home._keyController.text = 'AbCdEfGhIjKlMnOp';
+    await home._login();
+    await home._toggle();
+    expect([rig.native.state, home._reconnectNeeded]).toEqual(['Started', false]);
+    // Favourites alone would not raise it; the stored DNS and rules do.
+    home._toggleFavorite('Latvia');
+    await vi.waitFor(() => expect(home._preferences.dns).toBe('google'));
+    expect(home._reconnectNeeded).toBe(true);
+  });
+
   it('keeps the stored rules at the limit and says a rule added meanwhile did not fit', async () => {
     await startedUnread(stored(maxRules));
     rig.native.succeed('readSecret');
