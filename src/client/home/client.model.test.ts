@@ -1304,10 +1304,13 @@ const tour: readonly Action[] = [
   { kind: 'signOut', confirm: false },
   { kind: 'comeBack', late: false },
   { kind: 'comeBack', late: true },
-  // A start-up whose reads fail once (signed out, on the defaults), a sign-in and a change saved.
+  // A start-up whose reads fail once (signed out, on the defaults), a sign-in, a connect on the
+  // defaults, and a save that reads what is stored.
   { kind: 'restart', earlyReadsFail: false, fault: 'startupReads' },
   { kind: 'signIn' },
-  { kind: 'switch', which: 'splitTunnel' },
+  { kind: 'power' },
+  { kind: 'power' },
+  { kind: 'favourite', index: 0 },
 ];
 
 /** The secret store as the first script met it before the bridge was open. */
