@@ -43,8 +43,6 @@ export class PreferenceChanges {
   putOnto(stored: MobilePreferences, current: MobilePreferences): boolean {
     this.note(current);
     const merged = copy(stored);
-    // A location is chosen by both members together.
-    if (this._singles.has('automatic') || this._singles.has('selectedName')) this._singles.add('automatic').add('selectedName');
     for (const key of this._singles) Object.assign(merged, { [key]: current[key] });
     let rules = merged.rules;
     for (const [slot, rule] of this._rules) {
