@@ -378,8 +378,8 @@ export class ModelRun {
   /** What the pages answer: the Telegram sign-in approved, the app picked. */
   private _approve = false;
   private _app: (typeof applications)[number] | null = null;
-  /** The start-up's reads fail until the start-up has given up. */
-  private _startupReadsFail = false;
+  /** The controller whose start-up meets a secret store that fails until that start-up is over. */
+  private _startupReadsOf: _VexaLumeHomeState | null = null;
   /** The engine's faults, events and invariants. */
   engine!: EngineModel;
 
@@ -954,8 +954,8 @@ export class ModelRun {
 
   /** Faults in force now may keep what was asked from happening. */
   private _noteFaults(): void {
-    if (this._startupReadsFail && !this.home._restoring) {
-      this._startupReadsFail = false;
+    if (this._startupReadsOf === this.home && !this.home._restoring) {
+      this._startupReadsOf = null;
       this._heal('readSecret');
     }
     if (this._faulty) this._faulted();
@@ -1258,10 +1258,11 @@ export class ModelRun {
         rig.newRun();
         // Reads sent before the bridge was open fail at once; the start-up must read again.
         if (action.earlyReadsFail) sendStartupReads(closedStore);
+        this._startupReadsOf = null;
         if (action.fault) this._fail(action.fault === 'startupReads' ? 'readSecret' : action.fault);
-        // Healed once the new controller's start-up is over.
-        this._startupReadsFail = action.fault === 'startupReads';
         this._start(() => rig.start());
+        // Healed once the new controller's start-up is over.
+        if (action.fault === 'startupReads') this._startupReadsOf = this.home;
         return;
       case 'fail':
         this._fail(action.method);
