@@ -332,9 +332,11 @@ export class AndroidEngine extends TunnelEngine {
       answered.catch(() => {});
       const first = await Promise.race([answered.then(() => 'answered' as const), reported.then((over) => (over ? 'over' : 'late'))]);
       if (first === 'late' || (first === 'answered' && !(await reported))) await this._startNotReported();
-      // Reported over before its own answer (a failure the plugin reported meanwhile): a stop asked
-      // for next must not overtake the start still on its way.
-      else if (first === 'over') await this._bounded(answered, startReportMs).catch(() => {});
+      else if (first === 'over') {
+        // Reported over before its own answer (a failure the plugin reported meanwhile): a stop
+        // asked for next must not overtake the start still on its way.
+        await this._bounded(answered, startReportMs).catch(() => {});
+      }
     } catch (error) {
       this._services.log.add(`Ошибка запуска VPN: ${failureKind(error)}`);
       this._update(TunnelState.failed, connectFailedMessage);
