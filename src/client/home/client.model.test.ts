@@ -1426,8 +1426,9 @@ const tours = {
       { kind: 'addRule', app: 1, mode: 'proxy' },
       { kind: 'setting', which: 'dns', pick: 1 },
       { kind: 'switch', which: 'blockAds' },
-      { kind: 'applyReconnect' },
       { kind: 'removeRule' },
+      // The banner down, so that the choice below is judged by the location it runs.
+      { kind: 'applyReconnect' },
       { kind: 'favourite', index: 1 },
       { kind: 'favourite', index: 3 },
       { kind: 'favourite', index: 1 },
