@@ -109,11 +109,12 @@ class StopSignal {
   }
 }
 
-/** The type name of a failure for the log; class names of built code may be shortened, `name` is not. */
+/**
+ * The type name of a failure for the log; class names of built code may be shortened, `name` is not.
+ * The channels and ports fail with errors only.
+ */
 function failureKind(error: unknown): string {
-  if (error instanceof Error) return error.name;
-  if (typeof error === 'object' && error !== null) return error.constructor?.name ?? 'Object';
-  return typeof error;
+  return error instanceof Error ? error.name : typeof error;
 }
 
 interface SelectedProfile {

@@ -168,7 +168,7 @@ export interface Scenario {
   rules: number;
   /** The update feed offers a newer build from the start. */
   update: boolean;
-  /** The run ends with the tour of the seldom-reached operations. */
+  /** The run ends with the tour of the seldom-reached operations of the home screen, else with the engine's. */
   tour: boolean;
   settled: boolean;
   steps: Step[];
@@ -843,7 +843,7 @@ export class ModelRun {
       expect(rig.native.state, `a tunnel running after a sign-out and a healthy start\n${this._story()}`).toBe('Stopped');
     }
     await this._usable();
-    for (const action of withTour ? tour : []) {
+    for (const action of withTour ? tour : engineTour) {
       await this._act(action);
       await this.quiet();
       await this.check();
@@ -1284,6 +1284,41 @@ const tour: readonly Action[] = [
   { kind: 'signOut', confirm: false },
   { kind: 'comeBack', late: false },
   { kind: 'comeBack', late: true },
+];
+
+/**
+ * What the other half of the runs do at their end instead: the engine's seldom-reached paths, on a
+ * healthy system, signed in and connected, each judged by the invariants. Log batches of each kind;
+ * spoiled start times and records replaced by the next connect; a failure the plugin reports while
+ * down; a stop that never ends, then ends late; a start whose plugin cannot be initialised until
+ * the sign-out; a record naming a file outside the profiles, and an empty one, at sign-outs; a
+ * sign-out and a first connect the app's end cut off.
+ */
+const engineTour: readonly Action[] = [
+  { kind: 'logs', batch: 'good' },
+  { kind: 'logs', batch: 'bigLevel' },
+  { kind: 'logs', batch: 'broken' },
+  { kind: 'logs', batch: 'notList' },
+  { kind: 'corrupt', record: 'startedAt' },
+  { kind: 'corrupt', record: 'profile' },
+  { kind: 'power' },
+  { kind: 'stateError' },
+  { kind: 'power' },
+  { kind: 'fail', method: 'silentStop' },
+  { kind: 'power' },
+  { kind: 'heal', method: 'silentStop' },
+  { kind: 'cut', at: 'signOut' },
+  { kind: 'signIn' },
+  { kind: 'power' },
+  { kind: 'corrupt', record: 'outside' },
+  { kind: 'restart', earlyReadsFail: true, fault: 'init' },
+  { kind: 'heal', method: 'init' },
+  { kind: 'signOut', confirm: true },
+  { kind: 'signIn' },
+  { kind: 'cut', at: 'connect' },
+  { kind: 'power' },
+  { kind: 'corrupt', record: 'emptyProfile' },
+  { kind: 'signOut', confirm: true },
 ];
 
 /** The user's actions of the engine model's link drop. */

@@ -3,7 +3,7 @@
 // listens to. The model run hands it its harness; it keeps what it needs to judge the engine.
 
 import { existsSync } from 'node:fs';
-import { writeFile } from 'node:fs/promises';
+import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import fc from 'fast-check';
 import { expect } from 'vitest';
@@ -15,7 +15,7 @@ import type { LogSink } from '../client-services.ts';
 import { countryEmoji, locationLabel } from '../countries.ts';
 import { singBoxConfig } from '../engine-config.ts';
 import type { _VexaLumeHomeState } from '../home/home-controller.ts';
-import { preferencesKey, subscriptionCacheKey } from '../stored-keys.ts';
+import { preferencesKey, subscriptionCacheKey, subscriptionInfoKey, subscriptionUrlKey } from '../stored-keys.ts';
 import type { ControllerHarness } from './controller-harness.ts';
 
 /**
@@ -38,32 +38,51 @@ export function isEngineFault(fault: string): fault is EngineFault {
 
 export type EngineAction =
   /** The phone's storage (another process, a torn write) spoils a stored record. */
-  | { kind: 'corrupt'; record: 'profile' | 'emptyProfile' | 'preferences' | 'cache' | 'usingConfig' | 'startedAt' }
+  | { kind: 'corrupt'; record: CorruptRecord }
   /** The plugin reports a failure while no tunnel runs (perhaps while a connect is on its way). */
   | { kind: 'stateError' }
-  /** The plugin sends a batch of its log, or one that cannot be decoded. */
-  | { kind: 'logs'; broken: boolean }
+  /**
+   * The plugin sends a batch of its log: good, with a level only a lossless reader keeps, torn, or
+   * one that is no list.
+   */
+  | { kind: 'logs'; batch: LogBatch }
   /**
    * The link to the native side drops: every call on its way and every later one fails, also those
    * of what the user does meanwhile, which may be let run to its end. When the link is back the page
    * loads again, as a restart; on a healthy system the user must then be able to sign out, sign in
    * and connect (`usable`).
    */
-  | { kind: 'drop'; meanwhile: UserAction[]; settle: boolean; usable: boolean };
+  | { kind: 'drop'; meanwhile: UserAction[]; settle: boolean; usable: boolean }
+  /**
+   * The app ends in a first connect after its new id and profile file, before the records that
+   * select them (the next start must drop the file, which holds the server's keys); or in a
+   * sign-out with the tunnel down after its secrets went, before the profile (the next start must
+   * finish it).
+   */
+  | { kind: 'cut'; at: 'connect' | 'signOut' };
+
+/**
+ * Stored records the phone may spoil; "outside" makes the selected record name a file of the
+ * documents folder outside "profiles" (directly, through "..", or in a record that no longer
+ * decodes), which nothing of the client may delete.
+ */
+export type CorruptRecord = 'profile' | 'emptyProfile' | 'preferences' | 'cache' | 'usingConfig' | 'startedAt' | 'outside';
+export type LogBatch = 'good' | 'bigLevel' | 'broken' | 'notList';
 
 /** What the user may do while the link is down. */
 export type UserAction = 'power' | 'choose' | 'dns' | 'signOut';
 
 export const engineActionArbitrary: fc.Arbitrary<EngineAction> = fc.oneof(
-  fc.record({ kind: fc.constant('corrupt' as const), record: fc.constantFrom('profile' as const, 'emptyProfile' as const, 'preferences' as const, 'cache' as const, 'usingConfig' as const, 'startedAt' as const) }),
+  fc.record({ kind: fc.constant('corrupt' as const), record: fc.constantFrom<CorruptRecord>('profile', 'emptyProfile', 'preferences', 'cache', 'usingConfig', 'startedAt', 'outside') }),
   fc.constant({ kind: 'stateError' } as const),
-  fc.record({ kind: fc.constant('logs' as const), broken: fc.boolean() }),
+  fc.record({ kind: fc.constant('logs' as const), batch: fc.constantFrom<LogBatch>('good', 'bigLevel', 'broken', 'notList') }),
   fc.record({
     kind: fc.constant('drop' as const),
     meanwhile: fc.array(fc.constantFrom<UserAction>('power', 'choose', 'dns', 'signOut'), { maxLength: 3 }),
     settle: fc.boolean(),
     usable: fc.boolean(),
   }),
+  fc.record({ kind: fc.constant('cut' as const), at: fc.constantFrom('connect' as const, 'signOut' as const) }),
 );
 
 /** What the model run does for the engine's actions. */
@@ -88,7 +107,12 @@ const stopFailedMessage = 'Не удалось остановить VPN.';
 const stoppedPrefix = 'VPN остановлен: ';
 const tornRecord = '{"id":1,"order":1,"typed":{"pa';
 /** Start times that are no decimal number of milliseconds, though some read as one elsewhere. */
-const spoiledStartTimes = ['17 minutes ago', '', ' 1700000000000', '0x10'];
+const spoiledStartTimes = ['17 minutes ago', '', ' 1700000000000', '0x10', '1700000000000 ', '-'];
+/** Beyond 2^53: JSON.parse would round it. */
+const bigLevel = '12345678901234567';
+/** The user's own file in the documents folder, which a spoiled record may name. */
+const userFile = 'notes.txt';
+const userText = 'the user\'s own';
 
 /** A connection the engine published: what it was asked, and the plugin's starts before it. */
 interface Prepared {
@@ -110,6 +134,10 @@ export class EngineModel {
   private readonly _lines: string[] = [];
   /** Log lines of the plugin sent while the client listened; each must reach the log. */
   private _expectedLines: string[] = [];
+  /** Log lines of batches that cannot be read or were sent to nobody; none may reach the log. */
+  private readonly _lostLines: string[] = [];
+  /** The user's own file was written next to the profiles. */
+  private _userFile = false;
   private _prepared: Prepared | undefined;
   /** A record was spoiled since the last connection was published. */
   private _recordCorrupt = false;
@@ -119,6 +147,7 @@ export class EngineModel {
   private _reported: { journal: number; client: unknown } | undefined;
   /** The key-value store could not be loaded in this app run: the start dropped no stray file. */
   private _unloaded = false;
+  private _outside = 0;
 
   constructor(private readonly _rig: ControllerHarness) {
     const lines = this._lines;
@@ -220,7 +249,15 @@ export class EngineModel {
           // Straight to the disk: the files port's writes wait for the model's scheduler.
           if (existsSync(path)) await writeFile(path, '{"log": {');
         }
-        this._recordCorrupt ||= action.record === 'profile' || action.record === 'emptyProfile' || action.record === 'usingConfig';
+        if (action.record === 'outside' && selected !== undefined) {
+          await writeFile(join(native.documents, userFile), userText);
+          this._userFile = true;
+          const paths = [join(native.documents, userFile), join(native.documents, pluginFiles.profilesDirectory, '..', userFile)];
+          const path = paths[this._outside % 2];
+          const record = this._outside++ % 3 === 2 ? { typed: { path } } : { id: Number(selected), order: Number(selected), name: '🇩🇪 Germany 1', outboundsCount: 1, typed: { type: 'local', path, lastUpdated: 1 } };
+          profiles.setString(profileRecordKey(selected), JSON.stringify(record));
+        }
+        this._recordCorrupt ||= ['profile', 'emptyProfile', 'usingConfig', 'outside'].includes(action.record);
         return;
       }
       case 'stateError': {
@@ -236,9 +273,34 @@ export class EngineModel {
       case 'logs': {
         const line = `tun: batch ${++this._batches}`;
         const listened = native.listening.log;
-        native.sendLogs(action.broken ? `[{"level": 1, "message": "${line}"` : [{ level: 3, message: line }]);
-        if (listened && !action.broken) this._expectedLines.push(`[3] ${line}`);
+        const batches: Record<LogBatch, string> = {
+          good: JSON.stringify([{ level: 3, message: line }]),
+          bigLevel: `[{"level": ${bigLevel}, "message": "${line}"}]`,
+          broken: `[{"level": 1, "message": "${line}"`,
+          notList: JSON.stringify({ level: 3, message: line }),
+        };
+        native.sendLogs(batches[action.batch]);
+        const level = action.batch === 'good' ? '3' : action.batch === 'bigLevel' ? bigLevel : undefined;
+        if (listened && level !== undefined) this._expectedLines.push(`[${level}] ${line}`);
+        // A batch that cannot be read, or that nobody listened to, is lost.
+        else this._lostLines.push(line);
         return;
+      }
+      case 'cut': {
+        const profiles = native.store.open(pluginInstances.profiles);
+        const selected = profiles.getInt(profileKeys.selectedProfileId);
+        if (this._rig.home?._busy || this._rig.home?._signingOut) return;
+        if (action.at === 'signOut') {
+          if (native.state !== 'Stopped' || selected === undefined || !secrets.has(subscriptionUrlKey)) return;
+          for (const key of [subscriptionUrlKey, subscriptionCacheKey, subscriptionInfoKey]) secrets.delete(key);
+          return restart();
+        }
+        if (selected !== undefined) return;
+        const id = (profiles.getInt(profileKeys.maxId) ?? 0n) + 1n;
+        profiles.setInt(profileKeys.maxId, id);
+        await mkdir(join(native.documents, pluginFiles.profilesDirectory), { recursive: true });
+        await writeFile(join(native.documents, pluginFiles.profilesDirectory, `${profileRecordKey(id)}.json`), '{"outbounds": []}');
+        return restart();
       }
       case 'drop':
         native.client.close();
@@ -291,6 +353,8 @@ export class EngineModel {
       for (const line of this._expectedLines) expect(this._lines, 'a log batch of the plugin').toContain(line);
     }
     this._expectedLines = [];
+    for (const line of this._lostLines) expect(this._lines.filter((text) => text.endsWith(`] ${line}`)), 'a lost log batch that reached the log').toEqual([]);
+    if (this._userFile) expect(await readFile(join(native.documents, userFile), 'utf8'), `a file outside the profiles that a record named\n${story()}`).toBe(userText);
 
     await this._checkStoredProfile(filesFailed || this._unloaded, story);
   }
