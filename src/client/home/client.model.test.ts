@@ -1290,8 +1290,8 @@ const tour: readonly Action[] = [
  * What the other half of the runs do at their end instead: the engine's seldom-reached paths, on a
  * healthy system, signed in and connected, each judged by the invariants. Log batches of each kind;
  * spoiled start times and records replaced by the next connect; a failure the plugin reports while
- * down; a stop that never ends, then ends late; a start whose plugin cannot be initialised until
- * the sign-out; a record naming a file outside the profiles, and an empty one, at sign-outs; a
+ * down; starts never reported and failing on their way; a stop that never ends, then ends late; a
+ * start whose plugin cannot be initialised at first; a record naming a file outside the profiles, and an empty one, at sign-outs; a
  * sign-out and a first connect the app's end cut off.
  */
 const engineTour: readonly Action[] = [
@@ -1300,9 +1300,17 @@ const engineTour: readonly Action[] = [
   { kind: 'logs', batch: 'broken' },
   { kind: 'logs', batch: 'notList' },
   { kind: 'corrupt', record: 'startedAt' },
+  { kind: 'corrupt', record: 'startedAt' },
+  { kind: 'corrupt', record: 'startedAt' },
   { kind: 'corrupt', record: 'profile' },
   { kind: 'power' },
   { kind: 'stateError' },
+  { kind: 'fail', method: 'silentStart' },
+  { kind: 'power' },
+  { kind: 'heal', method: 'silentStart' },
+  { kind: 'fail', method: 'startError' },
+  { kind: 'power' },
+  { kind: 'heal', method: 'startError' },
   { kind: 'power' },
   { kind: 'fail', method: 'silentStop' },
   { kind: 'power' },
@@ -1312,6 +1320,11 @@ const engineTour: readonly Action[] = [
   { kind: 'power' },
   { kind: 'corrupt', record: 'outside' },
   { kind: 'restart', earlyReadsFail: true, fault: 'init' },
+  { kind: 'heal', method: 'init' },
+  // The first connect of this app run initialises the plugin and finds the tunnel running; in the
+  // next run the sign-out does.
+  { kind: 'power' },
+  { kind: 'restart', earlyReadsFail: false, fault: 'init' },
   { kind: 'heal', method: 'init' },
   { kind: 'signOut', confirm: true },
   { kind: 'signIn' },

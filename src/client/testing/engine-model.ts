@@ -107,7 +107,7 @@ const stopFailedMessage = 'Не удалось остановить VPN.';
 const stoppedPrefix = 'VPN остановлен: ';
 const tornRecord = '{"id":1,"order":1,"typed":{"pa';
 /** Start times that are no decimal number of milliseconds, though some read as one elsewhere. */
-const spoiledStartTimes = ['17 minutes ago', '', ' 1700000000000', '0x10', '1700000000000 ', '-'];
+const spoiledStartTimes = ['17 minutes ago', ' 1700000000000', '1700000000000 ', '', '0x10'];
 /** Beyond 2^53: JSON.parse would round it. */
 const bigLevel = '12345678901234567';
 /** The user's own file in the documents folder, which a spoiled record may name. */
@@ -204,6 +204,8 @@ export class EngineModel {
       let proceeded = false;
       const stop = engine.addListener(() => (proceeded = true));
       const from = this._lines.length;
+      // A tunnel running when the connect starts (one the engine could not see) is kept, not replaced.
+      const running = native.state === 'Started' ? native.starts : undefined;
       const connecting = connect(options);
       stop();
       if (!proceeded) return connecting;
@@ -211,6 +213,7 @@ export class EngineModel {
       this._reported = undefined;
       return connecting.then(() => {
         if (this._rig.home !== home) return;
+        if (running !== undefined) expect(native.starts, 'a connect that found the tunnel running started it again').toBe(running);
         const kinds = this._lines.slice(from).flatMap((line) => startFailureLine.exec(line)?.slice(1) ?? []);
         if (engine.state === 'failed' && engine.message === connectFailedMessage) {
           expect(kinds, 'a failed connect logs one line that names the kind of its failure').toHaveLength(1);
@@ -289,17 +292,21 @@ export class EngineModel {
       case 'cut': {
         const profiles = native.store.open(pluginInstances.profiles);
         const selected = profiles.getInt(profileKeys.selectedProfileId);
-        if (this._rig.home?._busy || this._rig.home?._signingOut) return;
+        if (this._rig.home?._busy || this._rig.home?._signingOut || this._rig.home?._restoring) return;
         if (action.at === 'signOut') {
           if (native.state !== 'Stopped' || selected === undefined || !secrets.has(subscriptionUrlKey)) return;
           for (const key of [subscriptionUrlKey, subscriptionCacheKey, subscriptionInfoKey]) secrets.delete(key);
           return restart();
         }
-        if (selected !== undefined) return;
-        const id = (profiles.getInt(profileKeys.maxId) ?? 0n) + 1n;
+        // A connect runs after this app run's clean-up, and takes again the newest id whose file a
+        // failed clean-up left.
+        if (selected !== undefined || !native.listening.state) return;
+        const newest = profiles.getInt(profileKeys.maxId) ?? 0n;
+        const file = (id: bigint) => join(native.documents, pluginFiles.profilesDirectory, `${profileRecordKey(id)}.json`);
+        const id = newest > 0n && existsSync(file(newest)) ? newest : newest + 1n;
         profiles.setInt(profileKeys.maxId, id);
         await mkdir(join(native.documents, pluginFiles.profilesDirectory), { recursive: true });
-        await writeFile(join(native.documents, pluginFiles.profilesDirectory, `${profileRecordKey(id)}.json`), '{"outbounds": []}');
+        await writeFile(file(id), '{"outbounds": []}');
         return restart();
       }
       case 'drop':
@@ -341,7 +348,8 @@ export class EngineModel {
       if (since.length === 0) expect([engine.state, message], `a failure the plugin reported\n${story()}`).toEqual(['failed', `${stoppedPrefix}Ядро не запустилось`]);
       else this._reported = undefined;
     }
-    if (native.state === 'Stopping' && !blind) expect(engine.state, `a tunnel stopping shown stopped\n${story()}`).not.toBe('disconnected');
+    // A tunnel the plugin is still stopping may run: it is shown stopping, or running with the stop's failure.
+    if (native.state === 'Stopping' && !blind) expect(['disconnecting', 'connected'], `a tunnel stopping shown stopped\n${story()}`).toContain(engine.state);
 
     // An engine that reached the plugin listens to it, hears every log batch it sends, and reads
     // the start time the plugin stored (none from a spoiled one).
@@ -354,7 +362,8 @@ export class EngineModel {
     }
     this._expectedLines = [];
     for (const line of this._lostLines) expect(this._lines.filter((text) => text.endsWith(`] ${line}`)), 'a lost log batch that reached the log').toEqual([]);
-    if (this._userFile) expect(await readFile(join(native.documents, userFile), 'utf8'), `a file outside the profiles that a record named\n${story()}`).toBe(userText);
+    const user = join(native.documents, userFile);
+    if (this._userFile) expect(existsSync(user) ? await readFile(user, 'utf8') : 'deleted', `a file outside the profiles that a record named\n${story()}`).toBe(userText);
 
     await this._checkStoredProfile(filesFailed || this._unloaded, story);
   }
