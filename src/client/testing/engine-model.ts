@@ -40,7 +40,7 @@ export type EngineAction =
   /** The phone's storage (another process, a torn write) spoils a stored record. */
   | { kind: 'corrupt'; record: CorruptRecord }
   /** The plugin reports a failure while no tunnel runs (perhaps while a connect is on its way). */
-  | { kind: 'stateError' }
+  | { kind: 'stateError'; text: boolean }
   /**
    * The plugin sends a batch of its log: good, with a level only a lossless reader keeps, torn, or
    * one that is no list.
@@ -63,18 +63,18 @@ export type EngineAction =
 
 /**
  * Stored records the phone may spoil; "outside" makes the selected record name a file of the
- * documents folder outside "profiles" (directly, through "..", or in a record that no longer
- * decodes), which nothing of the client may delete.
+ * documents folder outside "profiles", "outsideTorn" does so through ".." in a record that no longer
+ * decodes as a profile: nothing of the client may delete that file.
  */
-export type CorruptRecord = 'profile' | 'emptyProfile' | 'preferences' | 'cache' | 'usingConfig' | 'startedAt' | 'outside';
+export type CorruptRecord = 'profile' | 'emptyProfile' | 'preferences' | 'cache' | 'usingConfig' | 'startedAt' | 'outside' | 'outsideTorn';
 export type LogBatch = 'good' | 'bigLevel' | 'broken' | 'notList';
 
 /** What the user may do while the link is down. */
 export type UserAction = 'power' | 'choose' | 'dns' | 'signOut';
 
 export const engineActionArbitrary: fc.Arbitrary<EngineAction> = fc.oneof(
-  fc.record({ kind: fc.constant('corrupt' as const), record: fc.constantFrom<CorruptRecord>('profile', 'emptyProfile', 'preferences', 'cache', 'usingConfig', 'startedAt', 'outside') }),
-  fc.constant({ kind: 'stateError' } as const),
+  fc.record({ kind: fc.constant('corrupt' as const), record: fc.constantFrom<CorruptRecord>('profile', 'emptyProfile', 'preferences', 'cache', 'usingConfig', 'startedAt', 'outside', 'outsideTorn') }),
+  fc.record({ kind: fc.constant('stateError' as const), text: fc.boolean() }),
   fc.record({ kind: fc.constant('logs' as const), batch: fc.constantFrom<LogBatch>('good', 'bigLevel', 'broken', 'notList') }),
   fc.record({
     kind: fc.constant('drop' as const),
@@ -105,6 +105,8 @@ const startFailureLine = /^Ошибка запуска VPN: (.*)$/;
 const connectFailedMessage = 'Не удалось запустить VPN. Проверьте разрешение Android и настройки подключения.';
 const stopFailedMessage = 'Не удалось остановить VPN.';
 const stoppedPrefix = 'VPN остановлен: ';
+/** A failure the plugin reports without a text is shown as the channel's error. */
+const untoldError = `${stoppedPrefix}PlatformException(VPN_ERROR, null, null)`;
 const tornRecord = '{"id":1,"order":1,"typed":{"pa';
 /** Start times that are no decimal number of milliseconds, though some read as one elsewhere. */
 const spoiledStartTimes = ['17 minutes ago', ' 1700000000000', '1700000000000 ', '', '0x10'];
@@ -144,10 +146,11 @@ export class EngineModel {
   private _batches = 0;
   private _spoiled = 0;
   /** A failure the plugin reported while no tunnel ran, and the calls there were then. */
-  private _reported: { journal: number; client: unknown } | undefined;
+  private _reported: { journal: number; client: unknown; text: string } | undefined;
+  /** The plugin reported a failure without a text. */
+  private _untold = false;
   /** The key-value store could not be loaded in this app run: the start dropped no stray file. */
   private _unloaded = false;
-  private _outside = 0;
 
   constructor(private readonly _rig: ControllerHarness) {
     const lines = this._lines;
@@ -252,15 +255,17 @@ export class EngineModel {
           // Straight to the disk: the files port's writes wait for the model's scheduler.
           if (existsSync(path)) await writeFile(path, '{"log": {');
         }
-        if (action.record === 'outside' && selected !== undefined) {
+        if ((action.record === 'outside' || action.record === 'outsideTorn') && selected !== undefined) {
           await writeFile(join(native.documents, userFile), userText);
           this._userFile = true;
-          const paths = [join(native.documents, userFile), join(native.documents, pluginFiles.profilesDirectory, '..', userFile)];
-          const path = paths[this._outside % 2];
-          const record = this._outside++ % 3 === 2 ? { typed: { path } } : { id: Number(selected), order: Number(selected), name: '🇩🇪 Germany 1', outboundsCount: 1, typed: { type: 'local', path, lastUpdated: 1 } };
+          const id = Number(selected);
+          const record =
+            action.record === 'outside'
+              ? { id, order: id, name: '🇩🇪 Germany 1', outboundsCount: 1, typed: { type: 'local', path: join(native.documents, userFile), lastUpdated: 1 } }
+              : { id, typed: { path: `${join(native.documents, pluginFiles.profilesDirectory)}/../${userFile}` } };
           profiles.setString(profileRecordKey(selected), JSON.stringify(record));
         }
-        this._recordCorrupt ||= ['profile', 'emptyProfile', 'usingConfig', 'outside'].includes(action.record);
+        this._recordCorrupt ||= ['profile', 'emptyProfile', 'usingConfig', 'outside', 'outsideTorn'].includes(action.record);
         return;
       }
       case 'stateError': {
@@ -268,9 +273,10 @@ export class EngineModel {
         if (native.state !== 'Stopped') return;
         const listened = native.listening.state;
         const busy = this._rig.home?._busy;
-        native.sendStateError('Ядро не запустилось');
+        native.sendStateError(action.text ? 'Ядро не запустилось' : null);
+        this._untold ||= !action.text;
         // A connect on its way has the last word on what is shown.
-        if (listened && !busy) this._reported = { journal: native.journal.length, client: native.client };
+        if (listened && !busy) this._reported = { journal: native.journal.length, client: native.client, text: action.text ? `${stoppedPrefix}Ядро не запустилось` : untoldError };
         return;
       }
       case 'logs': {
@@ -335,7 +341,7 @@ export class EngineModel {
     // What the engine shows goes with its state: a failure has its text, nothing else has one but a
     // tunnel kept running by a stop that failed.
     const message = engine.message;
-    const errors = native.stateErrors.map((text) => stoppedPrefix + text);
+    const errors = [...native.stateErrors.map((text) => stoppedPrefix + text), ...(this._untold ? [untoldError] : [])];
     if (engine.state === 'failed') expect([connectFailedMessage, stopFailedMessage, ...errors], `the engine's failure text\n${story()}`).toContain(message);
     else if (engine.state === 'connected') expect([undefined, stopFailedMessage], `the text of a running tunnel\n${story()}`).toContain(message);
     else expect(message, `a text without a failure (${engine.state})\n${story()}`).toBeUndefined();
@@ -345,7 +351,7 @@ export class EngineModel {
     const reported = this._reported;
     if (reported && reported.client === native.client && !blind) {
       const since = native.journal.slice(reported.journal).filter((entry) => entry === 'startVpn' || entry === 'stopVpn' || entry === 'init');
-      if (since.length === 0) expect([engine.state, message], `a failure the plugin reported\n${story()}`).toEqual(['failed', `${stoppedPrefix}Ядро не запустилось`]);
+      if (since.length === 0) expect([engine.state, message], `a failure the plugin reported\n${story()}`).toEqual(['failed', reported.text]);
       else this._reported = undefined;
     }
     // A tunnel the plugin is still stopping may run: it is shown stopping, or running with the stop's failure.
