@@ -1333,6 +1333,10 @@ const engineTour: readonly Action[] = [
   { kind: 'power' },
   { kind: 'corrupt', record: 'emptyProfile' },
   { kind: 'signOut', confirm: true },
+  { kind: 'signIn' },
+  { kind: 'power' },
+  { kind: 'power' },
+  { kind: 'cut', at: 'signOutRecords' },
 ];
 
 /** The user's actions of the engine model's link drop. */

@@ -221,6 +221,19 @@ describe('overlaps that once went wrong', () => {
       },
     ],
     [
+      'a sign-out that the app\'s end cut off after its first record removal leaves nothing behind once the next start has run',
+      async () => {
+        await connected();
+        const disarm = rig.native.cutAfterRemoval(pluginInstances.profiles);
+        await home._logout();
+        disarm();
+        expect(await rig.leftovers()).not.toEqual([]);
+        home = rig.restart();
+        await settled();
+        await vi.waitFor(async () => expect(await rig.leftovers()).toEqual([]));
+      },
+    ],
+    [
       'a sign-out whose file deletion fails leaves nothing behind once the next start has run',
       async () => {
         await connected();

@@ -56,10 +56,10 @@ export type EngineAction =
   /**
    * The app ends in a first connect after its new id and profile file, before the records that
    * select them (the next start must drop the file, which holds the server's keys); or in a
-   * sign-out with the tunnel down after its secrets went, before the profile (the next start must
-   * finish it).
+   * sign-out with the tunnel down after its secrets went, before the profile, or in one after its
+   * first removal of a profile record (the next start must finish it).
    */
-  | { kind: 'cut'; at: 'connect' | 'signOut' };
+  | { kind: 'cut'; at: 'connect' | 'signOut' | 'signOutRecords' };
 
 /**
  * Stored records the phone may spoil; "outside" makes the selected record name a file of the
@@ -82,7 +82,7 @@ export const engineActionArbitrary: fc.Arbitrary<EngineAction> = fc.oneof(
     settle: fc.boolean(),
     usable: fc.boolean(),
   }),
-  fc.record({ kind: fc.constant('cut' as const), at: fc.constantFrom('connect' as const, 'signOut' as const) }),
+  fc.record({ kind: fc.constant('cut' as const), at: fc.constantFrom('connect' as const, 'signOut' as const, 'signOutRecords' as const) }),
 );
 
 /** What the model run does for the engine's actions. */
@@ -147,6 +147,10 @@ export class EngineModel {
   private _spoiled = 0;
   /** A failure the plugin reported while no tunnel ran, and the calls there were then. */
   private _reported: { journal: number; client: unknown; text: string } | undefined;
+  /** A sign-out was cut off after its first record: its selected id stays until a start finishes it. */
+  private _signOutCut = false;
+  /** Where the journal of this app run starts. */
+  private _runFrom = 0;
   /** The plugin reported a failure without a text. */
   private _untold = false;
   /** The key-value store could not be loaded in this app run: the start dropped no stray file. */
@@ -191,6 +195,7 @@ export class EngineModel {
     const engine = home._engine;
     const native = this._rig.native;
     this._unloaded = native.keyValueLoadFails;
+    this._runFrom = native.journal.length;
     const prepare = engine._prepareProfile.bind(engine);
     engine._prepareProfile = async (options: ConnectOptions) => {
       const disabled = native.store.get(pluginInstances.settings, settingsKeys.disableMemoryLimit)?.value === true;
@@ -201,6 +206,7 @@ export class EngineModel {
       if (this._rig.home !== home) return;
       this._prepared = { config, location: options.location.name, starts };
       this._recordCorrupt = false;
+      this._signOutCut = false;
     };
     const connect = engine.connect.bind(engine);
     engine.connect = (options: ConnectOptions) => {
@@ -304,6 +310,16 @@ export class EngineModel {
           for (const key of [subscriptionUrlKey, subscriptionCacheKey, subscriptionInfoKey]) secrets.delete(key);
           return restart();
         }
+        if (action.at === 'signOutRecords') {
+          if (selected === undefined) return;
+          // The app ends right after the native side took the sign-out's first removal of a profile record.
+          const stop = native.cutAfterRemoval(pluginInstances.profiles);
+          this._signOutCut = true;
+          await user('signOut');
+          await quiet();
+          stop();
+          return restart();
+        }
         // A connect runs after this app run's clean-up, and takes again the newest id whose file a
         // failed clean-up left.
         if (selected !== undefined || !native.listening.state) return;
@@ -364,6 +380,7 @@ export class EngineModel {
       const since = typeof startedAt === 'string' && /^\d{13}$/.test(startedAt) ? Number(startedAt) : undefined;
       expect(engine.connectedAt()?.getTime(), `when the running tunnel started (${String(startedAt)})`).toBe(since);
       expect(native.listening, `the engine's plugin listeners\n${story()}`).toEqual({ state: true, log: true });
+      expect(native.journal.slice(this._runFrom), 'an engine that listens to a plugin it never initialised').toContain('init');
       for (const line of this._expectedLines) expect(this._lines, 'a log batch of the plugin').toContain(line);
     }
     this._expectedLines = [];
@@ -386,6 +403,9 @@ export class EngineModel {
     const records = [...profiles.keys()].filter((key) => /^profile_\d+$/.test(key));
     // Failed file work may leave a file no record selects, until the next start drops it.
     const files = filesFailed ? undefined : await this._rig.profileFiles();
+    if (selected === undefined) this._signOutCut = false;
+    // A start that could not finish the cut sign-out (its secrets unread) leaves the id without its record.
+    if (selected !== undefined && records.length === 0 && this._signOutCut) return;
     if (selected === undefined) {
       expect(active, 'an active location without a selected profile').toBeUndefined();
       expect(records, `profile records without a selected profile\n${story()}`).toEqual([]);

@@ -274,6 +274,22 @@ export class FakeNative {
     this._stateSink?.error(code, message);
   }
 
+  /**
+   * The app ends right after this side took the client's next removal of a key of the instance: the
+   * link goes, and later writes the client had already sent are not taken. Returns the function
+   * that disarms it.
+   */
+  cutAfterRemoval(instance: string): () => void {
+    const before = new Map(this.store.snapshot().get(instance));
+    let cut = false;
+    return this.store.subscribe(({ instance: changed, key, value, origin }) => {
+      if (changed !== instance || origin === undefined || (value !== undefined && !cut)) return;
+      if (cut) this.store.put(instance, key, before.get(key));
+      cut = true;
+      this.client.close();
+    });
+  }
+
   /** A log batch: records are sent as one JSON text; a text is sent as it is. */
   sendLogs(batch: { level: number; message: string }[] | string): void {
     this._logSink?.success(typeof batch === 'string' ? batch : JSON.stringify(batch));
