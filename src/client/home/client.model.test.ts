@@ -168,8 +168,13 @@ export interface Scenario {
   rules: number;
   /** The update feed offers a newer build from the start. */
   update: boolean;
-  /** The run ends with the tour of the seldom-reached operations of the home screen, else with the engine's. */
+  /** The run ends with the tour of the seldom-reached operations. */
   tour: boolean;
+  /**
+   * A run without that tour ends with the engine's. It is a fixed path, costly, and a few runs of it
+   * reach what it reaches, so it ends one run in eight.
+   */
+  engineTour: boolean;
   settled: boolean;
   steps: Step[];
 }
@@ -185,6 +190,7 @@ export const scenarioArbitrary: fc.Arbitrary<Scenario> = fc.record({
   rules: fc.oneof({ weight: 2, arbitrary: fc.constant(0) }, fc.constantFrom(maxRules - 1, maxRules)),
   update: fc.boolean(),
   tour: fc.boolean(),
+  engineTour: fc.oneof({ weight: 3, arbitrary: fc.constant(false) }, fc.constant(true)),
   settled: fc.boolean(),
   steps: fc.array(
     fc.record({
@@ -377,7 +383,7 @@ export class ModelRun {
 
   static async create(
     s: fc.Scheduler,
-    { start, cut, rules, update, settled }: Omit<Scenario, 'steps' | 'tour'>,
+    { start, cut, rules, update, settled }: Omit<Scenario, 'steps' | 'tour' | 'engineTour'>,
     errors: string[],
     reports: { refusals: number },
   ): Promise<ModelRun> {
@@ -829,7 +835,7 @@ export class ModelRun {
    * From a quiet state with a healthy native side: the app starts again with nothing left of a
    * finished sign-out, and sign-out, sign-in and a connect all work.
    */
-  async recover(withTour: boolean): Promise<void> {
+  async recover(withTour: boolean, withEngineTour: boolean): Promise<void> {
     for (const method of faultMethods) this._heal(method);
     this._answer('good');
     await this.quiet();
@@ -843,7 +849,7 @@ export class ModelRun {
       expect(rig.native.state, `a tunnel running after a sign-out and a healthy start\n${this._story()}`).toBe('Stopped');
     }
     await this._usable();
-    for (const action of withTour ? tour : engineTour) {
+    for (const action of withTour ? tour : withEngineTour ? engineTour : []) {
       await this._act(action);
       await this.quiet();
       await this.check();
@@ -1287,7 +1293,7 @@ const tour: readonly Action[] = [
 ];
 
 /**
- * What the other half of the runs do at their end instead: the engine's seldom-reached paths, on a
+ * What some of the other runs do at their end instead: the engine's seldom-reached paths, on a
  * healthy system, signed in and connected, each judged by the invariants. Log batches of each kind;
  * spoiled start times and records replaced by the next connect; a failure the plugin reports while
  * down; starts never reported and failing on their way; a stop that never ends, then ends late; a
@@ -1369,7 +1375,7 @@ function parameters(): fc.Parameters<[fc.Scheduler, Scenario]> {
 }
 
 /** One run of a list of steps under a scheduler; throws at the first invariant that does not hold. */
-export async function runModel(s: fc.Scheduler, { steps, tour, ...start }: Scenario): Promise<void> {
+export async function runModel(s: fc.Scheduler, { steps, tour, engineTour, ...start }: Scenario): Promise<void> {
   const errors: string[] = [];
   const listen = (reason: unknown) => errors.push(`unhandled rejection: ${String(reason)}`);
   process.on('unhandledRejection', listen);
@@ -1384,7 +1390,7 @@ export async function runModel(s: fc.Scheduler, { steps, tour, ...start }: Scena
     for (const step of steps) await run.step(step);
     await run.quiet();
     await run.check();
-    await run.recover(tour);
+    await run.recover(tour, engineTour);
   } finally {
     process.off('unhandledRejection', listen);
     consoleError.mockRestore();
