@@ -1342,7 +1342,11 @@ const engineTour: readonly Action[] = [
   { kind: 'signIn' },
   { kind: 'power' },
   { kind: 'power' },
-  { kind: 'cut', at: 'signOutRecords' },
+  { kind: 'cutRecords', removals: 1 },
+  { kind: 'signIn' },
+  { kind: 'power' },
+  { kind: 'power' },
+  { kind: 'cutRecords', removals: 2 },
 ];
 
 /** The user's actions of the engine model's link drop. */

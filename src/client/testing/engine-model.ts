@@ -56,10 +56,12 @@ export type EngineAction =
   /**
    * The app ends in a first connect after its new id and profile file, before the records that
    * select them (the next start must drop the file, which holds the server's keys); or in a
-   * sign-out with the tunnel down after its secrets went, before the profile, or in one after its
-   * first removal of a profile record (the next start must finish it).
+   * sign-out with the tunnel down after its secrets went, before the profile (the next start must
+   * finish it).
    */
-  | { kind: 'cut'; at: 'connect' | 'signOut' | 'signOutRecords' };
+  | { kind: 'cut'; at: 'connect' | 'signOut' }
+  /** The app ends in a sign-out after the native side took its first removals of profile records. */
+  | { kind: 'cutRecords'; removals: 1 | 2 | 3 };
 
 /**
  * Stored records the phone may spoil; "outside" makes the selected record name a file of the
@@ -82,7 +84,8 @@ export const engineActionArbitrary: fc.Arbitrary<EngineAction> = fc.oneof(
     settle: fc.boolean(),
     usable: fc.boolean(),
   }),
-  fc.record({ kind: fc.constant('cut' as const), at: fc.constantFrom('connect' as const, 'signOut' as const, 'signOutRecords' as const) }),
+  fc.record({ kind: fc.constant('cut' as const), at: fc.constantFrom('connect' as const, 'signOut' as const) }),
+  fc.record({ kind: fc.constant('cutRecords' as const), removals: fc.constantFrom(1 as const, 2 as const, 3 as const) }),
 );
 
 /** What the model run does for the engine's actions. */
@@ -147,7 +150,7 @@ export class EngineModel {
   private _spoiled = 0;
   /** A failure the plugin reported while no tunnel ran, and the calls there were then. */
   private _reported: { journal: number; client: unknown; text: string } | undefined;
-  /** A sign-out was cut off after its first record: its selected id stays until a start finishes it. */
+  /** A sign-out was cut off among its records: what they named stays until a start finishes it. */
   private _signOutCut = false;
   /** Where the journal of this app run starts. */
   private _runFrom = 0;
@@ -301,6 +304,17 @@ export class EngineModel {
         else this._lostLines.push(line);
         return;
       }
+      case 'cutRecords': {
+        const home = this._rig.home;
+        if (home?._busy || home?._signingOut || home?._restoring) return;
+        if (native.store.open(pluginInstances.profiles).getInt(profileKeys.selectedProfileId) === undefined) return;
+        const stop = native.cutAfterRemoval(pluginInstances.profiles, action.removals);
+        this._signOutCut = true;
+        await user('signOut');
+        await quiet();
+        stop();
+        return restart();
+      }
       case 'cut': {
         const profiles = native.store.open(pluginInstances.profiles);
         const selected = profiles.getInt(profileKeys.selectedProfileId);
@@ -308,16 +322,6 @@ export class EngineModel {
         if (action.at === 'signOut') {
           if (native.state !== 'Stopped' || selected === undefined || !secrets.has(subscriptionUrlKey)) return;
           for (const key of [subscriptionUrlKey, subscriptionCacheKey, subscriptionInfoKey]) secrets.delete(key);
-          return restart();
-        }
-        if (action.at === 'signOutRecords') {
-          if (selected === undefined) return;
-          // The app ends right after the native side took the sign-out's first removal of a profile record.
-          const stop = native.cutAfterRemoval(pluginInstances.profiles);
-          this._signOutCut = true;
-          await user('signOut');
-          await quiet();
-          stop();
           return restart();
         }
         // A connect runs after this app run's clean-up, and takes again the newest id whose file a
@@ -403,9 +407,9 @@ export class EngineModel {
     const records = [...profiles.keys()].filter((key) => /^profile_\d+$/.test(key));
     // Failed file work may leave a file no record selects, until the next start drops it.
     const files = filesFailed ? undefined : await this._rig.profileFiles();
-    if (selected === undefined) this._signOutCut = false;
-    // A start that could not finish the cut sign-out (its secrets unread) leaves the id without its record.
-    if (selected !== undefined && records.length === 0 && this._signOutCut) return;
+    if (selected === undefined && active === undefined) this._signOutCut = false;
+    // A start that could not finish the cut sign-out (its secrets unread) leaves what its records named.
+    if (records.length === 0 && this._signOutCut) return;
     if (selected === undefined) {
       expect(active, 'an active location without a selected profile').toBeUndefined();
       expect(records, `profile records without a selected profile\n${story()}`).toEqual([]);

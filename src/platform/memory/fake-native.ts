@@ -275,18 +275,17 @@ export class FakeNative {
   }
 
   /**
-   * The app ends right after this side took the client's next removal of a key of the instance: the
-   * link goes, and later writes the client had already sent are not taken. Returns the function
-   * that disarms it.
+   * The app ends right after this side took the client's next `removals` removals of keys of the
+   * instance: the link goes, and later writes the client had already sent are not taken. Returns
+   * the function that disarms it.
    */
-  cutAfterRemoval(instance: string): () => void {
+  cutAfterRemoval(instance: string, removals = 1): () => void {
     const before = new Map(this.store.snapshot().get(instance));
-    let cut = false;
+    let left = removals;
     return this.store.subscribe(({ instance: changed, key, value, origin }) => {
-      if (changed !== instance || origin === undefined || (value !== undefined && !cut)) return;
-      if (cut) this.store.put(instance, key, before.get(key));
-      cut = true;
-      this.client.close();
+      if (changed !== instance || origin === undefined || (value !== undefined && left > 0)) return;
+      if (left === 0) this.store.put(instance, key, before.get(key));
+      else if (--left === 0) this.client.close();
     });
   }
 
