@@ -213,7 +213,7 @@ describe('overlaps that once went wrong', () => {
         await connected();
         rig.native.gate = (method) => (method === 'delete' ? new Promise(() => {}) : undefined);
         void home._logout();
-        await vi.waitFor(() => expect(rig.native.journal.at(-1)).toBe('kv cs_profile profile_1'));
+        await vi.waitFor(() => expect(rig.native.journal.at(-1)).toBe('kv cs_profile using_config'));
         rig.native.gate = undefined;
         home = rig.restart();
         await settled();

@@ -68,8 +68,8 @@ export type EngineAction =
  * documents folder outside "profiles", "outsideTorn" does so through ".." in a record that no longer
  * decodes as a profile: nothing of the client may delete that file.
  */
-export type CorruptRecord = 'profile' | 'emptyProfile' | 'preferences' | 'cache' | 'usingConfig' | 'startedAt' | 'outside' | 'outsideTorn';
-export type LogBatch = 'good' | 'bigLevel' | 'broken' | 'notList';
+type CorruptRecord = 'profile' | 'emptyProfile' | 'preferences' | 'cache' | 'usingConfig' | 'startedAt' | 'outside' | 'outsideTorn';
+type LogBatch = 'good' | 'bigLevel' | 'broken' | 'notList';
 
 /** What the user may do while the link is down. */
 export type UserAction = 'power' | 'choose' | 'dns' | 'signOut';
