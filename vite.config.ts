@@ -1,7 +1,5 @@
 import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
-import { deferredFontPreloads } from './scripts/deferred-font-preloads.ts';
-import { earlySocket } from './scripts/early-socket-script.ts';
 import { fontSubsets } from './scripts/font-subsets.ts';
 import { logoAtDrawnSize } from './scripts/optimised-logo.ts';
 import { restoringViewStyle } from './scripts/restoring-view-style.ts';
@@ -74,7 +72,7 @@ function eagerChunks(): Plugin {
 // The dev host serves the client at app/ under a secret path of each run: every address is relative.
 export default defineConfig({
   base: './',
-  plugins: [fontSubsets(), logoAtDrawnSize(), react(), builtSettings(), bootScriptFirst(), earlySocket(), deferredFontPreloads(), restoringViewStyle(), eagerChunks()],
+  plugins: [fontSubsets(), logoAtDrawnSize(), react(), builtSettings(), bootScriptFirst(), restoringViewStyle(), eagerChunks()],
   resolve: { alias: uiRuntimeAliases },
   define: { __VEXALUME_SERVICE_SETTINGS__: JSON.stringify(settings) },
   build: {

@@ -18,7 +18,6 @@ const onDevicePage = vi.fn((socket: WebSocket) => socket.close());
 const startupValues = vi.fn(async () => ({ vexalume_subscription_url: 'https://sub.example/</script><b>&\u2028', vexalume_subscription_info: null }));
 // The rules the build writes into the document's head.
 const appStyle = 'body{margin:0}';
-const appScript = "window.started = 'yes';";
 let server: WebServer;
 let root: string;
 // What the browser holds once it opened the printed address: its cookie and the served page's key.
@@ -32,7 +31,7 @@ beforeAll(async () => {
   const pageDir = join(root, 'page');
   mkdirSync(appDir);
   mkdirSync(pageDir);
-  writeFileSync(join(appDir, 'index.html'), `<html><head><title>app</title><script type="module" async src="/app/boot.js"></script><style>${appStyle}</style><script>${appScript}</script></head><body></body></html>`);
+  writeFileSync(join(appDir, 'index.html'), `<html><head><title>app</title><script type="module" async src="/app/boot.js"></script><style>${appStyle}</style></head><body></body></html>`);
   writeFileSync(join(pageDir, 'index.html'), '<html><head></head><body>device</body></html>');
   mkdirSync(join(appDir, 'assets'));
   writeFileSync(join(appDir, 'assets', 'index-0a1b2c.js'), 'export {};');
@@ -160,12 +159,12 @@ describe('the pages', () => {
     // Ahead of the scripts, which may run before the parser reaches the end of the head.
     expect(page.body.indexOf('vexalume-bridge-token')).toBeLessThan(page.body.indexOf('<script'));
     const policy = String(page.headers['content-security-policy']);
+    expect(policy).toContain("script-src 'self'");
     expect(policy).toContain("connect-src 'self'");
     expect(policy).not.toContain('unsafe');
-    // The document's own style and script elements, and nothing else inline.
-    const hash = (text: string) => createHash('sha256').update(text).digest('base64');
-    expect(policy).toContain(`style-src 'self' 'sha256-${hash(appStyle)}';`);
-    expect(policy).toContain(`script-src 'self' 'sha256-${hash(appScript)}';`);
+    // The document's own style element, and no other inline style.
+    const styleHash = createHash('sha256').update(appStyle).digest('base64');
+    expect(policy).toContain(`style-src 'self' 'sha256-${styleHash}';`);
     const devicePage = (await get(at('/'))).body;
     expect(devicePage).toContain(pageKey);
     expect(devicePage).not.toContain(token);

@@ -76,18 +76,14 @@ const clientPolicy = [...commonPolicy, "frame-ancestors 'self'"].join('; ');
 const devicePagePolicy = [...commonPolicy, "frame-src 'self'", "frame-ancestors 'none'"].join('; ');
 
 /**
- * The policy of a document of the client: the style and script elements the build wrote into it
- * (its restoring view's rules, the script that starts the bridge) are admitted by their hashes, and
- * nothing else inline.
+ * The policy of a document of the client: the style elements the build wrote into it (its
+ * restoring view's rules) are admitted by their hashes, and no other inline style.
  */
 function documentPolicy(html: string, policy: string): string {
-  const admit = (policy: string, element: 'style' | 'script') => {
-    const hashes = [...html.matchAll(new RegExp(`<${element}>([^<]*)</${element}>`, 'g'))].map(
-      ([, text]) => `'sha256-${createHash('sha256').update(text, 'utf8').digest('base64')}'`,
-    );
-    return hashes.length === 0 ? policy : policy.replace(`${element}-src 'self'`, `${element}-src 'self' ${hashes.join(' ')}`);
-  };
-  return admit(admit(policy, 'style'), 'script');
+  const hashes = [...html.matchAll(/<style>([^<]*)<\/style>/g)].map(
+    ([, css]) => `'sha256-${createHash('sha256').update(css, 'utf8').digest('base64')}'`,
+  );
+  return hashes.length === 0 ? policy : policy.replace("style-src 'self'", `style-src 'self' ${hashes.join(' ')}`);
 }
 
 // Text is sent compressed to a browser that takes it, as any web server sends it; fonts and images

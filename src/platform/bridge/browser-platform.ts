@@ -13,7 +13,7 @@ import { BridgeKeyValue } from './key-value.ts';
 import { BridgeNet } from './net.ts';
 import { WebSocketMessenger } from './websocket-messenger.ts';
 import { ListenerSet } from '../../shared/listener-set.ts';
-import { takeEarlySocket, WorkerSocket } from './worker-socket.ts';
+import { WorkerSocket } from './worker-socket.ts';
 import { checkRun, pageProofKey } from './run-proof.ts';
 import { pageKeyMetaName, pageKeyProtocolPrefix } from '../../shared/dev-host-access.ts';
 import { shellBridge, ShellSocket } from './shell-socket.ts';
@@ -185,8 +185,7 @@ export function installBrowserPlatform(): void {
   const proofKey = pageProofKey();
   const messenger = new WebSocketMessenger({
     url: bridgeUrl(),
-    // The first socket takes over the worker the document started, when it did.
-    createSocket: (url) => (shell ? new ShellSocket(shell) : new WorkerSocket(url, protocols, takeEarlySocket())),
+    createSocket: (url) => (shell ? new ShellSocket(shell) : new WorkerSocket(url, protocols)),
     // Channel state (listeners, the key-value mirror) belonged to the lost connection: start afresh,
     // as the app does when its native side restarts.
     onReconnect: () => location.reload(),

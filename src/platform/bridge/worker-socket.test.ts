@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { FromSocket, ToSocket } from './socket-worker.ts';
 import { encodeMessage } from '../wire/message-codec.ts';
-import { socketWorkerName } from '../../shared/early-socket.ts';
+import { socketWorkerName } from '../../shared/socket-worker-name.ts';
 import { WorkerSocket } from './worker-socket.ts';
 
 // The worker's side runs in this thread: its scope and its WebSocket are stand-ins.
@@ -147,47 +147,5 @@ describe('WorkerSocket', () => {
     expect(closed).toHaveBeenCalledWith({ code: 1006 });
     expect(socket.readyState).toBe(3);
     expect(FakeWorker.last!.terminated).toBe(true);
-  });
-
-  describe('taking over the worker the document started', () => {
-    const early = (events: Array<{ type: string; data?: FromSocket }>, url = 'ws://x/app/bridge') => {
-      const worker = new FakeWorker();
-      return { worker, early: { worker: worker as unknown as Worker, url, protocols: ['vexalume-key.k'], events: events as unknown as Event[] } };
-    };
-
-    it('replays what it said, in order, to the handlers set after construction, then goes on listening', async () => {
-      const { worker, early: started } = early([
-        { type: 'message', data: { kind: 'open' } },
-        { type: 'message', data: { kind: 'message', frame: [1, 1, 'cache'] } },
-      ]);
-      const socket = new WorkerSocket('ws://x/app/bridge', ['vexalume-key.k'], started);
-      const events: unknown[] = [];
-      socket.onopen = () => events.push(['open', socket.readyState]);
-      socket.onmessage = ({ data }) => events.push(['message', data]);
-      socket.send(new Uint8Array([5]));
-      await Promise.resolve();
-      worker.onmessage!({ data: { kind: 'message', frame: [1, 2, 'later'] } });
-      expect(events).toEqual([['open', 1], ['message', [1, 1, 'cache']], ['message', [1, 2, 'later']]]);
-      expect(worker.received.map((message) => message.kind)).toEqual(['send']);
-      expect(FakeWorker.last).toBe(worker);
-    });
-
-    it('a worker that failed to start before it was taken is a failed connection', async () => {
-      const { worker, early: started } = early([{ type: 'error' }]);
-      const socket = new WorkerSocket('ws://x/app/bridge', ['vexalume-key.k'], started);
-      const closed = vi.fn();
-      socket.onclose = closed;
-      await Promise.resolve();
-      expect(closed).toHaveBeenCalledWith({ code: 1006 });
-      expect(worker.terminated).toBe(true);
-    });
-
-    it('ends one asked for another address and starts its own', () => {
-      const { worker, early: started } = early([{ type: 'message', data: { kind: 'open' } }], 'ws://elsewhere/app/bridge');
-      new WorkerSocket('ws://x/app/bridge', ['vexalume-key.k'], started);
-      expect(worker.terminated).toBe(true);
-      expect(FakeWorker.last).not.toBe(worker);
-      expect(FakeWorker.last!.options?.name).toBe(socketWorkerName('ws://x/app/bridge', ['vexalume-key.k']));
-    });
   });
 });
