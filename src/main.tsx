@@ -8,9 +8,9 @@ import { loadInterfaceFonts } from './ui/interface-fonts.ts';
 
 // The page already shows the restoring view; the first render is that same view and takes its
 // elements over (the spinner keeps turning) instead of drawing it anew. It waits for the app's
-// style sheet, which every later view needs; the fonts of the views' text start loading with it.
-afterStyleSheets(() => {
-  loadInterfaceFonts();
+// style sheet, which every later view needs, and for the fonts of their text.
+afterStyleSheets(async () => {
+  await loadInterfaceFonts();
   hydrateRoot(
     document.getElementById('root')!,
     <StrictMode>

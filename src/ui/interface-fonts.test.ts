@@ -1,6 +1,8 @@
 import { readFileSync } from 'node:fs';
-import { describe, expect, it, vi } from 'vitest';
-import { loadInterfaceFonts } from './interface-fonts.ts';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { interfaceFontsWaitMs, loadInterfaceFonts } from './interface-fonts.ts';
+
+afterEach(() => vi.useRealTimers());
 
 // The faces the theme declares: family, weight and the code points of their unicode-range.
 function declaredFaces() {
@@ -17,31 +19,48 @@ function declaredFaces() {
   });
 }
 
+// A font set whose loads the test settles; a plain object, as a mock would follow the promises.
+function fontSet() {
+  const loads: Array<{ font: string; text: string; settle(ok: boolean): void }> = [];
+  return {
+    loads,
+    load: (font: string, text = '') =>
+      new Promise<FontFace[]>((resolve, reject) => loads.push({ font, text, settle: (ok) => (ok ? resolve([]) : reject(new Error('offline'))) })),
+  };
+}
+
 describe('the interface fonts', () => {
-  it('start loading every face of the interface family, and none of the flags', () => {
-    const loads: Array<[string, string]> = [];
-    loadInterfaceFonts({ load: (font: string, text?: string) => (loads.push([font, text ?? '']), Promise.resolve([])) });
+  it('load every face of the interface family, and none of the flags', () => {
+    const fonts = fontSet();
+    void loadInterfaceFonts(fonts);
     const faces = declaredFaces();
-    const interfaceFaces = faces.filter(({ family }) => family === 'Ubuntu');
-    expect(interfaceFaces).toHaveLength(4);
+    expect(faces.filter(({ family }) => family === 'Ubuntu')).toHaveLength(4);
     for (const face of faces) {
-      const loaded = loads.some(([font, text]) => font === `${face.weight} 1em ${face.family}` && [...text].some(face.covers));
+      const loaded = fonts.loads.some(({ font, text }) => font === `${face.weight} 1em ${face.family}` && [...text].some(face.covers));
       expect(loaded, `${face.family} ${face.weight}`).toBe(face.family === 'Ubuntu');
     }
   });
 
-  it('leave a face that fails to the fallback, without an unhandled failure', async () => {
-    const unhandled = vi.fn();
-    process.on('unhandledRejection', unhandled);
-    try {
-      // A plain function: a mock would follow the promises it returns itself.
-      let loads = 0;
-      loadInterfaceFonts({ load: () => (loads++, Promise.reject(new Error('offline'))) });
-      await new Promise((resolve) => setTimeout(resolve, 20));
-      expect(loads).toBe(2);
-      expect(unhandled).not.toHaveBeenCalled();
-    } finally {
-      process.off('unhandledRejection', unhandled);
-    }
+  it('settle once every load has settled, a failed one too, and not before', async () => {
+    const fonts = fontSet();
+    let settled = false;
+    const loading = loadInterfaceFonts(fonts).then(() => (settled = true));
+    fonts.loads[0].settle(false);
+    await Promise.resolve();
+    expect(settled).toBe(false);
+    fonts.loads[1].settle(true);
+    await loading;
+    expect(settled).toBe(true);
+  });
+
+  it('settle after their bound when a face does not come', async () => {
+    vi.useFakeTimers();
+    let settled = false;
+    const loading = loadInterfaceFonts(fontSet()).then(() => (settled = true));
+    await vi.advanceTimersByTimeAsync(interfaceFontsWaitMs - 1);
+    expect(settled).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    await loading;
+    expect(vi.getTimerCount()).toBe(0);
   });
 });
