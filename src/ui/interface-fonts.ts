@@ -6,8 +6,8 @@
 import { vexaTheme } from './theme.ts';
 
 /** One character of each subset the faces are cut to: Cyrillic and Latin. */
-export const interfaceSample = 'Яz';
-export const interfaceWeights = [400, 700] as const;
+const interfaceSample = 'Яz';
+const interfaceWeights = [400, 700] as const;
 /** A face that takes longer is drawn once it comes; the fallback shows until then. */
 export const interfaceFontsWaitMs = 500;
 
