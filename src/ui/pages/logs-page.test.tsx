@@ -49,7 +49,9 @@ describe('LogsPage', () => {
     act(() => {
       for (let i = 251; i <= 255; i++) AndroidLog.add(`line ${i}`);
     });
-    await waitFor(() => expect(rows()[0]).toBe('line 255'));
+    // The page builds the new lines after a frame; a loaded machine (the whole suite in parallel)
+    // takes longer than the default second for that and the rows' render.
+    await waitFor(() => expect(rows()[0]).toBe('line 255'), { timeout: 5000 });
     expect(rows()).toEqual(Array.from({ length: 250 }, (_, i) => `line ${255 - i}`));
   });
 
