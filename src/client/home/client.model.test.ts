@@ -1352,9 +1352,9 @@ const tour: readonly Action[] = [
  * What some of the other runs do at their end instead: the engine's seldom-reached paths, on a
  * healthy system, signed in and connected, each judged by the invariants. Log batches of each kind;
  * spoiled start times and records replaced by the next connect; a failure the plugin reports while
- * down; starts never reported and failing on their way; a stop that never ends, then ends late; a
- * start whose plugin cannot be initialised at first; a record naming a file outside the profiles, and an empty one, at sign-outs; a
- * sign-out and a first connect the app's end cut off.
+ * down; starts never reported and failing on their way; a stop that never ends, then ends late;
+ * starts whose plugin cannot be initialised at first; records naming a file outside the profiles,
+ * and an empty one, at sign-outs; sign-outs and a first connect that the app's end cut off.
  */
 const engineTour: readonly Action[] = [
   { kind: 'logs', batch: 'good' },
