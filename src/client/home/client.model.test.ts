@@ -198,7 +198,7 @@ export const scenarioArbitrary: fc.Arbitrary<Scenario> = fc.record({
   rules: fc.oneof({ weight: 2, arbitrary: fc.constant(0) }, fc.constantFrom(maxRules - 1, maxRules)),
   update: fc.boolean(),
   // Unbiased, so that the first few dozen runs (the mutation run's) take every tour.
-  tour: fc.noBias(fc.constantFrom<TourName | null>(null, null, null, null, 'settings', 'screens', 'signedOut', 'signOuts')),
+  tour: fc.noBias(fc.constantFrom<TourName | null>(null, null, null, null, 'settings', 'screens', 'signedOut', 'signOuts', 'engine')),
   again: fc.boolean(),
   settled: fc.boolean(),
   steps: fc.array(
@@ -399,6 +399,8 @@ export class ModelRun {
   /** What the pages answer: the Telegram sign-in approved, the app picked. */
   private _approve = false;
   private _app: (typeof applications)[number] | null = null;
+  /** The controller that read the stored preferences after its start-up, as a save after a failed start-up read does. */
+  private _preferencesReadBy: _VexaLumeHomeState | null = null;
   /** The controller whose start-up meets a secret store that fails until that start-up is over. */
   private _startupReadsOf: _VexaLumeHomeState | null = null;
   /** The engine's faults, events and invariants. */
@@ -429,6 +431,10 @@ export class ModelRun {
     rig.latencies = Object.fromEntries(hosts.map((host, i) => [host, 20 + 10 * i]));
     rig.screen.answerAtOnce = true;
     rig.native.handleHostMethod('installedApplications', () => applications);
+    rig.native.handleHostMethod('readSecret', ({ args }) => {
+      if (args.key === preferencesKey && !run.home._restoring) run._preferencesReadBy = run.home;
+      return rig.secrets.get(args.key) ?? null;
+    });
     if (update) run._feed = installedBuild + 1;
     rig.screen.page = (page) => (page.kind === 'telegram' ? (run._approve ? address : null) : page.kind === 'appPicker' ? run._app : null);
     run._serveUpdates();
@@ -670,8 +676,8 @@ export class ModelRun {
     // A reconnect whose stop failed leaves the old tunnel running, shown with that failure.
     if (home._engine.message === stopFailedMessage) return;
     // Unread, the preferences cannot be compared with what runs (the start-up says it failed),
-    // until a save has read the stored record and shows it.
-    if (this._readsFailed && !this._showsStored()) return;
+    // until a save has read the stored record.
+    if (this._readsFailed && this._preferencesReadBy !== home) return;
     const profiles = rig.native.store.snapshot().get(pluginInstances.profiles) ?? new Map();
     const running = String(profiles.get(profileKeys.activeLocation)?.value);
     const preferences = home._preferences;
@@ -793,11 +799,6 @@ export class ModelRun {
     }
     if (this._storeFailed || home._restoring || record === null) return;
     expect(lasting(home._preferences), `the preferences shown are not the stored ones\n${this._story()}`).toEqual(lasting(record));
-  }
-
-  private _showsStored(): boolean {
-    const record = this._storedRecord();
-    return record !== null && encodeJson(lasting(record)) === encodeJson(lasting(this.home._preferences));
   }
 
   /** The stored preferences, or null while the phone's storage has torn the record (until the next save replaces it). */
@@ -1394,6 +1395,9 @@ export class ModelRun {
       default:
         if (isScreenAction(action)) return this._track(this.screen.act(action));
         if (action.kind === 'corrupt' && action.record === 'preferences') this._storedRules.clear();
+        // A failure the plugin reports while a connect is on its way may end that connect: the
+        // wish may go unmet, once the user is shown why.
+        if (action.kind === 'stateError' && home._busy && rig.native.state === 'Stopped' && this._wish) this._wish.faulted = true;
         return this.engine.act(action, {
           restart: () => this._act({ kind: 'restart', earlyReadsFail: false }),
           faulted: () => this._faulted(),
@@ -1404,6 +1408,63 @@ export class ModelRun {
     }
   }
 }
+
+/**
+ * The engine's tour (one of the tours below): its seldom-reached paths, on a healthy system,
+ * signed in and connected, each judged by the invariants. Log batches of each kind;
+ * spoiled start times and records replaced by the next connect; a failure the plugin reports while
+ * down; starts never reported and failing on their way; a stop that never ends, then ends late;
+ * starts whose plugin cannot be initialised at first; records naming a file outside the profiles,
+ * and an empty one, at sign-outs; sign-outs and a first connect that the app's end cut off.
+ */
+const engineTour: readonly Action[] = [
+  { kind: 'logs', batch: 'good' },
+  { kind: 'logs', batch: 'bigLevel' },
+  { kind: 'logs', batch: 'broken' },
+  { kind: 'logs', batch: 'notList' },
+  { kind: 'corrupt', record: 'startedAt' },
+  { kind: 'corrupt', record: 'startedAt' },
+  { kind: 'corrupt', record: 'startedAt' },
+  { kind: 'corrupt', record: 'profile' },
+  { kind: 'power' },
+  { kind: 'stateError', text: false },
+  { kind: 'fail', method: 'silentStart' },
+  { kind: 'power' },
+  { kind: 'heal', method: 'silentStart' },
+  { kind: 'fail', method: 'startError' },
+  { kind: 'power' },
+  { kind: 'heal', method: 'startError' },
+  { kind: 'power' },
+  { kind: 'fail', method: 'silentStop' },
+  { kind: 'power' },
+  { kind: 'heal', method: 'silentStop' },
+  { kind: 'corrupt', record: 'outside' },
+  { kind: 'cut', at: 'signOut' },
+  { kind: 'signIn' },
+  { kind: 'power' },
+  { kind: 'corrupt', record: 'outsideTorn' },
+  { kind: 'restart', earlyReadsFail: true, fault: 'init' },
+  { kind: 'heal', method: 'init' },
+  // The first connect of this app run initialises the plugin and finds the tunnel running; in the
+  // next run the sign-out does.
+  { kind: 'power' },
+  { kind: 'restart', earlyReadsFail: false, fault: 'init' },
+  { kind: 'heal', method: 'init' },
+  { kind: 'signOut', confirm: true },
+  { kind: 'signIn' },
+  { kind: 'cut', at: 'connect' },
+  { kind: 'power' },
+  { kind: 'corrupt', record: 'emptyProfile' },
+  { kind: 'signOut', confirm: true },
+  { kind: 'signIn' },
+  { kind: 'power' },
+  { kind: 'power' },
+  { kind: 'cutRecords', removals: 1 },
+  { kind: 'signIn' },
+  { kind: 'power' },
+  { kind: 'power' },
+  { kind: 'cutRecords', removals: 2 },
+];
 
 /**
  * What some runs do at their end on a healthy system, so that even a few runs pass the operations
@@ -1488,6 +1549,7 @@ const tours = {
       { kind: 'cutSignOut', after: 'cache' },
     ],
   },
+  engine: { signedIn: true, steps: engineTour },
   signOuts: {
     signedIn: false,
     steps: [
@@ -1515,6 +1577,7 @@ type TourStep = Action | readonly Step[];
 function at(action: Action, releases = 0): Step {
   return { action, releases, settle: true };
 }
+
 
 /** The user's actions of the engine model's link drop. */
 const userActions: Record<UserAction, Action> = {

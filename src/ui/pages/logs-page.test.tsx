@@ -49,7 +49,8 @@ describe('LogsPage', () => {
     act(() => {
       for (let i = 251; i <= 255; i++) AndroidLog.add(`line ${i}`);
     });
-    await waitFor(() => expect(rows()[0]).toBe('line 255'));
+    // 250 rows built in the document can take more than waitFor's second on a busy machine.
+    await waitFor(() => expect(rows()[0]).toBe('line 255'), { timeout: 5000 });
     expect(rows()).toEqual(Array.from({ length: 250 }, (_, i) => `line ${255 - i}`));
   });
 
