@@ -21,11 +21,19 @@ function firstFrameScript(selector: string, moment: FrameMoment = 'rendered', te
   return `(() => {
   const selector = ${JSON.stringify(selector)};
   const text = ${JSON.stringify(text ?? null)};
-  const shows = () =>
-    text === null ? document.querySelector(selector) !== null : [...document.querySelectorAll(selector)].some((element) => element.textContent.includes(text));
+  // With a text, only what the page changed is looked at: reading every match would cost the
+  // page more than the work that is measured.
+  const holds = (node) =>
+    node.nodeType === Node.TEXT_NODE
+      ? node.data.includes(text) && node.parentElement?.closest(selector) != null
+      : node.nodeType === Node.ELEMENT_NODE && node.textContent.includes(text) && (node.closest(selector) ?? node.querySelector(selector)) !== null;
+  const shows = (records) =>
+    text === null
+      ? document.querySelector(selector) !== null
+      : records.some((record) => (record.type === 'characterData' ? holds(record.target) : [...record.addedNodes].some(holds)));
   let seen = false;
-  const check = () => {
-    if (seen || !shows()) return;
+  const check = (records = []) => {
+    if (seen || !shows(records)) return;
     seen = true;
     observer.disconnect();
     requestAnimationFrame(() => {
