@@ -41,8 +41,7 @@ export class WorkerSocket implements WebSocketLike {
     } else if (data.kind === 'message') {
       if (data.log) (data.frame as [number, number, string, Record<string, unknown>])[3].event = LogColumns.fromParts(data.log);
       this.onmessage?.({ data: data.frame, decoded: true });
-    }
-    else if (data.kind === 'error') this.onerror?.({});
+    } else if (data.kind === 'error') this.onerror?.({});
     else {
       this.readyState = 3;
       this._worker.terminate();
