@@ -36,7 +36,10 @@ const stoppedPrefix = 'VPN остановлен: ';
 const stopTimeoutMs = 10_000;
 /** A start the plugin took but never reported (no start, no stop, no error) ends as a failed connect. */
 export const startReportMs = 30_000;
-/** An initialisation the plugin never answers fails, so that the next call tries again. */
+/**
+ * An initialisation the plugin never answers fails, so that the next call tries again; so does a
+ * key-value load, which a sign-out also waits for.
+ */
 const initAnswerMs = 10_000;
 /** The plugin sends the tunnel's current state as soon as it is listened to; this only bounds a silent one. */
 const currentStateWaitMs = 2_000;
@@ -214,7 +217,7 @@ export class AndroidEngine extends TunnelEngine {
 
   async _initialize(): Promise<void> {
     if (this._initialized) return;
-    await this._services.keyValue.initialize();
+    await this._loadKeyValue();
     await this._dropUnselectedFiles();
     await this._bounded(this._plugin.init(), initAnswerMs);
     // Nothing may keep listening for an engine that is gone.
@@ -255,6 +258,10 @@ export class AndroidEngine extends TunnelEngine {
     } catch {
       this._services.log.add('Не удалось удалить файл неиспользуемого профиля');
     }
+  }
+
+  private _loadKeyValue(): Promise<void> {
+    return this._bounded(this._services.keyValue.initialize(), initAnswerMs);
   }
 
   /** Where a connect writes the profile file of the id; `getProfilePath` also makes its directory. */
@@ -459,7 +466,7 @@ export class AndroidEngine extends TunnelEngine {
    * using configuration or its record (an interrupted or failed sign-out leaves any of them).
    */
   async hasSavedProfile(): Promise<boolean> {
-    await this._services.keyValue.initialize();
+    await this._loadKeyValue();
     const profiles = this._services.keyValue.open(pluginInstances.profiles);
     const recorded = [profiles.getInt(profileKeys.selectedProfileId), profiles.getString(profileKeys.activeLocation), profiles.getString(profileKeys.usingConfig)];
     if (recorded.some((value) => value !== undefined)) return true;
@@ -471,7 +478,7 @@ export class AndroidEngine extends TunnelEngine {
    * Only after a disconnect: the tunnel must not be running on what this deletes.
    */
   async clearSavedProfile(): Promise<void> {
-    await this._services.keyValue.initialize();
+    await this._loadKeyValue();
     const files = this._services.files;
     const profiles = this._profiles;
     const storage = profiles.storage;

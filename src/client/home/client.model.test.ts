@@ -33,7 +33,7 @@ import type { _VexaLumeHomeState } from './home-controller.ts';
 import { entry } from '../testing/subscription-fixture.ts';
 import type { FakeAnswer } from '../testing/fake-http.ts';
 import type { HttpPort, HttpRequest } from '../../platform/ports.ts';
-import { blinds, EngineModel, engineActionArbitrary, engineFaults, isEngineFault, type EngineAction } from '../testing/engine-model.ts';
+import { blinds, EngineModel, engineActionArbitrary, engineFaults, isEngineFault, type EngineAction, type UserAction } from '../testing/engine-model.ts';
 
 /**
  * Native faults: failing plugin and host calls, refused key-value writes (a full disk), failing
@@ -328,6 +328,8 @@ export class ModelRun {
   private _confirmed: number | undefined;
   /** The user's last choice of location in this app run (null: the automatic one), while the store works. */
   private _chosen: string | null | undefined;
+  /** What downloads of the subscription are answered with now. */
+  private _serving: AnswerKind = 'good';
   /** A shorter list was served at some point: it may have turned a choice automatic. */
   private _fewer = false;
   /** Every location the run has seen, by name. */
@@ -840,6 +842,19 @@ export class ModelRun {
       expect(await this._leftovers(), `left behind by a sign-out after a healthy start\n${this._story()}`).toEqual([]);
       expect(rig.native.state, `a tunnel running after a sign-out and a healthy start\n${this._story()}`).toBe('Stopped');
     }
+    await this._usable();
+    for (const action of withTour ? tour : []) {
+      await this._act(action);
+      await this.quiet();
+      await this.check();
+    }
+    await this._signOut();
+    await this.check();
+  }
+
+  /** From a quiet state with a healthy native side, the user can sign out, sign in again and connect. */
+  private async _usable(): Promise<void> {
+    const { rig } = this;
     if (this.home._subscriptionUrl !== null) {
       await this._signOut();
       await this.check();
@@ -847,15 +862,17 @@ export class ModelRun {
     this._signedOut = null;
     this.home._keyController.text = token;
     await this._settle(this.home._login());
-    expect(this.home._locations.length, 'a sign-in after recovery').toBeGreaterThan(0);
+    expect(this.home._locations.length, `a sign-in on a healthy system\n${this._story()}`).toBeGreaterThan(0);
     if (!this.home._connected) await this._settle(this.home._toggle());
-    expect([rig.native.state, this.home._engine.state], 'a connect after recovery').toEqual(['Started', 'connected']);
-    for (const action of withTour ? tour : []) {
-      await this._act(action);
-      await this.quiet();
-      await this.check();
-    }
-    await this._signOut();
+    expect([rig.native.state, this.home._engine.state], `a connect on a healthy system\n${this._story()}`).toEqual(['Started', 'connected']);
+  }
+
+  /** Judged where the system is healthy: no fault in force, and downloads answered well. */
+  private async _usableIfHealthy(): Promise<void> {
+    await this.quiet();
+    await this.check();
+    if (this._faults.size > 0 || this._serving !== 'good') return;
+    await this._usable();
     await this.check();
   }
 
@@ -976,6 +993,7 @@ export class ModelRun {
           return new Promise((resolve) => setTimeout(() => resolve({ status: 200, body: subscription('Germany 1') }), 120_000));
       }
     };
+    this._serving = kind;
     // A list without the chosen location turns the choice automatic.
     if (kind === 'fewer') this._fewer = true;
     this.rig.http.route(address, (request) => {
@@ -1231,7 +1249,13 @@ export class ModelRun {
         await this.check();
         return;
       default:
-        return this.engine.act(action, { restart: () => this._act({ kind: 'restart', earlyReadsFail: false }), faulted: () => this._faulted() });
+        return this.engine.act(action, {
+          restart: () => this._act({ kind: 'restart', earlyReadsFail: false }),
+          faulted: () => this._faulted(),
+          user: (kind) => this._act(userActions[kind]),
+          quiet: () => this.quiet(),
+          usable: () => this._usableIfHealthy(),
+        });
     }
   }
 }
@@ -1261,6 +1285,14 @@ const tour: readonly Action[] = [
   { kind: 'comeBack', late: false },
   { kind: 'comeBack', late: true },
 ];
+
+/** The user's actions of the engine model's link drop. */
+const userActions: Record<UserAction, Action> = {
+  power: { kind: 'power' },
+  choose: { kind: 'choose', index: 1 },
+  dns: { kind: 'setting', which: 'dns', pick: 2 },
+  signOut: { kind: 'signOut', confirm: true },
+};
 
 /** The secret store as the first script met it before the bridge was open. */
 const closedStore: CredentialStore = {

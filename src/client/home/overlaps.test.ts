@@ -273,24 +273,38 @@ describe('overlaps that once went wrong', () => {
         ['a DNS choice', () => home._chooseValue('DNS', dnsProviders, home._preferences.dns, (key) => (home._preferences.dns = key))],
         ['a site rule', () => home._addRule()],
       ] as const
-    ).map(
-      ([change, make]) =>
+    ).flatMap(([change, make]) =>
+      (
         [
-          `${change} made while the tunnel is connecting raises the reconnect banner once it is up`,
-          async () => {
-            rig.screen.choose = () => 'google';
-            rig.screen.site = 'example.org';
-            home = rig.start();
-            await settled();
-            const releaseStart = rig.native.hold('startVpn');
-            const tap = home._toggle();
-            await vi.waitFor(() => expect(rig.native.journal).toContain('startVpn'));
-            await make();
-            releaseStart();
-            await tap;
-            expect([home._connected, home._reconnectNeeded]).toEqual([true, true]);
-          },
-        ] as const,
+          // The call that is held, and whether the plugin reports a failure (a stale one) before the start says "Starting".
+          ['while the tunnel is connecting', 'startVpn', false],
+          ['after the plugin reported a failure while the connect asked for the notice', 'host notificationPermission', true],
+          ['after the plugin reported a failure while the start was on its way', 'startVpn', true],
+        ] as const
+      ).map(
+        ([when, held, failure]) =>
+          [
+            `${change} made ${when} raises the reconnect banner once it is up`,
+            async () => {
+              rig.screen.choose = () => 'google';
+              rig.screen.site = 'example.org';
+              home = rig.start();
+              await settled();
+              const release = rig.native.hold(held.replace('host ', ''));
+              const tap = home._toggle();
+              await vi.waitFor(() => expect(rig.native.journal).toContain(held));
+              if (failure) {
+                rig.native.sendStateError('Ядро не запустилось');
+                await vi.waitFor(() => expect(home._engine.state).toBe(TunnelState.failed));
+              }
+              await make();
+              release();
+              await tap;
+              await vi.waitFor(() => expect(home._connected).toBe(true));
+              expect(home._reconnectNeeded).toBe(true);
+            },
+          ] as const,
+      ),
     ),
     ...(
       [
@@ -325,6 +339,28 @@ describe('overlaps that once went wrong', () => {
           },
         ] as const,
     ),
+    [
+      'a sign-out whose key-value store never loads ends signed out, and says so',
+      async () => {
+        const clock = new ManualClock();
+        rig.changes.clock = clock;
+        const store = rig.services().keyValue;
+        rig.changes.keyValue = { initialize: () => new Promise(() => {}), open: (name) => store.open(name) };
+        home = rig.start();
+        // A second at a time, until the work waiting on the store gives up.
+        const until = async (done: () => boolean) => {
+          for (let second = 0; second < 120 && !done(); second++) {
+            clock.advance(1000);
+            await flush();
+          }
+        };
+        await until(() => !home._restoring);
+        let ended = false;
+        void home._logout().then(() => (ended = true));
+        await until(() => ended);
+        expect([ended, home._subscriptionUrl, rig.screen.notices]).toEqual([true, null, ['Не удалось завершить выход.']]);
+      },
+    ],
     [
       'a tunnel stopped from outside the app while a location choice is saved stays off',
       async () => {

@@ -6,6 +6,7 @@ import { AndroidEngine, TunnelState, tunnelUp, type StopOutcome } from '../andro
 import type { ConnectionPreferences } from '../mobile-preferences.ts';
 import type { VexalumeLocation } from '../subscription.ts';
 import type { HomeSurface } from './home-surface.ts';
+import { encodeJson } from '../../shared/json.ts';
 
 /** What a connect takes when it starts: the location and the preferences at that moment. */
 export interface TunnelRequest {
@@ -31,6 +32,8 @@ export class Tunnel {
   private _up = false;
   /** Counts our connects, so that a comparison made before one is not taken after it. */
   private _connects = 0;
+  /** The preferences our last connect took, as stored. */
+  private _startedWith: string | undefined;
 
   constructor(
     private readonly _surface: HomeSurface,
@@ -118,7 +121,7 @@ export class Tunnel {
   /** A connection preference changed: the tunnel up or on its way up runs without it. */
   connectionChanged(): void {
     const state = this.engine.state;
-    if (state === TunnelState.connected || state === TunnelState.connecting) this._surface._setState(() => (this._reconnectNeeded = true));
+    if (state === TunnelState.connected || state === TunnelState.connecting) this._raiseBanner();
   }
 
   /**
@@ -136,7 +139,7 @@ export class Tunnel {
       // Unreadable, it cannot be shown to be the one asked for.
     }
     if (same || connects !== this._connects || !this._surface.mounted || !tunnelUp(this.engine.state)) return;
-    this._surface._setState(() => (this._reconnectNeeded = true));
+    this._raiseBanner();
   }
 
   /** Signed out: nothing of the last connection is shown any more. */
@@ -151,9 +154,14 @@ export class Tunnel {
     // (the notification, the tile, the system's settings) or failed: that is the last wish now.
     // (The state a first connect's initialisation hears is not such a stop.)
     if (down && this._up && this._wish.on && !this._stopping) this._wishFor(false);
+    const cameUp = state === TunnelState.connected && !this._up;
     if (state === TunnelState.connected) this._up = true;
     else if (down) this._up = false;
     if (!this._surface.mounted) return;
+    // A tunnel coming up runs the preferences our last connect took. A change made meanwhile while
+    // the engine showed a failure (one the plugin reported before the start said "Starting")
+    // raised no banner then.
+    if (cameUp && this._startedWith !== undefined && this._changedSinceStart()) this._raiseBanner();
     this._surface._setState(() => {
       if (state === TunnelState.connected) {
         this._connectedSince = this.engine.connectedAt() ?? this._connectedSince ?? this._now();
@@ -172,11 +180,21 @@ export class Tunnel {
     const request = this._request();
     if (request === null) return;
     this._connects++;
+    this._startedWith = encodeJson(request.preferences);
     this._surface._setState(() => {
       this._reconnectNeeded = false;
       this._connectTarget = request.location;
     });
     await this._run(() => this.engine.connect({ location: request.location, ...request.preferences }));
+  }
+
+  private _changedSinceStart(): boolean {
+    const request = this._request();
+    return request !== null && encodeJson(request.preferences) !== this._startedWith;
+  }
+
+  private _raiseBanner(): void {
+    this._surface._setState(() => (this._reconnectNeeded = true));
   }
 
   private _stop(): Promise<StopOutcome> {

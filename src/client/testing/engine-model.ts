@@ -39,22 +39,45 @@ export function isEngineFault(fault: string): fault is EngineFault {
 export type EngineAction =
   /** The phone's storage (another process, a torn write) spoils a stored record. */
   | { kind: 'corrupt'; record: 'profile' | 'emptyProfile' | 'preferences' | 'cache' | 'usingConfig' | 'startedAt' }
-  /** The plugin reports a failure while no tunnel runs. */
+  /** The plugin reports a failure while no tunnel runs (perhaps while a connect is on its way). */
   | { kind: 'stateError' }
   /** The plugin sends a batch of its log, or one that cannot be decoded. */
   | { kind: 'logs'; broken: boolean }
   /**
-   * The link to the native side drops: every call on its way and every later one fails. When it is
-   * back the page loads again, as a restart.
+   * The link to the native side drops: every call on its way and every later one fails, also those
+   * of what the user does meanwhile, which may be let run to its end. When the link is back the page
+   * loads again, as a restart; on a healthy system the user must then be able to sign out, sign in
+   * and connect (`usable`).
    */
-  | { kind: 'drop' };
+  | { kind: 'drop'; meanwhile: UserAction[]; settle: boolean; usable: boolean };
+
+/** What the user may do while the link is down. */
+export type UserAction = 'power' | 'choose' | 'dns' | 'signOut';
 
 export const engineActionArbitrary: fc.Arbitrary<EngineAction> = fc.oneof(
   fc.record({ kind: fc.constant('corrupt' as const), record: fc.constantFrom('profile' as const, 'emptyProfile' as const, 'preferences' as const, 'cache' as const, 'usingConfig' as const, 'startedAt' as const) }),
   fc.constant({ kind: 'stateError' } as const),
   fc.record({ kind: fc.constant('logs' as const), broken: fc.boolean() }),
-  fc.constant({ kind: 'drop' } as const),
+  fc.record({
+    kind: fc.constant('drop' as const),
+    meanwhile: fc.array(fc.constantFrom<UserAction>('power', 'choose', 'dns', 'signOut'), { maxLength: 3 }),
+    settle: fc.boolean(),
+    usable: fc.boolean(),
+  }),
 );
+
+/** What the model run does for the engine's actions. */
+export interface EngineActs {
+  /** Ends the app run and starts the next one, as the model's restart does. */
+  restart: () => Promise<void>;
+  /** A fault may have kept what was asked so far from happening. */
+  faulted: () => void;
+  user: (action: UserAction) => Promise<void>;
+  /** Lets every held answer come back and the timers run out. */
+  quiet: () => Promise<void>;
+  /** Checks, on a healthy system, that the user can sign out, sign in again and connect. */
+  usable: () => Promise<void>;
+}
 
 /** The kinds a failed connect may name in its log line. */
 const failureKinds = ['PlatformException', 'MissingPluginException', 'StartNotReported', 'NoAnswer'];
@@ -175,11 +198,7 @@ export class EngineModel {
     this._expectedLines = [];
   }
 
-  /**
-   * `restart` ends the app run and starts the next one, as the model's restart does; `faulted` says
-   * that a fault may have kept what was asked from happening.
-   */
-  async act(action: EngineAction, { restart, faulted }: { restart: () => Promise<void>; faulted: () => void }): Promise<void> {
+  async act(action: EngineAction, { restart, faulted, user, quiet, usable }: EngineActs): Promise<void> {
     const { native, secrets } = this._rig;
     switch (action.kind) {
       case 'corrupt': {
@@ -205,12 +224,13 @@ export class EngineModel {
         return;
       }
       case 'stateError': {
-        // Not while a connect of ours is on its way: the reconnect banner misses a preference changed
-        // after such a report (left to the tunnel's owner).
-        if (native.state !== 'Stopped' || this._rig.home?._busy) return;
+        // Also while a connect of ours is on its way, before its start says "Starting".
+        if (native.state !== 'Stopped') return;
         const listened = native.listening.state;
+        const busy = this._rig.home?._busy;
         native.sendStateError('Ядро не запустилось');
-        if (listened) this._reported = { journal: native.journal.length, client: native.client };
+        // A connect on its way has the last word on what is shown.
+        if (listened && !busy) this._reported = { journal: native.journal.length, client: native.client };
         return;
       }
       case 'logs': {
@@ -223,9 +243,17 @@ export class EngineModel {
       case 'drop':
         native.client.close();
         faulted();
+        for (const kind of action.meanwhile) {
+          await user(kind);
+          // Made against a link that is down: excused once its failure is shown.
+          faulted();
+        }
         // What was on its way fails, and the client goes on with its failures until the link is back.
-        for (let i = 0; i < 4; i++) await new Promise((resolve) => setImmediate(resolve));
-        return restart();
+        if (action.settle) await quiet();
+        else for (let i = 0; i < 4; i++) await new Promise((resolve) => setImmediate(resolve));
+        await restart();
+        if (action.usable) await usable();
+        return;
     }
   }
 
