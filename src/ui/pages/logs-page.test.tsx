@@ -14,6 +14,8 @@ afterEach(() => {
 });
 
 const rows = () => screen.queryAllByRole('listitem').map((row) => row.textContent?.replace(/^\S+ /, ''));
+// The rows below the screen come a few frames later; a loaded machine draws its frames late.
+const allBuilt = { timeout: 15_000 };
 const button = (name: string) => screen.getByRole('button', { name }) as HTMLButtonElement;
 
 describe('LogsPage', () => {
@@ -40,7 +42,7 @@ describe('LogsPage', () => {
     expect(first.length).toBeGreaterThanOrEqual(30);
     expect(first.length).toBeLessThan(250);
     expect(first.slice(0, 11)).toEqual(Array.from({ length: 11 }, (_, i) => `line ${251 - i}`));
-    await waitFor(() => expect(rows()).toHaveLength(250));
+    await waitFor(() => expect(rows()).toHaveLength(250), allBuilt);
     expect(rows()).toEqual(Array.from({ length: 250 }, (_, i) => `line ${251 - i}`));
   });
 
@@ -52,7 +54,7 @@ describe('LogsPage', () => {
     });
     // Also while the rows below the screen are still being built.
     await waitFor(() => expect(rows()[0]).toBe('line 255'));
-    await waitFor(() => expect(rows()).toEqual(Array.from({ length: 250 }, (_, i) => `line ${255 - i}`)));
+    await waitFor(() => expect(rows()).toEqual(Array.from({ length: 250 }, (_, i) => `line ${255 - i}`)), allBuilt);
   });
 
   it('shares the exported log and clears it', async () => {
