@@ -1,5 +1,5 @@
-// The model test alone, as the mutation run takes it: its only test.
+// The model test alone, in one worker, as the mutation run and a replay take it.
 import { defineConfig } from 'vitest/config';
-import base from './vitest.config.ts';
+import base, { modelProject } from './vitest.config.ts';
 
-export default defineConfig({ ...base, test: { ...base.test, include: ['src/client/home/client.model.test.ts'] } });
+export default defineConfig({ ...base, test: { ...base.test, projects: [modelProject()] } });

@@ -1305,18 +1305,33 @@ const closedStore: CredentialStore = {
 function parameters(): fc.Parameters<[fc.Scheduler, Scenario]> {
   const env = process.env;
   // Enough runs to reach the rarer windows (a restart inside a sign-out, a phone's stop inside a
-  // save): about four minutes on a busy machine; `npm run test:model -- --runs N` runs more.
+  // save): about a minute in one worker; `npm run test:model -- --runs N` runs more.
   const runs = Number(env.MODEL_RUNS ?? 1500);
+  const seed = env.MODEL_SEED !== undefined && { seed: Number(env.MODEL_SEED) };
+  // A share "k/n" of the runs (the test configuration splits them over workers) starts at its
+  // first run's index, so that each run and a failure's path are what they are in one worker.
+  const shard = /^(\d+)\/(\d+)$/.exec(env.MODEL_SHARD ?? '');
+  if (shard && env.MODEL_PATH === undefined) {
+    const [k, n] = [Number(shard[1]), Number(shard[2])];
+    const [first, end] = [Math.floor((runs * (k - 1)) / n), Math.floor((runs * k) / n)];
+    return { numRuns: end - first, ...seed, path: String(first) };
+  }
   return {
     numRuns: runs,
-    ...(env.MODEL_SEED !== undefined && { seed: Number(env.MODEL_SEED) }),
+    ...seed,
     ...(env.MODEL_PATH !== undefined && { path: env.MODEL_PATH }),
     endOnFailure: env.MODEL_PATH !== undefined,
   };
 }
 
+const runsStartAt = new Date('2026-06-01T09:17:23.456Z');
+
 /** One run of a list of steps under a scheduler; throws at the first invariant that does not hold. */
 export async function runModel(s: fc.Scheduler, { steps, tour, ...start }: Scenario): Promise<void> {
+  // Every run starts at the same time with no timer of an earlier one left (a failed run leaves
+  // some), so that it runs alike wherever it comes: in a share of the runs, shrunk, or replayed.
+  vi.clearAllTimers();
+  vi.setSystemTime(runsStartAt);
   const errors: string[] = [];
   const listen = (reason: unknown) => errors.push(`unhandled rejection: ${String(reason)}`);
   process.on('unhandledRejection', listen);

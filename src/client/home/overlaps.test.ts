@@ -409,9 +409,14 @@ describe('overlaps that once went wrong', () => {
             home = rig.restart();
             await settled();
             await vi.waitFor(() => expect(home._connected).toBe(true));
-            await flush();
-            expect(home._reconnectNeeded).toBe(banner);
-            if (!banner) return;
+            // The comparison with what runs reads files after the tunnel shows: on a busy machine
+            // that takes more than a turn.
+            if (!banner) {
+              await flush();
+              expect(home._reconnectNeeded).toBe(false);
+              return;
+            }
+            await vi.waitFor(() => expect(home._reconnectNeeded).toBe(true));
             await home._reconnect();
             await rig.native.sync();
             const config = home._engine.configuration({ location: home._locations[home._preferences.automatic ? 0 : 1], ...home._preferences.connectionPreferences() });
