@@ -40,10 +40,16 @@ test('on the phone the device settings show the VPN row and no scrollbar narrows
 
 test('group titles break only between words, and a flag in a name is drawn from the flag font', async ({ app }) => {
   await signIn(app);
+  const flagFaces = () => app.locator('body').evaluate(() => [...document.fonts].filter((face) => face.family.includes('VexaLume Flags')).map((face) => face.status));
+  // A group is named with a flag ("🇯🇵 Tokyo"): the font is in before the page opens, so that the
+  // page is not laid out again when it comes.
+  await expect.poll(flagFaces).toEqual(['loaded']);
   await app.getByRole('button', { name: 'Лучший сервер' }).click();
   await expect(app.getByRole('heading', { name: 'Выбор локации' })).toBeVisible();
 
-  // Each title's words: every word lies on one line, and no title is wider than its row.
+  // Each title's words: every word lies on one line, and no title is wider than its row. The rows
+  // below the first screen are built once the page idles.
+  await expect(app.locator('.vexa-list .vexa-row__title', { hasText: 'Великобритания' })).toBeAttached();
   const titles = await app.locator('.vexa-list .vexa-row__title').evaluateAll((elements) =>
     elements.map((element) => {
       const text = element.firstChild!;
@@ -64,9 +70,8 @@ test('group titles break only between words, and a flag in a name is drawn from 
 
   const tokyo = app.getByText('🇯🇵 Tokyo', { exact: true });
   await tokyo.scrollIntoViewIfNeeded();
-  await expect
-    .poll(() => tokyo.evaluate(() => [...document.fonts].filter((face) => face.family.includes('VexaLume Flags')).map((face) => face.status)))
-    .toEqual(['loaded']);
+  await expect(tokyo).toBeVisible();
+  expect(await flagFaces()).toEqual(['loaded']);
 });
 
 test('on a 1280 × 800 window the whole phone is on screen, drawn smaller; on a tall one at its size', async ({ app, device }) => {

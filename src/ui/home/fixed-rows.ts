@@ -3,7 +3,7 @@
 // and height come from its scroll events and resize observations, after the browser's own layout.
 
 import { useLayoutEffect, useMemo, useState, type RefObject } from 'react';
-import { afterNextFrame } from '../components/after-next-frame.ts';
+import { whenIdleAfterFrame } from '../shell/idle.ts';
 
 export interface PlacedRow {
   index: number;
@@ -17,7 +17,7 @@ export interface FixedRowsOptions {
   sizes: readonly number[];
   /** Space below every row. */
   gap: number;
-  /** Pixels built beyond each edge of the view, once the list's first frame is drawn. */
+  /** Pixels built beyond each edge of the view, once the list's first frame is drawn and the thread idles. */
   overscan: number;
   scroller: RefObject<HTMLElement | null>;
   /** A row built whether or not it is in view (the one holding the focus), or -1. */
@@ -49,9 +49,10 @@ export function useFixedRows({ sizes, gap, overscan, scroller, keep = -1 }: Fixe
     return all;
   }, [sizes, gap]);
 
-  // The first frame holds only the rows in view; those beyond its edges follow in a task of their own.
+  // The first frame holds only the rows in view; those beyond its edges follow once the thread is
+  // idle after it (a scroll before then builds what comes into view).
   const [beyond, setBeyond] = useState(false);
-  useLayoutEffect(() => afterNextFrame(() => setBeyond(true)), []);
+  useLayoutEffect(() => whenIdleAfterFrame(() => setBeyond(true)), []);
 
   useLayoutEffect(() => {
     const element = scroller.current;

@@ -55,6 +55,19 @@ export function groupLatency(group: LocationGroup, pings: ReadonlyLatencies): nu
 
 const recognisedPerTask = 500;
 
+/**
+ * Fetches the font faces that the groups' titles need beyond the first view's (the flag font, for
+ * a group named with a flag), so that the page's first frame is laid out in them, not again after.
+ */
+function loadFacesOf(groups: readonly LocationGroup[]): void {
+  if (typeof document === 'undefined' || !('fonts' in document)) return;
+  const titles = groups.map((group) => group.key).join('\n');
+  // The stack of the page's text; a face whose characters no title holds is not fetched.
+  const font = `700 17px ${getComputedStyle(document.documentElement).fontFamily}`;
+  // A face that fails to load leaves the fallback, as it would on the page itself.
+  document.fonts.load(font, titles).catch(() => {});
+}
+
 /** The sizes of the flags of the locations page: a group's row, and a location's. */
 export const groupFlagPx = 38;
 export const locationFlagPx = 30;
@@ -74,6 +87,7 @@ export function recogniseCountriesAhead(locations: readonly VexalumeLocation[]):
     else {
       timer = undefined;
       const groups = countryGroups(locations);
+      loadFacesOf(groups);
       stopPictures = prepareFlagPictures(
         groups.map((group) => countryCode(group.locations[0].name)),
         [groupFlagPx, locationFlagPx],
