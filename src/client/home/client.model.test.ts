@@ -91,9 +91,10 @@ export type Action =
   | { kind: 'signOut'; confirm: boolean }
   /**
    * The app ends and starts again; the start-up reads its first script sent may meet a bridge not
-   * yet open, and the new start may meet a fault (kept until healed).
+   * yet open, and the new start may meet a fault (kept until healed), or a secret store that fails
+   * the start-up's reads and works again once the start-up has given up.
    */
-  | { kind: 'restart'; earlyReadsFail: boolean; fault?: 'readSecret' | 'init' | 'loadKeyValue' }
+  | { kind: 'restart'; earlyReadsFail: boolean; fault?: 'readSecret' | 'init' | 'loadKeyValue' | 'startupReads' }
   | { kind: 'fail'; method: FaultMethod }
   | { kind: 'heal'; method: FaultMethod }
   /** The phone stops the tunnel (notification, tile, the system's VPN settings), or the tunnel fails. */
@@ -142,7 +143,7 @@ const actionArbitrary: fc.Arbitrary<Action> = fc.oneof(
   {
     weight: 4,
     arbitrary: fc.record(
-      { kind: fc.constant('restart' as const), earlyReadsFail: fc.boolean(), fault: fc.constantFrom('readSecret' as const, 'init' as const, 'loadKeyValue' as const) },
+      { kind: fc.constant('restart' as const), earlyReadsFail: fc.boolean(), fault: fc.constantFrom('readSecret' as const, 'init' as const, 'loadKeyValue' as const, 'startupReads' as const) },
       { requiredKeys: ['kind', 'earlyReadsFail'] },
     ),
   },
@@ -242,6 +243,18 @@ const noticeTexts = new Set([
   'Не удалось завершить выход.',
   'Не удалось начать вход. Попробуйте ещё раз.',
 ]);
+
+/** What of the preferences lasts from one app run to the next. */
+function lasting({ dns, stack, splitTunnel, blockAds, favoriteCountries, rules }: MobilePreferences) {
+  return {
+    dns,
+    stack,
+    splitTunnel,
+    blockAds,
+    favourites: [...favoriteCountries].sort(),
+    rules: rules.map((rule) => `${rule.kind} ${rule.mode} ${rule.value}`),
+  };
+}
 
 /** The installed build, and the release manifest of a build. */
 const installedBuild = 23;
@@ -348,8 +361,10 @@ export class ModelRun {
   private _told: { feed?: number | null; installed?: number } = {};
   /** The build the host is installing. */
   private _installing: number | undefined;
-  /** The favourite countries as the user left them in this app run. */
-  private _favourites: Set<string> | undefined;
+  /** The favourite countries this app run showed at the user's first mark, and the user's last word on each since. */
+  private _favourites: { shown: Set<string>; marked: Map<string, boolean> } | undefined;
+  /** The site rules stored before the run's start that the user has not removed (nor the phone's storage torn). */
+  private readonly _storedRules = new Set<string>();
   /** Rule dialogs and app pickers asked for: one that another overlapped is not judged. */
   private _ruleAsks = 0;
   /** Confirmed sign-outs asked for, and under way: an unconfirmed one that one overlapped is not judged. */
@@ -363,6 +378,8 @@ export class ModelRun {
   /** What the pages answer: the Telegram sign-in approved, the app picked. */
   private _approve = false;
   private _app: (typeof applications)[number] | null = null;
+  /** The controller whose start-up meets a secret store that fails until that start-up is over. */
+  private _startupReadsOf: _VexaLumeHomeState | null = null;
   /** The engine's faults, events and invariants. */
   engine!: EngineModel;
 
@@ -403,6 +420,7 @@ export class ModelRun {
       const preferences = new MobilePreferences();
       preferences.rules = Array.from({ length: rules }, (_, i) => new MobileRoutingRule({ value: `stored${i}.example`, kind: 'domain', mode: 'direct' }));
       rig.secrets.set(preferencesKey, encodeJson(preferences.toJson()));
+      for (const rule of preferences.rules) run._storedRules.add(rule.value);
     }
     if (start !== 'fresh') {
       rig.secrets.set(subscriptionUrlKey, address);
@@ -619,8 +637,9 @@ export class ModelRun {
     if (rig.native.state !== 'Started' || !home._connected || home._reconnectNeeded || start === undefined) return;
     // A reconnect whose stop failed leaves the old tunnel running, shown with that failure.
     if (home._engine.message === stopFailedMessage) return;
-    // Unread, the preferences cannot be compared with what runs (the start-up says it failed).
-    if (this._readsFailed) return;
+    // Unread, the preferences cannot be compared with what runs (the start-up says it failed),
+    // until a save has read the stored record and shows it.
+    if (this._readsFailed && !this._showsStored()) return;
     const profiles = rig.native.store.snapshot().get(pluginInstances.profiles) ?? new Map();
     const running = String(profiles.get(profileKeys.activeLocation)?.value);
     const preferences = home._preferences;
@@ -723,27 +742,40 @@ export class ModelRun {
    * a record that differs); the favourites are the ones the user left marked.
    */
   private _checkStoredPreferences(): void {
-    const { rig, home } = this;
+    const { home } = this;
     expect(home._preferences.rules.length, 'rules over the limit').toBeLessThanOrEqual(maxRules);
-    if (this._favourites) expect([...home._preferences.favoriteCountries].sort(), 'the favourite countries').toEqual([...this._favourites].sort());
-    if (this._storeFailed || home._restoring) return;
-    const text = rig.secrets.get(preferencesKey);
-    let stored = new MobilePreferences();
-    try {
-      if (text !== undefined) stored = MobilePreferences.fromJson(decodeJson(text));
-    } catch {
-      // A record the phone's storage corrupted stays so until the next save replaces it.
-      return;
+    if (this._favourites) {
+      const { shown, marked } = this._favourites;
+      const now = home._preferences.favoriteCountries;
+      expect([...marked].filter(([country, on]) => now.has(country) !== on), 'favourites the user marked or unmarked').toEqual([]);
+      // Held on the defaults, a record the start-up could not read comes back with the next save,
+      // and with it the countries stored before.
+      if (!this._readsFailed) expect([...now].filter((country) => !marked.has(country)).sort(), 'the favourite countries the user left').toEqual([...shown].filter((country) => !marked.has(country)).sort());
     }
-    const lasting = ({ dns, stack, splitTunnel, blockAds, favoriteCountries, rules }: MobilePreferences) => ({
-      dns,
-      stack,
-      splitTunnel,
-      blockAds,
-      favourites: [...favoriteCountries].sort(),
-      rules: rules.map((rule) => `${rule.kind} ${rule.mode} ${rule.value}`),
-    });
-    expect(lasting(home._preferences), `the preferences shown are not the stored ones\n${this._story()}`).toEqual(lasting(stored));
+    // Rules stored before stay stored until the user removes them, whatever failed meanwhile: a
+    // record the start-up could not read is never replaced by the defaults.
+    const record = this._storedRecord();
+    if (record) {
+      const kept = new Set(record.rules.map((rule) => rule.value));
+      expect([...this._storedRules].filter((value) => !kept.has(value)), `stored rules lost\n${this._story()}`).toEqual([]);
+    }
+    if (this._storeFailed || home._restoring || record === null) return;
+    expect(lasting(home._preferences), `the preferences shown are not the stored ones\n${this._story()}`).toEqual(lasting(record));
+  }
+
+  private _showsStored(): boolean {
+    const record = this._storedRecord();
+    return record !== null && encodeJson(lasting(record)) === encodeJson(lasting(this.home._preferences));
+  }
+
+  /** The stored preferences, or null while the phone's storage has torn the record (until the next save replaces it). */
+  private _storedRecord(): MobilePreferences | null {
+    const text = this.rig.secrets.get(preferencesKey);
+    try {
+      return text === undefined ? new MobilePreferences() : MobilePreferences.fromJson(decodeJson(text));
+    } catch {
+      return null;
+    }
   }
 
   /** The live controller holds its two timers and one lifecycle listener; ended ones repaint nothing. */
@@ -922,6 +954,10 @@ export class ModelRun {
 
   /** Faults in force now may keep what was asked from happening. */
   private _noteFaults(): void {
+    if (this._startupReadsOf === this.home && !this.home._restoring) {
+      this._startupReadsOf = null;
+      this._heal('readSecret');
+    }
     if (this._faulty) this._faulted();
   }
 
@@ -1098,8 +1134,8 @@ export class ModelRun {
         const location = home._locations[action.index % Math.max(home._locations.length, 1)];
         if (!signedIn || !location) return;
         const country = countryName(location.name);
-        const favourites = (this._favourites ??= new Set(home._preferences.favoriteCountries));
-        if (!favourites.delete(country)) favourites.add(country);
+        const favourites = (this._favourites ??= { shown: new Set(home._preferences.favoriteCountries), marked: new Map() });
+        favourites.marked.set(country, !home._preferences.favoriteCountries.has(country));
         home._toggleFavorite(country);
         return;
       }
@@ -1140,7 +1176,9 @@ export class ModelRun {
       }
       case 'removeRule': {
         const rule = home._preferences.rules[0];
-        if (signedIn && rule) home._removeRule(rule);
+        if (!signedIn || !rule) return;
+        this._storedRules.delete(rule.value);
+        home._removeRule(rule);
         return;
       }
       case 'refresh':
@@ -1187,6 +1225,9 @@ export class ModelRun {
             if (action.confirm) this._confirmed ??= mark.notices;
             return;
           }
+          // One not confirmed signs nothing out: a confirmed one that overlapped it records its own
+          // end, and the user may have started a sign-in since, which has not stored its address yet.
+          if (!action.confirm) return;
           this._signedOut = { ...mark, faulted: mark.faulted || this._faulty };
           this._wish = { on: false, ...this._signedOut };
         });
@@ -1217,8 +1258,11 @@ export class ModelRun {
         rig.newRun();
         // Reads sent before the bridge was open fail at once; the start-up must read again.
         if (action.earlyReadsFail) sendStartupReads(closedStore);
-        if (action.fault) this._fail(action.fault);
+        this._startupReadsOf = null;
+        if (action.fault) this._fail(action.fault === 'startupReads' ? 'readSecret' : action.fault);
         this._start(() => rig.start());
+        // Healed once the new controller's start-up is over.
+        if (action.fault === 'startupReads') this._startupReadsOf = this.home;
         return;
       case 'fail':
         this._fail(action.method);
@@ -1249,6 +1293,7 @@ export class ModelRun {
         await this.check();
         return;
       default:
+        if (action.kind === 'corrupt' && action.record === 'preferences') this._storedRules.clear();
         return this.engine.act(action, {
           restart: () => this._act({ kind: 'restart', earlyReadsFail: false }),
           faulted: () => this._faulted(),
@@ -1264,7 +1309,7 @@ export class ModelRun {
  * What half the runs do at their end on a healthy system, signed in and connected, so that even a
  * few runs pass the operations random steps reach seldom, each judged by the invariants: rules of both
  * kinds and the banner's "Применить", favourites, a choice while connected, faster servers, an
- * unconfirmed sign-out, coming back soon and late.
+ * unconfirmed sign-out, coming back soon and late, a start-up that could not read what is stored.
  */
 const tour: readonly Action[] = [
   { kind: 'addRule', app: null, mode: 'proxy' },
@@ -1284,6 +1329,13 @@ const tour: readonly Action[] = [
   { kind: 'signOut', confirm: false },
   { kind: 'comeBack', late: false },
   { kind: 'comeBack', late: true },
+  // A start-up whose reads fail once (signed out, on the defaults), a sign-in, a connect on the
+  // defaults, and a save that reads what is stored.
+  { kind: 'restart', earlyReadsFail: false, fault: 'startupReads' },
+  { kind: 'signIn' },
+  { kind: 'power' },
+  { kind: 'power' },
+  { kind: 'favourite', index: 0 },
 ];
 
 /** The user's actions of the engine model's link drop. */

@@ -514,3 +514,78 @@ describe('a fresh install', () => {
     await telegram;
   });
 });
+
+describe('a start-up that could not read the preferences', () => {
+  const stored = (count: number) => Array.from({ length: count }, (_, i) => new MobileRoutingRule({ value: `stored${i}.example`, kind: 'domain', mode: 'proxy' }));
+  const storedRecord = () => MobilePreferences.fromJson(JSON.parse(rig.secrets.get(preferencesKey)!));
+  const ruleValues = (preferences: MobilePreferences) => preferences.rules.map((rule) => rule.value);
+
+  /** Stores `rules`, DNS "google" and a favourite, then starts with a store that fails its reads. */
+  async function startedUnread(rules: MobileRoutingRule[]): Promise<void> {
+    const preferences = new MobilePreferences();
+    preferences.rules = rules;
+    preferences.dns = 'google';
+    preferences.favoriteCountries = new Set(['Finland']);
+    rig.secrets.set(preferencesKey, encodeJson(preferences.toJson()));
+    rig.native.fail('readSecret');
+    home = rig.start();
+    await vi.waitFor(() => expect(home._notice).toBe('Не удалось восстановить сохранённые данные.'));
+    expect(home._preferences.dns).toBe('cloudflare');
+  }
+
+  it('puts the user\'s changes onto the stored record at the next save, never the defaults', async () => {
+    // One of the defaults is stored too: the user removes it from the defaults shown.
+    await startedUnread([...stored(2), new MobilePreferences().rules[0]]);
+    rig.native.succeed('readSecret');
+    home._removeRule(home._preferences.rules[0]);
+    home._toggleFavorite('Latvia');
+    home._setPreference('blockAds', true);
+    rig.screen.site = 'new.example';
+    await home._addRule();
+    await vi.waitFor(() => expect(home._preferences.dns).toBe('google'));
+    await rig.native.sync();
+    const record = storedRecord();
+    expect([record.dns, record.blockAds, [...record.favoriteCountries].sort()]).toEqual(['google', true, ['Finland', 'Latvia']]);
+    expect(ruleValues(record)).toEqual(['stored0.example', 'stored1.example', 'new.example']);
+    expect(ruleValues(home._preferences)).toEqual(ruleValues(record));
+    expect(rig.screen.notices).toEqual([]);
+  });
+
+  it('saves nothing while the record still cannot be read, and keeps the change for the save that can', async () => {
+    await startedUnread(stored(2));
+    const before = rig.secrets.get(preferencesKey);
+    home._setPreference('blockAds', true);
+    await vi.waitFor(() => expect(rig.screen.notices).toEqual(['Не удалось сохранить настройки.']));
+    expect(rig.secrets.get(preferencesKey)).toBe(before);
+    expect(home._preferences.blockAds).toBe(true);
+    rig.native.succeed('readSecret');
+    home._setPreference('splitTunnel', false);
+    await vi.waitFor(() => expect(storedRecord().splitTunnel).toBe(false));
+    const record = storedRecord();
+    expect([record.dns, record.blockAds, ruleValues(record).slice(0, 2)]).toEqual(['google', true, ['stored0.example', 'stored1.example']]);
+  });
+
+  it('raises the reconnect banner when the record a save read brings other connection preferences than the tunnel runs', async () => {
+    await startedUnread(stored(2));
+    rig.native.succeed('readSecret');
+    home._keyController.text = 'AbCdEfGhIjKlMnOp';
+    await home._login();
+    await home._toggle();
+    expect([rig.native.state, home._reconnectNeeded]).toEqual(['Started', false]);
+    // Favourites alone would not raise it; the stored DNS and rules do.
+    home._toggleFavorite('Latvia');
+    await vi.waitFor(() => expect(home._preferences.dns).toBe('google'));
+    expect(home._reconnectNeeded).toBe(true);
+  });
+
+  it('keeps the stored rules at the limit and says a rule added meanwhile did not fit', async () => {
+    await startedUnread(stored(maxRules));
+    rig.native.succeed('readSecret');
+    rig.screen.site = 'new.example';
+    await home._addRule();
+    await vi.waitFor(() => expect(rig.screen.notices).toEqual(['Можно добавить до 100 правил.']));
+    await rig.native.sync();
+    expect(ruleValues(storedRecord())).toEqual(stored(maxRules).map((rule) => rule.value));
+    expect(home._preferences.rules).toHaveLength(maxRules);
+  });
+});

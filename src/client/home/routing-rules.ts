@@ -27,7 +27,7 @@ export interface RulesOwner {
   _installedApplications(): Promise<InstalledApplication[]>;
 }
 
-const rulesFullText = 'Можно добавить до 100 правил.';
+export const rulesFullText = 'Можно добавить до 100 правил.';
 
 export async function addRule(owner: RulesOwner): Promise<void> {
   if (owner._preferences.rules.length >= maxRules) {
