@@ -1,4 +1,4 @@
-import { defineConfig, type TestProjectInlineConfiguration } from 'vitest/config';
+import { configDefaults, defineConfig, type TestProjectInlineConfiguration } from 'vitest/config';
 import { uiRuntimeAliases } from './ui-runtime-aliases.ts';
 
 const model = 'src/client/home/client.model.test.ts';
@@ -43,7 +43,7 @@ export default defineConfig({
     projects: [
       {
         extends: true,
-        test: { name: 'unit', include: ['src/**/*.test.{ts,tsx}', 'host/**/*.test.ts', 'scripts/**/*.test.ts'], exclude: [model], setupFiles },
+        test: { name: 'unit', include: ['src/**/*.test.{ts,tsx}', 'host/**/*.test.ts', 'scripts/**/*.test.ts'], exclude: [...configDefaults.exclude, model], setupFiles },
       },
       ...Array.from({ length: modelShards }, (_, i) => modelProject(`${i + 1}/${modelShards}`)),
     ],

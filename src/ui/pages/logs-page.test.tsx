@@ -53,7 +53,7 @@ describe('LogsPage', () => {
       for (let i = 251; i <= 255; i++) AndroidLog.add(`line ${i}`);
     });
     // Also while the rows below the screen are still being built.
-    await waitFor(() => expect(rows()[0]).toBe('line 255'));
+    await waitFor(() => expect(rows()[0]).toBe('line 255'), allBuilt);
     await waitFor(() => expect(rows()).toEqual(Array.from({ length: 250 }, (_, i) => `line ${255 - i}`)), allBuilt);
   });
 
