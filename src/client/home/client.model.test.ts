@@ -378,6 +378,8 @@ export class ModelRun {
   /** What the pages answer: the Telegram sign-in approved, the app picked. */
   private _approve = false;
   private _app: (typeof applications)[number] | null = null;
+  /** The controller that read the stored preferences after its start-up, as a save after a failed start-up read does. */
+  private _preferencesReadBy: _VexaLumeHomeState | null = null;
   /** The controller whose start-up meets a secret store that fails until that start-up is over. */
   private _startupReadsOf: _VexaLumeHomeState | null = null;
   /** The engine's faults, events and invariants. */
@@ -404,6 +406,10 @@ export class ModelRun {
     rig.latencies = Object.fromEntries(hosts.map((host, i) => [host, 20 + 10 * i]));
     rig.screen.answerAtOnce = true;
     rig.native.handleHostMethod('installedApplications', () => applications);
+    rig.native.handleHostMethod('readSecret', ({ args }) => {
+      if (args.key === preferencesKey && !run.home._restoring) run._preferencesReadBy = run.home;
+      return rig.secrets.get(args.key) ?? null;
+    });
     if (update) run._feed = installedBuild + 1;
     rig.screen.page = (page) => (page.kind === 'telegram' ? (run._approve ? address : null) : page.kind === 'appPicker' ? run._app : null);
     run._serveUpdates();
@@ -638,8 +644,8 @@ export class ModelRun {
     // A reconnect whose stop failed leaves the old tunnel running, shown with that failure.
     if (home._engine.message === stopFailedMessage) return;
     // Unread, the preferences cannot be compared with what runs (the start-up says it failed),
-    // until a save has read the stored record and shows it.
-    if (this._readsFailed && !this._showsStored()) return;
+    // until a save has read the stored record.
+    if (this._readsFailed && this._preferencesReadBy !== home) return;
     const profiles = rig.native.store.snapshot().get(pluginInstances.profiles) ?? new Map();
     const running = String(profiles.get(profileKeys.activeLocation)?.value);
     const preferences = home._preferences;
@@ -761,11 +767,6 @@ export class ModelRun {
     }
     if (this._storeFailed || home._restoring || record === null) return;
     expect(lasting(home._preferences), `the preferences shown are not the stored ones\n${this._story()}`).toEqual(lasting(record));
-  }
-
-  private _showsStored(): boolean {
-    const record = this._storedRecord();
-    return record !== null && encodeJson(lasting(record)) === encodeJson(lasting(this.home._preferences));
   }
 
   /** The stored preferences, or null while the phone's storage has torn the record (until the next save replaces it). */
@@ -1294,6 +1295,9 @@ export class ModelRun {
         return;
       default:
         if (action.kind === 'corrupt' && action.record === 'preferences') this._storedRules.clear();
+        // A failure the plugin reports while a connect is on its way may end that connect: the
+        // wish may go unmet, once the user is shown why.
+        if (action.kind === 'stateError' && home._busy && rig.native.state === 'Stopped' && this._wish) this._wish.faulted = true;
         return this.engine.act(action, {
           restart: () => this._act({ kind: 'restart', earlyReadsFail: false }),
           faulted: () => this._faulted(),

@@ -83,11 +83,11 @@ export class _VexaLumeHomeState implements RankingOwner, SessionHome, rules.Rule
     this._subscriptions = new SubscriptionService(this._storage, _services.http);
     this._engine = new AndroidEngine(_services);
     this._subscription = new CurrentSubscription(this, this._subscriptions, _services.log, now);
-    this._savedPreferences = new SavedPreferences(this._storage, ({ allRulesFitted, connectionChanged }) => {
-      // A tunnel up on the defaults held meanwhile does not run the stored record.
-      if (connectionChanged) this._tunnel.connectionChanged();
+    this._savedPreferences = new SavedPreferences(this._storage, (allRulesFitted) => {
       this._setState();
       if (!allRulesFitted) this._message(rules.rulesFullText);
+      // The start-up that could not read the record could not compare the running tunnel with it.
+      unawaited(this._tunnel.compareRunning(this._askedOfRunning()));
     });
     this._ranking = new ServerRanking(this, new Latencies(), () => _services.net);
     this._pings = this._ranking.latencies;

@@ -5,16 +5,8 @@
 // user's changes onto it: the defaults never overwrite what is stored.
 
 import type { CredentialStore } from '../credential-store.ts';
-import { encodeJson } from '../../shared/json.ts';
 import { MobilePreferences } from '../mobile-preferences.ts';
 import { PreferenceChanges } from './preference-changes.ts';
-
-export interface Merged {
-  /** Every rule the user added fitted under the limit. */
-  allRulesFitted: boolean;
-  /** What a connection takes from the preferences changed with the stored record. */
-  connectionChanged: boolean;
-}
 
 export class SavedPreferences {
   private _current = new MobilePreferences();
@@ -22,10 +14,13 @@ export class SavedPreferences {
   /** The user's changes since the start, while the stored record is unread. */
   private _unread: PreferenceChanges | null = new PreferenceChanges(this._current);
 
-  /** `merged` is told when a save has read the stored record and put the changes onto it. */
+  /**
+   * `merged` is told when a save has read the stored record and put the changes onto it, and
+   * whether every rule the user added fitted under the limit.
+   */
   constructor(
     private readonly _storage: CredentialStore,
-    private readonly _merged: (outcome: Merged) => void,
+    private readonly _merged: (allRulesFitted: boolean) => void,
   ) {}
 
   get current(): MobilePreferences {
@@ -47,9 +42,7 @@ export class SavedPreferences {
         // Unless the start-up's own read came in meanwhile.
         if (this._unread === unread) {
           this._unread = null;
-          const before = encodeJson(this._current.connectionPreferences());
-          const allRulesFitted = unread.putOnto(stored, this._current);
-          this._merged({ allRulesFitted, connectionChanged: encodeJson(this._current.connectionPreferences()) !== before });
+          this._merged(unread.putOnto(stored, this._current));
         }
       }
       await this._current.save(this._storage);
