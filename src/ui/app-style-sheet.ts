@@ -23,6 +23,6 @@ export function applyStyleSheets(doc: Document = document): Promise<void> {
 }
 
 /** Runs `render` once the document's style sheets apply; its failure goes to the console. */
-export function afterStyleSheets(render: () => void): void {
+export function afterStyleSheets(render: () => void | Promise<void>): void {
   unawaited(applyStyleSheets().then(render));
 }

@@ -1,6 +1,6 @@
 // The application root and the home screen over its controller.
 
-import { useEffect, useLayoutEffect, useState, useSyncExternalStore } from 'react';
+import { useEffect, useLayoutEffect, useState } from 'react';
 import type { ClientServices } from '../client/client-services.ts';
 import { _VexaLumeHomeState } from '../client/home/home-controller.ts';
 import { HomeFrame } from './home/home-frame.tsx';
@@ -11,6 +11,7 @@ import { Shell, useShell } from './shell/shell.tsx';
 import { createShellScreen } from './shell/shell-screen.tsx';
 import { ShellStore } from './shell/shell-store.ts';
 import { whenIdleAfterFrame } from './shell/idle.ts';
+import { useStoreAtCommit } from './use-store-at-commit.ts';
 import { ViewServicesContext } from './view-services.ts';
 import './theme.css';
 import './components/components.css';
@@ -71,7 +72,7 @@ const noController = { subscribe: () => () => {}, getSnapshot: () => null };
 // elements of the page's own restoring view rather than replacing them.
 function HomeScreen({ home }: { home: _VexaLumeHomeState | null }) {
   const store = home ?? noController;
-  useSyncExternalStore(store.subscribe, store.getSnapshot);
+  useStoreAtCommit(store.subscribe, store.getSnapshot);
   const restoring = home?._restoring ?? true;
   const signedIn = !restoring && home?._subscriptionUrl != null;
 

@@ -11,14 +11,13 @@ import { decodeMessage } from '../wire/message-codec.ts';
 import { requestKind } from '../wire/message-link.ts';
 
 interface WorkerScope {
+  /** The socket's address, given when the worker was made (`socketWorkerName`). */
+  readonly name: string;
   onmessage: ((event: { data: ToSocket }) => void) | null;
   postMessage(message: FromSocket, transfer?: Transferable[]): void;
 }
 
-export type ToSocket =
-  | { kind: 'connect'; url: string; protocols: string[] }
-  | { kind: 'send'; data: ArrayBuffer }
-  | { kind: 'close'; code?: number; reason?: string };
+export type ToSocket = { kind: 'send'; data: ArrayBuffer } | { kind: 'close'; code?: number; reason?: string };
 
 /** `log`: the columns of the frame's log event, whose place in the frame is left null. */
 export type FromSocket =
@@ -32,34 +31,38 @@ let socket: WebSocket | null = null;
 // Frames sent before the socket opened; they go out the moment it does.
 const early: ArrayBuffer[] = [];
 
+// The worker connects as it starts: a message from the page would wait for a turn of the page's
+// busy main thread before the worker got it.
+function connect({ url, protocols }: { url: string; protocols: string[] }): void {
+  const opened = new WebSocket(url, protocols);
+  opened.binaryType = 'arraybuffer';
+  opened.onopen = () => {
+    for (const frame of early.splice(0)) opened.send(frame);
+    scope.postMessage({ kind: 'open' });
+  };
+  opened.onmessage = (event: MessageEvent<ArrayBuffer>) => {
+    let frame: CodecValue;
+    try {
+      frame = decodeMessage(new Uint8Array(event.data));
+    } catch {
+      return;
+    }
+    const columns = logColumnsOf(frame);
+    if (columns === null) {
+      scope.postMessage({ kind: 'message', frame });
+      return;
+    }
+    (frame as [number, number, string, Record<string, CodecValue>])[3].event = null;
+    const log = columns.parts;
+    scope.postMessage({ kind: 'message', frame, log }, [log.levels.buffer, log.ends.buffer]);
+  };
+  opened.onerror = () => scope.postMessage({ kind: 'error' });
+  opened.onclose = (event) => scope.postMessage({ kind: 'close', code: event.code });
+  socket = opened;
+}
+
 scope.onmessage = ({ data }) => {
-  if (data.kind === 'connect') {
-    const opened = new WebSocket(data.url, data.protocols);
-    opened.binaryType = 'arraybuffer';
-    opened.onopen = () => {
-      for (const frame of early.splice(0)) opened.send(frame);
-      scope.postMessage({ kind: 'open' });
-    };
-    opened.onmessage = (event: MessageEvent<ArrayBuffer>) => {
-      let frame: CodecValue;
-      try {
-        frame = decodeMessage(new Uint8Array(event.data));
-      } catch {
-        return;
-      }
-      const columns = logColumnsOf(frame);
-      if (columns === null) {
-        scope.postMessage({ kind: 'message', frame });
-        return;
-      }
-      (frame as [number, number, string, Record<string, CodecValue>])[3].event = null;
-      const log = columns.parts;
-      scope.postMessage({ kind: 'message', frame, log }, [log.levels.buffer, log.ends.buffer]);
-    };
-    opened.onerror = () => scope.postMessage({ kind: 'error' });
-    opened.onclose = (event) => scope.postMessage({ kind: 'close', code: event.code });
-    socket = opened;
-  } else if (data.kind === 'send') {
+  if (data.kind === 'send') {
     if (socket?.readyState === WebSocket.OPEN) socket.send(data.data);
     else early.push(data.data);
   } else {
@@ -73,3 +76,5 @@ function logColumnsOf(frame: CodecValue): LogColumns | null {
   const event = argument(frame[3], 'event');
   return typeof event === 'string' ? LogColumns.fromJsonText(event) : null;
 }
+
+connect(JSON.parse(scope.name) as { url: string; protocols: string[] });

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { FromSocket, ToSocket } from './socket-worker.ts';
 import { encodeMessage } from '../wire/message-codec.ts';
+import { socketWorkerName } from '../../shared/socket-worker-name.ts';
 import { WorkerSocket } from './worker-socket.ts';
 import { LogColumns } from '../../shared/log-columns.ts';
 
@@ -31,7 +32,8 @@ class FakeWebSocket {
 }
 
 const posted: Array<{ message: FromSocket; transfer?: Transferable[] }> = [];
-const scope: { onmessage: ((event: { data: ToSocket }) => void) | null; postMessage(message: FromSocket, transfer?: Transferable[]): void } = {
+const scope: { name: string; onmessage: ((event: { data: ToSocket }) => void) | null; postMessage(message: FromSocket, transfer?: Transferable[]): void } = {
+  name: socketWorkerName('ws://127.0.0.1/app/bridge', ['vexalume-key.k']),
   onmessage: null,
   postMessage: (message, transfer) => posted.push({ message, transfer }),
 };
@@ -44,7 +46,10 @@ class FakeWorker {
   terminated = false;
   onmessage: ((event: { data: FromSocket }) => void) | null = null;
   onerror: (() => void) | null = null;
-  constructor() {
+  constructor(
+    readonly url?: URL,
+    readonly options?: WorkerOptions,
+  ) {
     FakeWorker.last = this;
   }
   postMessage(message: ToSocket, transfer: Transferable[] = []): void {
@@ -71,8 +76,8 @@ describe('the socket worker', () => {
     vi.stubGlobal('self', scope);
     vi.stubGlobal('WebSocket', FakeWebSocket);
     await import('./socket-worker.ts');
+    // It connects to the address in its name as it starts, before any message from the page.
     const send = (message: ToSocket) => scope.onmessage!({ data: message });
-    send({ kind: 'connect', url: 'ws://127.0.0.1/app/bridge', protocols: ['vexalume-key.k'] });
     return { send, socket: FakeWebSocket.last! };
   }
 
@@ -134,19 +139,19 @@ describe('the socket worker', () => {
 });
 
 describe('WorkerSocket', () => {
-  it('connects through the worker, which receives a copy of each frame to keep', () => {
+  it('connects through a worker named after the address, which receives a copy of each frame to keep', () => {
     const socket = new WorkerSocket('ws://127.0.0.1/app/bridge', ['vexalume-key.k']);
     const worker = FakeWorker.last!;
     expect(socket.sendsBeforeOpen).toBe(true);
-    expect(worker.received[0]).toEqual({ kind: 'connect', url: 'ws://127.0.0.1/app/bridge', protocols: ['vexalume-key.k'] });
+    expect(worker.options).toEqual({ type: 'module', name: scope.name });
     const frame = new Uint8Array([1, 2, 3]);
     socket.send(frame);
-    const sent = worker.received[1] as Extract<ToSocket, { kind: 'send' }>;
+    const sent = worker.received[0] as Extract<ToSocket, { kind: 'send' }>;
     expect([...new Uint8Array(sent.data)]).toEqual([1, 2, 3]);
-    expect(worker.transfers[1]).toEqual([sent.data]);
+    expect(worker.transfers[0]).toEqual([sent.data]);
     expect(sent.data).not.toBe(frame.buffer);
     socket.close(1000, 'bye');
-    expect(worker.received[2]).toEqual({ kind: 'close', code: 1000, reason: 'bye' });
+    expect(worker.received[1]).toEqual({ kind: 'close', code: 1000, reason: 'bye' });
   });
 
   it('reports open, messages and close as a WebSocket does, and ends the worker with the socket', () => {

@@ -2,6 +2,7 @@
 // kept by the worker and go out as soon as it does, without a turn of the page's main thread.
 
 import { LogColumns } from '../../shared/log-columns.ts';
+import { socketWorkerName } from '../../shared/socket-worker-name.ts';
 import type { FromSocket, ToSocket } from './socket-worker.ts';
 import type { WebSocketLike } from './websocket-messenger.ts';
 
@@ -17,11 +18,10 @@ export class WorkerSocket implements WebSocketLike {
   private readonly _worker: Worker;
 
   constructor(url: string, protocols: string[] = []) {
-    this._worker = new Worker(new URL('./socket-worker.ts', import.meta.url), { type: 'module' });
+    this._worker = new Worker(new URL('./socket-worker.ts', import.meta.url), { type: 'module', name: socketWorkerName(url, protocols) });
     this._worker.onmessage = ({ data }: MessageEvent<FromSocket>) => this._receive(data);
     // A worker that cannot start is a connection that failed.
     this._worker.onerror = () => this._receive({ kind: 'close', code: 1006 });
-    this._post({ kind: 'connect', url, protocols });
   }
 
   send(data: Uint8Array): void {
