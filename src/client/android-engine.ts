@@ -109,11 +109,12 @@ class StopSignal {
   }
 }
 
-/** The type name of a failure for the log; class names of built code may be shortened, `name` is not. */
+/**
+ * The type name of a failure for the log; class names of built code may be shortened, `name` is not.
+ * The channels and ports fail with errors only.
+ */
 function failureKind(error: unknown): string {
-  if (error instanceof Error) return error.name;
-  if (typeof error === 'object' && error !== null) return error.constructor?.name ?? 'Object';
-  return typeof error;
+  return error instanceof Error ? error.name : typeof error;
 }
 
 interface SelectedProfile {
@@ -486,11 +487,12 @@ export class AndroidEngine extends TunnelEngine {
     // The using configuration's path is read while its record is still there.
     const usingConfig = await profiles.getUsingConfig();
     // The records go together, before any file: the app's end between two steps leaves only files
-    // that no record selects, which the next initialisation deletes.
+    // that no record selects, which the next initialisation deletes. The selected record goes
+    // first: cut short after it, the selected id is left to find it by; after the id, nothing would.
+    if (selected) storage.removeValue(profiles._getProfileKey(selected.id));
     storage.removeValue(profileKeys.selectedProfileId);
     storage.removeValue(profileKeys.activeLocation);
     storage.removeValue(profileKeys.usingConfig);
-    if (selected) storage.removeValue(profiles._getProfileKey(selected.id));
     if (await files.exists(usingConfig)) await files.delete(usingConfig);
     // A record torn beyond reading still had its file where every connect writes it.
     const path = selected && (selected.profile?.typed.path ?? selected.recordedPath ?? (await this._profileFile(selected.id)));

@@ -171,6 +171,11 @@ export interface Scenario {
   update: boolean;
   /** The run ends with the tour of the seldom-reached operations. */
   tour: boolean;
+  /**
+   * A run without that tour ends with the engine's. It is a fixed path, costly, and a few runs of it
+   * reach what it reaches, so it ends one run in eight.
+   */
+  engineTour: boolean;
   settled: boolean;
   steps: Step[];
 }
@@ -186,6 +191,7 @@ export const scenarioArbitrary: fc.Arbitrary<Scenario> = fc.record({
   rules: fc.oneof({ weight: 2, arbitrary: fc.constant(0) }, fc.constantFrom(maxRules - 1, maxRules)),
   update: fc.boolean(),
   tour: fc.boolean(),
+  engineTour: fc.oneof({ weight: 3, arbitrary: fc.constant(false) }, fc.constant(true)),
   settled: fc.boolean(),
   steps: fc.array(
     fc.record({
@@ -396,7 +402,7 @@ export class ModelRun {
 
   static async create(
     s: fc.Scheduler,
-    { start, cut, rules, update, settled }: Omit<Scenario, 'steps' | 'tour'>,
+    { start, cut, rules, update, settled }: Omit<Scenario, 'steps' | 'tour' | 'engineTour'>,
     errors: string[],
     reports: { refusals: number },
   ): Promise<ModelRun> {
@@ -862,7 +868,7 @@ export class ModelRun {
    * From a quiet state with a healthy native side: the app starts again with nothing left of a
    * finished sign-out, and sign-out, sign-in and a connect all work.
    */
-  async recover(withTour: boolean): Promise<void> {
+  async recover(withTour: boolean, withEngineTour: boolean): Promise<void> {
     for (const method of faultMethods) this._heal(method);
     this._answer('good');
     await this.quiet();
@@ -876,7 +882,7 @@ export class ModelRun {
       expect(rig.native.state, `a tunnel running after a sign-out and a healthy start\n${this._story()}`).toBe('Stopped');
     }
     await this._usable();
-    for (const action of withTour ? tour : []) {
+    for (const action of withTour ? tour : withEngineTour ? engineTour : []) {
       await this._act(action);
       await this.quiet();
       await this.check();
@@ -1342,6 +1348,63 @@ const tour: readonly Action[] = [
   { kind: 'favourite', index: 0 },
 ];
 
+/**
+ * What some of the other runs do at their end instead: the engine's seldom-reached paths, on a
+ * healthy system, signed in and connected, each judged by the invariants. Log batches of each kind;
+ * spoiled start times and records replaced by the next connect; a failure the plugin reports while
+ * down; starts never reported and failing on their way; a stop that never ends, then ends late;
+ * starts whose plugin cannot be initialised at first; records naming a file outside the profiles,
+ * and an empty one, at sign-outs; sign-outs and a first connect that the app's end cut off.
+ */
+const engineTour: readonly Action[] = [
+  { kind: 'logs', batch: 'good' },
+  { kind: 'logs', batch: 'bigLevel' },
+  { kind: 'logs', batch: 'broken' },
+  { kind: 'logs', batch: 'notList' },
+  { kind: 'corrupt', record: 'startedAt' },
+  { kind: 'corrupt', record: 'startedAt' },
+  { kind: 'corrupt', record: 'startedAt' },
+  { kind: 'corrupt', record: 'profile' },
+  { kind: 'power' },
+  { kind: 'stateError', text: false },
+  { kind: 'fail', method: 'silentStart' },
+  { kind: 'power' },
+  { kind: 'heal', method: 'silentStart' },
+  { kind: 'fail', method: 'startError' },
+  { kind: 'power' },
+  { kind: 'heal', method: 'startError' },
+  { kind: 'power' },
+  { kind: 'fail', method: 'silentStop' },
+  { kind: 'power' },
+  { kind: 'heal', method: 'silentStop' },
+  { kind: 'corrupt', record: 'outside' },
+  { kind: 'cut', at: 'signOut' },
+  { kind: 'signIn' },
+  { kind: 'power' },
+  { kind: 'corrupt', record: 'outsideTorn' },
+  { kind: 'restart', earlyReadsFail: true, fault: 'init' },
+  { kind: 'heal', method: 'init' },
+  // The first connect of this app run initialises the plugin and finds the tunnel running; in the
+  // next run the sign-out does.
+  { kind: 'power' },
+  { kind: 'restart', earlyReadsFail: false, fault: 'init' },
+  { kind: 'heal', method: 'init' },
+  { kind: 'signOut', confirm: true },
+  { kind: 'signIn' },
+  { kind: 'cut', at: 'connect' },
+  { kind: 'power' },
+  { kind: 'corrupt', record: 'emptyProfile' },
+  { kind: 'signOut', confirm: true },
+  { kind: 'signIn' },
+  { kind: 'power' },
+  { kind: 'power' },
+  { kind: 'cutRecords', removals: 1 },
+  { kind: 'signIn' },
+  { kind: 'power' },
+  { kind: 'power' },
+  { kind: 'cutRecords', removals: 2 },
+];
+
 /** The user's actions of the engine model's link drop. */
 const userActions: Record<UserAction, Action> = {
   power: { kind: 'power' },
@@ -1383,7 +1446,7 @@ function parameters(): fc.Parameters<[fc.Scheduler, Scenario]> {
 const runsStartAt = new Date('2026-06-01T09:17:23.456Z');
 
 /** One run of a list of steps under a scheduler; throws at the first invariant that does not hold. */
-export async function runModel(s: fc.Scheduler, { steps, tour, ...start }: Scenario): Promise<void> {
+export async function runModel(s: fc.Scheduler, { steps, tour, engineTour, ...start }: Scenario): Promise<void> {
   // Every run starts at the same time with no timer of an earlier one left (a failed run leaves
   // some), so that it runs alike wherever it comes: in a share of the runs, shrunk, or replayed.
   vi.clearAllTimers();
@@ -1402,7 +1465,7 @@ export async function runModel(s: fc.Scheduler, { steps, tour, ...start }: Scena
     for (const step of steps) await run.step(step);
     await run.quiet();
     await run.check();
-    await run.recover(tour);
+    await run.recover(tour, engineTour);
   } finally {
     process.off('unhandledRejection', listen);
     consoleError.mockRestore();

@@ -213,8 +213,21 @@ describe('overlaps that once went wrong', () => {
         await connected();
         rig.native.gate = (method) => (method === 'delete' ? new Promise(() => {}) : undefined);
         void home._logout();
-        await vi.waitFor(() => expect(rig.native.journal.at(-1)).toBe('kv cs_profile profile_1'));
+        await vi.waitFor(() => expect(rig.native.journal.at(-1)).toBe('kv cs_profile using_config'));
         rig.native.gate = undefined;
+        home = rig.restart();
+        await settled();
+        await vi.waitFor(async () => expect(await rig.leftovers()).toEqual([]));
+      },
+    ],
+    [
+      'a sign-out that the app\'s end cut off after its first record removal leaves nothing behind once the next start has run',
+      async () => {
+        await connected();
+        const disarm = rig.native.cutAfterRemoval(pluginInstances.profiles);
+        await home._logout();
+        disarm();
+        expect(await rig.leftovers()).not.toEqual([]);
         home = rig.restart();
         await settled();
         await vi.waitFor(async () => expect(await rig.leftovers()).toEqual([]));

@@ -3,7 +3,7 @@
 // listens to. The model run hands it its harness; it keeps what it needs to judge the engine.
 
 import { existsSync } from 'node:fs';
-import { writeFile } from 'node:fs/promises';
+import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import fc from 'fast-check';
 import { expect } from 'vitest';
@@ -15,7 +15,7 @@ import type { LogSink } from '../client-services.ts';
 import { countryEmoji, locationLabel } from '../countries.ts';
 import { singBoxConfig } from '../engine-config.ts';
 import type { _VexaLumeHomeState } from '../home/home-controller.ts';
-import { preferencesKey, subscriptionCacheKey } from '../stored-keys.ts';
+import { preferencesKey, subscriptionCacheKey, subscriptionInfoKey, subscriptionUrlKey } from '../stored-keys.ts';
 import type { ControllerHarness } from './controller-harness.ts';
 
 /**
@@ -38,32 +38,54 @@ export function isEngineFault(fault: string): fault is EngineFault {
 
 export type EngineAction =
   /** The phone's storage (another process, a torn write) spoils a stored record. */
-  | { kind: 'corrupt'; record: 'profile' | 'emptyProfile' | 'preferences' | 'cache' | 'usingConfig' | 'startedAt' }
+  | { kind: 'corrupt'; record: CorruptRecord }
   /** The plugin reports a failure while no tunnel runs (perhaps while a connect is on its way). */
-  | { kind: 'stateError' }
-  /** The plugin sends a batch of its log, or one that cannot be decoded. */
-  | { kind: 'logs'; broken: boolean }
+  | { kind: 'stateError'; text: boolean }
+  /**
+   * The plugin sends a batch of its log: good, with a level only a lossless reader keeps, torn, or
+   * one that is no list.
+   */
+  | { kind: 'logs'; batch: LogBatch }
   /**
    * The link to the native side drops: every call on its way and every later one fails, also those
    * of what the user does meanwhile, which may be let run to its end. When the link is back the page
    * loads again, as a restart; on a healthy system the user must then be able to sign out, sign in
    * and connect (`usable`).
    */
-  | { kind: 'drop'; meanwhile: UserAction[]; settle: boolean; usable: boolean };
+  | { kind: 'drop'; meanwhile: UserAction[]; settle: boolean; usable: boolean }
+  /**
+   * The app ends in a first connect after its new id and profile file, before the records that
+   * select them (the next start must drop the file, which holds the server's keys); or in a
+   * sign-out with the tunnel down after its secrets went, before the profile (the next start must
+   * finish it).
+   */
+  | { kind: 'cut'; at: 'connect' | 'signOut' }
+  /** The app ends in a sign-out after the native side took its first removals of profile records. */
+  | { kind: 'cutRecords'; removals: 1 | 2 | 3 };
+
+/**
+ * Stored records the phone may spoil; "outside" makes the selected record name a file of the
+ * documents folder outside "profiles", "outsideTorn" does so through ".." in a record that no longer
+ * decodes as a profile: nothing of the client may delete that file.
+ */
+type CorruptRecord = 'profile' | 'emptyProfile' | 'preferences' | 'cache' | 'usingConfig' | 'startedAt' | 'outside' | 'outsideTorn';
+type LogBatch = 'good' | 'bigLevel' | 'broken' | 'notList';
 
 /** What the user may do while the link is down. */
 export type UserAction = 'power' | 'choose' | 'dns' | 'signOut';
 
 export const engineActionArbitrary: fc.Arbitrary<EngineAction> = fc.oneof(
-  fc.record({ kind: fc.constant('corrupt' as const), record: fc.constantFrom('profile' as const, 'emptyProfile' as const, 'preferences' as const, 'cache' as const, 'usingConfig' as const, 'startedAt' as const) }),
-  fc.constant({ kind: 'stateError' } as const),
-  fc.record({ kind: fc.constant('logs' as const), broken: fc.boolean() }),
+  fc.record({ kind: fc.constant('corrupt' as const), record: fc.constantFrom<CorruptRecord>('profile', 'emptyProfile', 'preferences', 'cache', 'usingConfig', 'startedAt', 'outside', 'outsideTorn') }),
+  fc.record({ kind: fc.constant('stateError' as const), text: fc.boolean() }),
+  fc.record({ kind: fc.constant('logs' as const), batch: fc.constantFrom<LogBatch>('good', 'bigLevel', 'broken', 'notList') }),
   fc.record({
     kind: fc.constant('drop' as const),
     meanwhile: fc.array(fc.constantFrom<UserAction>('power', 'choose', 'dns', 'signOut'), { maxLength: 3 }),
     settle: fc.boolean(),
     usable: fc.boolean(),
   }),
+  fc.record({ kind: fc.constant('cut' as const), at: fc.constantFrom('connect' as const, 'signOut' as const) }),
+  fc.record({ kind: fc.constant('cutRecords' as const), removals: fc.constantFrom(1 as const, 2 as const, 3 as const) }),
 );
 
 /** What the model run does for the engine's actions. */
@@ -86,9 +108,16 @@ const startFailureLine = /^Ошибка запуска VPN: (.*)$/;
 const connectFailedMessage = 'Не удалось запустить VPN. Проверьте разрешение Android и настройки подключения.';
 const stopFailedMessage = 'Не удалось остановить VPN.';
 const stoppedPrefix = 'VPN остановлен: ';
+/** A failure the plugin reports without a text is shown as the channel's error. */
+const untoldError = `${stoppedPrefix}PlatformException(VPN_ERROR, null, null)`;
 const tornRecord = '{"id":1,"order":1,"typed":{"pa';
 /** Start times that are no decimal number of milliseconds, though some read as one elsewhere. */
-const spoiledStartTimes = ['17 minutes ago', '', ' 1700000000000', '0x10'];
+const spoiledStartTimes = ['17 minutes ago', ' 1700000000000', '1700000000000 ', '', '0x10'];
+/** Beyond 2^53: JSON.parse would round it. */
+const bigLevel = '12345678901234567';
+/** The user's own file in the documents folder, which a spoiled record may name. */
+const userFile = 'notes.txt';
+const userText = 'the user\'s own';
 
 /** A connection the engine published: what it was asked, and the plugin's starts before it. */
 interface Prepared {
@@ -110,13 +139,23 @@ export class EngineModel {
   private readonly _lines: string[] = [];
   /** Log lines of the plugin sent while the client listened; each must reach the log. */
   private _expectedLines: string[] = [];
+  /** Log lines of batches that cannot be read or were sent to nobody; none may reach the log. */
+  private readonly _lostLines: string[] = [];
+  /** The user's own file was written next to the profiles. */
+  private _userFile = false;
   private _prepared: Prepared | undefined;
   /** A record was spoiled since the last connection was published. */
   private _recordCorrupt = false;
   private _batches = 0;
   private _spoiled = 0;
   /** A failure the plugin reported while no tunnel ran, and the calls there were then. */
-  private _reported: { journal: number; client: unknown } | undefined;
+  private _reported: { journal: number; client: unknown; text: string } | undefined;
+  /** A sign-out was cut off among its records: what they named stays until a start finishes it. */
+  private _signOutCut = false;
+  /** Where the journal of this app run starts. */
+  private _runFrom = 0;
+  /** The plugin reported a failure without a text. */
+  private _untold = false;
   /** The key-value store could not be loaded in this app run: the start dropped no stray file. */
   private _unloaded = false;
 
@@ -159,6 +198,7 @@ export class EngineModel {
     const engine = home._engine;
     const native = this._rig.native;
     this._unloaded = native.keyValueLoadFails;
+    this._runFrom = native.journal.length;
     const prepare = engine._prepareProfile.bind(engine);
     engine._prepareProfile = async (options: ConnectOptions) => {
       const disabled = native.store.get(pluginInstances.settings, settingsKeys.disableMemoryLimit)?.value === true;
@@ -169,12 +209,15 @@ export class EngineModel {
       if (this._rig.home !== home) return;
       this._prepared = { config, location: options.location.name, starts };
       this._recordCorrupt = false;
+      this._signOutCut = false;
     };
     const connect = engine.connect.bind(engine);
     engine.connect = (options: ConnectOptions) => {
       let proceeded = false;
       const stop = engine.addListener(() => (proceeded = true));
       const from = this._lines.length;
+      // A tunnel running when the connect starts (one the engine could not see) is kept, not replaced.
+      const running = native.state === 'Started' ? native.starts : undefined;
       const connecting = connect(options);
       stop();
       if (!proceeded) return connecting;
@@ -182,6 +225,7 @@ export class EngineModel {
       this._reported = undefined;
       return connecting.then(() => {
         if (this._rig.home !== home) return;
+        if (running !== undefined) expect(native.starts, 'a connect that found the tunnel running started it again').toBe(running);
         const kinds = this._lines.slice(from).flatMap((line) => startFailureLine.exec(line)?.slice(1) ?? []);
         if (engine.state === 'failed' && engine.message === connectFailedMessage) {
           expect(kinds, 'a failed connect logs one line that names the kind of its failure').toHaveLength(1);
@@ -220,7 +264,17 @@ export class EngineModel {
           // Straight to the disk: the files port's writes wait for the model's scheduler.
           if (existsSync(path)) await writeFile(path, '{"log": {');
         }
-        this._recordCorrupt ||= action.record === 'profile' || action.record === 'emptyProfile' || action.record === 'usingConfig';
+        if ((action.record === 'outside' || action.record === 'outsideTorn') && selected !== undefined) {
+          await writeFile(join(native.documents, userFile), userText);
+          this._userFile = true;
+          const id = Number(selected);
+          const record =
+            action.record === 'outside'
+              ? { id, order: id, name: '🇩🇪 Germany 1', outboundsCount: 1, typed: { type: 'local', path: join(native.documents, userFile), lastUpdated: 1 } }
+              : { id, typed: { path: `${join(native.documents, pluginFiles.profilesDirectory)}/../${userFile}` } };
+          profiles.setString(profileRecordKey(selected), JSON.stringify(record));
+        }
+        this._recordCorrupt ||= ['profile', 'emptyProfile', 'usingConfig', 'outside', 'outsideTorn'].includes(action.record);
         return;
       }
       case 'stateError': {
@@ -228,17 +282,58 @@ export class EngineModel {
         if (native.state !== 'Stopped') return;
         const listened = native.listening.state;
         const busy = this._rig.home?._busy;
-        native.sendStateError('Ядро не запустилось');
+        native.sendStateError(action.text ? 'Ядро не запустилось' : null);
+        this._untold ||= !action.text;
         // A connect on its way has the last word on what is shown.
-        if (listened && !busy) this._reported = { journal: native.journal.length, client: native.client };
+        if (listened && !busy) this._reported = { journal: native.journal.length, client: native.client, text: action.text ? `${stoppedPrefix}Ядро не запустилось` : untoldError };
         return;
       }
       case 'logs': {
         const line = `tun: batch ${++this._batches}`;
         const listened = native.listening.log;
-        native.sendLogs(action.broken ? `[{"level": 1, "message": "${line}"` : [{ level: 3, message: line }]);
-        if (listened && !action.broken) this._expectedLines.push(`[3] ${line}`);
+        const batches: Record<LogBatch, string> = {
+          good: JSON.stringify([{ level: 3, message: line }]),
+          bigLevel: `[{"level": ${bigLevel}, "message": "${line}"}]`,
+          broken: `[{"level": 1, "message": "${line}"`,
+          notList: JSON.stringify({ level: 3, message: line }),
+        };
+        native.sendLogs(batches[action.batch]);
+        const level = action.batch === 'good' ? '3' : action.batch === 'bigLevel' ? bigLevel : undefined;
+        if (listened && level !== undefined) this._expectedLines.push(`[${level}] ${line}`);
+        // A batch that cannot be read, or that nobody listened to, is lost.
+        else this._lostLines.push(line);
         return;
+      }
+      case 'cutRecords': {
+        const home = this._rig.home;
+        if (home?._busy || home?._signingOut || home?._restoring) return;
+        if (native.store.open(pluginInstances.profiles).getInt(profileKeys.selectedProfileId) === undefined) return;
+        const stop = native.cutAfterRemoval(pluginInstances.profiles, action.removals);
+        this._signOutCut = true;
+        await user('signOut');
+        await quiet();
+        stop();
+        return restart();
+      }
+      case 'cut': {
+        const profiles = native.store.open(pluginInstances.profiles);
+        const selected = profiles.getInt(profileKeys.selectedProfileId);
+        if (this._rig.home?._busy || this._rig.home?._signingOut || this._rig.home?._restoring) return;
+        if (action.at === 'signOut') {
+          if (native.state !== 'Stopped' || selected === undefined || !secrets.has(subscriptionUrlKey)) return;
+          for (const key of [subscriptionUrlKey, subscriptionCacheKey, subscriptionInfoKey]) secrets.delete(key);
+          return restart();
+        }
+        // A connect runs after this app run's clean-up, and takes again the newest id whose file a
+        // failed clean-up left.
+        if (selected !== undefined || !native.listening.state) return;
+        const newest = profiles.getInt(profileKeys.maxId) ?? 0n;
+        const file = (id: bigint) => join(native.documents, pluginFiles.profilesDirectory, `${profileRecordKey(id)}.json`);
+        const id = newest > 0n && existsSync(file(newest)) ? newest : newest + 1n;
+        profiles.setInt(profileKeys.maxId, id);
+        await mkdir(join(native.documents, pluginFiles.profilesDirectory), { recursive: true });
+        await writeFile(file(id), '{"outbounds": []}');
+        return restart();
       }
       case 'drop':
         native.client.close();
@@ -266,7 +361,7 @@ export class EngineModel {
     // What the engine shows goes with its state: a failure has its text, nothing else has one but a
     // tunnel kept running by a stop that failed.
     const message = engine.message;
-    const errors = native.stateErrors.map((text) => stoppedPrefix + text);
+    const errors = [...native.stateErrors.map((text) => stoppedPrefix + text), ...(this._untold ? [untoldError] : [])];
     if (engine.state === 'failed') expect([connectFailedMessage, stopFailedMessage, ...errors], `the engine's failure text\n${story()}`).toContain(message);
     else if (engine.state === 'connected') expect([undefined, stopFailedMessage], `the text of a running tunnel\n${story()}`).toContain(message);
     else expect(message, `a text without a failure (${engine.state})\n${story()}`).toBeUndefined();
@@ -276,10 +371,11 @@ export class EngineModel {
     const reported = this._reported;
     if (reported && reported.client === native.client && !blind) {
       const since = native.journal.slice(reported.journal).filter((entry) => entry === 'startVpn' || entry === 'stopVpn' || entry === 'init');
-      if (since.length === 0) expect([engine.state, message], `a failure the plugin reported\n${story()}`).toEqual(['failed', `${stoppedPrefix}Ядро не запустилось`]);
+      if (since.length === 0) expect([engine.state, message], `a failure the plugin reported\n${story()}`).toEqual(['failed', reported.text]);
       else this._reported = undefined;
     }
-    if (native.state === 'Stopping' && !blind) expect(engine.state, `a tunnel stopping shown stopped\n${story()}`).not.toBe('disconnected');
+    // A tunnel the plugin is still stopping may run: it is shown stopping, or running with the stop's failure.
+    if (native.state === 'Stopping' && !blind) expect(['disconnecting', 'connected'], `a tunnel stopping shown stopped\n${story()}`).toContain(engine.state);
 
     // An engine that reached the plugin listens to it, hears every log batch it sends, and reads
     // the start time the plugin stored (none from a spoiled one).
@@ -288,9 +384,13 @@ export class EngineModel {
       const since = typeof startedAt === 'string' && /^\d{13}$/.test(startedAt) ? Number(startedAt) : undefined;
       expect(engine.connectedAt()?.getTime(), `when the running tunnel started (${String(startedAt)})`).toBe(since);
       expect(native.listening, `the engine's plugin listeners\n${story()}`).toEqual({ state: true, log: true });
+      expect(native.journal.slice(this._runFrom), 'an engine that listens to a plugin it never initialised').toContain('init');
       for (const line of this._expectedLines) expect(this._lines, 'a log batch of the plugin').toContain(line);
     }
     this._expectedLines = [];
+    for (const line of this._lostLines) expect(this._lines.filter((text) => text.endsWith(`] ${line}`)), 'a lost log batch that reached the log').toEqual([]);
+    const user = join(native.documents, userFile);
+    if (this._userFile) expect(existsSync(user) ? await readFile(user, 'utf8') : 'deleted', `a file outside the profiles that a record named\n${story()}`).toBe(userText);
 
     await this._checkStoredProfile(filesFailed || this._unloaded, story);
   }
@@ -307,6 +407,9 @@ export class EngineModel {
     const records = [...profiles.keys()].filter((key) => /^profile_\d+$/.test(key));
     // Failed file work may leave a file no record selects, until the next start drops it.
     const files = filesFailed ? undefined : await this._rig.profileFiles();
+    if (selected === undefined && active === undefined) this._signOutCut = false;
+    // A start that could not finish the cut sign-out (its secrets unread) leaves what its records named.
+    if (records.length === 0 && this._signOutCut) return;
     if (selected === undefined) {
       expect(active, 'an active location without a selected profile').toBeUndefined();
       expect(records, `profile records without a selected profile\n${story()}`).toEqual([]);

@@ -274,6 +274,21 @@ export class FakeNative {
     this._stateSink?.error(code, message);
   }
 
+  /**
+   * The app ends right after this side took the client's next `removals` removals of keys of the
+   * instance: the link goes, and later writes the client had already sent are not taken. Returns
+   * the function that disarms it.
+   */
+  cutAfterRemoval(instance: string, removals = 1): () => void {
+    const before = new Map(this.store.snapshot().get(instance));
+    let left = removals;
+    return this.store.subscribe(({ instance: changed, key, value, origin }) => {
+      if (changed !== instance || origin === undefined || (value !== undefined && left > 0)) return;
+      if (left === 0) this.store.put(instance, key, before.get(key));
+      else if (--left === 0) this.client.close();
+    });
+  }
+
   /** A log batch: records are sent as one JSON text; a text is sent as it is. */
   sendLogs(batch: { level: number; message: string }[] | string): void {
     this._logSink?.success(typeof batch === 'string' ? batch : JSON.stringify(batch));
