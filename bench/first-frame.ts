@@ -16,13 +16,24 @@ export type FrameMoment = 'rendered' | 'started';
 // A plain script, so that nothing of the bench's transform reaches the page; it reports through
 // the console, so that the bench evaluates nothing in the page while it starts. The task after an
 // animation frame runs once that frame's rendering is done.
-function firstFrameScript(selector: string, moment: FrameMoment = 'rendered'): string {
+function firstFrameScript(selector: string, moment: FrameMoment = 'rendered', text?: string): string {
   const report = `console.debug(${JSON.stringify(marker)}, performance.now())`;
   return `(() => {
   const selector = ${JSON.stringify(selector)};
+  const text = ${JSON.stringify(text ?? null)};
+  // With a text, only what the page changed is looked at: reading every match would cost the
+  // page more than the work that is measured.
+  const holds = (node) =>
+    node.nodeType === Node.TEXT_NODE
+      ? node.data.includes(text) && node.parentElement?.closest(selector) != null
+      : node.nodeType === Node.ELEMENT_NODE && node.textContent.includes(text) && (node.closest(selector) ?? node.querySelector(selector)) !== null;
+  const shows = (records) =>
+    text === null
+      ? document.querySelector(selector) !== null
+      : records.some((record) => (record.type === 'characterData' ? holds(record.target) : [...record.addedNodes].some(holds)));
   let seen = false;
-  const check = () => {
-    if (seen || !document.querySelector(selector)) return;
+  const check = (records = []) => {
+    if (seen || !shows(records)) return;
     seen = true;
     observer.disconnect();
     requestAnimationFrame(() => {
@@ -32,7 +43,7 @@ function firstFrameScript(selector: string, moment: FrameMoment = 'rendered'): s
     });
   };
   const observer = new MutationObserver(check);
-  observer.observe(document, { childList: true, subtree: true });
+  observer.observe(document, { childList: true, subtree: true, characterData: text !== null });
   check();
 })();`;
 }
@@ -50,12 +61,16 @@ export async function timeToFirstFrame(page: Page, url: string, selector: string
   return time;
 }
 
-/** Starts watching the page for a frame that shows `selector`; `shown` settles once one is produced. */
-export async function watchFrame(page: Page, selector: string): Promise<{ shown: Promise<unknown> }> {
+/**
+ * Starts watching the page for a frame that shows `selector` (holding `text`, when given); `shown`
+ * settles once one is produced. The page watches itself, so the bench runs no query on its main
+ * thread meanwhile, which a figure of that thread would count.
+ */
+export async function watchFrame(page: Page, selector: string, text?: string): Promise<{ shown: Promise<unknown> }> {
   const shown = page.waitForEvent('console', {
     predicate: (event) => event.text().startsWith(marker),
     timeout: 30_000,
   });
-  await page.evaluate(firstFrameScript(selector));
+  await page.evaluate(firstFrameScript(selector, 'rendered', text));
   return { shown };
 }

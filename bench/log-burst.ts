@@ -8,6 +8,7 @@ import { channelNames } from '../src/shared/contract.ts';
 import { startBridgeRelay } from './bridge-relay.ts';
 import { hostPage, slowPage } from './chromium.ts';
 import { mainViewSelector } from './cold-start.ts';
+import { watchFrame } from './first-frame.ts';
 import { dispatchTap, logBatch } from './log-scroll.ts';
 import { traceMainThread, traceNow } from './main-thread.ts';
 import type { Figure } from './report.ts';
@@ -27,14 +28,16 @@ export async function logBurstFigure(browser: Browser, hostUrl: string): Promise
     await dispatchTap(page, 'Просмотреть логи');
     await page.getByRole('heading', { name: 'Управление логами' }).waitFor();
     const batch = encodeMessage([0, 2 ** 31, channelNames.log, { event: logBatch(lineCount) }]);
-    // The frame that shows the batch's last line, wherever the app's own lines put it.
-    const last = `#${lineCount - 1},`;
     let start = 0;
     let end = 0;
     const timeline = await traceMainThread(browser, page, async () => {
+      // The frame that shows the batch's last line, wherever the app's own lines put it. Polling
+      // for it from here would run the locator's queries on the page's main thread: in a trace,
+      // one such poll was the longest task of the burst.
+      const { shown } = await watchFrame(page, '[role="listitem"]', `#${lineCount - 1},`);
       start = traceNow();
       relay.inject(batch);
-      await page.getByRole('listitem').filter({ hasText: last }).first().waitFor({ timeout: 60_000 });
+      await shown;
       end = traceNow();
     });
     const longest = timeline.longestBusyMs(start, end);

@@ -1,6 +1,7 @@
 // The plugin over its method channel and two event channels.
 
 import { decodeJson, isJsonObject, JsonSyntaxError, member, type JsonValue } from '../shared/json.ts';
+import { LogColumns } from '../shared/log-columns.ts';
 import { channelNames, pluginMethods, type TunnelStateText } from '../shared/contract.ts';
 import { EventChannel, MethodChannel, PlatformException } from '../platform/channels.ts';
 import type { CodecValue, Messenger } from '../platform/messenger.ts';
@@ -29,6 +30,8 @@ function proxyStateFromError(error: unknown): ProxyStopped {
 }
 
 function decodeLogBatch(event: CodecValue): ClientLogBatch {
+  // The bridge worker has read the text already (see LogColumns), where it could read it exactly.
+  if ((event as unknown) instanceof LogColumns) return ClientLogBatch.fromColumns(event as unknown as LogColumns);
   if (typeof event !== 'string') throw new TypeError('A log event must be a JSON text');
   // Records are read at fixed paths, never walked: their nesting needs no bound.
   const json = plainLogBatch(event) ?? decodeJson(event, { walked: false });

@@ -7,7 +7,8 @@ import { decodeJson, encodeJson } from '../shared/json.ts';
 import { anyText, broken, jsonText, returnsOrThrows, runs } from '../shared/testing/json-arbitraries.ts';
 import { serveEventChannel, type EventSink } from '../platform/channels.ts';
 import { MemoryMessenger } from '../platform/memory/memory-messenger.ts';
-import type { CodecValue } from '../platform/messenger.ts';
+import type { CodecValue, MessageHandler } from '../platform/messenger.ts';
+import { LogColumns } from '../shared/log-columns.ts';
 import { runQueuedWork } from '../shared/testing/run-queued-work.ts';
 import { ProxyStarted, ProxyStarting, ProxyStopped, ProxyStopping, type ProxyState } from './constants/proxy-state.ts';
 import { ClientLog } from './data/models/client/client-log.ts';
@@ -155,6 +156,53 @@ describe('plugin event decoding', () => {
       }),
       runs,
     );
+    subscription.cancel();
+  });
+
+  // Records in every literal form of a level, with the odd extra member, prototype name or foreign
+  // element among them: near enough to the valid form that the worker often reads them.
+  const levelLiteral = fc.oneof(
+    fc.integer().map(String),
+    fc.constantFrom('2.0', '-2.7', '4.43e2', '1e999', '-0', '9007199254740992', '9007199254740993', '9223372036854775807', '"1"', 'null'),
+    fc.double({ noNaN: true, noDefaultInfinity: true }).map((value) => JSON.stringify(value)),
+  );
+  const recordText = fc
+    .tuple(levelLiteral, fc.string({ unit: 'binary', maxLength: 8 }), fc.constantFrom('', ',"level":1', ',"message":7', ',"__proto__":{"level":1}'))
+    .map(([level, message, extra]) => `{"level":${level},"message":${JSON.stringify(message)}${extra}}`);
+  const logEventText = fc
+    .array(fc.oneof({ weight: 5, arbitrary: recordText }, { weight: 1, arbitrary: jsonText }), { maxLength: 5 })
+    .map((items) => `[${items.join(',')}]`);
+
+  it('reads a log event alike from its text and from the columns the bridge worker makes of it', async () => {
+    // A messenger that hands values over as they are, as the bridge worker's socket does.
+    const handlers = new Map<string, MessageHandler>();
+    const plugin = new MethodChannelQuarrimel({
+      send: () => Promise.resolve(null),
+      setMessageHandler: (channel, handler) => void (handler ? handlers.set(channel, handler) : handlers.delete(channel)),
+    });
+    const seen: Array<string[] | Error> = [];
+    const subscription = plugin.logStream.listen((batch) => seen.push([...batch].map((log) => `${log.level}:${log.message}`)), {
+      onError: (error) => seen.push(error as Error),
+    });
+    const deliver = (event: unknown) => handlers.get('log_event')!({ event: event as CodecValue });
+    let read = 0;
+    await fc.assert(
+      fc.asyncProperty(fc.oneof({ weight: 3, arbitrary: logEventText }, { weight: 1, arbitrary: broken(logEventText) }), async (text) => {
+        seen.length = 0;
+        const columns = LogColumns.fromJsonText(text);
+        await deliver(text);
+        if (columns !== null) await deliver(LogColumns.fromParts(structuredClone(columns.parts)));
+        await runQueuedWork();
+        if (columns === null) return;
+        read++;
+        // Whatever the worker reads, the page reads from the text too, to the same records.
+        expect(seen[0]).not.toBeInstanceOf(Error);
+        expect(seen[1]).toEqual(seen[0]);
+      }),
+      runs,
+    );
+    // About a quarter of the cases go the worker's way (never under a sixth in 30 seeds tried).
+    expect(read).toBeGreaterThan(runs.numRuns / 10);
     subscription.cancel();
   });
 });

@@ -1,9 +1,14 @@
 // The bridge's socket on a thread of its own: a large reply arrives in many small reads, which here
 // do not wait for the page's main thread, and is decoded here too; the page gets each message
 // whole and decoded, in one task. A frame that does not decode is dropped, as the link drops it.
+// A log event's text is read here too, into columns the page reads without parsing it.
 
+import { argument, isCodecMap } from '../../shared/codec-map.ts';
+import { channelNames } from '../../shared/contract.ts';
+import { LogColumns, type LogColumnParts } from '../../shared/log-columns.ts';
 import type { CodecValue } from '../messenger.ts';
 import { decodeMessage } from '../wire/message-codec.ts';
+import { requestKind } from '../wire/message-link.ts';
 
 interface WorkerScope {
   /** The socket's address, given when the worker was made (`socketWorkerName`). */
@@ -14,7 +19,12 @@ interface WorkerScope {
 
 export type ToSocket = { kind: 'send'; data: ArrayBuffer } | { kind: 'close'; code?: number; reason?: string };
 
-export type FromSocket = { kind: 'open' } | { kind: 'message'; frame: CodecValue } | { kind: 'close'; code: number } | { kind: 'error' };
+/** `log`: the columns of the frame's log event, whose place in the frame is left null. */
+export type FromSocket =
+  | { kind: 'open' }
+  | { kind: 'message'; frame: CodecValue; log?: LogColumnParts }
+  | { kind: 'close'; code: number }
+  | { kind: 'error' };
 
 const scope = self as unknown as WorkerScope;
 let socket: WebSocket | null = null;
@@ -37,7 +47,14 @@ function connect({ url, protocols }: { url: string; protocols: string[] }): void
     } catch {
       return;
     }
-    scope.postMessage({ kind: 'message', frame });
+    const columns = logColumnsOf(frame);
+    if (columns === null) {
+      scope.postMessage({ kind: 'message', frame });
+      return;
+    }
+    (frame as [number, number, string, Record<string, CodecValue>])[3].event = null;
+    const log = columns.parts;
+    scope.postMessage({ kind: 'message', frame, log }, [log.levels.buffer, log.ends.buffer]);
   };
   opened.onerror = () => scope.postMessage({ kind: 'error' });
   opened.onclose = (event) => scope.postMessage({ kind: 'close', code: event.code });
@@ -52,5 +69,12 @@ scope.onmessage = ({ data }) => {
     socket?.close(data.code, data.reason);
   }
 };
+
+/** The columns of a log event the native side sends, or null for any other frame. */
+function logColumnsOf(frame: CodecValue): LogColumns | null {
+  if (!Array.isArray(frame) || frame[0] !== requestKind || frame[2] !== channelNames.log || !isCodecMap(frame[3])) return null;
+  const event = argument(frame[3], 'event');
+  return typeof event === 'string' ? LogColumns.fromJsonText(event) : null;
+}
 
 connect(JSON.parse(scope.name) as { url: string; protocols: string[] });

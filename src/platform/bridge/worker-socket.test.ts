@@ -3,6 +3,7 @@ import type { FromSocket, ToSocket } from './socket-worker.ts';
 import { encodeMessage } from '../wire/message-codec.ts';
 import { socketWorkerName } from '../../shared/socket-worker-name.ts';
 import { WorkerSocket } from './worker-socket.ts';
+import { LogColumns } from '../../shared/log-columns.ts';
 
 // The worker's side runs in this thread: its scope and its WebSocket are stand-ins.
 class FakeWebSocket {
@@ -104,6 +105,36 @@ describe('the socket worker', () => {
     expect(socket.closedWith).toEqual([1000, 'done']);
     socket.onclose!({ code: 4001 });
     expect(posted[1].message).toEqual({ kind: 'close', code: 4001 });
+  });
+
+  it("reads a log event's text into columns and hands them over without a copy, in order with the other frames", async () => {
+    const { socket } = await startWorker();
+    const receive = (frame: unknown) => socket.onmessage!({ data: encodeMessage(frame as never).slice().buffer });
+    const records = '[{"level":2,"message":"up"},{"level":-2.7,"message":"dns \\ud800"}]';
+    receive([0, 1, 'log_event', { event: records }]);
+    // Left to the page as they are: a record only the lossless reader reads, a bad record, another channel.
+    receive([0, 2, 'log_event', { event: '[{"level":9007199254740993,"message":"x"}]' }]);
+    receive([0, 3, 'log_event', { event: '[{"level":1}]' }]);
+    receive([0, 4, 'proxy_state_event', { event: records }]);
+    expect(posted.map(({ message }) => (message.kind === 'message' ? (message.frame as unknown[])[1] : message.kind))).toEqual([1, 2, 3, 4]);
+    const [first, ...rest] = posted;
+    expect(first.message).toEqual({ kind: 'message', frame: [0, 1, 'log_event', { event: null }], log: expect.anything() });
+    const log = (first.message as Extract<FromSocket, { kind: 'message' }>).log!;
+    expect(first.transfer).toEqual([log.levels.buffer, log.ends.buffer]);
+    expect(rest.map(({ message }) => 'log' in message)).toEqual([false, false, false]);
+    expect((rest[0].message as Extract<FromSocket, { kind: 'message' }>).frame).toEqual([0, 2, 'log_event', { event: '[{"level":9007199254740993,"message":"x"}]' }]);
+
+    // The page puts the columns back in the event's place.
+    const page = new WorkerSocket('ws://x/app/bridge');
+    const frames: unknown[] = [];
+    page.onmessage = ({ data }) => frames.push(data);
+    FakeWorker.last!.onmessage!({ data: structuredClone(first.message) });
+    const event = (frames[0] as [number, number, string, { event: LogColumns }])[3].event;
+    expect(event).toBeInstanceOf(LogColumns);
+    expect([0, 1].map((i) => [event.level(i), event.message(i)])).toEqual([
+      [2, 'up'],
+      [-2.7, 'dns \ud800'],
+    ]);
   });
 });
 

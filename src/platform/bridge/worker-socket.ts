@@ -1,6 +1,7 @@
 // A WebSocket whose connection lives in a worker (socket-worker.ts). Sends made before it opens are
 // kept by the worker and go out as soon as it does, without a turn of the page's main thread.
 
+import { LogColumns } from '../../shared/log-columns.ts';
 import { socketWorkerName } from '../../shared/socket-worker-name.ts';
 import type { FromSocket, ToSocket } from './socket-worker.ts';
 import type { WebSocketLike } from './websocket-messenger.ts';
@@ -37,8 +38,10 @@ export class WorkerSocket implements WebSocketLike {
     if (data.kind === 'open') {
       this.readyState = 1;
       this.onopen?.({});
-    } else if (data.kind === 'message') this.onmessage?.({ data: data.frame, decoded: true });
-    else if (data.kind === 'error') this.onerror?.({});
+    } else if (data.kind === 'message') {
+      if (data.log) (data.frame as [number, number, string, Record<string, unknown>])[3].event = LogColumns.fromParts(data.log);
+      this.onmessage?.({ data: data.frame, decoded: true });
+    } else if (data.kind === 'error') this.onerror?.({});
     else {
       this.readyState = 3;
       this._worker.terminate();

@@ -8,7 +8,8 @@ import { decodeMessage, encodeMessage } from './message-codec.ts';
 /** The close code with which the native side hands the bridge to a newer connection. */
 export const replacedCloseCode = 4001;
 
-const REQUEST = 0;
+/** The first member of a frame that the other end sends unasked. */
+export const requestKind = 0;
 const REPLY = 1;
 const FAILURE = 2;
 
@@ -34,7 +35,7 @@ export class MessageLink {
   send(channel: string, message: CodecValue): Promise<CodecValue> {
     if (this._closed) return Promise.reject(this._closed);
     const id = this._nextId++;
-    const frame = encodeMessage([REQUEST, id, channel, message]);
+    const frame = encodeMessage([requestKind, id, channel, message]);
     return new Promise((resolve, reject) => {
       this._pending.set(id, { resolve, reject });
       try {
@@ -63,7 +64,7 @@ export class MessageLink {
     if (this._closed) return;
     if (!Array.isArray(frame) || typeof frame[0] !== 'number' || typeof frame[1] !== 'number') return;
     const [kind, id] = frame;
-    if (kind === REQUEST && typeof frame[2] === 'string') this._serve(id, frame[2], frame[3] ?? null);
+    if (kind === requestKind && typeof frame[2] === 'string') this._serve(id, frame[2], frame[3] ?? null);
     else if (kind === REPLY || kind === FAILURE) {
       const pending = this._pending.get(id);
       if (!pending) return;

@@ -14,6 +14,8 @@ afterEach(() => {
 });
 
 const rows = () => screen.queryAllByRole('listitem').map((row) => row.textContent?.replace(/^\S+ /, ''));
+// The rows below the screen come a few frames later; a loaded machine draws its frames late.
+const allBuilt = { timeout: 15_000 };
 const button = (name: string) => screen.getByRole('button', { name }) as HTMLButtonElement;
 
 describe('LogsPage', () => {
@@ -33,14 +35,15 @@ describe('LogsPage', () => {
     expect(button('Очистить').disabled).toBe(false);
   });
 
-  it('shows a full log newest first: line 251 on top, line 2 at the bottom', () => {
+  it('shows a full log newest first, the top rows at once and the rest after: line 251 on top, line 2 at the bottom', async () => {
     for (let i = 1; i <= 251; i++) AndroidLog.add(`line ${i}`);
     render(<LogsPage onClose={() => {}} share={vi.fn()} />);
-    const shown = rows();
-    expect(shown).toHaveLength(250);
-    expect(shown[0]).toBe('line 251');
-    expect(shown[10]).toBe('line 241');
-    expect(shown.at(-1)).toBe('line 2');
+    const first = rows();
+    expect(first.length).toBeGreaterThanOrEqual(30);
+    expect(first.length).toBeLessThan(250);
+    expect(first.slice(0, 11)).toEqual(Array.from({ length: 11 }, (_, i) => `line ${251 - i}`));
+    await waitFor(() => expect(rows()).toHaveLength(250), allBuilt);
+    expect(rows()).toEqual(Array.from({ length: 250 }, (_, i) => `line ${251 - i}`));
   });
 
   it('keeps every row in order as new lines push the oldest out', async () => {
@@ -49,9 +52,9 @@ describe('LogsPage', () => {
     act(() => {
       for (let i = 251; i <= 255; i++) AndroidLog.add(`line ${i}`);
     });
-    // 250 rows built in the document can take more than waitFor's second on a busy machine.
-    await waitFor(() => expect(rows()[0]).toBe('line 255'), { timeout: 5000 });
-    expect(rows()).toEqual(Array.from({ length: 250 }, (_, i) => `line ${255 - i}`));
+    // Also while the rows below the screen are still being built.
+    await waitFor(() => expect(rows()[0]).toBe('line 255'), allBuilt);
+    await waitFor(() => expect(rows()).toEqual(Array.from({ length: 250 }, (_, i) => `line ${255 - i}`)), allBuilt);
   });
 
   it('shares the exported log and clears it', async () => {

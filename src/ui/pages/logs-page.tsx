@@ -1,7 +1,7 @@
 // The logs page, pushed from the settings view. Props: `onClose()` (back).
 // Shows the application log live, newest first.
 
-import { useRef, useSyncExternalStore } from 'react';
+import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { focusHeading } from '../shell/focus.ts';
 import { AndroidLog } from '../../client/android-log.ts';
 import { PageScaffold, VexaButton } from '../components/index.ts';
@@ -68,14 +68,31 @@ export function LogsPage({ onClose, share }: LogsPageProps) {
 
 /** Lines per block: the browser lays out and paints only the blocks in view. */
 const blockSize = 10;
+/** Rows built at first, more than a screen holds; the rest follow in tasks after the frames. */
+const firstRows = 40;
+const rowsPerTask = 60;
+
+/**
+ * How many rows to build: a burst that fills the log is shown at once from the top, and the rows
+ * below the screen are built in the tasks that follow, so that no single task builds all of them.
+ */
+function useBuiltRows(count: number): number {
+  const [built, setBuilt] = useState(firstRows);
+  useEffect(() => {
+    if (built >= count) return;
+    return afterNextFrame(() => setBuilt(built + rowsPerTask));
+  }, [built, count]);
+  return Math.min(built, count);
+}
 
 function LogList({ lines }: { lines: readonly string[] }) {
   const count = lines.length;
+  const built = useBuiltRows(count);
   const blocks = [];
   // Newest first; a block is keyed by its place from the top, so new lines only change texts.
-  for (let top = 0; top < count; top += blockSize) {
+  for (let top = 0; top < built; top += blockSize) {
     const rows = [];
-    for (let index = top; index < Math.min(count, top + blockSize); index++) {
+    for (let index = top; index < Math.min(built, top + blockSize); index++) {
       rows.push(
         <div key={index} role="listitem" className="vexa-logs__row">
           {lines[count - 1 - index]}
