@@ -1377,7 +1377,7 @@ export class ModelRun {
         // Answers the native side sent before the stop reach the client before it does.
         await this._io();
         if (rig.native.state !== 'Started') return;
-        if (action.failure) rig.native.sendStateError('Туннель завершился с ошибкой');
+        if (action.failure) rig.native.failFromOutside('Туннель завершился с ошибкой');
         else rig.native.stopFromOutside();
         // Against a connect or a stop of the user's still under way, neither has the last word.
         if (home._busy || home._signingOut) {

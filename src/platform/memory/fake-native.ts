@@ -151,7 +151,7 @@ export class FakeNative {
   lastStart: StartRecord | undefined;
   /** Starts the service took so far. */
   starts = 0;
-  /** Tunnels stopped from outside the app. */
+  /** Tunnels stopped or failed from outside the app. */
   outsideStops = 0;
   /** The texts of every error event sent on the state channel. */
   readonly stateErrors: string[] = [];
@@ -267,6 +267,13 @@ export class FakeNative {
     this.sendState('Stopping');
     clearStartedAt(this._profiles);
     this.sendState('Stopped');
+  }
+
+  /** The running tunnel fails by itself: it is down, as after a stop from outside. */
+  failFromOutside(message: string): void {
+    if (this.state === 'Stopped') return;
+    this.outsideStops++;
+    this.sendStateError(message);
   }
 
   /** A failure of the tunnel: an error event on the state channel; the tunnel is down. */
