@@ -224,8 +224,8 @@ export class EngineModel {
       if (!proceeded) return connecting;
       // A connect of its own replaces a failure the plugin reported.
       this._reported = undefined;
-      return connecting.then(() => {
-        if (this._rig.home !== home) return;
+      return connecting.then((found) => {
+        if (this._rig.home !== home) return found;
         // A stop from outside while the connect was on its way leaves it nothing to keep.
         if (running !== undefined && native.outsideStops === outsideStops) expect(native.starts, 'a connect that found the tunnel running started it again').toBe(running);
         const kinds = this._lines.slice(from).flatMap((line) => startFailureLine.exec(line)?.slice(1) ?? []);
@@ -233,6 +233,7 @@ export class EngineModel {
           expect(kinds, 'a failed connect logs one line that names the kind of its failure').toHaveLength(1);
           expect(failureKinds, `the kind of a failed connect: ${kinds[0]}`).toContain(kinds[0]);
         }
+        return found;
       });
     };
   }
