@@ -205,8 +205,8 @@ export class ScreenModel {
         await home._login();
         if (this._home !== home) return;
         // A blank key downloads nothing: the dialog says what to do, and may lead to support. The key
-        // field keeps what the last sign-in's download met, unless a sign-in answered meanwhile
-        // (a Telegram page) downloaded while the dialog was open.
+        // field keeps what the last sign-in's download met, unless a sign-in made or answered while
+        // the dialog was up (a key, a Telegram page) downloaded meanwhile.
         expect(screen.kinds().slice(asked), 'what a blank key asked of the screen').toContain('loginError');
         if (this._loadsSeen === loads) expect(home._loginError, 'the key field after a blank key').toBe(error);
         if (action.support) expect(this.opened.slice(opened), 'the support link of the blank key dialog').toContain(new URL(telegramBotLink).href);
