@@ -402,7 +402,7 @@ describe('overlapping commands', () => {
 
   it('runs one connect while the current state drops the engine back to disconnected', async () => {
     const other = { ...options, location: locationFixture({ name: 'Finland 1' }) };
-    let second: Promise<void> | undefined;
+    let second: Promise<boolean> | undefined;
     engine.addListener(() => {
       if (engine.state === TunnelState.disconnected && !second) second = engine.connect(other);
     });

@@ -180,7 +180,7 @@ export class AndroidEngine extends TunnelEngine {
   /** The state the plugin last reported. */
   private _reported: TunnelState | undefined;
   private _stateHeard: (() => void) | undefined;
-  private _connecting: Promise<void> | undefined;
+  private _connecting: Promise<boolean> | undefined;
   private _disconnecting: Promise<StopOutcome> | undefined;
   /** The last stop failed: while the plugin reports the tunnel up, it is shown running with that failure. */
   private _stopFailed = false;
@@ -297,27 +297,28 @@ export class AndroidEngine extends TunnelEngine {
 
   /**
    * One connect at a time: a second one while the first runs does nothing. Returns once the plugin
-   * has reported the start (or its failure), or a bound has passed without a report.
+   * has reported the start (or its failure), or a bound has passed without a report. True when it
+   * found a tunnel an earlier run left running, and kept that one.
    */
-  async connect(options: ConnectOptions): Promise<void> {
-    if (this._connecting || this.state === TunnelState.connecting || this.state === TunnelState.connected) return;
+  async connect(options: ConnectOptions): Promise<boolean> {
+    if (this._connecting || this.state === TunnelState.connecting || this.state === TunnelState.connected) return false;
     const connecting = this._connect(options);
     this._connecting = connecting;
     try {
-      await connecting;
+      return await connecting;
     } finally {
       this._connecting = undefined;
     }
   }
 
-  private async _connect(options: ConnectOptions): Promise<void> {
+  private async _connect(options: ConnectOptions): Promise<boolean> {
     const wasInitialized = this._initialized;
     this._stopFailed = false;
     this._update(TunnelState.connecting);
     try {
       await this.restore();
       // A tunnel left running by an earlier run is found here, and kept rather than replaced.
-      if (!wasInitialized && this._reported !== undefined && tunnelUp(this._reported)) return;
+      if (!wasInitialized && this._reported !== undefined && tunnelUp(this._reported)) return true;
       // The plugin's current state may have dropped the engine back while it initialised.
       if (this.state !== TunnelState.connecting) this._update(TunnelState.connecting);
       await this._prepareProfile(options);
@@ -344,6 +345,7 @@ export class AndroidEngine extends TunnelEngine {
     } finally {
       this._endStart();
     }
+    return false;
   }
 
   /** Resolves true once the start is over (reported, or a stop asked for); false when the bound passes first. */

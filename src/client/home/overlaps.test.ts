@@ -467,6 +467,27 @@ describe('overlaps that once went wrong', () => {
         ] as const,
     ),
     [
+      'a power tap that finds the tunnel an earlier run left running offers the preferences changed while the plugin could not be reached',
+      async () => {
+        await connected();
+        rig.native.fail('init');
+        home = rig.restart();
+        await settled();
+        // Not running as far as the app knows, so the change raises no banner yet.
+        home._setSplitTunnel(!home._preferences.splitTunnel);
+        await rig.native.sync();
+        expect(home._reconnectNeeded).toBe(false);
+        rig.native.succeed('init');
+        await home._toggle();
+        expect([rig.native.state, starts(), home._connected]).toEqual(['Started', 1, true]);
+        expect(home._reconnectNeeded).toBe(true);
+        await home._reconnect();
+        await rig.native.sync();
+        const config = home._engine.configuration({ location: home._locations[0], ...home._preferences.connectionPreferences() });
+        expect([rig.native.state, home._reconnectNeeded, rig.native.lastStart?.usingConfig === config]).toEqual(['Started', false, true]);
+      },
+    ],
+    [
       'two site dialogs answered one after the other with one rule left keep the list at the limit, and say so',
       async () => {
         const preferences = new MobilePreferences();

@@ -185,7 +185,10 @@ export class Tunnel {
       this._reconnectNeeded = false;
       this._connectTarget = request.location;
     });
-    await this._run(() => this.engine.connect({ location: request.location, ...request.preferences }));
+    const found = await this._run(() => this.engine.connect({ location: request.location, ...request.preferences }));
+    // Kept rather than started, the tunnel runs what an earlier run of the app asked of it (a
+    // start-up that could not reach the engine never compared it).
+    if (found) await this.compareRunning(this._request());
   }
 
   private _changedSinceStart(): boolean {

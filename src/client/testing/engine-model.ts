@@ -223,14 +223,15 @@ export class EngineModel {
       if (!proceeded) return connecting;
       // A connect of its own replaces a failure the plugin reported.
       this._reported = undefined;
-      return connecting.then(() => {
-        if (this._rig.home !== home) return;
+      return connecting.then((found) => {
+        if (this._rig.home !== home) return found;
         if (running !== undefined) expect(native.starts, 'a connect that found the tunnel running started it again').toBe(running);
         const kinds = this._lines.slice(from).flatMap((line) => startFailureLine.exec(line)?.slice(1) ?? []);
         if (engine.state === 'failed' && engine.message === connectFailedMessage) {
           expect(kinds, 'a failed connect logs one line that names the kind of its failure').toHaveLength(1);
           expect(failureKinds, `the kind of a failed connect: ${kinds[0]}`).toContain(kinds[0]);
         }
+        return found;
       });
     };
   }
