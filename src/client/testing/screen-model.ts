@@ -200,7 +200,8 @@ export class ScreenModel {
         if (this._home !== home) return;
         // A blank key downloads nothing: the dialog says what to do, and may lead to support.
         expect(screen.kinds().slice(asked), 'what a blank key asked of the screen').toContain('loginError');
-        expect(home._loginError, 'the key field after a blank key').toBeNull();
+        // A key sign-in made while the dialog was up writes the field itself.
+        if (home._keyController.text === '   ') expect(home._loginError, 'the key field after a blank key').toBeNull();
         if (action.support) expect(this.opened.slice(opened), 'the support link of the blank key dialog').toContain(new URL(telegramBotLink).href);
         else expect(this.opened.slice(opened), 'links opened after "OK"').toEqual([]);
         return;
