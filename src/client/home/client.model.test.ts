@@ -389,6 +389,8 @@ export class ModelRun {
   private _signOutsRunning = 0;
   /** Choice sheets asked for: one that another overlapped is not judged. */
   private _sheetAsks = 0;
+  /** The sheet whose answer was applied last. */
+  private _sheetAnswered = 0;
   /** Notices there were when a save was asked while the secret store refuses writes. */
   private _refusedSave: number | undefined;
   /** Notices whose words were judged. */
@@ -1195,13 +1197,14 @@ export class ModelRun {
         // The pick is saved as soon as the sheet answers.
         this._saving();
         const chosen = home._chooseValue(action.which, options, current, (key) => {
+          this._sheetAnswered = asks;
           if (action.which === 'dns') preferences.dns = key;
           else preferences.stack = key;
         });
         return this._track(
           chosen.then(() => {
-            // A sheet answered after this one has the last word.
-            if (this.home !== home || asks !== this._sheetAsks) return;
+            // A sheet answered after this one has the last word, whichever was asked first.
+            if (this.home !== home || asks !== this._sheetAnswered) return;
             expect(action.which === 'dns' ? preferences.dns : preferences.stack, `the ${action.which} the user picked`).toBe(picked);
           }),
         );
@@ -1374,7 +1377,7 @@ export class ModelRun {
         // Answers the native side sent before the stop reach the client before it does.
         await this._io();
         if (rig.native.state !== 'Started') return;
-        if (action.failure) rig.native.sendStateError('Туннель завершился с ошибкой');
+        if (action.failure) rig.native.failFromOutside('Туннель завершился с ошибкой');
         else rig.native.stopFromOutside();
         // Against a connect or a stop of the user's still under way, neither has the last word.
         if (home._busy || home._signingOut) {

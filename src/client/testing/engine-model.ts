@@ -218,6 +218,7 @@ export class EngineModel {
       const from = this._lines.length;
       // A tunnel running when the connect starts (one the engine could not see) is kept, not replaced.
       const running = native.state === 'Started' ? native.starts : undefined;
+      const outsideStops = native.outsideStops;
       const connecting = connect(options);
       stop();
       if (!proceeded) return connecting;
@@ -225,7 +226,8 @@ export class EngineModel {
       this._reported = undefined;
       return connecting.then((found) => {
         if (this._rig.home !== home) return found;
-        if (running !== undefined) expect(native.starts, 'a connect that found the tunnel running started it again').toBe(running);
+        // A stop from outside while the connect was on its way leaves it nothing to keep.
+        if (running !== undefined && native.outsideStops === outsideStops) expect(native.starts, 'a connect that found the tunnel running started it again').toBe(running);
         const kinds = this._lines.slice(from).flatMap((line) => startFailureLine.exec(line)?.slice(1) ?? []);
         if (engine.state === 'failed' && engine.message === connectFailedMessage) {
           expect(kinds, 'a failed connect logs one line that names the kind of its failure').toHaveLength(1);

@@ -104,6 +104,8 @@ export class ScreenModel {
   private _outcome: LinkOutcome = 'opened';
   /** Link taps under way: one that another overlapped is not judged by its notice. */
   private _taps = 0;
+  /** Renders that showed a download under way. */
+  private _loadsSeen = 0;
   readonly opened: string[] = [];
 
   constructor(
@@ -196,14 +198,20 @@ export class ScreenModel {
         this._outcome = 'opened';
         const asked = screen.kinds().length;
         const opened = this.opened.length;
+        const error = home._loginError;
+        const loads = this._loadsSeen;
+        const telegram = home._telegramBusy;
+        const taps = this._taps;
         await home._login();
         if (this._home !== home) return;
-        // A blank key downloads nothing: the dialog says what to do, and may lead to support.
+        // A blank key downloads nothing: the dialog says what to do, and may lead to support. The key
+        // field keeps what the last sign-in's download met, unless a sign-in made or answered while
+        // the dialog was up (a key, a Telegram page) downloaded meanwhile.
         expect(screen.kinds().slice(asked), 'what a blank key asked of the screen').toContain('loginError');
-        // A key sign-in made while the dialog was up writes the field itself.
-        if (home._keyController.text === '   ') expect(home._loginError, 'the key field after a blank key').toBeNull();
+        if (this._loadsSeen === loads) expect(home._loginError, 'the key field after a blank key').toBe(error);
         if (action.support) expect(this.opened.slice(opened), 'the support link of the blank key dialog').toContain(new URL(telegramBotLink).href);
-        else expect(this.opened.slice(opened), 'links opened after "OK"').toEqual([]);
+        // A Telegram sign-in under way opens the bot itself, and a link may be tapped while the dialog is open.
+        else if (!telegram && this._taps === taps) expect(this.opened.slice(opened), 'links opened after "OK"').toEqual([]);
         return;
       }
       case 'link': {
@@ -240,6 +248,7 @@ export class ScreenModel {
   private _render(home: _VexaLumeHomeState): void {
     this._snapshot = home.getSnapshot();
     this._seen = shown(home);
+    if (home._loading) this._loadsSeen++;
     // A whole render shows every row's latency too.
     for (const name of this._names) this._rows.set(name, home._pings.get(name));
   }

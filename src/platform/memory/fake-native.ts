@@ -151,6 +151,8 @@ export class FakeNative {
   lastStart: StartRecord | undefined;
   /** Starts the service took so far. */
   starts = 0;
+  /** Tunnels stopped or failed from outside the app. */
+  outsideStops = 0;
   /** The texts of every error event sent on the state channel. */
   readonly stateErrors: string[] = [];
   /**
@@ -261,9 +263,17 @@ export class FakeNative {
   /** The tunnel is stopped from outside the app (notification, tile, the system's settings). */
   stopFromOutside(): void {
     if (this.state === 'Stopped') return;
+    this.outsideStops++;
     this.sendState('Stopping');
     clearStartedAt(this._profiles);
     this.sendState('Stopped');
+  }
+
+  /** The running tunnel fails by itself: it is down, as after a stop from outside. */
+  failFromOutside(message: string): void {
+    if (this.state === 'Stopped') return;
+    this.outsideStops++;
+    this.sendStateError(message);
   }
 
   /** A failure of the tunnel: an error event on the state channel; the tunnel is down. */
