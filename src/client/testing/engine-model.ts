@@ -312,10 +312,12 @@ export class EngineModel {
         if (home?._busy || home?._signingOut || home?._restoring) return;
         if (native.store.open(pluginInstances.profiles).getInt(profileKeys.selectedProfileId) === undefined) return;
         const stop = native.cutAfterRemoval(pluginInstances.profiles, action.removals);
-        this._signOutCut = true;
         await user('signOut');
         await quiet();
         stop();
+        // Marked once the cut is behind: a connect whose profile was written before the sign-out
+        // removed it replaced nothing the cut left.
+        this._signOutCut = true;
         return restart();
       }
       case 'cut': {
@@ -329,7 +331,8 @@ export class EngineModel {
         }
         // A connect runs after this app run's clean-up, and takes again the newest id whose file a
         // failed clean-up left.
-        if (selected !== undefined || !native.listening.state) return;
+        // Only a signed-in user has locations to connect to.
+        if (selected !== undefined || !native.listening.state || !secrets.has(subscriptionUrlKey)) return;
         const newest = profiles.getInt(profileKeys.maxId) ?? 0n;
         const file = (id: bigint) => join(native.documents, pluginFiles.profilesDirectory, `${profileRecordKey(id)}.json`);
         const id = newest > 0n && existsSync(file(newest)) ? newest : newest + 1n;
